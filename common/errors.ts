@@ -1,0 +1,44 @@
+// The error codes, as texts, that the services answer with and the app's callers see.
+
+export const ERROR_CODES = [
+  // accounts
+  "weak-password",
+  "email-already-in-use",
+  "user-not-found",
+  "wrong-password",
+  "invalid-email",
+  "too-many-requests",
+  "credential-already-in-use",
+  "provider-already-linked",
+  "invalid-token",
+  "token-expired",
+  "user-token-revoked",
+  "unauthenticated",
+  // documents
+  "invalid-argument",
+  "not-found",
+  "already-exists",
+  "permission-denied",
+  // anything else
+  "internal",
+  "unavailable",
+  "network-request-failed",
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** The body of every refused request: `{ "error": { "code": ..., "message": ... } }`. */
+export interface ErrorBody {
+  error: { code: ErrorCode; message: string };
+}
+
+/** An error that carries its text code, as the app's callers see it. */
+export class ServiceError extends Error {
+  constructor(
+    readonly code: ErrorCode | string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = "ServiceError";
+  }
+}

@@ -1,0 +1,74 @@
+// What every route family receives from the app factory. Each module owns its tables and
+// creates them from its own `migrate` on the shared database.
+import type Database from "better-sqlite3";
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { DocData, WriteData } from "../../../common/wire.js";
+import type { PushMessage } from "../../../common/message.js";
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  smtpUrl: string | undefined;
+  demo: boolean;
+  /** Trust X-Forwarded-For only when the server sits behind a proxy (BRENVIK_TRUST_PROXY=1). */
+  trustProxy: boolean;
+  /** The built app to serve (app/dist); absent in tests that need no pages. */
+  appDir: string | undefined;
+  /** The origin used in links the server mails out, e.g. http://127.0.0.1:8080. */
+  publicUrl: string | undefined;
+}
+
+export interface Secrets {
+  /** HS256 key for ID tokens. */
+  tokenKey: Uint8Array;
+  adminKey: string;
+  vapid: { publicKey: string; privateKey: string };
+}
+
+export type Caller =
+  | { kind: "user"; uid: string; email: string | null; isAnonymous: boolean }
+  | { kind: "admin" }
+  | { kind: "none" };
+
+/** One write of an atomic commit, already decoded from the wire. */
+export type Write =
+  | { op: "set"; path: string; data: WriteData; merge: boolean }
+  | { op: "update"; path: string; data: WriteData }
+  | { op: "create"; path: string; data: WriteData }
+  | { op: "delete"; path: string };
+
+export interface StoredDoc {
+  id: string;
+  path: string;
+  data: DocData;
+}
+
+/** The document store as the other modules use it: every call passes the access rules for `caller`. */
+export interface DocumentService {
+  get(caller: Caller, path: string): Promise<StoredDoc | null>;
+  list(caller: Caller, collectionPath: string): Promise<StoredDoc[]>;
+  /** Applies every write or none; answers the commit time in microseconds. */
+  commit(caller: Caller, writes: Write[]): Promise<number>;
+}
+
+export interface Mailer {
+  send(mail: { to: string; subject: string; text: string; html?: string }): Promise<void>;
+}
+
+export interface Messenger {
+  /** Queues the message for every device token stored under Users/{uid}/tokens; answers how many. */
+  sendToUser(uid: string, message: Omit<PushMessage, "messageId" | "sentTime">): Promise<number>;
+}
+
+export interface ServerContext {
+  config: Config;
+  db: Database.Database;
+  secrets: Secrets;
+  log: FastifyBaseLogger;
+  /** Who made the request, from its Authorization header; throws invalid-token on a bad token. */
+  identify(request: FastifyRequest): Promise<Caller>;
+  documents: DocumentService;
+  mailer: Mailer;
+  messenger: Messenger;
+}

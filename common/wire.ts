@@ -45,14 +45,7 @@ export type Transform =
 
 /** A value a write may hold: plain values, with transforms at any map key. */
 export type WriteValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Timestamp
-  | FieldValue
-  | WriteValue[]
-  | { [key: string]: WriteValue };
+  string | number | boolean | null | Timestamp | FieldValue | WriteValue[] | { [key: string]: WriteValue };
 export type WriteData = { [key: string]: WriteValue };
 
 /** A transform placed in a write's map. */

@@ -1,0 +1,75 @@
+// The app factory: one Fastify instance with every route family, used by the entry point and by every test.
+import fastifyCookie from "@fastify/cookie";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { registerAdminRoutes } from "../admin/routes.js";
+import { createIdentify } from "../auth/identify.js";
+import { registerAuthRoutes } from "../auth/routes.js";
+import { createDocumentService } from "../documents/service.js";
+import { registerDocumentRoutes } from "../documents/routes.js";
+import { createMailer } from "../mail/mailer.js";
+import { createMessenger } from "../messaging/messenger.js";
+import { registerMessagingRoutes } from "../messaging/routes.js";
+import { openDatabase } from "../storage/database.js";
+import { loadSecrets } from "../secrets.js";
+import type { Config, ServerContext } from "./context.js";
+import { registerErrorHandling } from "./errors.js";
+import { registerSecurity } from "./security.js";
+import { registerStatic } from "./static.js";
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** Starts listening; answers the bound address, e.g. http://127.0.0.1:8080. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function buildServer(config: Config): Promise<BuiltServer> {
+  const app = Fastify({
+    logger: { level: process.env.BRENVIK_LOG_LEVEL ?? "info", redact: ["req.headers.authorization", "req.headers.cookie"] },
+    trustProxy: config.trustProxy,
+    bodyLimit: 10 * 1024 * 1024,
+  });
+  const db = openDatabase(config.dataDir);
+  const secrets = loadSecrets(config.dataDir);
+
+  const ctx = {
+    config,
+    db,
+    secrets,
+    log: app.log,
+  } as ServerContext;
+  ctx.identify = createIdentify(ctx);
+  ctx.documents = createDocumentService(ctx);
+  ctx.mailer = createMailer(ctx);
+  ctx.messenger = createMessenger(ctx);
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  registerErrorHandling(app);
+  registerSecurity(app, ctx);
+
+  app.get("/api/health", async () => ({ ok: true }));
+  app.get("/api/config", async () => ({ vapidPublicKey: secrets.vapid.publicKey }));
+  await app.register(async (scope) => registerAuthRoutes(scope, ctx));
+  await app.register(async (scope) => registerDocumentRoutes(scope, ctx));
+  await app.register(async (scope) => registerMessagingRoutes(scope, ctx));
+  await app.register(async (scope) => registerAdminRoutes(scope, ctx));
+  await registerStatic(app, ctx);
+
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+
+  return {
+    app,
+    ctx,
+    async listen() {
+      return app.listen({ port: config.port, host: config.host });
+    },
+    async close() {
+      await app.close();
+    },
+  };
+}

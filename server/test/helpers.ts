@@ -1,0 +1,58 @@
+// Starts a real server on a temporary data folder and a free port.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Config } from "../src/http/context.js";
+import { type BuiltServer, buildServer } from "../src/http/server.js";
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  adminKey: string;
+  server: BuiltServer;
+  close(): Promise<void>;
+}
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "brenvik-test-"));
+}
+
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? tempDataDir();
+  process.env.BRENVIK_LOG_LEVEL ??= "warn";
+  const server = await buildServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    smtpUrl: undefined,
+    demo: false,
+    trustProxy: false,
+    appDir: undefined,
+    publicUrl: undefined,
+    ...overrides,
+  });
+  const url = await server.listen();
+  return {
+    url,
+    dataDir,
+    adminKey: server.ctx.secrets.adminKey,
+    server,
+    async close() {
+      await server.close();
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Headers of a state-changing request from the app. */
+export function clientHeaders(idToken?: string): Record<string, string> {
+  return {
+    "content-type": "application/json",
+    "x-brenvik-client": "1",
+    ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+  };
+}
+
+export function adminHeaders(adminKey: string): Record<string, string> {
+  return { "content-type": "application/json", "x-brenvik-client": "1", authorization: `Admin ${adminKey}` };
+}

@@ -1,0 +1,5 @@
+// Placeholder until the screen is built.
+export function CategoryScreen() {
+  return <div>CategoryScreen</div>;
+}
+CategoryScreen.routeName = "/category";

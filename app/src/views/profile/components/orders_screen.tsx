@@ -1,0 +1,5 @@
+// Placeholder until the screen is built.
+export function OrdersScreen() {
+  return <div>OrdersScreen</div>;
+}
+OrdersScreen.routeName = "/orders";

@@ -1,0 +1,5 @@
+// Placeholder until the screen is built.
+export function SignInScreen() {
+  return <div>SignInScreen</div>;
+}
+SignInScreen.routeName = "/sign_in";

@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import webpush from "web-push";
+import { generateVAPIDKeys } from "web-push";
 import type { Secrets } from "./http/context.js";
 
 function readOrCreate(file: string, make: () => string): string {
@@ -31,7 +31,7 @@ export function loadSecrets(dataDir: string): Secrets {
   const tokenKey = readOrCreate(path.join(dataDir, "token-signing.key"), () => randomBytes(32).toString("base64url"));
   const adminKey = readOrCreate(adminKeyFile(dataDir), () => randomBytes(32).toString("base64url"));
   const vapid = JSON.parse(
-    readOrCreate(path.join(dataDir, "vapid.json"), () => JSON.stringify(webpush.generateVAPIDKeys())),
+    readOrCreate(path.join(dataDir, "vapid.json"), () => JSON.stringify(generateVAPIDKeys())),
   ) as { publicKey: string; privateKey: string };
   return { tokenKey: Buffer.from(tokenKey, "base64url"), adminKey, vapid };
 }

@@ -1,0 +1,87 @@
+import type { DocData, Value } from "../../../common/wire";
+import { CategoryModel } from "./category_model";
+import { CityModel } from "./city_model";
+import { ImageModel } from "./image_model";
+import { asMap, optionalList, RecordError, text, textForm } from "./record_fields";
+
+const R = "ProductModel";
+
+export interface ProductJson {
+  name: string;
+  description: string;
+  size: string;
+  status: string;
+  category: { id: string; title: string };
+  color: string;
+  price: string;
+  productId: string;
+  shippingCharges: string;
+  sellerName: string;
+  sellerUid: string;
+  sellerImage: string;
+  images?: { url: string }[];
+  freeShippingCities?: { city: string }[];
+}
+
+export class ProductModel {
+  constructor(
+    readonly name: string,
+    readonly description: string,
+    /** Whole rupees as text ("1200"), read as an integer only when totals are formed. */
+    readonly price: string,
+    readonly productId: string,
+    readonly color: string,
+    /** Whole rupees as text, or "" for no shipping charge. */
+    readonly shippingCharges: string,
+    readonly category: CategoryModel,
+    /** undefined when the document has no list at all, which is not the same as []. */
+    readonly freeShippingCities: readonly CityModel[] | undefined,
+    readonly size: string,
+    readonly images: readonly ImageModel[] | undefined,
+    readonly sellerUid: string,
+    readonly sellerName: string,
+    readonly sellerImage: string,
+    readonly status: string,
+  ) {}
+
+  static fromJson(json: DocData): ProductModel {
+    if (json.category === undefined) throw new RecordError(R, "category", "a map", undefined);
+    const size = text(R, json, "size", "0");
+    return new ProductModel(
+      text(R, json, "name"),
+      text(R, json, "description"),
+      textForm(json.price as Value | undefined),
+      text(R, json, "productId"),
+      text(R, json, "color"),
+      text(R, json, "shippingCharges"),
+      CategoryModel.fromJson(asMap(R, "category", json.category)),
+      optionalList(R, json, "freeShippingCities", CityModel.fromJson),
+      size === "" ? "0" : size,
+      optionalList(R, json, "images", ImageModel.fromJson),
+      text(R, json, "sellerUid"),
+      text(R, json, "sellerName"),
+      text(R, json, "sellerImage"),
+      text(R, json, "status"),
+    );
+  }
+
+  toJson(): ProductJson {
+    const json: ProductJson = {
+      name: this.name,
+      description: this.description,
+      size: this.size,
+      status: this.status,
+      category: this.category.toJson(),
+      color: this.color,
+      price: this.price,
+      productId: this.productId,
+      shippingCharges: this.shippingCharges,
+      sellerName: this.sellerName,
+      sellerUid: this.sellerUid,
+      sellerImage: this.sellerImage,
+    };
+    if (this.images) json.images = this.images.map((i) => i.toJson());
+    if (this.freeShippingCities) json.freeShippingCities = this.freeShippingCities.map((c) => c.toJson());
+    return json;
+  }
+}

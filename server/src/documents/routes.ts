@@ -1,5 +1,69 @@
-// Stub until the documents module lands.
-import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "../http/context.js";
+// GET /api/docs/<path> and POST /api/commit.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { ServiceError } from "../../../common/errors.js";
+import { decodeWriteData, encodeData } from "../../../common/wire.js";
+import type { ServerContext, Write } from "../http/context.js";
+import { parse } from "../http/errors.js";
+import { checkSegments } from "./paths.js";
+import { asServiceError, MAX_WRITES } from "./service.js";
 
-export async function registerDocumentRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const PREFIX = "/api/docs/";
+
+const path = z.string().min(1);
+const data = z.record(z.string(), z.unknown());
+const writeSchema = z.discriminatedUnion("op", [
+  z.object({ op: z.literal("set"), path, data, merge: z.boolean().optional() }).strict(),
+  z.object({ op: z.literal("update"), path, data }).strict(),
+  z.object({ op: z.literal("create"), path, data }).strict(),
+  z.object({ op: z.literal("delete"), path }).strict(),
+]);
+const commitSchema = z.object({ writes: z.array(writeSchema).max(MAX_WRITES) }).strict();
+
+/** The path's segments, each decoded on its own so that an encoded slash cannot add a segment. */
+function segmentsOf(request: FastifyRequest): string[] {
+  const raw = (request.raw.url ?? request.url).split("?")[0]?.slice(PREFIX.length) ?? "";
+  let segments: string[];
+  try {
+    segments = raw.split("/").map((s) => decodeURIComponent(s));
+  } catch {
+    throw new ServiceError("invalid-argument", "the path is not well encoded");
+  }
+  checkSegments(segments);
+  return segments;
+}
+
+function toWrite(w: z.infer<typeof writeSchema>): Write {
+  if (w.op === "delete") return { op: "delete", path: w.path };
+  const decoded = decodeWriteData(w.data);
+  if (w.op === "set") return { op: "set", path: w.path, data: decoded, merge: w.merge ?? false };
+  return { op: w.op, path: w.path, data: decoded };
+}
+
+export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get(`${PREFIX}*`, async (request) => {
+    const segments = segmentsOf(request);
+    const caller = await ctx.identify(request);
+    const joined = segments.join("/");
+    if (segments.length % 2 === 1) {
+      const docs = await ctx.documents.list(caller, joined);
+      return { docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) };
+    }
+    const doc = await ctx.documents.get(caller, joined);
+    const id = segments[segments.length - 1];
+    return doc ? { exists: true, id, data: encodeData(doc.data) } : { exists: false, id };
+  });
+
+  app.post("/api/commit", async (request) => {
+    const body = parse(commitSchema, request.body);
+    let writes: Write[];
+    try {
+      writes = body.writes.map(toWrite);
+    } catch (error) {
+      throw asServiceError(error);
+    }
+    const caller = await ctx.identify(request);
+    const micros = await ctx.documents.commit(caller, writes);
+    return { commitTime: { $timestamp: micros } };
+  });
+}

@@ -1,0 +1,137 @@
+// The storage engine: the only module that knows documents live in SQLite. Data is kept as
+// wire JSON text, so whole numbers, texts and timestamps come back as they went in.
+import type Database from "better-sqlite3";
+import { ServiceError } from "../../../common/errors.js";
+import { type DocData, decodeData, encodeData } from "../../../common/wire.js";
+
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export interface EngineDoc {
+  id: string;
+  path: string;
+  data: DocData;
+  createTime: number;
+  updateTime: number;
+}
+
+export interface Engine {
+  get(path: string): EngineDoc | null;
+  /** The documents directly in a collection, in id order. */
+  list(collection: string): EngineDoc[];
+  /** Runs `fn` as one SQLite transaction: everything it wrote, or nothing. */
+  transaction<T>(fn: () => T): T;
+  /** Serialises a document, refusing one over the size limit. */
+  serialise(data: DocData): string;
+  put(doc: { path: string; collection: string; id: string }, stored: string, time: number): void;
+  remove(path: string): void;
+  removeCollection(collection: string): number;
+  /** The next commit time in microseconds, strictly after every earlier one, also across restarts. */
+  nextCommitTime(): number;
+}
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+  create_time: number;
+  update_time: number;
+}
+
+export function migrate(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS documents (
+      path TEXT PRIMARY KEY,
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      create_time INTEGER NOT NULL,
+      update_time INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
+    CREATE TABLE IF NOT EXISTS document_clock (
+      one INTEGER PRIMARY KEY CHECK (one = 1),
+      last_time INTEGER NOT NULL
+    );
+  `);
+}
+
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+function toDoc(row: Row): EngineDoc {
+  return {
+    id: row.id,
+    path: row.path,
+    data: decodeData(JSON.parse(row.data)),
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+// One engine per database, so the service and the import share statements and the clock.
+const engines = new WeakMap<Database.Database, Engine>();
+
+export function getEngine(db: Database.Database): Engine {
+  const existing = engines.get(db);
+  if (existing) return existing;
+  const engine = createEngine(db);
+  engines.set(db, engine);
+  return engine;
+}
+
+function createEngine(db: Database.Database): Engine {
+  migrate(db);
+  const getStmt = db.prepare<[string], Row>(
+    "SELECT path, id, data, create_time, update_time FROM documents WHERE path = ?",
+  );
+  const listStmt = db.prepare<[string], Row>(
+    "SELECT path, id, data, create_time, update_time FROM documents WHERE collection = ? ORDER BY id",
+  );
+  const putStmt = db.prepare<[string, string, string, string, number, number]>(
+    `INSERT INTO documents (path, collection, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+  );
+  const removeStmt = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
+  const removeCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
+  const clockStmt = db.prepare<[], { last_time: number }>("SELECT last_time FROM document_clock WHERE one = 1");
+  const setClockStmt = db.prepare<[number]>(
+    "INSERT INTO document_clock (one, last_time) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET last_time = excluded.last_time",
+  );
+
+  let lastTime = clockStmt.get()?.last_time ?? 0;
+
+  return {
+    get(path) {
+      const row = getStmt.get(path);
+      return row ? toDoc(row) : null;
+    },
+    list(collection) {
+      return listStmt.all(collection).map(toDoc);
+    },
+    transaction(fn) {
+      return db.transaction(fn)();
+    },
+    serialise(data) {
+      const text = JSON.stringify(encodeData(data));
+      if (Buffer.byteLength(text, "utf8") > MAX_DOC_BYTES) {
+        throw new ServiceError("invalid-argument", "a document may be at most 1 MiB");
+      }
+      return text;
+    },
+    put(doc, stored, time) {
+      putStmt.run(doc.path, doc.collection, doc.id, stored, time, time);
+    },
+    remove(path) {
+      removeStmt.run(path);
+    },
+    removeCollection(collection) {
+      return removeCollectionStmt.run(collection).changes;
+    },
+    nextCommitTime() {
+      lastTime = Math.max(nowMicros(), lastTime + 1);
+      setClockStmt.run(lastTime);
+      return lastTime;
+    },
+  };
+}

@@ -1,0 +1,48 @@
+// The shop's import of {"Collection": {"docId": {document}}}: one transaction for the whole file,
+// so a failed import leaves the store as it was.
+import { ServiceError } from "../../../common/errors.js";
+import { decodeWriteData, Timestamp } from "../../../common/wire.js";
+import type { ServerContext } from "../http/context.js";
+import { getEngine } from "./engine.js";
+import { docRef, parseCollectionPath } from "./paths.js";
+import { asServiceError } from "./service.js";
+import { applySet } from "./transforms.js";
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Writes every document, replacing any of the same id; with `replace`, first removes every
+ * document of the named collections. Answers how many documents were written.
+ */
+export async function importCollections(ctx: ServerContext, collections: unknown, replace: boolean): Promise<number> {
+  if (!isMap(collections)) throw new ServiceError("invalid-argument", "the import must map collections to documents");
+  const engine = getEngine(ctx.db);
+  try {
+    const plan = Object.entries(collections).map(([name, docs]) => {
+      const coll = parseCollectionPath(name);
+      if (!isMap(docs)) throw new ServiceError("invalid-argument", `collection "${name}" must map ids to documents`);
+      const entries = Object.entries(docs).map(([id, wire]) => ({
+        ref: docRef([...coll.segments, id]),
+        data: decodeWriteData(wire),
+      }));
+      return { coll, entries };
+    });
+    return engine.transaction(() => {
+      const micros = engine.nextCommitTime();
+      const time = new Timestamp(micros);
+      let written = 0;
+      for (const { coll, entries } of plan) {
+        if (replace) engine.removeCollection(coll.path);
+        for (const { ref, data } of entries) {
+          engine.put(ref, engine.serialise(applySet(data, time)), micros);
+          written++;
+        }
+      }
+      return written;
+    });
+  } catch (error) {
+    throw asServiceError(error);
+  }
+}

@@ -1,0 +1,413 @@
+// The one store object of the app: catalogue, the signed-in user's data, cart and total, favourites,
+// orders, payment method and the selected tab. Fields change in place; `notifyListeners` announces
+// synchronously, and only where an operation says it does.
+//
+// Where loads start reads in parallel, each waits until every read it started has settled (a failed
+// read counts as settled) instead of waiting a fixed time, and only the latest started run of
+// getUserCart, getUserFavourites, getMyOrders and getUserInfo stores its result.
+import type { DocData, Value } from "../../../common/wire";
+import { cartItem } from "../models/cartItem";
+import { CategoryModel } from "../models/category_model";
+import { OrderNewModel } from "../models/order_model_neww";
+import { ProductModel } from "../models/product_model";
+import { isMap, textForm } from "../models/record_fields";
+import {
+  type CollectionReference,
+  type DocumentReference,
+  FieldValue,
+  getAuth,
+  getFirestore,
+  type User,
+} from "../platform/index";
+
+export type Listener = () => void;
+
+export const PAYMENT_NONE = "Select Method";
+export const PAYMENT_CASH = "Cash on Delivery";
+
+export class GlobalVars {
+  static _instance: GlobalVars | undefined;
+
+  readonly ordersRef: CollectionReference;
+  readonly categoriesRef: CollectionReference;
+  readonly usersRef: CollectionReference;
+  readonly productsRef: CollectionReference;
+  readonly homeImagesDoc: DocumentReference;
+  /** The "cart" list as last read by DeleteItemFromCart. */
+  storedCart: Value[] | null = null;
+  /** The signed-in user's document as last read; null when it does not exist. */
+  userInfo: DocData | null = null;
+  categories: CategoryModel[] = [];
+  productsByCategory: Map<string, ProductModel[]> = new Map([["", []]]);
+  productsLoaded = false;
+  cart: cartItem[] = [];
+  /** The selected tab: 0 Home, 1 Favourites, 2 Cart, 3 Profile. */
+  page = 0;
+  /** Whole rupees. */
+  total = 0;
+  paymentMethod = PAYMENT_NONE;
+  homeImages: string[] = [];
+  favProducts: ProductModel[] = [];
+  favLoading = false;
+  ordersLoading = false;
+  myOrders: OrderNewModel[] = [];
+
+  private readonly listeners = new Set<Listener>();
+  private announcements = 0;
+  private cartRun = 0;
+  private favRun = 0;
+  private ordersRun = 0;
+  private userInfoRun = 0;
+
+  /** Screens use `globalVars()`; a fresh object is for tests only. */
+  constructor() {
+    const db = getFirestore();
+    this.ordersRef = db.collection("Orders");
+    this.categoriesRef = db.collection("Categories");
+    this.usersRef = db.collection("Users");
+    this.productsRef = db.collection("Products");
+    this.homeImagesDoc = db.collection("HomeImages").doc("Home_Images");
+  }
+
+  // --- listeners -------------------------------------------------------------------------------
+
+  addListener(listener: Listener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** For useSyncExternalStore: answers the function that ends the subscription. */
+  subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  /** Changes at each announcement, so a subscriber can tell that something changed. */
+  get version(): number {
+    return this.announcements;
+  }
+
+  notifyListeners(): void {
+    this.announcements++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // --- catalogue -------------------------------------------------------------------------------
+
+  /**
+   * Reads "Products" once for the whole load and groups it by category title. A product without
+   * "status" in the category being processed fails the load there; earlier categories keep their lists.
+   */
+  async getAllProds(): Promise<void> {
+    this.productsByCategory.clear();
+    await this.getAllCategories();
+    let products: { product: ProductModel; hasStatus: boolean }[] | undefined;
+    for (let i = 0; i < this.categories.length; i++) {
+      const category = this.categories[i] as CategoryModel;
+      if (products === undefined) {
+        const snapshot = await this.productsRef.get();
+        products = snapshot.docs.map((doc) => {
+          const data = doc.data() ?? {};
+          return {
+            product: ProductModel.fromJson(data),
+            hasStatus: data.status !== undefined && data.status !== null,
+          };
+        });
+      }
+      const list: ProductModel[] = [];
+      for (const { product, hasStatus } of products) {
+        if (product.category.title !== category.title) continue;
+        if (!hasStatus) throw new TypeError(`product ${product.productId} has no status`);
+        if (product.status.toLowerCase() === "published") list.push(product);
+      }
+      this.productsByCategory.set(category.title, list);
+      console.debug(this.productsByCategory.size);
+    }
+    this.prodsBool(true);
+  }
+
+  async getAllCategories(): Promise<void> {
+    console.debug("getting categoriessss");
+    const snapshot = await this.categoriesRef.get();
+    const categories = snapshot.docs.map((doc) => CategoryModel.fromJson(doc.data() ?? {}));
+    this.categories = categories;
+    console.debug(this.categories.length);
+    this.notifyListeners();
+  }
+
+  /** No announcement: the carousel shows the new list at its next rebuild. */
+  async getHomeImages(): Promise<void> {
+    const snapshot = await this.homeImagesDoc.get();
+    const images = snapshot.get("images");
+    if (!Array.isArray(images)) throw new TypeError('"Home_Images" has no "images" list');
+    this.homeImages = images.map((url) => (typeof url === "string" ? url : String(url)));
+  }
+
+  prodsBool(flag: boolean): void {
+    this.productsLoaded = flag;
+    this.notifyListeners();
+  }
+
+  moveToPage(index: number): void {
+    this.page = index;
+    this.notifyListeners();
+  }
+
+  /** No announcement. Only the latest started read stores its result. */
+  async getUserInfo(user: Pick<User, "uid">): Promise<void> {
+    const run = ++this.userInfoRun;
+    const snapshot = await this.usersRef.doc(user.uid).get();
+    if (run !== this.userInfoRun) return;
+    this.userInfo = snapshot.exists ? (snapshot.data() ?? null) : null;
+  }
+
+  // --- cart ------------------------------------------------------------------------------------
+
+  /**
+   * Rebuilds the cart from the user document, every line at quantity 1, lines in the order of their
+   * entries. An entry whose product cannot be read gets no line and stays stored. The total is formed
+   * once every product read has settled.
+   */
+  async getUserCart(): Promise<void> {
+    const run = ++this.cartRun;
+    this.cart = [];
+    const snapshot = await this.usersRef.doc(this.requireUser().uid).get();
+    if (run !== this.cartRun) return;
+    const entries = snapshot.get("cart");
+    if (!Array.isArray(entries)) throw new TypeError('the user document has no "cart" list');
+
+    const placed: { line: cartItem; entry: number }[] = [];
+    const reads = entries.map(async (entry, index) => {
+      if (!isMap(entry) || typeof entry.productId !== "string" || entry.productId === "") return;
+      const productSnapshot = await this.productsRef.doc(entry.productId).get();
+      const data = productSnapshot.data();
+      if (run !== this.cartRun || data === undefined) return;
+      const product = ProductModel.fromJson(data);
+      // Stored entries always say 1; quantities live in memory only.
+      const quantity =
+        Number.isSafeInteger(entry.quantity) && (entry.quantity as number) >= 1 ? (entry.quantity as number) : 1;
+      const size = typeof entry.size === "string" ? entry.size : product.size;
+      const line = new cartItem(product, quantity, size, cartItem.lineKeyOf(product));
+      const before = placed.filter((p) => p.entry < index).map((p) => p.line);
+      const after = before.length === 0 ? -1 : this.cart.indexOf(before[before.length - 1] as cartItem);
+      this.cart.splice(after + 1, 0, line);
+      placed.push({ line, entry: index });
+    });
+    this.notifyListeners();
+    await Promise.allSettled(reads);
+    if (run !== this.cartRun) return;
+    this.TotalPrice();
+  }
+
+  addToUserCart(product: ProductModel, size: string): Promise<void> {
+    console.debug("Addiing to Cart");
+    this.cart.push(new cartItem(product, 1, size, cartItem.lineKeyOf(product)));
+    this.notifyListeners();
+    // Nothing to wait for: the line's product is already at hand.
+    this.TotalPrice();
+    return Promise.resolve();
+  }
+
+  removeFromUserCart(position: number): void {
+    this.cart.splice(position, 1);
+    this.notifyListeners();
+    this.TotalPrice();
+  }
+
+  /**
+   * Removes the stored entry of a removed line, found by its product id and size (not by position:
+   * an entry whose product could not be read has no line). Writes nothing when no entry matches.
+   */
+  async DeleteItemFromCart(user: Pick<User, "uid">, line: cartItem): Promise<void> {
+    const ref = this.usersRef.doc(user.uid);
+    const snapshot = await ref.get();
+    const stored = snapshot.get("cart");
+    if (!Array.isArray(stored)) throw new TypeError('the user document has no "cart" list');
+    this.storedCart = stored;
+    const entry = stored.find(
+      (e) => isMap(e) && e.productId === line.product.productId && e.size === line.size && e.quantity === 1,
+    );
+    if (entry === undefined) return;
+    await ref.update({ cart: FieldValue.arrayRemove(entry) });
+  }
+
+  incrementQ(key: string): void {
+    for (const line of this.cart) if (line.lineKey === key) line.quantity += 1;
+    this.notifyListeners();
+    this.TotalPrice();
+  }
+
+  decrementQ(key: string): void {
+    for (const line of this.cart) {
+      if (line.lineKey === key) line.quantity = line.quantity <= 1 ? 1 : line.quantity - 1;
+    }
+    this.notifyListeners();
+    this.TotalPrice();
+  }
+
+  /** Also drops the results of a cart load still under way, which would refill the emptied cart. */
+  resetCart(): void {
+    this.cartRun++;
+    this.cart = [];
+    this.notifyListeners();
+    this.TotalPrice();
+  }
+
+  /**
+   * Shipping once per line unless the user's city (lower-cased) is one of the product's free-shipping
+   * cities; then price times quantity per line. Without `userInfo` or its "city", or for a product
+   * without a free-shipping list, shipping is charged. An amount that is not a whole number counts 0.
+   */
+  TotalPrice(): void {
+    this.total = 0;
+    if (this.cart.length === 0) return;
+    const city = this.userInfo?.city;
+    const userCity = city === undefined || city === null ? undefined : textForm(city).toLowerCase();
+    let sum = 0;
+    for (const line of this.cart) {
+      const free =
+        userCity !== undefined &&
+        (line.product.freeShippingCities ?? []).some((c) => c.city.toLowerCase() === userCity);
+      if (!free) sum += wholeRupees(line.product.shippingCharges);
+      this.total = sum;
+    }
+    for (const line of this.cart) {
+      sum += wholeRupees(line.product.price) * line.quantity;
+      this.total = sum;
+    }
+    this.notifyListeners();
+  }
+
+  changePaymentMethod(): void {
+    this.paymentMethod = PAYMENT_CASH;
+    this.notifyListeners();
+  }
+
+  resetPmethod(): void {
+    this.paymentMethod = PAYMENT_NONE;
+    this.notifyListeners();
+  }
+
+  // --- favourites ------------------------------------------------------------------------------
+
+  /** In memory only; the caller has written the id to the document. */
+  addToFavs(id: string): void {
+    const favorites = this.userInfo?.favorites;
+    if (this.userInfo !== null && Array.isArray(favorites)) favorites.push(id);
+    else this.userInfo = { favorites: [id] };
+    void this.getUserFavourites();
+    this.notifyListeners();
+  }
+
+  removeFromFavs(id: string): void {
+    const favorites = this.userInfo?.favorites;
+    if (Array.isArray(favorites)) {
+      const at = favorites.indexOf(id);
+      if (at >= 0) favorites.splice(at, 1);
+    }
+    void this.getUserFavourites();
+    this.notifyListeners();
+  }
+
+  /**
+   * Resolves the "favorites" ids into products, in the list's order; a product that cannot be read is
+   * left out. Completes, with `favLoading` lowered and announced, once every read has settled. Never fails.
+   */
+  async getUserFavourites(): Promise<void> {
+    const run = ++this.favRun;
+    this.favProducts = [];
+    this.favLoading = true;
+    let found: (ProductModel | undefined)[] = [];
+    try {
+      const snapshot = await this.usersRef.doc(this.requireUser().uid).get();
+      if (!snapshot.exists) throw new TypeError("the user has no document");
+      const ids = snapshot.get("favorites");
+      if (!Array.isArray(ids)) throw new TypeError('the user document has no "favorites" list');
+      const reads = ids.map(async (id) => {
+        console.debug(`Product ID: ${textForm(id)}`);
+        const productSnapshot = await this.productsRef.doc(textForm(id)).get();
+        const data = productSnapshot.data();
+        console.debug(data);
+        return data === undefined ? undefined : ProductModel.fromJson(data);
+      });
+      found = (await Promise.allSettled(reads)).map((r) => (r.status === "fulfilled" ? r.value : undefined));
+    } catch (e) {
+      console.debug(e);
+    }
+    if (run !== this.favRun) return;
+    this.favProducts = found.filter((p): p is ProductModel => p !== undefined);
+    this.favLoading = false;
+    this.notifyListeners();
+  }
+
+  // --- orders ----------------------------------------------------------------------------------
+
+  /**
+   * Reads the user's orders into `myOrders`, in the order of the "orders" ids; an id without a
+   * readable order is skipped. Completes once every read has settled; announces nothing and leaves
+   * `ordersLoading` up (loadProduct lowers it). Never fails.
+   */
+  async getMyOrders(): Promise<void> {
+    const run = ++this.ordersRun;
+    this.ordersLoading = true;
+    this.myOrders = [];
+    console.debug("Orders");
+    let found: (OrderNewModel | undefined)[] = [];
+    try {
+      const snapshot = await this.usersRef.doc(this.requireUser().uid).get();
+      const data = snapshot.data();
+      console.debug(data);
+      if (data === undefined) throw new TypeError("the user has no document");
+      const ids = data.orders;
+      if (!Array.isArray(ids)) throw new TypeError('the user document has no "orders" list');
+      const reads = ids.map(async (id) => {
+        const orderData = (await this.ordersRef.doc(textForm(id)).get()).data();
+        return orderData === undefined ? undefined : OrderNewModel.fromMap(orderData);
+      });
+      console.debug(`This is My orders ${this.myOrders.length}`);
+      found = (await Promise.allSettled(reads)).map((r) => (r.status === "fulfilled" ? r.value : undefined));
+    } catch (e) {
+      console.debug(e);
+    }
+    if (run !== this.ordersRun) return;
+    this.myOrders = found.filter((o): o is OrderNewModel => o !== undefined);
+  }
+
+  /**
+   * Loads the orders, then lists them newest first and lowers `ordersLoading`. Orders with equal
+   * timestamps keep the order of the user's "orders" list (the sort is stable). An order without a
+   * timestamp cannot be made into a record and is left out with the other unreadable orders.
+   */
+  async loadProduct(): Promise<void> {
+    const pending = this.getMyOrders();
+    const run = this.ordersRun;
+    await pending;
+    if (run !== this.ordersRun) return;
+    this.myOrders.sort((a, b) => b.orderDate.compareTo(a.orderDate));
+    this.ordersLoading = false;
+    this.notifyListeners();
+  }
+
+  private requireUser(): User {
+    const user = getAuth().currentUser;
+    if (user === null) throw new TypeError("nobody is signed in");
+    return user;
+  }
+}
+
+/** The one store object of the process. */
+export function globalVars(): GlobalVars {
+  GlobalVars._instance ??= new GlobalVars();
+  return GlobalVars._instance;
+}
+
+/** A whole number of rupees from its text form ("1200", " 150 ", "+5"); anything else counts 0. */
+export function wholeRupees(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) ? n : 0;
+}

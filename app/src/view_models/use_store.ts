@@ -1,0 +1,9 @@
+import { useSyncExternalStore } from "react";
+import { type GlobalVars, globalVars } from "./globalVariables_viewModel";
+
+/** The store object; the calling component is redrawn at each of its announcements. */
+export function useGlobalVars(): GlobalVars {
+  const store = globalVars();
+  useSyncExternalStore(store.subscribe, () => store.version);
+  return store;
+}

@@ -1,0 +1,47 @@
+// The platform layer: the only code of the app that speaks to the server.
+export { ServiceError } from "../../../common/errors";
+export type { PushMessage } from "../../../common/message";
+export { App, type AppOptions, deleteApp, getApp, initializeApp } from "./app";
+export {
+  Auth,
+  type AuthCredential,
+  EmailAuthProvider,
+  linkWithCredential,
+  type User,
+  type UserCredential,
+} from "./auth";
+export { hasInternetConnection } from "./connectivity";
+export {
+  CollectionReference,
+  type DocData,
+  DocumentReference,
+  DocumentSnapshot,
+  FieldValue,
+  Firestore,
+  getFirestore,
+  QuerySnapshot,
+  Timestamp,
+  type Value,
+  WriteBatch,
+  type WriteData,
+} from "./documents";
+export { deliverOpenedMessage, getMessaging, Messaging, type PresentationOptions } from "./messaging";
+export {
+  createNotificationChannel,
+  currentPlatform,
+  getNotificationChannel,
+  type Importance,
+  type LocalNotification,
+  type NotificationChannel,
+  onInAppNotification,
+  type Platform,
+  showNotification,
+} from "./notifications";
+export { type KeyValueStorage, memoryStorage } from "./storage";
+
+import { type App, getApp } from "./app";
+import type { Auth } from "./auth";
+
+export function getAuth(app: App = getApp()): Auth {
+  return app.auth;
+}

@@ -1,0 +1,241 @@
+// Push messages. The device token comes from the server once and is kept in storage. While the app
+// runs, one WebSocket brings the messages of this installation; each is handed to the onMessage
+// listeners and then acknowledged. Messages for a closed app come through Web Push to the service
+// worker, which runs its own background handler; a tapped notification reaches onMessageOpenedApp
+// through a "notification-opened" message the service worker posts to the page it focused or opened.
+import { ServiceError } from "../../../common/errors";
+import type { PushMessage } from "../../../common/message";
+import { type App, getApp } from "./app";
+import { unrefTimer } from "./auth";
+import { isNetworkError } from "./transport";
+
+export type { PushMessage } from "../../../common/message";
+
+export const DEVICE_TOKEN_KEY = "brenvik.deviceToken";
+const BACKOFF_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
+const SEEN_LIMIT = 200;
+
+type MessageListener = (m: PushMessage) => void;
+
+export interface PresentationOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
+
+export class Messaging {
+  private tokenPromise: Promise<string | null> | null = null;
+  private readonly foreground = new Set<MessageListener>();
+  private readonly opened = new Set<MessageListener>();
+  /** Opened messages that came before anyone listened (the service worker opened a fresh page). */
+  private readonly pendingOpened: PushMessage[] = [];
+  private readonly seen: string[] = [];
+  private socket: WebSocket | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private attempts = 0;
+  private stopped = false;
+  private unsubscribeAuth: (() => void) | null = null;
+  private backgroundHandler: ((m: PushMessage) => Promise<void>) | null = null;
+  private presentation: PresentationOptions = { alert: false, badge: false, sound: false };
+  private readonly onWorkerMessage = (e: MessageEvent) => {
+    const d = e.data as { type?: unknown; message?: unknown } | null;
+    if (d?.type === "notification-opened" && isPushMessage(d.message)) this.deliverOpened(d.message);
+  };
+
+  constructor(private readonly app: App) {
+    globalThis.navigator?.serviceWorker?.addEventListener("message", this.onWorkerMessage);
+  }
+
+  /** This installation's device token, made by the server on first use and kept across reloads. */
+  getToken(): Promise<string | null> {
+    const stored = this.app.storage.get(DEVICE_TOKEN_KEY);
+    if (stored) return Promise.resolve(stored);
+    if (!this.tokenPromise) {
+      this.tokenPromise = this.app.transport
+        .request<{ token?: unknown }>("POST", "/api/messaging/token", {})
+        .then((answer) => {
+          if (typeof answer.token !== "string" || answer.token === "") {
+            throw new ServiceError("internal", "the server answered without a device token");
+          }
+          this.app.storage.set(DEVICE_TOKEN_KEY, answer.token);
+          return answer.token;
+        })
+        .finally(() => {
+          this.tokenPromise = null;
+        });
+    }
+    return this.tokenPromise;
+  }
+
+  /** Messages that arrive while the app is open. Opens the message socket on first use. */
+  onMessage(listener: MessageListener): () => void {
+    this.foreground.add(listener);
+    this.connect();
+    return () => this.foreground.delete(listener);
+  }
+
+  /** Messages whose notification the user tapped to bring the app to the front. */
+  onMessageOpenedApp(listener: MessageListener): () => void {
+    this.opened.add(listener);
+    for (const m of this.pendingOpened.splice(0)) safeCall(listener, m);
+    return () => this.opened.delete(listener);
+  }
+
+  deliverOpened(m: PushMessage): void {
+    if (this.opened.size === 0) {
+      this.pendingOpened.push(m);
+      return;
+    }
+    for (const l of [...this.opened]) safeCall(l, m);
+  }
+
+  /**
+   * Kept for the page's own use; a closed page cannot run it, so the service worker registers
+   * its own copy of the same handler for messages that arrive through Web Push.
+   */
+  onBackgroundMessage(handler: (m: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  get backgroundMessageHandler(): ((m: PushMessage) => Promise<void>) | null {
+    return this.backgroundHandler;
+  }
+
+  async setForegroundNotificationPresentationOptions(o: PresentationOptions): Promise<void> {
+    this.presentation = { alert: o.alert, badge: o.badge, sound: o.sound };
+  }
+
+  get foregroundPresentationOptions(): PresentationOptions {
+    return this.presentation;
+  }
+
+  /** Tells the server who listens on this socket again (after a sign-in or a new token document). */
+  rehello(): void {
+    if (this.socket && this.socket.readyState === 1) void this.sendHello(this.socket);
+  }
+
+  dispose(): void {
+    this.stopped = true;
+    clearTimeout(this.reconnectTimer);
+    this.unsubscribeAuth?.();
+    this.socket?.close();
+    this.socket = null;
+    globalThis.navigator?.serviceWorker?.removeEventListener("message", this.onWorkerMessage);
+  }
+
+  private connect(): void {
+    if (this.socket || this.stopped) return;
+    const Impl = this.app.WebSocketImpl;
+    if (!Impl) throw new ServiceError("unavailable", "this runtime has no WebSocket: pass one in the app options");
+    if (!this.unsubscribeAuth) {
+      let first = true;
+      this.unsubscribeAuth = this.app.auth.idTokenChanges(() => {
+        // the first call is the state at subscription time, which the socket's own hello covers
+        if (first) first = false;
+        else this.rehello();
+      });
+    }
+    let ws: WebSocket;
+    try {
+      ws = new Impl(socketUrl(this.app.transport.baseUrl));
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = ws;
+    ws.onopen = () => {
+      this.attempts = 0;
+      void this.sendHello(ws);
+    };
+    ws.onmessage = (e: MessageEvent) => this.handle(ws, String(e.data));
+    ws.onclose = () => {
+      if (this.socket === ws) this.socket = null;
+      this.scheduleReconnect();
+    };
+    ws.onerror = () => {
+      // onclose follows and reconnects
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped || this.socket) return;
+    clearTimeout(this.reconnectTimer);
+    const delay = BACKOFF_MS[Math.min(this.attempts, BACKOFF_MS.length - 1)] ?? 30_000;
+    this.attempts++;
+    this.reconnectTimer = unrefTimer(setTimeout(() => this.connect(), delay));
+  }
+
+  private async sendHello(ws: WebSocket): Promise<void> {
+    try {
+      const token = await this.getToken();
+      if (!token) return;
+      let idToken: string | null = null;
+      try {
+        idToken = await this.app.auth._currentIdToken();
+      } catch (e) {
+        if (isNetworkError(e)) throw e;
+      }
+      if (ws.readyState === 1) ws.send(JSON.stringify({ type: "hello", token, idToken }));
+    } catch (e) {
+      console.debug("the message socket could not say hello", e);
+      ws.close();
+    }
+  }
+
+  private handle(ws: WebSocket, raw: string): void {
+    let msg: { type?: unknown; message?: unknown; error?: { code?: unknown } };
+    try {
+      msg = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (msg.type === "message" && isPushMessage(msg.message)) {
+      const m = msg.message;
+      if (!this.seen.includes(m.messageId)) {
+        this.seen.push(m.messageId);
+        if (this.seen.length > SEEN_LIMIT) this.seen.shift();
+        for (const l of [...this.foreground]) safeCall(l, m);
+      }
+      if (ws.readyState === 1) ws.send(JSON.stringify({ type: "ack", messageId: m.messageId }));
+    } else if (msg.type === "error") {
+      const code = msg.error?.code;
+      if (code === "not-found") {
+        // The server no longer knows this installation (a new data folder): start over with a new token.
+        this.app.storage.remove(DEVICE_TOKEN_KEY);
+        void this.sendHello(ws);
+      } else if (code === "token-expired") {
+        void this.app.auth.currentUser
+          ?.getIdToken(true)
+          .then(() => this.sendHello(ws))
+          .catch(() => {});
+      }
+    }
+  }
+}
+
+function socketUrl(baseUrl: string): string {
+  const origin = baseUrl || globalThis.location?.origin || "";
+  return `${origin.replace(/^http/, "ws")}/api/messaging/socket`;
+}
+
+function isPushMessage(v: unknown): v is PushMessage {
+  const m = v as Partial<PushMessage> | null;
+  return typeof m === "object" && m !== null && typeof m.messageId === "string" && typeof m.data === "object";
+}
+
+function safeCall(l: MessageListener, m: PushMessage): void {
+  try {
+    l(m);
+  } catch (e) {
+    console.debug("a message listener failed", e);
+  }
+}
+
+export function getMessaging(app: App = getApp()): Messaging {
+  return app.service("messaging", () => new Messaging(app));
+}
+
+/** For the service worker glue: hands a tapped notification's message to the default app's stream. */
+export function deliverOpenedMessage(m: PushMessage, app: App = getApp()): void {
+  getMessaging(app).deliverOpened(m);
+}

@@ -32,14 +32,22 @@ const cityLists: string[][] = [
   ["multan", "FAISALABAD"],
   [],
 ];
+const sellersByKind: Record<string, string[]> = {
+  shirt: ["seller-ravi", "seller-noor"],
+  dress: ["seller-noor", "seller-ravi"],
+  shoe: ["seller-stride"],
+  bag: ["seller-stride", "seller-noor"],
+  watch: ["seller-tick"],
+};
 const drafts = new Set(["p6", "p17", "p29", "p41"]);
 
 const Products: Record<string, Json> = {};
 products.forEach((item, i) => {
   const category = categories.find((c) => c.kind === item.kind);
   if (!category) throw new Error(`no category for ${item.kind}`);
-  const seller = sellers[i % sellers.length];
-  if (!seller) throw new Error("no sellers");
+  const shops = sellersByKind[item.kind] ?? [];
+  const seller = sellers.find((s) => s.uid === shops[i % shops.length]);
+  if (!seller) throw new Error(`no seller for ${item.id}`);
   const kindSizes = sizes[item.kind] ?? ["Free"];
   const price = (basePrice[item.kind] ?? 1000) + ((i * 350) % 2000);
   const doc: { [key: string]: Json } = {

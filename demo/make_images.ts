@@ -38,10 +38,10 @@ const variants: ((body: string, n: number) => string)[] = [
   (body) => `<g transform="rotate(-12 200 200)">${body}</g>`,
   (body) => `<g transform="translate(200 200) scale(1.25) translate(-200 -200)">${body}</g>`,
   (body, n) =>
-    Array.from(
+    `${Array.from(
       { length: 8 },
       (_, i) => `<rect x="0" y="${i * 50}" width="400" height="25" fill="#000000${(n % 5) + 1}0"/>`,
-    ).join("") + `<g transform="translate(200 200) scale(0.85) translate(-200 -200)">${body}</g>`,
+    ).join("")}<g transform="translate(200 200) scale(0.85) translate(-200 -200)">${body}</g>`,
 ];
 
 function svg(width: number, height: number, content: string): string {

@@ -17,5 +17,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.BRENVIK_TRUST_PROXY === "1",
     appDir: env.BRENVIK_APP_DIR ?? path.join(root, "app/dist"),
     publicUrl: env.BRENVIK_PUBLIC_URL || undefined,
+    vapidSubject: env.BRENVIK_VAPID_SUBJECT || undefined,
   };
 }

@@ -1,4 +1,23 @@
-// Stub until the admin module lands.
+// The first start on an empty data folder fills the shop with the demo catalogue.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { importCollections } from "../documents/import.js";
 import type { ServerContext } from "../http/context.js";
 
-export async function importDemoIfFresh(_ctx: ServerContext): Promise<void> {}
+const catalogueFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../demo/catalogue.json");
+const SHOP = { kind: "admin" } as const;
+
+async function isFresh(ctx: ServerContext): Promise<boolean> {
+  for (const collection of ["Products", "Categories", "HomeImages", "Users", "Orders"]) {
+    if ((await ctx.documents.list(SHOP, collection)).length > 0) return false;
+  }
+  return true;
+}
+
+export async function importDemoIfFresh(ctx: ServerContext): Promise<void> {
+  if (!ctx.config.demo || !(await isFresh(ctx))) return;
+  const catalogue: unknown = JSON.parse(fs.readFileSync(catalogueFile, "utf8"));
+  const written = await importCollections(ctx, catalogue, false);
+  ctx.log.info({ written }, "demo catalogue imported");
+}

@@ -1,5 +1,81 @@
-// Stub until the admin module lands.
+// The shop's routes (admin key): import, push, accounts, outbox; and the demo pictures.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { ServiceError } from "../../../common/errors.js";
+import { listAccounts } from "../auth/accounts.js";
+import { importCollections } from "../documents/import.js";
 import type { ServerContext } from "../http/context.js";
+import { listOutbox } from "../mail/outbox.js";
+import { requireAdmin } from "./auth.js";
 
-export async function registerAdminRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const demoImages = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../demo/images");
+
+// Web Push carries at most 4 KiB encrypted; this leaves room for the envelope.
+const MAX_MESSAGE_BYTES = 3000;
+
+const importBody = z.object({
+  collections: z.record(z.string(), z.record(z.string(), z.record(z.string(), z.unknown()))),
+  replace: z.boolean().default(false),
+});
+
+const text = z.string().max(1000);
+const pushBody = z.object({
+  uid: z.string().min(1).max(200),
+  message: z.object({
+    data: z.record(z.string(), z.string()).default({}),
+    notification: z
+      .object({
+        title: text.optional(),
+        body: text.optional(),
+        android: z
+          .object({
+            channelId: text.optional(),
+            clickAction: text.optional(),
+            sound: text.optional(),
+            imageUrl: text.optional(),
+          })
+          .optional(),
+      })
+      .optional(),
+  }),
+});
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new ServiceError("invalid-argument", z.prettifyError(result.error));
+  return result.data;
+}
+
+export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post("/api/admin/import", async (request) => {
+    await requireAdmin(ctx, request);
+    const body = parse(importBody, request.body);
+    return { written: await importCollections(ctx, body.collections, body.replace) };
+  });
+
+  app.post("/api/admin/push", async (request) => {
+    await requireAdmin(ctx, request);
+    const { uid, message } = parse(pushBody, request.body);
+    if (Buffer.byteLength(JSON.stringify(message)) > MAX_MESSAGE_BYTES) {
+      throw new ServiceError("invalid-argument", `a message may hold at most ${MAX_MESSAGE_BYTES} bytes`);
+    }
+    return { sent: await ctx.messenger.sendToUser(uid, message) };
+  });
+
+  app.get("/api/admin/accounts", async (request) => {
+    await requireAdmin(ctx, request);
+    return { accounts: listAccounts(ctx.db) };
+  });
+
+  app.get("/api/admin/outbox", async (request) => {
+    await requireAdmin(ctx, request);
+    return {
+      mails: listOutbox(ctx.db).map(({ id, to, subject, text, createdAt }) => ({ id, to, subject, text, createdAt })),
+    };
+  });
+
+  await app.register(fastifyStatic, { root: demoImages, prefix: "/demo/images/", decorateReply: false, maxAge: "1d" });
+}

@@ -17,6 +17,8 @@ export interface Config {
   appDir: string | undefined;
   /** The origin used in links the server mails out, e.g. http://127.0.0.1:8080. */
   publicUrl: string | undefined;
+  /** The contact the push services see in Web Push requests (BRENVIK_VAPID_SUBJECT); a default when absent. */
+  vapidSubject?: string | undefined;
 }
 
 export interface Secrets {

@@ -1,5 +1,113 @@
-// Stub until the messaging module lands.
+// Device tokens, Web Push subscriptions and the message socket.
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import type { WebSocket } from "ws";
+import { z } from "zod";
+import { ServiceError } from "../../../common/errors.js";
+import type { PushMessage } from "../../../common/message.js";
+import { createIdTokens } from "../auth/id_tokens.js";
 import type { ServerContext } from "../http/context.js";
+import { messagingOf } from "./messenger.js";
 
-export async function registerMessagingRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const deviceToken = z.string().min(1).max(200);
+const base64url = z
+  .string()
+  .regex(/^[A-Za-z0-9_-]+={0,2}$/)
+  .max(200);
+
+const subscriptionBody = z.object({
+  token: deviceToken,
+  subscription: z.object({
+    // Push services speak https only (RFC 8030).
+    endpoint: z.url({ protocol: /^https$/ }).max(2048),
+    expirationTime: z.number().nullable().optional(),
+    keys: z.object({ p256dh: base64url, auth: base64url }),
+  }),
+});
+
+const clientMessage = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("hello"), token: deviceToken, idToken: z.string().min(1).nullable() }),
+  z.object({ type: z.literal("ack"), messageId: z.string().min(1).max(100) }),
+]);
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new ServiceError("invalid-argument", z.prettifyError(result.error));
+  return result.data;
+}
+
+export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { store, hub } = messagingOf(ctx);
+  const idTokens = createIdTokens(ctx.secrets.tokenKey);
+
+  app.post("/api/messaging/token", async () => {
+    const token = randomBytes(24).toString("base64url");
+    store.addDevice(token);
+    return { token };
+  });
+
+  app.post("/api/messaging/subscription", async (request) => {
+    const body = parse(subscriptionBody, request.body);
+    if (!store.hasDevice(body.token)) throw new ServiceError("not-found", "unknown device token");
+    store.setSubscription(body.token, body.subscription);
+    return {};
+  });
+
+  app.get("/api/messaging/socket", { websocket: true }, (socket: WebSocket) => {
+    const receiver = {
+      deliver(message: PushMessage) {
+        socket.send(JSON.stringify({ type: "message", message }));
+      },
+    };
+    const fail = (error: unknown) => {
+      const code = error instanceof ServiceError ? error.code : "internal";
+      const message = error instanceof ServiceError ? error.message : "the message could not be handled";
+      if (!(error instanceof ServiceError)) ctx.log.error({ err: error }, "message socket");
+      socket.send(JSON.stringify({ type: "error", error: { code, message } }));
+    };
+    // A later hello wins even when an earlier one is still being checked.
+    let hellos = 0;
+
+    async function hello(token: string, idToken: string | null): Promise<void> {
+      const seq = ++hellos;
+      let uid: string | null;
+      try {
+        if (!store.hasDevice(token)) throw new ServiceError("not-found", "unknown device token");
+        uid = idToken === null ? null : (await idTokens.verify(idToken)).uid;
+        if (uid !== null) {
+          const stored = await ctx.documents.get({ kind: "admin" }, `Users/${uid}/tokens/${token}`);
+          if (!stored) uid = null;
+        }
+      } catch (error) {
+        if (seq === hellos) hub.leave(receiver);
+        throw error;
+      }
+      if (seq !== hellos || socket.readyState !== socket.OPEN) return;
+      hub.identify(receiver, token, uid);
+      socket.send(JSON.stringify({ type: "ready", receiving: uid !== null }));
+      if (uid !== null) for (const message of store.pendingFor(token, uid)) receiver.deliver(message);
+    }
+
+    socket.on("message", (raw) => {
+      let data: unknown;
+      try {
+        data = JSON.parse(raw.toString());
+      } catch {
+        fail(new ServiceError("invalid-argument", "messages are JSON"));
+        return;
+      }
+      try {
+        const msg = parse(clientMessage, data);
+        if (msg.type === "hello") {
+          hello(msg.token, msg.idToken).catch(fail);
+        } else {
+          const identity = hub.identityOf(receiver);
+          if (identity?.uid) store.remove(identity.token, identity.uid, msg.messageId);
+        }
+      } catch (error) {
+        fail(error);
+      }
+    });
+    socket.on("close", () => hub.leave(receiver));
+  });
+}

@@ -1,0 +1,148 @@
+// The validation patterns and the field rules of the sign-in, sign-up and password reset forms.
+// A validator that rejects adds its message to the list and answers false; messages leave the list
+// only through the change handlers, never through a later validation.
+import type { FormErrorList } from "./form_errors";
+
+/** A pattern accepts a text when a match is found in it (RegExp.test). */
+export const constants = {
+  nameValidatorRegExp: /^[a-zA-Z\s]*$/,
+  phoneNumValidatorRegExp: /^[0-9]{11}$/,
+  // No end anchor: anything may follow the address.
+  emailValidatorRegExp: /^[a-zA-Z0-9.]+@[a-zA-Z0-9]+\.[a-zA-Z]+/,
+  passwordValidatorRegExp: /^(?=.*?[a-zA-Z])(?=.*?[0-9])/,
+} as const;
+
+export const kEmailNullError = "Please Enter your email";
+export const kInvalidEmailError = "Please Enter a valid email";
+export const kPassNullError = "Please Enter your password";
+export const kShortPassError = "Password must contain at least 8 characters";
+export const kLettersNumbersPassError = "Password must contain both letters and numbers";
+export const kMatchPassError = "Passwords don't match";
+export const kNameNullError = "Please Enter your name";
+export const kInvalidNameError = "Name must contain letters only";
+export const kPhoneNumberNullError = "Please Enter your phone number";
+export const kInvalidPhoneError = "Phone number must contain 11 numbers";
+export const kCityError = "Please enter a valid city";
+export const kAddressNullError = "Please Enter your address";
+
+/** The sign-up form's two password texts, kept by the change handlers. */
+export interface PasswordPair {
+  password: string;
+  confirmPassword: string;
+}
+
+export interface FieldRule {
+  /** true when the field is accepted; a rejection adds its message to `errors`. */
+  validate(text: string, errors: FormErrorList): boolean;
+  onChanged(text: string, errors: FormErrorList): void;
+}
+
+const matches = (pattern: RegExp, text: string) => pattern.test(text);
+
+function reject(errors: FormErrorList, message: string): false {
+  errors.addError(message);
+  return false;
+}
+
+/** Empty → `emptyMessage`; no match → `invalidMessage`. Editing to empty or valid drops the latter. */
+function patternRule(pattern: RegExp, emptyMessage: string, invalidMessage: string): FieldRule {
+  return {
+    validate(text, errors) {
+      if (text === "") return reject(errors, emptyMessage);
+      if (!matches(pattern, text)) return reject(errors, invalidMessage);
+      return true;
+    },
+    onChanged(text, errors) {
+      if (text === "" || matches(pattern, text)) errors.removeError(invalidMessage);
+      else errors.removeError(emptyMessage);
+    },
+  };
+}
+
+export const emailRule = patternRule(constants.emailValidatorRegExp, kEmailNullError, kInvalidEmailError);
+export const fullNameRule = patternRule(constants.nameValidatorRegExp, kNameNullError, kInvalidNameError);
+export const phoneNumberRule = patternRule(
+  constants.phoneNumValidatorRegExp,
+  kPhoneNumberNullError,
+  kInvalidPhoneError,
+);
+
+export const signInPasswordRule: FieldRule = {
+  validate(text, errors) {
+    if (text === "") return reject(errors, kPassNullError);
+    if (text.length < 8) return reject(errors, kShortPassError);
+    return true;
+  },
+  onChanged(text, errors) {
+    if (text.length >= 8 || text === "") errors.removeError(kShortPassError);
+    else errors.removeError(kPassNullError);
+  },
+};
+
+/** The pattern is tested before the length. */
+export function signUpPasswordRule(pair: PasswordPair): FieldRule {
+  return {
+    validate(text, errors) {
+      if (text === "") return reject(errors, kPassNullError);
+      if (!matches(constants.passwordValidatorRegExp, text)) return reject(errors, kLettersNumbersPassError);
+      if (text.length < 8) return reject(errors, kShortPassError);
+      return true;
+    },
+    onChanged(text, errors) {
+      pair.password = text;
+      if (text.length >= 8 || text === "") errors.removeError(kShortPassError);
+      else if (matches(constants.passwordValidatorRegExp, text)) errors.removeError(kLettersNumbersPassError);
+      else errors.removeError(kPassNullError);
+      if (pair.password === pair.confirmPassword) errors.removeError(kMatchPassError);
+    },
+  };
+}
+
+export function confirmPasswordRule(pair: PasswordPair): FieldRule {
+  return {
+    validate(text, errors) {
+      if (text !== pair.password) return reject(errors, kMatchPassError);
+      return true;
+    },
+    onChanged(text, errors) {
+      pair.confirmPassword = text;
+      if (pair.confirmPassword === pair.password) errors.removeError(kMatchPassError);
+    },
+  };
+}
+
+export const cityRule: FieldRule = {
+  validate(text, errors) {
+    if (text.length < 3) return reject(errors, kCityError);
+    return true;
+  },
+  onChanged(text, errors) {
+    if (text !== "") errors.removeError(kCityError);
+  },
+};
+
+export const addressRule: FieldRule = {
+  validate(text, errors) {
+    if (text === "") return reject(errors, kAddressNullError);
+    return true;
+  },
+  onChanged(text, errors) {
+    if (text !== "") errors.removeError(kAddressNullError);
+  },
+};
+
+/** The reset sheet's field: its list is made without a rebuild (see FormErrorList). */
+export const resetEmailRule: FieldRule = {
+  validate: emailRule.validate,
+  onChanged(text, errors) {
+    if (text !== "" && errors.has(kEmailNullError)) errors.removeError(kEmailNullError);
+    else if (text === "" || matches(constants.emailValidatorRegExp, text)) errors.removeError(kInvalidEmailError);
+  },
+};
+
+/** Runs every validator in field order, so new messages join the list in that order. */
+export function validateAll(fields: readonly (readonly [FieldRule, string])[], errors: FormErrorList): boolean {
+  let valid = true;
+  for (const [rule, text] of fields) if (!rule.validate(text, errors)) valid = false;
+  return valid;
+}

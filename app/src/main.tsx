@@ -1,4 +1,87 @@
-import { createRoot } from "react-dom/client";
+// Start-up: each step finishes before the next begins; a failed step ends the sequence, goes to the
+// debug log, and leaves a plain notice on the page instead of a blank screen.
+import { createRoot, type Root } from "react-dom/client";
+import { MyApp } from "./MyApp";
+import {
+  createNotificationChannel,
+  currentPlatform,
+  getAuth,
+  getMessaging,
+  initializeApp,
+  type NotificationChannel,
+  type PushMessage,
+} from "./platform/index";
+import { auth_viewModel } from "./view_models/auth_viewModel";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<p>Brenvik</p>);
+/** The Android notification channel; the foreground notifications are shown with its settings. */
+export const channel: NotificationChannel = {
+  id: "brenvik",
+  name: "Brenvik Notification",
+  description: "Brenvik Notification Channel ",
+  importance: "max",
+  playSound: true,
+  enableVibration: true,
+  showBadge: true,
+  enableLights: false,
+};
+
+/** Initialises the services and waits for the stored session: also run by the background handler. */
+async function initialiseServices(): Promise<void> {
+  initializeApp();
+  await getAuth().ready();
+}
+
+/** Messages that arrive while the app is not in the foreground: one debug line, nothing shown. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await initialiseServices();
+  const title = message.notification ? ` ${message.notification.title ?? "null"}` : "";
+  console.debug(`A bg message just showed up :  ${mapText(message.data)}${title}`);
+}
+
+/** A map in the form the debug log shows it: {key: value, ...}. */
+function mapText(data: Record<string, string>): string {
+  return `{${Object.entries(data)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(", ")}}`;
+}
+
+export async function main(): Promise<void> {
+  let root: Root | undefined;
+  let step = 1;
+  try {
+    const element = document.getElementById("root");
+    if (!element) throw new Error("the page has no #root element");
+    root = createRoot(element);
+    step = 2;
+    await initialiseServices();
+    step = 3;
+    getMessaging().onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+    step = 4;
+    if (currentPlatform() === "android") await createNotificationChannel(channel);
+    step = 5;
+    await getMessaging().setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+    step = 6;
+    await new auth_viewModel().AnonymousOrCurrent();
+    step = 7;
+    root.render(<MyApp />);
+  } catch (e) {
+    console.debug(`Start-up stopped at step ${step}:`, e);
+    showNotice(root);
+  }
+}
+
+const NOTICE = "Brenvik could not start. Check your internet connection and reload the page.";
+
+function showNotice(root: Root | undefined): void {
+  if (root) {
+    root.render(
+      <p role="alert" style={{ padding: 24, fontFamily: "sans-serif" }}>
+        {NOTICE}
+      </p>,
+    );
+    return;
+  }
+  document.body.textContent = NOTICE;
+}
+
+if (typeof document !== "undefined") void main();

@@ -38,7 +38,8 @@ export class GlobalVars {
   /** The signed-in user's document as last read; null when it does not exist. */
   userInfo: DocData | null = null;
   categories: CategoryModel[] = [];
-  productsByCategory: Map<string, ProductModel[]> = new Map([["", []]]);
+  /** Null prototype: a category titled "constructor" must not find Object's. */
+  productsByCategory: Record<string, ProductModel[]> = categoryMap([["", []]]);
   productsLoaded = false;
   cart: cartItem[] = [];
   /** The selected tab: 0 Home, 1 Favourites, 2 Cart, 3 Profile. */
@@ -102,7 +103,7 @@ export class GlobalVars {
    * "status" in the category being processed fails the load there; earlier categories keep their lists.
    */
   async getAllProds(): Promise<void> {
-    this.productsByCategory.clear();
+    this.productsByCategory = categoryMap([]);
     await this.getAllCategories();
     let products: { product: ProductModel; hasStatus: boolean }[] | undefined;
     for (let i = 0; i < this.categories.length; i++) {
@@ -123,8 +124,8 @@ export class GlobalVars {
         if (!hasStatus) throw new TypeError(`product ${product.productId} has no status`);
         if (product.status.toLowerCase() === "published") list.push(product);
       }
-      this.productsByCategory.set(category.title, list);
-      console.debug(this.productsByCategory.size);
+      this.productsByCategory[category.title] = list;
+      console.debug(Object.keys(this.productsByCategory).length);
     }
     this.prodsBool(true);
   }
@@ -402,6 +403,13 @@ export class GlobalVars {
 export function globalVars(): GlobalVars {
   GlobalVars._instance ??= new GlobalVars();
   return GlobalVars._instance;
+}
+
+/** The store's type under its own name: `(vars: globalVars) => ...`. */
+export type globalVars = GlobalVars;
+
+function categoryMap(entries: [string, ProductModel[]][]): Record<string, ProductModel[]> {
+  return Object.assign(Object.create(null) as Record<string, ProductModel[]>, Object.fromEntries(entries));
 }
 
 /** A whole number of rupees from its text form ("1200", " 150 ", "+5"); anything else counts 0. */

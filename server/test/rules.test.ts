@@ -1,0 +1,264 @@
+// The access rules as tables: account kind × collection × operation, then the order-creation rule.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DocData, FieldValue } from "../../common/wire.js";
+import type { Caller, Write } from "../src/http/context.js";
+import { openTestStore, type TestStore } from "./fixtures/store.js";
+
+const callers = {
+  none: { kind: "none" },
+  anonymous: { kind: "user", uid: "anon1", email: null, isAnonymous: true },
+  owner: { kind: "user", uid: "u1", email: "u1@example.com", isAnonymous: false },
+  other: { kind: "user", uid: "u2", email: "u2@example.com", isAnonymous: false },
+  admin: { kind: "admin" },
+} satisfies Record<string, Caller>;
+type Who = keyof typeof callers;
+const everyone = Object.keys(callers) as Who[];
+
+const product: DocData = {
+  productId: "p1",
+  name: "Cotton shirt",
+  price: "1200",
+  shippingCharges: "150",
+  freeShippingCities: [{ city: "LAHORE" }, { city: "Multan" }],
+};
+
+const seedWrites: Write[] = [
+  { op: "set", path: "Users/u1", data: { city: "Lahore", role: "user", orders: ["o1"] }, merge: false },
+  { op: "set", path: "Users/u1/tokens/t1", data: { token: "t1" }, merge: false },
+  { op: "set", path: "Users/u2", data: { city: "Karachi" }, merge: false },
+  { op: "set", path: "Users/anon1", data: { city: "Lahore" }, merge: false },
+  { op: "set", path: "Products/p1", data: product, merge: false },
+  { op: "set", path: "Products/p2", data: { price: 500 }, merge: false },
+  { op: "set", path: "Categories/c1", data: { title: "Shirts" }, merge: false },
+  { op: "set", path: "HomeImages/Home_Images", data: { images: [] }, merge: false },
+  { op: "set", path: "Orders/o1", data: { orderId: "o1", userId: "u1", status: "pending" }, merge: false },
+  { op: "set", path: "Misc/x", data: { a: 1 }, merge: false },
+];
+
+let store: TestStore;
+beforeEach(async () => {
+  store = openTestStore();
+  await store.docs.commit(callers.admin, seedWrites);
+});
+afterEach(() => store.close());
+
+type Op = "get" | "list" | "merge" | "update" | "create" | "delete";
+
+function write(op: Exclude<Op, "get" | "list">, path: string, data: DocData = { note: "x" }): Write {
+  if (op === "merge") return { op: "set", path, data, merge: true };
+  if (op === "delete") return { op: "delete", path };
+  return { op, path, data };
+}
+
+async function attempt(who: Who, op: Op, path: string): Promise<void> {
+  const caller = callers[who];
+  if (op === "get") await store.docs.get(caller, path);
+  else if (op === "list") await store.docs.list(caller, path);
+  else await store.docs.commit(caller, [write(op, path)]);
+}
+
+// [operation, path, the accounts allowed]; every other account is refused
+const table: [Op, string, Who[]][] = [
+  ["get", "Users/u1", ["owner", "admin"]],
+  ["merge", "Users/u1", ["owner", "admin"]],
+  ["update", "Users/u1", ["owner", "admin"]],
+  ["delete", "Users/u1", ["owner", "admin"]],
+  ["create", "Users/u1", []], // exists: owner and admin get already-exists, checked below
+  ["list", "Users", ["admin"]],
+  ["merge", "Users/anon1", ["anonymous", "admin"]],
+  ["get", "Users/u1/tokens/t1", ["owner", "admin"]],
+  ["merge", "Users/u1/tokens/t2", ["owner", "admin"]],
+  ["delete", "Users/u1/tokens/t1", ["owner", "admin"]],
+  ["list", "Users/u1/tokens", ["admin"]],
+  ["merge", "Users/u1/other/x", ["admin"]],
+  ...(["Products/p1", "Categories/c1", "HomeImages/Home_Images"] as const).flatMap((path): [Op, string, Who[]][] => [
+    ["get", path, ["anonymous", "owner", "other", "admin"]],
+    ["list", path.split("/")[0] as string, ["anonymous", "owner", "other", "admin"]],
+    ["merge", path, ["admin"]],
+    ["update", path, ["admin"]],
+    ["delete", path, ["admin"]],
+  ]),
+  ["merge", "Products/p1/reviews/r", ["admin"]],
+  ["get", "Orders/o1", ["owner", "admin"]],
+  ["get", "Orders/missing", ["admin"]],
+  ["list", "Orders", ["admin"]],
+  ["merge", "Orders/o1", ["admin"]],
+  ["update", "Orders/o1", ["admin"]],
+  ["delete", "Orders/o1", ["admin"]],
+  ["get", "Misc/x", ["admin"]],
+  ["list", "Misc", ["admin"]],
+  ["merge", "Misc/x", ["admin"]],
+];
+
+const rows = table.flatMap(([op, path, allowed]) =>
+  everyone.map((who) => ({ who, op, path, allowed: allowed.includes(who) })),
+);
+
+describe("access by account kind, collection and operation", () => {
+  it.each(rows)("$who $op $path → allowed: $allowed", async ({ who, op, path, allowed }) => {
+    const before = store.dump();
+    const run = attempt(who, op, path);
+    if (allowed) return await run;
+    const expected = op === "create" && (who === "owner" || who === "admin") ? "already-exists" : "permission-denied";
+    await expect(run).rejects.toMatchObject({ code: expected });
+    expect(store.dump()).toEqual(before);
+  });
+
+  it("answers a shopper's own missing user document as absent", async () => {
+    expect(await store.docs.get(callers.other, "Users/u2/tokens/none")).toBeNull();
+  });
+
+  it.each<[string, DocData, boolean]>([
+    ["keeps role user", { role: "user" }, true],
+    ["sets role admin", { role: "admin" }, false],
+    ["sets role null", { role: null }, false],
+    ["drops the role", { role: FieldValue.delete() }, true],
+  ])("a shopper who %s in the own user document: allowed %s", async (_, data, allowed) => {
+    const run = store.docs.commit(callers.owner, [{ op: "set", path: "Users/u1", data, merge: true }]);
+    if (allowed) await run;
+    else await expect(run).rejects.toMatchObject({ code: "permission-denied" });
+  });
+
+  it("refuses a new user document with role admin", async () => {
+    await expect(
+      store.docs.commit(callers.other, [{ op: "create", path: "Users/u2/tokens/t", data: { role: "admin" } }]),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+  });
+
+  it("writes nothing of a batch in which one write is refused", async () => {
+    const before = store.dump();
+    await expect(
+      store.docs.commit(callers.owner, [
+        { op: "set", path: "Users/u1", data: { fullName: "Asha" }, merge: true },
+        { op: "set", path: "Users/u1/tokens/t9", data: { token: "t9" }, merge: false },
+        { op: "set", path: "Users/u2", data: { fullName: "Asha" }, merge: true },
+      ]),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+    expect(store.dump()).toEqual(before);
+  });
+});
+
+describe("order creation", () => {
+  // u1 lives in Lahore, which p1 ships to free of charge (listed in capitals)
+  const order = (changes: DocData = {}): DocData => ({
+    orderId: "12345678",
+    productId: "p1",
+    productName: "Cotton shirt",
+    quantity: 2,
+    status: "pending",
+    cancelledReason: "",
+    shippingCharges: 0,
+    city: "Lahore",
+    paymentMethod: "Cash on Delivery",
+    userId: "u1",
+    "orderDate&Time": FieldValue.serverTimestamp(),
+    price: 2400,
+    ...changes,
+  });
+  const placeAs = (who: Who, data: DocData, extra: Write[] = [], path = "Orders/12345678") =>
+    store.docs.commit(callers[who], [...extra, { op: "set", path, data, merge: false }]);
+
+  it("accepts the placement batch the app writes: the order, its link, and the cart removal", async () => {
+    await store.docs.commit(callers.owner, [
+      { op: "set", path: "Orders/12345678", data: order(), merge: false },
+      { op: "set", path: "Users/u1", data: { orders: FieldValue.arrayUnion("12345678") }, merge: true },
+      { op: "update", path: "Users/u1", data: { cart: FieldValue.delete() } },
+    ]);
+    expect((await store.docs.get(callers.owner, "Orders/12345678"))?.data.price).toBe(2400);
+    expect((await store.docs.get(callers.owner, "Users/u1"))?.data.orders).toEqual(["o1", "12345678"]);
+  });
+
+  it.each<[string, Who, DocData, Write[]]>([
+    ["create op", "owner", order(), []],
+    [
+      "a city in other letter case than the product lists",
+      "owner",
+      order({ city: "lahore" }),
+      [{ op: "set", path: "Users/u1", data: { city: "lahore" }, merge: true }],
+    ],
+    [
+      "paid shipping as the product's text",
+      "other",
+      order({ userId: "u2", city: "Karachi", shippingCharges: "150" }),
+      [],
+    ],
+    [
+      "a product price held as a number",
+      "other",
+      order({ userId: "u2", city: "Karachi", productId: "p2", quantity: 3, price: 1500, shippingCharges: "" }),
+      [],
+    ],
+    [
+      "the user's city changed in the same batch",
+      "owner",
+      order({ city: "Karachi", shippingCharges: "150" }),
+      [{ op: "set", path: "Users/u1", data: { city: "Karachi" }, merge: true }],
+    ],
+  ])("accepts an order with %s", async (name, who, data, extra) => {
+    if (name === "create op") {
+      await store.docs.commit(callers.owner, [{ op: "create", path: "Orders/12345678", data }]);
+    } else {
+      await placeAs(who, data, extra);
+    }
+    expect(await store.docs.get(callers[who], "Orders/12345678")).not.toBeNull();
+  });
+
+  it.each<[string, Who, DocData, Write[]?]>([
+    ["from an anonymous account", "anonymous", order({ userId: "anon1" })],
+    ["from nobody", "none", order()],
+    ["with a wrong price", "owner", order({ price: 2000 })],
+    ["with the price as text", "owner", order({ price: "2400" })],
+    ["with the price left out", "owner", order({ price: FieldValue.delete() })],
+    ["with another user's id", "owner", order({ userId: "u2" })],
+    ["with an orderId other than the document id", "owner", order({ orderId: "87654321" })],
+    ["with status completed", "owner", order({ status: "completed" })],
+    ["with quantity 0", "owner", order({ quantity: 0, price: 0 })],
+    ["with a fractional quantity", "owner", order({ quantity: 1.5, price: 1800 })],
+    ["with the quantity as text", "owner", order({ quantity: "2" })],
+    ["for a missing product", "owner", order({ productId: "nope" })],
+    ["for a product path", "owner", order({ productId: "p1/x/y" })],
+    ["with a city other than the user's", "owner", order({ city: "Multan" })],
+    ["with charged shipping in a free city", "owner", order({ shippingCharges: "150" })],
+    ["with shipping as the text 0 in a free city", "owner", order({ shippingCharges: "0" })],
+    ["with free shipping in a paid city", "other", order({ userId: "u2", city: "Karachi", shippingCharges: 0 })],
+    ["with paid shipping as a number", "other", order({ userId: "u2", city: "Karachi", shippingCharges: 150 })],
+    [
+      "whose city the same batch moves away",
+      "owner",
+      order(),
+      [{ op: "set", path: "Users/u1", data: { city: "Karachi" }, merge: true }],
+    ],
+  ])("refuses an order %s, writing nothing", async (_, who, data, extra = []) => {
+    const before = store.dump();
+    await expect(placeAs(who, data, extra)).rejects.toMatchObject({ code: "permission-denied" });
+    expect(store.dump()).toEqual(before);
+  });
+
+  it("never writes over an existing order", async () => {
+    const before = store.dump();
+    const over = order({ orderId: "o1" });
+    await expect(placeAs("owner", over, [], "Orders/o1")).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(
+      store.docs.commit(callers.owner, [{ op: "create", path: "Orders/o1", data: over }]),
+    ).rejects.toMatchObject({ code: "already-exists" });
+    // nor over one placed earlier in the same batch
+    await expect(
+      store.docs.commit(callers.owner, [
+        { op: "create", path: "Orders/12345678", data: order() },
+        { op: "set", path: "Orders/12345678", data: order({ quantity: 1, price: 1200 }), merge: false },
+      ]),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+    expect(store.dump()).toEqual(before);
+  });
+
+  it("lets the shop move an order along", async () => {
+    await placeAs("owner", order());
+    await store.docs.commit(callers.admin, [
+      { op: "set", path: "Orders/12345678", data: { status: "inProgress" }, merge: true },
+    ]);
+    expect((await store.docs.get(callers.owner, "Orders/12345678"))?.data.status).toBe("inProgress");
+    await expect(store.docs.get(callers.other, "Orders/12345678")).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+  });
+});

@@ -1,0 +1,138 @@
+// Shared helpers of the browser tests: the built app served by a real server on a temporary data
+// folder, a phone-sized touch browser, the shop's admin command, and the page's debug log.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { type Browser, type BrowserContext, type ConsoleMessage, chromium, type Page } from "playwright-core";
+import type { Config } from "../server/src/http/context.js";
+import { adminHeaders, startTestServer, type TestServer } from "../server/test/helpers.js";
+
+export type { TestServer };
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const appDist = path.join(repo, "app/dist");
+
+/** The built app (npm run build) served by a fresh server; close() removes its data folder. */
+export async function startAppServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  if (!fs.existsSync(path.join(appDist, "index.html"))) {
+    throw new Error(`no built app in ${appDist}: run "npm run build" before the browser tests`);
+  }
+  return startTestServer({ appDir: appDist, ...overrides });
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH");
+}
+
+const USER_AGENTS = {
+  android:
+    "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36",
+  ios: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1",
+} as const;
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** A second page in the same browser profile (another tab, or a reopened app). */
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  /** Which phone the user agent tells: "android" (default), "ios", or a plain desktop browser ("web"). */
+  platform?: "android" | "ios" | "web";
+  /** 412×823 (default) or e.g. { width: 375, height: 812 }. */
+  viewport?: { width: number; height: number };
+  /** Notifications allowed for the app's origin. */
+  notifications?: boolean;
+  baseURL?: string;
+}
+
+/** A phone-sized touch browser with a fresh profile. */
+export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+  });
+  const platform = options.platform ?? "android";
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 823 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    baseURL: options.baseURL,
+    ...(platform === "web" ? {} : { userAgent: USER_AGENTS[platform] }),
+  });
+  if (options.notifications && options.baseURL) {
+    await context.grantPermissions(["notifications"], { origin: options.baseURL });
+  }
+  const page = await context.newPage();
+  return {
+    browser,
+    context,
+    page,
+    newPage: () => context.newPage(),
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** Every debug line the page writes to its console, as it comes. */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (m: ConsoleMessage) => lines.push(m.text()));
+  return lines;
+}
+
+/** Runs the shop's admin command (npm run admin -- ARGS) against the server; answers its output. */
+export async function admin(server: TestServer, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--import", "tsx", path.join(repo, "server/src/admin/cli.ts"), ...args],
+    { cwd: repo, env: { ...process.env, BRENVIK_URL: server.url, BRENVIK_DATA: server.dataDir } },
+  );
+  return stdout;
+}
+
+/** An admin route of the server, called directly (quicker than the command for setup and checks). */
+export async function adminApi<T = unknown>(
+  server: TestServer,
+  method: string,
+  route: string,
+  body?: unknown,
+): Promise<T> {
+  const headers = adminHeaders(server.adminKey);
+  if (body === undefined) delete headers["content-type"];
+  const res = await fetch(server.url + route, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as T;
+  if (!res.ok) throw new Error(`${method} ${route} answered ${res.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  isAnonymous: boolean;
+  createdAt: number;
+}
+
+export async function accounts(server: TestServer): Promise<AccountRow[]> {
+  return (await adminApi<{ accounts: AccountRow[] }>(server, "GET", "/api/admin/accounts")).accounts;
+}

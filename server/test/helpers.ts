@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Config } from "../src/http/context.js";
-import { type BuiltServer, buildServer } from "../src/http/server.js";
+import { type BuildOptions, type BuiltServer, buildServer } from "../src/http/server.js";
 
 export interface TestServer {
   url: string;
@@ -17,20 +17,26 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "brenvik-test-"));
 }
 
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDataDir();
   process.env.BRENVIK_LOG_LEVEL ??= "warn";
-  const server = await buildServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    smtpUrl: undefined,
-    demo: false,
-    trustProxy: false,
-    appDir: undefined,
-    publicUrl: undefined,
-    ...overrides,
-  });
+  const server = await buildServer(
+    {
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      smtpUrl: undefined,
+      demo: false,
+      trustProxy: false,
+      appDir: undefined,
+      publicUrl: undefined,
+      ...overrides,
+    },
+    options,
+  );
   const url = await server.listen();
   return {
     url,
@@ -55,4 +61,10 @@ export function clientHeaders(idToken?: string): Record<string, string> {
 
 export function adminHeaders(adminKey: string): Record<string, string> {
   return { "content-type": "application/json", "x-brenvik-client": "1", authorization: `Admin ${adminKey}` };
+}
+
+/** A log sink for startTestServer's options: every line the server logs, as text. */
+export function captureLog(): { logStream: { write(line: string): void }; text(): string } {
+  const lines: string[] = [];
+  return { logStream: { write: (line) => void lines.push(line) }, text: () => lines.join("") };
 }

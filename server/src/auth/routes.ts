@@ -1,4 +1,149 @@
-import type { FastifyInstance } from "fastify";
+// The account routes: anonymous, sign-up, link, sign-in, refresh, sign-out and password reset.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { ServiceError } from "../../../common/errors.js";
 import type { ServerContext } from "../http/context.js";
+import { parse } from "../http/errors.js";
+import { type Account, createAccounts } from "./accounts.js";
+import { createIdTokens, ID_TOKEN_SECONDS } from "./id_tokens.js";
+import { hashPassword, verifyPassword } from "./passwords.js";
+import { createRateLimit } from "./rate_limit.js";
+import { createResets, linkOrigin } from "./reset.js";
+import { registerResetPage } from "./reset_page.js";
+import { createSessions, REFRESH_LIFETIME_MS } from "./sessions.js";
+import { checkNewPassword, checkPasswordLength, normaliseEmail } from "./validation.js";
 
-export async function registerAuthRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export const REFRESH_COOKIE = "brenvik_refresh";
+const COOKIE_PATH = "/api/auth";
+const RATE_WINDOW_MS = 15 * 60 * 1000;
+
+const sessionOptions = { returnRefreshToken: z.boolean().optional() };
+const CredentialsBody = z.object({ email: z.string(), password: z.string(), ...sessionOptions });
+const SessionBody = z.object({ ...sessionOptions });
+const RefreshBody = z.object({ refreshToken: z.string().optional(), ...sessionOptions });
+const ResetBody = z.object({ email: z.string() });
+const ConfirmBody = z.object({ token: z.string(), password: z.string() });
+
+export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const accounts = createAccounts(ctx.db);
+  const idTokens = createIdTokens(ctx.secrets.tokenKey);
+  const sessions = createSessions(ctx.db, ctx.secrets.tokenKey);
+  const resets = createResets(ctx.db, accounts, sessions, ctx.mailer);
+  const perEmail = createRateLimit(10, RATE_WINDOW_MS);
+  const perClient = createRateLimit(50, RATE_WINDOW_MS);
+
+  const body = (request: FastifyRequest) => request.body ?? {};
+
+  /** Counts a credential attempt; answers the normalised address. */
+  function limited(request: FastifyRequest, email: string): string {
+    const tooMany = () => new ServiceError("too-many-requests", "Too many attempts; try again later");
+    if (!perClient.attempt(request.ip)) throw tooMany();
+    const normal = normaliseEmail(email);
+    if (!perEmail.attempt(normal)) throw tooMany();
+    return normal;
+  }
+
+  function refreshTokenOf(request: FastifyRequest, sent: string | undefined): string | undefined {
+    return sent ?? request.cookies[REFRESH_COOKIE];
+  }
+
+  async function session(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: Account,
+    refreshToken: string,
+    returnRefreshToken: boolean | undefined,
+  ) {
+    const user = { uid: account.uid, email: account.email, isAnonymous: account.isAnonymous };
+    const idToken = await idTokens.sign(user);
+    reply.setCookie(REFRESH_COOKIE, refreshToken, {
+      httpOnly: true,
+      sameSite: "strict",
+      path: COOKIE_PATH,
+      secure: request.protocol === "https",
+      maxAge: REFRESH_LIFETIME_MS / 1000,
+    });
+    reply.header("cache-control", "no-store");
+    return { idToken, expiresIn: ID_TOKEN_SECONDS, user, ...(returnRefreshToken ? { refreshToken } : {}) };
+  }
+
+  app.post("/api/auth/anonymous", async (request, reply) => {
+    const { returnRefreshToken } = parse(SessionBody, body(request));
+    const account = accounts.createAnonymous();
+    return session(request, reply, account, sessions.start(account.uid), returnRefreshToken);
+  });
+
+  app.post("/api/auth/signup", async (request, reply) => {
+    const input = parse(CredentialsBody, body(request));
+    const email = limited(request, input.email);
+    checkNewPassword(input.password);
+    if (accounts.byEmail(email)) throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
+    const account = accounts.createWithEmail(email, await hashPassword(input.password));
+    return session(request, reply, account, sessions.start(account.uid), input.returnRefreshToken);
+  });
+
+  app.post("/api/auth/link", async (request, reply) => {
+    const caller = await ctx.identify(request);
+    if (caller.kind !== "user") throw new ServiceError("unauthenticated", "Linking needs a signed-in account");
+    const input = parse(CredentialsBody, body(request));
+    const email = limited(request, input.email);
+    const current = accounts.byUid(caller.uid);
+    if (!current) throw new ServiceError("user-not-found", "The signed-in account no longer exists");
+    if (current.email !== null) {
+      throw new ServiceError("provider-already-linked", "The account already has an e-mail address");
+    }
+    checkNewPassword(input.password);
+    if (accounts.byEmail(email)) throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
+    accounts.linkEmail(caller.uid, email, await hashPassword(input.password));
+    const account = { ...current, email, isAnonymous: false };
+    return session(request, reply, account, sessions.start(account.uid), input.returnRefreshToken);
+  });
+
+  app.post("/api/auth/signin", async (request, reply) => {
+    const input = parse(CredentialsBody, body(request));
+    const email = limited(request, input.email);
+    checkPasswordLength(input.password);
+    const account = accounts.byEmail(email);
+    if (!account?.passwordHash)
+      throw new ServiceError("user-not-found", "There is no account with this e-mail address");
+    if (!(await verifyPassword(account.passwordHash, input.password))) {
+      throw new ServiceError("wrong-password", "The password is wrong");
+    }
+    return session(request, reply, account, sessions.start(account.uid), input.returnRefreshToken);
+  });
+
+  app.post("/api/auth/refresh", async (request, reply) => {
+    const input = parse(RefreshBody, body(request));
+    const token = refreshTokenOf(request, input.refreshToken);
+    if (!token) throw new ServiceError("invalid-token", "No refresh token was sent");
+    const renewed = sessions.renew(token);
+    const account = accounts.byUid(renewed.uid);
+    if (!account) throw new ServiceError("invalid-token", "The refresh token is not valid");
+    return session(request, reply, account, renewed.token, input.returnRefreshToken);
+  });
+
+  app.post("/api/auth/signout", async (request, reply) => {
+    const input = parse(RefreshBody, body(request));
+    const token = refreshTokenOf(request, input.refreshToken);
+    if (token) sessions.revokeFamilyOf(token);
+    reply.clearCookie(REFRESH_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: "strict" });
+    return {};
+  });
+
+  app.post("/api/auth/reset", async (request) => {
+    const input = parse(ResetBody, body(request));
+    const email = limited(request, input.email);
+    if (await resets.request(email, linkOrigin(ctx.config, request))) {
+      request.log.info({ to: email }, "password reset mail requested");
+    }
+    return {};
+  });
+
+  app.post("/api/auth/reset/confirm", async (request) => {
+    const input = parse(ConfirmBody, body(request));
+    await resets.confirm(input.token, input.password);
+    return {};
+  });
+
+  registerResetPage(app);
+}

@@ -1,17 +1,17 @@
 // The app factory: one Fastify instance with every route family, used by the entry point and by every test.
 import fastifyCookie from "@fastify/cookie";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { registerAdminRoutes } from "../admin/routes.js";
 import { createIdentify } from "../auth/identify.js";
 import { registerAuthRoutes } from "../auth/routes.js";
-import { createDocumentService } from "../documents/service.js";
 import { registerDocumentRoutes } from "../documents/routes.js";
+import { createDocumentService } from "../documents/service.js";
 import { createMailer } from "../mail/mailer.js";
 import { createMessenger } from "../messaging/messenger.js";
 import { registerMessagingRoutes } from "../messaging/routes.js";
-import { openDatabase } from "../storage/database.js";
 import { loadSecrets } from "../secrets.js";
+import { openDatabase } from "../storage/database.js";
 import type { Config, ServerContext } from "./context.js";
 import { registerErrorHandling } from "./errors.js";
 import { registerSecurity } from "./security.js";
@@ -25,9 +25,25 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
-export async function buildServer(config: Config): Promise<BuiltServer> {
+export interface BuildOptions {
+  /** Where log lines go (tests capture them); standard output by default. */
+  logStream?: { write(line: string): void };
+}
+
+// Links from mails carry secrets in their query (/reset?token=...): the log keeps only the path.
+const requestSerializer = (request: FastifyRequest) => ({
+  method: request.method,
+  url: request.url.split("?")[0],
+  remoteAddress: request.ip,
+});
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<BuiltServer> {
   const app = Fastify({
-    logger: { level: process.env.BRENVIK_LOG_LEVEL ?? "info", redact: ["req.headers.authorization", "req.headers.cookie"] },
+    logger: {
+      level: process.env.BRENVIK_LOG_LEVEL ?? "info",
+      serializers: { req: requestSerializer },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     trustProxy: config.trustProxy,
     bodyLimit: 10 * 1024 * 1024,
   });

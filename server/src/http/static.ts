@@ -1,4 +1,46 @@
+// Serves the built app. Hashed assets never change under their name, so they are cached for good;
+// everything else (index.html, sw.js, the manifest) is revalidated so that a new build shows up.
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "./context.js";
 
-export async function registerStatic(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+/** The app's named routes: each one loads the app, which then shows the screen. */
+export const APP_ROUTES = [
+  "/",
+  "/home",
+  "/details",
+  "/category",
+  "/search",
+  "/favs",
+  "/cart",
+  "/profile",
+  "/orders",
+  "/userInfo",
+  "/sign_in",
+  "/sign_up",
+] as const;
+
+export async function registerStatic(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const appDir = ctx.config.appDir;
+  if (!appDir || !fs.existsSync(path.join(appDir, "index.html"))) return;
+  const assetsDir = path.join(path.resolve(appDir), "assets") + path.sep;
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: "/",
+    cacheControl: false,
+    index: false,
+    setHeaders(res, filePath) {
+      res.setHeader(
+        "cache-control",
+        filePath.startsWith(assetsDir) ? "public, max-age=31536000, immutable" : "no-cache",
+      );
+    },
+  });
+
+  for (const route of APP_ROUTES) {
+    app.get(route, (_request, reply) => reply.sendFile("index.html"));
+  }
+}

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ServiceError } from "../../common/errors";
+import { adminHeaders, startTestServer, type TestServer } from "../../server/test/helpers";
+import {
+  type App,
+  deleteApp,
+  EmailAuthProvider,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  type KeyValueStorage,
+  linkWithCredential,
+  memoryStorage,
+  type User,
+} from "../src/platform/index";
+
+let server: TestServer;
+const apps: App[] = [];
+let n = 0;
+
+function newApp(
+  storage: KeyValueStorage = memoryStorage(),
+  extra: { renewalMarginMs?: number; baseUrl?: string } = {},
+) {
+  const app = initializeApp({ baseUrl: server.url, storage, ...extra }, `auth-${++n}`);
+  apps.push(app);
+  return app;
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  for (const a of apps.splice(0)) deleteApp(a);
+  await server.close();
+});
+
+async function accountRows(): Promise<{ uid: string; email: string | null; isAnonymous: boolean }[]> {
+  const headers = adminHeaders(server.adminKey);
+  delete headers["content-type"];
+  const res = await fetch(`${server.url}/api/admin/accounts`, { headers });
+  return ((await res.json()) as { accounts: { uid: string; email: string | null; isAnonymous: boolean }[] }).accounts;
+}
+
+describe("accounts", () => {
+  it("signs in anonymously, then links an e-mail keeping the uid", async () => {
+    const auth = getAuth(newApp());
+    const seen: (string | null)[] = [];
+    auth.idTokenChanges((u) => seen.push(u?.uid ?? null));
+    await auth.ready();
+    expect(auth.currentUser).toBeNull();
+
+    const { user } = await auth.signInAnonymously();
+    expect(user).toMatchObject({ isAnonymous: true, email: null });
+    expect(auth.currentUser).toBe(user);
+
+    const linked = await linkWithCredential(user, EmailAuthProvider.credential("ana@example.com", "secret-123"));
+    expect(linked.user).toMatchObject({ uid: user.uid, email: "ana@example.com", isAnonymous: false });
+    expect(await accountRows()).toEqual([expect.objectContaining({ uid: user.uid, email: "ana@example.com" })]);
+    await expect.poll(() => seen).toEqual([null, user.uid, user.uid]);
+  });
+
+  it("restores the session in a second app over the same storage, at once and then renewed", async () => {
+    const storage = memoryStorage();
+    const first = getAuth(newApp(storage));
+    await first.ready();
+    const { user } = await first.createUserWithEmailAndPassword("bo@example.com", "secret-123");
+    deleteApp(apps.pop() as App);
+
+    const second = getAuth(newApp(storage));
+    expect(second.currentUser).toMatchObject({ uid: user.uid, email: "bo@example.com", isAnonymous: false });
+    await second.ready();
+    expect(second.currentUser?.uid).toBe(user.uid);
+    // the restored session carries a working ID token
+    await getFirestore(apps.at(-1)).doc(`Users/${user.uid}`).set({ fullName: "Bo" }, { merge: true });
+    expect(storage.get("brenvik.refreshToken")).not.toBeNull();
+  });
+
+  it("forgets a cached account whose session the server refuses", async () => {
+    const storage = memoryStorage();
+    storage.set("brenvik.user", JSON.stringify({ uid: "gone", email: null, isAnonymous: true }));
+    storage.set("brenvik.refreshToken", "not-a-token");
+    const auth = getAuth(newApp(storage));
+    expect(auth.currentUser?.uid).toBe("gone");
+    await auth.ready();
+    expect(auth.currentUser).toBeNull();
+    expect(storage.get("brenvik.user")).toBeNull();
+  });
+
+  it("keeps the cached account while the server cannot be reached", async () => {
+    const storage = memoryStorage();
+    const first = getAuth(newApp(storage));
+    await first.ready();
+    const { user } = await first.signInAnonymously();
+    const app = newApp(storage, { baseUrl: "http://127.0.0.1:9" });
+    const auth = getAuth(app);
+    await auth.ready();
+    expect(auth.currentUser?.uid).toBe(user.uid);
+    await expect(auth.currentUser?.getIdToken()).rejects.toMatchObject({ code: "network-request-failed" });
+  });
+
+  it("renews the ID token before it expires and announces each renewal", async () => {
+    // a margin as long as the token's life renews as soon as the timer allows (about a second)
+    const auth = getAuth(newApp(memoryStorage(), { renewalMarginMs: 3_600_000 }));
+    await auth.ready();
+    const { user } = await auth.signInAnonymously();
+    const before = await user.getIdToken();
+    const events: (User | null)[] = [];
+    auth.idTokenChanges((u) => events.push(u));
+    await expect.poll(() => events.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
+    expect(events.every((u) => u?.uid === user.uid)).toBe(true);
+    expect(await user.getIdToken()).not.toBe(before);
+  });
+
+  it("signs out: nobody is signed in, the stored session is gone and cannot be reused", async () => {
+    const storage = memoryStorage();
+    const auth = getAuth(newApp(storage));
+    await auth.ready();
+    await auth.signInAnonymously();
+    const refreshToken = storage.get("brenvik.refreshToken");
+    const events: (string | null)[] = [];
+    auth.authStateChanges((u) => events.push(u?.uid ?? null));
+    await expect.poll(() => events.length).toBe(1);
+
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect(storage.get("brenvik.user")).toBeNull();
+    expect(events.at(-1)).toBeNull();
+
+    const replay = memoryStorage();
+    replay.set("brenvik.refreshToken", refreshToken as string);
+    const again = getAuth(newApp(replay));
+    await again.ready();
+    expect(again.currentUser).toBeNull();
+  });
+
+  it.each([
+    ["weak-password", (a: ReturnType<typeof getAuth>) => a.createUserWithEmailAndPassword("new@example.com", "123")],
+    [
+      "invalid-email",
+      (a: ReturnType<typeof getAuth>) => a.createUserWithEmailAndPassword("not-an-address", "secret-123"),
+    ],
+    [
+      "email-already-in-use",
+      (a: ReturnType<typeof getAuth>) => a.createUserWithEmailAndPassword("taken@example.com", "secret-123"),
+    ],
+    [
+      "user-not-found",
+      (a: ReturnType<typeof getAuth>) => a.signInWithEmailAndPassword("nobody@example.com", "secret-123"),
+    ],
+    [
+      "wrong-password",
+      (a: ReturnType<typeof getAuth>) => a.signInWithEmailAndPassword("taken@example.com", "wrong-pass-1"),
+    ],
+  ])("refuses with %s and leaves the account as it was", async (code, attempt) => {
+    const setup = getAuth(newApp());
+    await setup.ready();
+    await setup.createUserWithEmailAndPassword("taken@example.com", "secret-123");
+
+    const auth = getAuth(newApp());
+    await auth.ready();
+    const { user } = await auth.signInAnonymously();
+    const error = await attempt(auth).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).code).toBe(code);
+    expect(auth.currentUser).toBe(user);
+  });
+
+  it("asks for a password reset mail", async () => {
+    const auth = getAuth(newApp());
+    await auth.ready();
+    await auth.createUserWithEmailAndPassword("reset@example.com", "secret-123");
+    await auth.sendPasswordResetEmail("reset@example.com");
+    const headers = adminHeaders(server.adminKey);
+    delete headers["content-type"];
+    const outbox = (await (await fetch(`${server.url}/api/admin/outbox`, { headers })).json()) as {
+      mails: { to: string }[];
+    };
+    expect(outbox.mails.map((m) => m.to)).toEqual(["reset@example.com"]);
+  });
+});

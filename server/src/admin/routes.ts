@@ -8,6 +8,7 @@ import { ServiceError } from "../../../common/errors.js";
 import { listAccounts } from "../auth/accounts.js";
 import { importCollections } from "../documents/import.js";
 import type { ServerContext } from "../http/context.js";
+import { parse } from "../http/errors.js";
 import { listOutbox } from "../mail/outbox.js";
 import { requireAdmin } from "./auth.js";
 
@@ -42,12 +43,6 @@ const pushBody = z.object({
       .optional(),
   }),
 });
-
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const result = schema.safeParse(value);
-  if (!result.success) throw new ServiceError("invalid-argument", z.prettifyError(result.error));
-  return result.data;
-}
 
 export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post("/api/admin/import", async (request) => {

@@ -7,6 +7,7 @@ import { ServiceError } from "../../../common/errors.js";
 import type { PushMessage } from "../../../common/message.js";
 import { createIdTokens } from "../auth/id_tokens.js";
 import type { ServerContext } from "../http/context.js";
+import { parse } from "../http/errors.js";
 import { messagingOf } from "./messenger.js";
 
 const deviceToken = z.string().min(1).max(200);
@@ -29,12 +30,6 @@ const clientMessage = z.discriminatedUnion("type", [
   z.object({ type: z.literal("hello"), token: deviceToken, idToken: z.string().min(1).nullable() }),
   z.object({ type: z.literal("ack"), messageId: z.string().min(1).max(100) }),
 ]);
-
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const result = schema.safeParse(value);
-  if (!result.success) throw new ServiceError("invalid-argument", z.prettifyError(result.error));
-  return result.data;
-}
 
 export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, hub } = messagingOf(ctx);

@@ -1,0 +1,281 @@
+// Every picture of the app: a memory cache over a disk cache (Cache Storage, kept across reloads),
+// download progress from the streamed bytes, pictures decoded and kept no larger than the caller asks.
+import { type CSSProperties, useEffect, useState } from "react";
+import { kPageBackground } from "../utils/theme";
+import { Icon } from "./icons";
+
+export interface NetworkImageProps {
+  url: string;
+  /** Decoded and stored at most this many pixels wide and high. */
+  maxWidth?: number;
+  maxHeight?: number;
+  fit?: "cover" | "contain";
+  style?: CSSProperties;
+  alt?: string;
+  /** The download ring: stroke width, the square it sits in, its colour and its track's. */
+  progressStroke?: number;
+  progressBox?: number;
+  progressColor?: string;
+  progressTrackColor?: string;
+}
+
+type Progress = number | null; // the fraction received, or null when the size is unknown
+
+interface Picture {
+  src: string;
+}
+
+const kDiskCache = "brenvik-images-v1";
+const kMemoryEntries = 300;
+const memory = new Map<string, Picture>();
+const inFlight = new Map<string, { promise: Promise<Picture>; listeners: Set<(p: Progress) => void> }>();
+
+function cacheKey(url: string, maxWidth: number, maxHeight: number): string {
+  return `${url}|${maxWidth}x${maxHeight}`;
+}
+
+function remember(key: string, picture: Picture): Picture {
+  memory.delete(key);
+  memory.set(key, picture);
+  if (memory.size > kMemoryEntries) {
+    const oldest = memory.keys().next().value;
+    if (oldest !== undefined) {
+      const evicted = memory.get(oldest);
+      memory.delete(oldest);
+      if (evicted?.src.startsWith("blob:")) URL.revokeObjectURL(evicted.src);
+    }
+  }
+  return picture;
+}
+
+function diskRequest(key: string): Request {
+  return new Request(`${location.origin}/__image-cache/${encodeURIComponent(key)}`);
+}
+
+async function openDisk(): Promise<Cache | null> {
+  try {
+    return typeof caches === "undefined" ? null : await caches.open(kDiskCache);
+  } catch {
+    return null;
+  }
+}
+
+class HttpError extends Error {}
+
+async function download(url: string, onProgress: (p: Progress) => void): Promise<Blob> {
+  const response = await fetch(url);
+  if (!response.ok) throw new HttpError(`picture ${response.status}`);
+  const total = Number(response.headers.get("Content-Length") ?? "");
+  const type = response.headers.get("Content-Type") ?? "";
+  if (!response.body) return response.blob();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  let received = 0;
+  onProgress(total > 0 ? 0 : null);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.byteLength;
+    // A size that the bytes already exceed is no size at all: spin.
+    onProgress(total > 0 && total >= received ? received / total : null);
+  }
+  return new Blob(chunks, { type });
+}
+
+/** The picture, shrunk to fit maxWidth × maxHeight; vector and undecodable pictures stay as they are. */
+async function bounded(blob: Blob, maxWidth: number, maxHeight: number): Promise<Blob> {
+  if (blob.type.includes("svg") || typeof createImageBitmap === "undefined") return blob;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob);
+  } catch {
+    return blob;
+  }
+  try {
+    const scale = Math.min(maxWidth / bitmap.width, maxHeight / bitmap.height);
+    if (scale >= 1 || typeof OffscreenCanvas === "undefined") return blob;
+    const width = Math.max(1, Math.round(bitmap.width * scale));
+    const height = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext("2d");
+    if (!context) return blob;
+    context.imageSmoothingQuality = "high";
+    context.drawImage(bitmap, 0, 0, width, height);
+    return await canvas.convertToBlob({ type: "image/webp", quality: 0.9 });
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function load(url: string, maxWidth: number, maxHeight: number, key: string, onProgress: (p: Progress) => void) {
+  const disk = await openDisk();
+  const stored = await disk?.match(diskRequest(key)).catch(() => undefined);
+  if (stored) return remember(key, { src: URL.createObjectURL(await stored.blob()) });
+  let original: Blob;
+  try {
+    original = await download(url, onProgress);
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    // A picture on another site that does not allow reading it: the browser still shows it, unmeasured.
+    return remember(key, { src: url });
+  }
+  const picture = await bounded(original, maxWidth, maxHeight);
+  await disk
+    ?.put(diskRequest(key), new Response(picture, { headers: { "Content-Type": picture.type } }))
+    .catch(() => undefined);
+  return remember(key, { src: URL.createObjectURL(picture) });
+}
+
+function fetchPicture(url: string, maxWidth: number, maxHeight: number, onProgress: (p: Progress) => void) {
+  const key = cacheKey(url, maxWidth, maxHeight);
+  let job = inFlight.get(key);
+  if (!job) {
+    const listeners = new Set<(p: Progress) => void>();
+    const promise = load(url, maxWidth, maxHeight, key, (p) => {
+      for (const listener of listeners) listener(p);
+    }).finally(() => inFlight.delete(key));
+    job = { promise, listeners };
+    inFlight.set(key, job);
+  }
+  job.listeners.add(onProgress);
+  const listeners = job.listeners;
+  return { promise: job.promise, stop: () => listeners.delete(onProgress) };
+}
+
+type ImageState =
+  { status: "loading"; progress: Progress } | { status: "done"; picture: Picture } | { status: "error" };
+
+function initialState(key: string): ImageState {
+  const picture = memory.get(key);
+  return picture ? { status: "done", picture } : { status: "loading", progress: null };
+}
+
+export function NetworkImage({
+  url,
+  maxWidth = 800,
+  maxHeight = 800,
+  fit = "cover",
+  style,
+  alt = "",
+  progressStroke = 5,
+  progressBox = 24,
+  progressColor = kPageBackground,
+  progressTrackColor,
+}: NetworkImageProps) {
+  const key = cacheKey(url, maxWidth, maxHeight);
+  const [state, setState] = useState<{ key: string; image: ImageState }>(() => ({ key, image: initialState(key) }));
+  const image = state.key === key ? state.image : initialState(key);
+
+  useEffect(() => {
+    if (memory.has(key)) {
+      setState((s) => (s.key === key && s.image.status === "done" ? s : { key, image: initialState(key) }));
+      return;
+    }
+    let live = true;
+    setState({ key, image: { status: "loading", progress: null } });
+    const job = fetchPicture(url, maxWidth, maxHeight, (progress) => {
+      if (live) setState({ key, image: { status: "loading", progress } });
+    });
+    job.promise.then(
+      (picture) => live && setState({ key, image: { status: "done", picture } }),
+      () => live && setState({ key, image: { status: "error" } }),
+    );
+    return () => {
+      live = false;
+      job.stop();
+    };
+  }, [key, url, maxWidth, maxHeight]);
+
+  const box: CSSProperties = {
+    position: "relative",
+    width: "100%",
+    height: "100%",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    ...style,
+  };
+  if (image.status === "error") {
+    return (
+      <div style={box} data-image-state="error">
+        <Icon name="error" variant="filled" label="Picture not available" />
+      </div>
+    );
+  }
+  if (image.status === "loading") {
+    return (
+      <div style={box} data-image-state="loading">
+        <ProgressRing
+          value={image.progress}
+          size={progressBox}
+          stroke={progressStroke}
+          color={progressColor}
+          trackColor={progressTrackColor}
+        />
+      </div>
+    );
+  }
+  return (
+    <div style={box} data-image-state="done">
+      <img
+        src={image.picture.src}
+        alt={alt}
+        decoding="async"
+        draggable={false}
+        style={{ width: "100%", height: "100%", objectFit: fit, display: "block" }}
+        onError={() => setState({ key, image: { status: "error" } })}
+      />
+    </div>
+  );
+}
+
+/** A circular progress indicator: the fraction when known, spinning otherwise. */
+export function ProgressRing({
+  value,
+  size,
+  stroke,
+  color,
+  trackColor,
+}: {
+  value: Progress;
+  size: number;
+  stroke: number;
+  color: string;
+  trackColor?: string | undefined;
+}) {
+  // The stroke is drawn centred on the circle, as wide as asked even in a tiny box.
+  const r = Math.max(0.01, (size - stroke) / 2);
+  const centre = size / 2;
+  const circumference = 2 * Math.PI * r;
+  const fraction = value ?? 0.25;
+  return (
+    <svg
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={value ?? undefined}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      overflow="visible"
+      className={value === null ? "bv-ring-spin" : undefined}
+      data-progress={value === null ? "indeterminate" : value.toFixed(3)}
+      style={{ flexShrink: 0 }}
+    >
+      {trackColor ? (
+        <circle cx={centre} cy={centre} r={r} fill="none" stroke={trackColor} strokeWidth={stroke} />
+      ) : null}
+      <circle
+        cx={centre}
+        cy={centre}
+        r={r}
+        fill="none"
+        stroke={color}
+        strokeWidth={stroke}
+        strokeDasharray={`${circumference * fraction} ${circumference}`}
+        transform={`rotate(-90 ${centre} ${centre})`}
+      />
+    </svg>
+  );
+}

@@ -1,9 +1,17 @@
 // The progress action button: the face of the current state (icon, gap, text, centred), a busy spinner
 // while loading. One press callback for every state; it is never disabled or greyed out.
-import type { CSSProperties } from "react";
-import type { ButtonEntry, ButtonState, PressInstance } from "../utils/press_pattern";
+import { type CSSProperties, useRef, useState } from "react";
+import {
+  type ButtonEntry,
+  type ButtonState,
+  createPressRunner,
+  type PressInstance,
+  type PressInstanceName,
+  type PressRunner,
+} from "../utils/press_pattern";
 import { kBrandGreen, kSuccessGreen } from "../utils/theme";
 import { Icon } from "./icons";
+import { useIsMounted } from "./navigator";
 
 export interface ProgressButtonProps {
   state: ButtonState;

@@ -25,10 +25,10 @@ export const kInvalidPhoneError = "Phone number must contain 11 numbers";
 export const kCityError = "Please enter a valid city";
 export const kAddressNullError = "Please Enter your address";
 
-/** The sign-up form's two password texts, kept by the change handlers. */
+/** The sign-up form's two password texts, kept by the change handlers; null until the field's first edit. */
 export interface PasswordPair {
-  password: string;
-  confirmPassword: string;
+  password: string | null;
+  confirmPassword: string | null;
 }
 
 export interface FieldRule {

@@ -1,0 +1,22 @@
+import { SvgPicture } from "../ui/icons";
+import { getProportionateScreenWidth } from "./size_config";
+
+/** One line per message of a form's message list, in list order; an empty list shows nothing. */
+export function FormError({ errors }: { errors: readonly string[] }) {
+  if (errors.length === 0) return null;
+  return (
+    <div role="alert" className="form-errors">
+      {errors.map((error) => formErrorText(error))}
+    </div>
+  );
+}
+
+function formErrorText(error: string) {
+  const iconSize = getProportionateScreenWidth(14);
+  return (
+    <div key={error} className="form-error" style={{ display: "flex", alignItems: "center", marginBottom: 6 }}>
+      <SvgPicture asset="assets/icons/Error.svg" width={iconSize} height={iconSize} />
+      <span style={{ marginLeft: getProportionateScreenWidth(10) }}>{error}</span>
+    </div>
+  );
+}

@@ -15,6 +15,23 @@ import { type App, getApp } from "./app";
 export type { DocData, Value, WriteData } from "../../../common/wire";
 export { FieldValue, Timestamp };
 
+/** Wire errors become ServiceErrors like every other refusal the caller sees. */
+function encodeWrite(data: WriteData): ReturnType<typeof encodeData> {
+  try {
+    return encodeData(data);
+  } catch (e) {
+    throw new ServiceError("invalid-argument", (e as Error).message);
+  }
+}
+
+function decodeAnswer(wire: unknown): DocData {
+  try {
+    return decodeData(wire);
+  } catch (e) {
+    throw new ServiceError("internal", `unreadable document from the server: ${(e as Error).message}`);
+  }
+}
+
 function splitPath(path: string): string[] {
   const segments = path.split("/").filter((s) => s !== "");
   for (const s of segments) {
@@ -94,7 +111,7 @@ export class CollectionReference {
   /** Every document of the collection, in the store's order (by id). */
   async get(): Promise<QuerySnapshot> {
     const answer = await this.firestore._get<{ docs: { id: string; data: unknown }[] }>(this.segments);
-    return new QuerySnapshot(answer.docs.map((d) => new DocumentSnapshot(this.doc(d.id), true, decodeData(d.data))));
+    return new QuerySnapshot(answer.docs.map((d) => new DocumentSnapshot(this.doc(d.id), true, decodeAnswer(d.data))));
   }
 }
 
@@ -121,7 +138,7 @@ export class DocumentReference {
 
   async get(): Promise<DocumentSnapshot> {
     const answer = await this.firestore._get<{ exists: boolean; data?: unknown }>(this.segments);
-    return new DocumentSnapshot(this, answer.exists === true, answer.exists ? decodeData(answer.data) : undefined);
+    return new DocumentSnapshot(this, answer.exists === true, answer.exists ? decodeAnswer(answer.data) : undefined);
   }
 
   /** Replaces the document (creating it), or with `merge` writes only the given keys. */
@@ -131,12 +148,12 @@ export class DocumentReference {
 
   /** Changes the given keys; fails with "not-found" when the document does not exist. */
   async update(data: WriteData): Promise<void> {
-    return this.firestore._commit([{ op: "update", path: this.path, data: encodeData(data) }]);
+    return this.firestore._commit([{ op: "update", path: this.path, data: encodeWrite(data) }]);
   }
 
   /** Writes a new document; fails with "already-exists" when it exists. */
   async create(data: WriteData): Promise<void> {
-    return this.firestore._commit([{ op: "create", path: this.path, data: encodeData(data) }]);
+    return this.firestore._commit([{ op: "create", path: this.path, data: encodeWrite(data) }]);
   }
 
   async delete(): Promise<void> {
@@ -145,7 +162,7 @@ export class DocumentReference {
 }
 
 function setWrite(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): WireWrite {
-  return { op: "set", path: ref.path, data: encodeData(data), merge: options?.merge === true };
+  return { op: "set", path: ref.path, data: encodeWrite(data), merge: options?.merge === true };
 }
 
 export class DocumentSnapshot {
@@ -201,11 +218,11 @@ export class WriteBatch {
   }
 
   update(ref: DocumentReference, data: WriteData): this {
-    return this.add({ op: "update", path: ref.path, data: encodeData(data) });
+    return this.add({ op: "update", path: ref.path, data: encodeWrite(data) });
   }
 
   create(ref: DocumentReference, data: WriteData): this {
-    return this.add({ op: "create", path: ref.path, data: encodeData(data) });
+    return this.add({ op: "create", path: ref.path, data: encodeWrite(data) });
   }
 
   delete(ref: DocumentReference): this {

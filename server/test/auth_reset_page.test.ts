@@ -1,0 +1,53 @@
+// The reset page in a phone browser, under the server's real Content-Security-Policy.
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { collectConsole, launchPhone, type Phone } from "../../e2e/helpers.js";
+import { listOutbox } from "../src/mail/outbox.js";
+import { clientHeaders, startTestServer, type TestServer } from "./helpers.js";
+
+let s: TestServer;
+let phone: Phone;
+beforeEach(async () => {
+  s = await startTestServer();
+  phone = await launchPhone({ baseURL: s.url });
+});
+afterEach(async () => {
+  await phone.close();
+  await s.close();
+});
+
+const post = (path: string, body: unknown) =>
+  fetch(`${s.url}${path}`, { method: "POST", headers: clientHeaders(), body: JSON.stringify(body) });
+
+it("sets a new password from the mailed link", async () => {
+  await post("/api/auth/signup", { email: "ana@example.com", password: "old password" });
+  await post("/api/auth/reset", { email: "ana@example.com" });
+  const link = listOutbox(s.server.ctx.db)[0]?.text.match(/http\S+/)?.[0] ?? "";
+  const { page } = phone;
+  const console = collectConsole(page);
+
+  await page.goto(link);
+  await expect.poll(() => new URL(page.url()).search).toBe("");
+
+  await page.fill("#password", "short");
+  await page.fill("#repeat", "short");
+  await page.tap("#submit");
+  await expect.poll(() => page.textContent("#message")).toContain("at least 8 characters");
+
+  await page.fill("#password", "a brand new password");
+  await page.fill("#repeat", "a brand new password");
+  await page.tap("#submit");
+  await page.waitForSelector("#done", { state: "visible" });
+  expect(await page.textContent("#done")).toContain("Your password was changed");
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(235, 237, 237)");
+  expect(console.filter((line) => /Content.Security.Policy/i.test(line))).toEqual([]);
+
+  const signIn = await post("/api/auth/signin", { email: "ana@example.com", password: "a brand new password" });
+  expect(signIn.status).toBe(200);
+
+  // the same link, opened again, no longer works
+  await page.goto(link);
+  await page.fill("#password", "yet another password");
+  await page.fill("#repeat", "yet another password");
+  await page.tap("#submit");
+  await expect.poll(() => page.textContent("#message")).toContain("no longer valid");
+});

@@ -1,5 +1,42 @@
-// Placeholder until the screen is built.
+import { Icon } from "../../ui/icons";
+import { useRouteArgs } from "../../ui/navigator";
+import { getProportionateScreenWidth as w } from "../../utils/size_config";
+import { kBrandGreen } from "../../utils/theme";
+import { useGlobalVars } from "../../view_models/use_store";
+import type { CategoryDetailsArguments } from "./category_arguments";
+import { GridPage } from "./components/grid_app_bar";
+import { ProductGrid } from "./components/product_grid";
+
+export { CategoryDetailsArguments } from "./category_arguments";
+
 export function CategoryScreen() {
-  return <div>CategoryScreen</div>;
+  const { title } = useRouteArgs<CategoryDetailsArguments>();
+  const store = useGlobalVars();
+  // While the catalogue is still loading there is no entry yet; the empty message stands until the load announces.
+  const products = store.productsByCategory[title] ?? [];
+  return (
+    <GridPage title={title}>
+      {products.length > 0 ? (
+        <ProductGrid products={products} />
+      ) : (
+        <div
+          style={{
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            textAlign: "center",
+          }}
+        >
+          <Icon name="shopping_cart" variant="outlined" size={w(30)} color={kBrandGreen} />
+          <div style={{ height: w(10) }} />
+          <div style={{ color: "#000000", fontSize: w(16), fontFamily: "PantonBoldItalic" }}>
+            No Products in this Category
+          </div>
+        </div>
+      )}
+    </GridPage>
+  );
 }
 CategoryScreen.routeName = "/category";

@@ -1,5 +1,86 @@
-// Placeholder until the screen is built.
+import { useEffect, useRef, useState } from "react";
+import type { User } from "../../platform";
+import { Icon } from "../../ui/icons";
+import { ProgressRing } from "../../ui/network_image";
+import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../utils/size_config";
+import { kBrandGreen, kInk, kMutedGrey } from "../../utils/theme";
+import { auth_viewModel } from "../../view_models/auth_viewModel";
+import { useGlobalVars } from "../../view_models/use_store";
+import { ProductGrid } from "../category/components/product_grid";
+
+type UserInfoRead = "pending" | "done" | "failed";
+
 export function FavScreen() {
-  return <div>FavScreen</div>;
+  const store = useGlobalVars();
+  const [userInfoFuture, setUserInfoFuture] = useState<UserInfoRead>("pending");
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const user: User | null = new auth_viewModel().CurrentUser();
+    void store.getUserFavourites();
+    if (user === null) {
+      setUserInfoFuture("failed");
+      return;
+    }
+    store.getUserInfo(user).then(
+      () => setUserInfoFuture("done"),
+      () => setUserInfoFuture("failed"),
+    );
+  }, [store]);
+
+  let body: React.ReactNode;
+  if (userInfoFuture === "done" && store.productsLoaded && store.userInfo) {
+    if (store.favLoading) {
+      body = (
+        <Centred>
+          <Spinner size={w(40)} />
+          <div style={{ height: w(5) }} />
+          <div style={{ color: "#000000", fontSize: w(12), fontFamily: "PantonBoldItalic" }}>Getting Favourites</div>
+        </Centred>
+      );
+    } else if (store.favProducts.length > 0) {
+      body = (
+        <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <ProductGrid products={store.favProducts} />
+        </div>
+      );
+    }
+  }
+  body ??= (
+    <Centred>
+      <Icon name="favorite_border" variant="outlined" size={w(90)} color={kBrandGreen} />
+      <div style={{ height: h(10) }} />
+      <div style={{ color: kMutedGrey, fontFamily: "Panton", fontWeight: 900 }}>No Favourite Items</div>
+    </Centred>
+  );
+
+  return (
+    <div
+      data-testid="fav-screen"
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        boxSizing: "border-box",
+        paddingTop: "env(safe-area-inset-top)",
+      }}
+    >
+      {body}
+    </div>
+  );
 }
 FavScreen.routeName = "/favs";
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return (
+    <div style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
+      {children}
+    </div>
+  );
+}
+
+function Spinner({ size }: { size: number }) {
+  return <ProgressRing value={null} size={size} stroke={4} color={kInk} />;
+}

@@ -1,5 +1,146 @@
-// Placeholder until the screen is built.
+import { type ComponentType, useReducer, useState } from "react";
+import { currentPlatform } from "../../platform";
+import { Icon } from "../../ui/icons";
+import { SizeConfig, useMediaQuery, getProportionateScreenWidth as w } from "../../utils/size_config";
+import { kBrandGreen, kInk } from "../../utils/theme";
+import type { globalVars } from "../../view_models/globalVariables_viewModel";
+import { useGlobalVars } from "../../view_models/use_store";
+import { CartScreen } from "../cart/cart_screen";
+import { FavScreen } from "../favourites/fav_screen";
+import { ProfileScreen } from "../profile/profile_screen";
+import { HomeBody } from "./components/body";
+
+interface TabItem {
+  text: string;
+  icon: string;
+  variant: "outlined" | "round";
+}
+
+const kTabs: readonly TabItem[] = [
+  { text: "Home", icon: "home", variant: "outlined" },
+  { text: "Favourites", icon: "favorite_border", variant: "outlined" },
+  { text: "Cart", icon: "shopping_cart", variant: "outlined" },
+  { text: "ProfIle", icon: "person", variant: "round" },
+];
+
+const kTabCurve = "cubic-bezier(0.86, 0, 0.07, 1)"; // ease-in-out-quint
+const kTabDuration = "270ms";
+
 export function HomeScreen() {
-  return <div>HomeScreen</div>;
+  SizeConfig.init(useMediaQuery());
+  const store = useGlobalVars();
+  // Filled once: the four pages are built together and stay mounted, so each keeps its state.
+  const [pages] = useState<readonly ComponentType[]>(() => [HomeBody, FavScreen, CartScreen, ProfileScreen]);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  // Sets the tab without announcing, so only this screen is redrawn.
+  const _onItemTapped = (vars: globalVars, index: number) => {
+    vars.page = index;
+    rebuild();
+  };
+
+  const selected = store.page;
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {pages.map((Page, index) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: a page's place is its tab index
+            key={index}
+            data-testid={`home-page-${index}`}
+            style={{ position: "absolute", inset: 0, display: index === selected ? "block" : "none" }}
+          >
+            <Page />
+          </div>
+        ))}
+      </div>
+      <TabBar selected={selected} onTap={(index) => _onItemTapped(store, index)} />
+      <div style={{ height: currentPlatform() === "ios" ? w(16) : 0, background: "#FFFFFF", flexShrink: 0 }} />
+    </div>
+  );
 }
 HomeScreen.routeName = "/home";
+
+function TabBar({ selected, onTap }: { selected: number; onTap: (index: number) => void }) {
+  return (
+    <div
+      role="tablist"
+      style={{
+        height: 60,
+        flexShrink: 0,
+        display: "flex",
+        position: "relative",
+        background: "#FFFFFF",
+        boxShadow: "0 0 10px rgba(0, 0, 0, 0.12)",
+        zIndex: 1,
+      }}
+    >
+      <div
+        aria-hidden
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: "25%",
+          height: 2,
+          background: kBrandGreen,
+          transform: `translateX(${selected * 100}%)`,
+          transition: `transform ${kTabDuration} ${kTabCurve}`,
+        }}
+      />
+      {kTabs.map((tab, index) => {
+        const on = index === selected;
+        return (
+          <button
+            key={tab.text}
+            type="button"
+            role="tab"
+            aria-selected={on}
+            aria-label={tab.text}
+            onClick={() => onTap(index)}
+            style={{
+              flex: 1,
+              position: "relative",
+              overflow: "hidden",
+              border: "none",
+              background: "none",
+              padding: 0,
+              cursor: "pointer",
+            }}
+          >
+            <span
+              style={{
+                position: "absolute",
+                inset: 0,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                opacity: on ? 0 : 1,
+                transition: `opacity ${kTabDuration} ${kTabCurve}`,
+              }}
+            >
+              <Icon name={tab.icon} variant={tab.variant} size={24} color={kInk} />
+            </span>
+            <span
+              style={{
+                position: "absolute",
+                inset: 0,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                color: kBrandGreen,
+                fontFamily: "PantonBold",
+                fontSize: tab.text === "Favourites" ? w(13) : 14,
+                transform: on ? "translateY(0)" : "translateY(100%)",
+                opacity: on ? 1 : 0,
+                transition: `transform ${kTabDuration} ${kTabCurve}, opacity ${kTabDuration} ${kTabCurve}`,
+              }}
+            >
+              {tab.text}
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,5 +1,33 @@
-// Placeholder until the screen is built.
+import { Icon } from "../../../ui/icons";
+import { useRouteArgs } from "../../../ui/navigator";
+import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { kBrandGreen, kMutedGrey } from "../../../utils/theme";
+import { useGlobalVars } from "../../../view_models/use_store";
+import { GridPage } from "../../category/components/grid_app_bar";
+import { ProductGrid } from "../../category/components/product_grid";
+import type { SearchKeyword } from "./search_keyword";
+import { searchProducts } from "./search_results";
+
+export { SearchKeyword } from "./search_keyword";
+
 export function SearchScreen() {
-  return <div>SearchScreen</div>;
+  const { keyword } = useRouteArgs<SearchKeyword>();
+  const store = useGlobalVars();
+  const results = searchProducts(store.productsByCategory, keyword);
+  return (
+    <GridPage title={keyword}>
+      {results.length > 0 ? (
+        <ProductGrid products={results} />
+      ) : (
+        <div
+          style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
+        >
+          <Icon name="sentiment_dissatisfied" variant="round" size={w(90)} color={kBrandGreen} />
+          <div style={{ height: h(10) }} />
+          <div style={{ color: kMutedGrey, fontFamily: "Panton", fontWeight: 900 }}>No Products Found</div>
+        </div>
+      )}
+    </GridPage>
+  );
 }
 SearchScreen.routeName = "/search";

@@ -1,0 +1,86 @@
+import { memo } from "react";
+import { useNavigator } from "../ui/navigator";
+import { NetworkImage } from "../ui/network_image";
+import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../utils/size_config";
+import { kBrandGreen, kCardSurface } from "../utils/theme";
+import { NoPicture } from "../views/prodDetails/components/no_picture";
+import { ProductDetailsArguments } from "../views/prodDetails/details_arguments";
+import type { ProductModel } from "./product_model";
+
+/** The product tile of the home sections and of every product grid. */
+export const ProductCard = memo(function ProductCard({
+  product,
+  width = 140,
+  stretch = false,
+}: {
+  product: ProductModel;
+  width?: number;
+  /** In a grid the cell decides the width, as a grid cell constrains its tile. */
+  stretch?: boolean;
+}) {
+  const navigator = useNavigator();
+  const picture = product.images?.[0]?.url;
+  return (
+    <button
+      type="button"
+      data-testid="product-card"
+      aria-label={product.name}
+      onClick={() => void navigator.pushNamed("/details", new ProductDetailsArguments(product))}
+      style={{
+        border: "none",
+        background: "none",
+        padding: 0,
+        textAlign: "left",
+        font: "inherit",
+        width: stretch ? "100%" : w(width),
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-start",
+        cursor: "pointer",
+      }}
+    >
+      <div
+        style={{
+          width: "100%",
+          aspectRatio: "1.02",
+          boxSizing: "border-box",
+          background: kCardSurface,
+          borderRadius: 15,
+          padding: w(20),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          overflow: "hidden",
+        }}
+      >
+        {picture ? (
+          <NetworkImage
+            url={picture}
+            maxWidth={800}
+            maxHeight={800}
+            fit="contain"
+            progressStroke={5}
+            progressBox={w(6)}
+          />
+        ) : (
+          <NoPicture size={w(40)} />
+        )}
+      </div>
+      <div style={{ height: h(6.5), flexShrink: 0 }} />
+      <div
+        style={{
+          color: "#000000",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          width: "100%",
+          fontSize: 14,
+        }}
+      >
+        {product.name}
+      </div>
+      <div style={{ color: kBrandGreen, fontSize: w(16), fontFamily: "PantonBold" }}>{`RS ${product.price}`}</div>
+    </button>
+  );
+});

@@ -1,0 +1,75 @@
+import type { ReactNode } from "react";
+import { currentPlatform } from "../../../platform";
+import { Icon } from "../../../ui/icons";
+import { useNavigator } from "../../../ui/navigator";
+import { getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { kCardSurface, kInk, kPageBackground } from "../../../utils/theme";
+
+/** The page frame of the category and search screens: an app bar with a back arrow and a heavy title over the page. */
+export function GridAppBar({ title }: { title: string }) {
+  const navigator = useNavigator();
+  const ios = currentPlatform() === "ios";
+  return (
+    <header
+      style={{
+        height: 56,
+        flexShrink: 0,
+        display: "flex",
+        alignItems: "center",
+        background: kCardSurface,
+        boxShadow: "0 3px 5px rgba(41, 41, 41, 0.2)",
+        position: "relative",
+        zIndex: 1,
+        paddingTop: "env(safe-area-inset-top)",
+      }}
+    >
+      <button
+        type="button"
+        aria-label="Back"
+        onClick={() => navigator.pop()}
+        style={{
+          width: 56,
+          height: 56,
+          border: "none",
+          background: "none",
+          color: kInk,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          cursor: "pointer",
+          flexShrink: 0,
+        }}
+      >
+        <Icon name={ios ? "arrow_back_ios" : "arrow_back"} size={24} color={kInk} />
+      </button>
+      <h1
+        style={{
+          margin: 0,
+          flex: 1,
+          minWidth: 0,
+          // Centred on iOS, after the arrow elsewhere, as each platform's bars are.
+          textAlign: ios ? "center" : "left",
+          paddingRight: ios ? 56 : 16,
+          color: kInk,
+          fontFamily: "Panton",
+          fontWeight: 900,
+          fontSize: w(20),
+          whiteSpace: "pre",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {title}
+      </h1>
+    </header>
+  );
+}
+
+export function GridPage({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", background: kPageBackground }}>
+      <GridAppBar title={title} />
+      <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{children}</main>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import { useLayoutEffect, useRef, useState } from "react";
+import { ProductCard } from "../../../models/product_card";
+import type { ProductModel } from "../../../models/product_model";
+import { currentPlatform } from "../../../platform";
+import { SizeConfig, getProportionateScreenWidth as w } from "../../../utils/size_config";
+
+const OVERSCAN_ROWS = 2;
+
+/** The cell shape of every two-column product grid: W / (H / k), from the full frame, taller cells on iOS. */
+export function gridCellAspect(): number {
+  const k = currentPlatform() === "ios" ? 1.5 : 1.35;
+  return SizeConfig.screenWidth / (SizeConfig.screenHeight / k);
+}
+
+/**
+ * The two-column grid of the category, search and favourites screens. It scrolls by itself and draws only the rows
+ * near the visible part, so ten thousand results cost no more than a screenful.
+ */
+export function ProductGrid({ products }: { products: readonly ProductModel[] }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      setView((v) =>
+        v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight },
+      );
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(read);
+    };
+    read();
+    el.addEventListener("scroll", onScroll, { passive: true });
+    const resize = new ResizeObserver(onScroll);
+    resize.observe(el);
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      resize.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const pad = w(25);
+  const gap = w(25);
+  const cellWidth = (SizeConfig.screenWidth - 2 * pad - gap) / 2;
+  const rowHeight = cellWidth / gridCellAspect();
+  const rows = Math.ceil(products.length / 2);
+  const height = view.height || SizeConfig.screenHeight;
+  const firstRow = Math.max(0, Math.floor((view.top - pad) / rowHeight) - OVERSCAN_ROWS);
+  const lastRow = Math.min(rows, Math.ceil((view.top - pad + height) / rowHeight) + OVERSCAN_ROWS);
+  const shown = products.slice(firstRow * 2, lastRow * 2);
+
+  return (
+    <div
+      ref={ref}
+      data-testid="product-grid"
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", boxSizing: "border-box", padding: pad }}
+    >
+      <div style={{ height: firstRow * rowHeight }} />
+      <div
+        style={{
+          display: "grid",
+          gridTemplateColumns: `repeat(2, ${cellWidth}px)`,
+          gridAutoRows: `${rowHeight}px`,
+          columnGap: gap,
+        }}
+      >
+        {shown.map((p, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
+          <div key={`${firstRow * 2 + i}:${p.productId}`} style={{ overflow: "hidden", minWidth: 0 }}>
+            <ProductCard product={p} width={140} stretch />
+          </div>
+        ))}
+      </div>
+      <div style={{ height: (rows - lastRow) * rowHeight }} />
+    </div>
+  );
+}

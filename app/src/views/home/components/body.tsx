@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState } from "react";
+import { CategorySection } from "../../../models/category";
+import { hasInternetConnection } from "../../../platform";
+import { Icon } from "../../../ui/icons";
+import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { kBrandGreen, kMutedGrey } from "../../../utils/theme";
+import { useGlobalVars } from "../../../view_models/use_store";
+import { Categories } from "./categories";
+import { HomeCarousel } from "./home_carousel";
+import { HomeShimmer } from "./homeShimmer";
+import { SearchBar } from "./search_field";
+
+/** Asks the connectivity probe; a probe that fails counts as no connection. */
+async function connection_checker(): Promise<boolean> {
+  try {
+    return await hasInternetConnection();
+  } catch {
+    return false;
+  }
+}
+
+export function HomeBody() {
+  const store = useGlobalVars();
+  const [productsLoaded, setProductsLoaded] = useState(false);
+  const [isConnected, setIsConnected] = useState<boolean | undefined>(undefined);
+  // Each retry is a new build of the body, and so a new probe.
+  const [build, setBuild] = useState(0);
+  const setUp = useRef(false);
+
+  useEffect(() => {
+    if (setUp.current) return;
+    setUp.current = true;
+    // Once per home body, whatever the probe says; a failed load still shows what the store holds.
+    const productsLoad = store.getAllProds();
+    productsLoad.then(
+      () => setProductsLoaded(true),
+      () => setProductsLoaded(true),
+    );
+    store.getHomeImages().catch(() => {});
+  }, [store]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every build of the body asks the probe anew
+  useEffect(() => {
+    let live = true;
+    setIsConnected(undefined);
+    void connection_checker().then((answer) => {
+      if (live) setIsConnected(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [build]);
+
+  let content: React.ReactNode;
+  if (isConnected === undefined) content = <HomeShimmer />;
+  else if (!isConnected) content = <OfflineView retry={() => setBuild((b) => b + 1)} />;
+  else if (!productsLoaded) content = <HomeShimmer />;
+  else
+    content = (
+      <>
+        <div style={{ height: h(15) }} />
+        <SearchBar />
+        <div style={{ height: w(5) }} />
+        <Categories categories={store.categories} />
+        <HomeCarousel images={store.homeImages} />
+        {store.categories.map((c, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
+          <CategorySection key={`${i}:${c.title}`} title={c.title} />
+        ))}
+        <div style={{ height: w(30) }} />
+      </>
+    );
+
+  return (
+    <div
+      data-testid="home-body"
+      style={{
+        height: "100%",
+        overflowY: "auto",
+        boxSizing: "border-box",
+        padding:
+          "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      {content}
+    </div>
+  );
+}
+
+function OfflineView({ retry }: { retry: () => void }) {
+  return (
+    <div
+      data-testid="offline-view"
+      style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
+    >
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Icon name="warning" variant="round" size={23} color={kMutedGrey} />
+        <span style={{ color: kMutedGrey, fontSize: 16, fontFamily: "PantonBoldItalic", whiteSpace: "pre" }}>
+          {"   No Internet Connection"}
+        </span>
+      </div>
+      <div style={{ height: 10 }} />
+      <button
+        type="button"
+        aria-label="Retry"
+        onClick={retry}
+        style={{ border: "none", background: "none", padding: 0, cursor: "pointer", display: "flex" }}
+      >
+        <Icon name="replay_circle_filled" variant="filled" size={53} color={kBrandGreen} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+import { Carousel } from "../../../ui/carousel";
+import { NetworkImage } from "../../../ui/network_image";
+import { getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { kCardSurface, kPageBackground } from "../../../utils/theme";
+
+/** The promotional pictures of the home body, in their stored order. */
+export function HomeCarousel({ images }: { images: readonly string[] }) {
+  return (
+    <div data-testid="home-carousel">
+      <Carousel aspectRatio={1.7} viewportFraction={0.9} autoPlayInterval={4000} enlargeCenterPage>
+        {images.map((url, index) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
+            key={`${index}:${url}`}
+            style={{ margin: 7.5, height: "calc(100% - 15px)", borderRadius: 10, overflow: "hidden" }}
+          >
+            <NetworkImage
+              url={url}
+              fit="cover"
+              maxWidth={800}
+              maxHeight={800}
+              progressStroke={5}
+              progressBox={w(6)}
+              progressColor={kPageBackground}
+              progressTrackColor={kCardSurface}
+            />
+          </div>
+        ))}
+      </Carousel>
+    </div>
+  );
+}

@@ -1,0 +1,58 @@
+import { useLayoutEffect, useRef, useState } from "react";
+import { ProductCard } from "../../../models/product_card";
+import type { ProductModel } from "../../../models/product_model";
+import { getProportionateScreenWidth as w } from "../../../utils/size_config";
+
+const LEFT_SPACING = 20;
+const OVERSCAN = 2;
+
+/** A horizontally scrolling row of tiles; only the tiles near the visible part are drawn, so a large category stays cheap. */
+export function ProductRow({ products }: { products: readonly ProductModel[] }) {
+  const slot = LEFT_SPACING + w(140);
+  const ref = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ left: 0, width: 0 });
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      setView((v) =>
+        v.left === el.scrollLeft && v.width === el.clientWidth ? v : { left: el.scrollLeft, width: el.clientWidth },
+      );
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(read);
+    };
+    read();
+    el.addEventListener("scroll", onScroll, { passive: true });
+    const resize = new ResizeObserver(onScroll);
+    resize.observe(el);
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      resize.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const width = view.width || window.innerWidth;
+  const first = Math.max(0, Math.floor(view.left / slot) - OVERSCAN);
+  const last = Math.min(products.length, Math.ceil((view.left + width) / slot) + OVERSCAN);
+  return (
+    <div
+      ref={ref}
+      data-testid="product-row"
+      style={{ display: "flex", alignItems: "flex-start", overflowX: "auto", scrollbarWidth: "none" }}
+    >
+      <div style={{ width: first * slot, flexShrink: 0 }} />
+      {products.slice(first, last).map((p, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
+        <div key={`${first + i}:${p.productId}`} style={{ paddingLeft: LEFT_SPACING, flexShrink: 0 }}>
+          <ProductCard product={p} width={140} />
+        </div>
+      ))}
+      <div style={{ width: (products.length - last) * slot + w(20), flexShrink: 0, alignSelf: "stretch" }} />
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import { useState } from "react";
+import { Icon } from "../../../ui/icons";
+import { useNavigator } from "../../../ui/navigator";
+import { getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { kBrandGreen } from "../../../utils/theme";
+import { SearchKeyword } from "./search_keyword";
+
+/** The search field at the top of the home body; the keyboard's search key opens the results. */
+export function SearchBar() {
+  const navigator = useNavigator();
+  const [text, setText] = useState("");
+  return (
+    <div
+      style={{
+        margin: `0 ${w(20)}px`,
+        background: "rgba(151, 151, 151, 0.1)",
+        borderRadius: w(15),
+        display: "flex",
+        alignItems: "center",
+      }}
+    >
+      <span style={{ display: "flex", paddingLeft: 12, flexShrink: 0 }} aria-hidden>
+        <Icon name="search" size={24} color={kBrandGreen} />
+      </span>
+      <input
+        type="text"
+        aria-label="Search product"
+        placeholder="Search product"
+        enterKeyHint="search"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          // The text goes as typed: not trimmed, possibly empty.
+          if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            void navigator.pushNamed("/search", new SearchKeyword(text));
+          }
+        }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: "none",
+          outline: "none",
+          background: "transparent",
+          caretColor: kBrandGreen,
+          padding: `${w(9)}px ${w(20)}px`,
+          font: "inherit",
+          fontSize: 16,
+        }}
+      />
+    </div>
+  );
+}
+
+export const searchBar = SearchBar;

@@ -1,0 +1,40 @@
+import type { ProductModel } from "../../../models/product_model";
+import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { kLightPanel } from "../../../utils/theme";
+import { useBodyState } from "./body_controls";
+import { ProductDescription } from "./product_description";
+import { ProductImages } from "./product_images";
+import { TopRoundedContainer } from "./top_rounded_container";
+
+export function Body({ product }: { product: ProductModel }) {
+  const { favouriteToggle, addToCartButton } = useBodyState(product);
+  return (
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
+      <div style={{ flex: 7, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <ProductImages product={product} />
+      </div>
+      <div style={{ height: h(15), flexShrink: 0 }} />
+      <TopRoundedContainer color={kLightPanel} style={{ flex: 6, minHeight: 0 }}>
+        <div style={{ flex: 15, minHeight: 0, overflow: "hidden" }}>
+          <ProductDescription product={product} />
+        </div>
+        <div style={{ flex: 25, minHeight: 0, overflowY: "auto", paddingLeft: w(20) }}>
+          <p data-testid="product-description" style={{ margin: 0, textAlign: "left", whiteSpace: "pre-line" }}>
+            {product.description}
+          </p>
+        </div>
+        <div style={{ flex: 30, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <div style={{ flex: 1 }} />
+          <TopRoundedContainer color={kLightPanel} style={{ flex: 10, minHeight: 0 }}>
+            <div data-testid="add-to-cart-slot" style={{ padding: `${h(12)}px ${w(30)}px ${h(35)}px` }}>
+              {addToCartButton}
+            </div>
+          </TopRoundedContainer>
+        </div>
+      </TopRoundedContainer>
+      <div data-testid="favourite-slot" style={{ position: "absolute", top: 13, right: w(20) }}>
+        {favouriteToggle}
+      </div>
+    </div>
+  );
+}

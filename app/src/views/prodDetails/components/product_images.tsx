@@ -1,0 +1,73 @@
+import { useState } from "react";
+import type { ProductModel } from "../../../models/product_model";
+import { NetworkImage } from "../../../ui/network_image";
+import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { kBrandGreen, kLightPanel } from "../../../utils/theme";
+import { NoPicture } from "./no_picture";
+
+export function ProductImages({ product }: { product: ProductModel }) {
+  const [selectedImage, setSelectedImage] = useState(0);
+  const images = product.images ?? [];
+  const large = images[selectedImage]?.url;
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <div style={{ height: h(40), flexShrink: 0 }} />
+      <div style={{ flex: 1, minHeight: 0, width: "100%", display: "flex", justifyContent: "center" }}>
+        <div data-testid="large-picture" style={{ height: "100%", maxWidth: "100%", aspectRatio: "1" }}>
+          {large ? (
+            <NetworkImage
+              url={large}
+              maxWidth={800}
+              maxHeight={800}
+              fit="contain"
+              progressStroke={5}
+              progressBox={w(6)}
+            />
+          ) : (
+            <div
+              style={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+            >
+              <NoPicture size={w(90)} />
+            </div>
+          )}
+        </div>
+      </div>
+      <div style={{ height: h(15), flexShrink: 0 }} />
+      <div style={{ display: "flex", justifyContent: "center", flexShrink: 0 }}>
+        {images.map((image, index) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: a preview is its place in the list
+            key={index}
+            type="button"
+            data-testid="preview"
+            aria-label={`Picture ${index + 1}`}
+            aria-pressed={index === selectedImage}
+            onClick={() => setSelectedImage(index)}
+            style={{
+              width: w(48),
+              height: w(48),
+              marginRight: w(15),
+              padding: w(7),
+              boxSizing: "border-box",
+              background: kLightPanel,
+              borderRadius: 10,
+              border: `1px solid ${kBrandGreen}`,
+              borderColor: index === selectedImage ? kBrandGreen : "transparent",
+              transition: "all 250ms linear",
+              cursor: "pointer",
+            }}
+          >
+            <NetworkImage
+              url={image.url}
+              maxWidth={200}
+              maxHeight={200}
+              fit="contain"
+              progressStroke={3}
+              progressBox={w(0.1)}
+            />
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

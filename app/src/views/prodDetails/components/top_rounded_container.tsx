@@ -1,0 +1,30 @@
+import type { CSSProperties, ReactNode } from "react";
+import { getProportionateScreenWidth as w } from "../../../utils/size_config";
+
+export function TopRoundedContainer({
+  color,
+  children,
+  style,
+}: {
+  color: string;
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
+  return (
+    <div
+      style={{
+        width: "100%",
+        boxSizing: "border-box",
+        background: color,
+        borderTopLeftRadius: 40,
+        borderTopRightRadius: 40,
+        paddingTop: w(20),
+        display: "flex",
+        flexDirection: "column",
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,6 @@
+import type { ProductModel } from "../../models/product_model";
+
+/** The route argument of "/details": the product to show. Kept apart from the screen so tiles stay light. */
+export class ProductDetailsArguments {
+  constructor(readonly product: ProductModel) {}
+}

@@ -1,10 +1,7 @@
 // The on-screen keyboard of a browser stays up while a text field holds the focus: closing it is blurring the field.
+import { type RefObject, useEffect } from "react";
 
 const FIELD_SELECTOR = "input, textarea, select, [contenteditable='true']";
-
-function isField(target: EventTarget | null): boolean {
-  return target instanceof Element && target.closest(FIELD_SELECTOR) !== null;
-}
 
 export const KeyboardUtil = {
   /** Blurs the focused field inside `scope` (the whole page when none is given); the scope itself keeps any focus it holds. */
@@ -14,10 +11,18 @@ export const KeyboardUtil = {
     if (scope && (focused === scope || !scope.contains(focused))) return;
     focused.blur();
   },
-
-  /** For a screen's tap handler: a tap that lands outside every field closes the keyboard. */
-  hideKeyboardOnTapOutside(event: { target: EventTarget | null; currentTarget: EventTarget | null }): void {
-    if (isField(event.target)) return;
-    KeyboardUtil.hideKeyboard(event.currentTarget instanceof Element ? event.currentTarget : null);
-  },
 };
+
+/** A tap inside `area` that lands outside every field closes the keyboard. */
+export function useHideKeyboardOnTapOutside(area: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const onTap = (event: MouseEvent) => {
+      if (event.target instanceof Element && event.target.closest(FIELD_SELECTOR)) return;
+      KeyboardUtil.hideKeyboard(element);
+    };
+    element.addEventListener("click", onTap);
+    return () => element.removeEventListener("click", onTap);
+  }, [area]);
+}

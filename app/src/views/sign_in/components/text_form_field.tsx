@@ -3,7 +3,11 @@
 // The field holds its own text, so typing redraws the field alone; the form hears of edits through onChange.
 import { type CSSProperties, type HTMLInputAutoCompleteAttribute, useId, useState } from "react";
 import { Icon, type IconVariant } from "../../../ui/icons";
-import { kBrandGreen, kErrorRed, kInk, theme } from "../../../utils/theme";
+import { kBrandGreen, kErrorRed, kFontPantonBold, kInk, theme, withOpacity } from "../../../utils/theme";
+
+/** The labels and typed text of the sign-in and sign-up forms. */
+export const kAccountLabelStyle = { color: withOpacity(kInk, 0.5), fontFamily: kFontPantonBold, fontWeight: 100 };
+export const kAccountTextStyle = { fontWeight: 800 };
 
 export interface TextFormFieldProps {
   label?: string;

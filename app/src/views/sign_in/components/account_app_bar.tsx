@@ -1,0 +1,43 @@
+// The dark app bar of the sign-in and sign-up screens; the back control shows only when there is a screen below.
+import { Icon } from "../../../ui/icons";
+import { useNavigator } from "../../../ui/navigator";
+import { kFontPanton, kInk, kMutedGrey } from "../../../utils/theme";
+
+export function AccountAppBar({ title }: { title: string }) {
+  const navigator = useNavigator();
+  return (
+    <header
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        minHeight: 56,
+        padding: "0 8px",
+        background: kInk,
+        color: kMutedGrey,
+        flexShrink: 0,
+      }}
+    >
+      {navigator.canPop() ? (
+        <button
+          type="button"
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+          style={{
+            display: "flex",
+            padding: 8,
+            border: "none",
+            background: "none",
+            color: kMutedGrey,
+            cursor: "pointer",
+          }}
+        >
+          <Icon name="arrow_back" variant="round" size={24} />
+        </button>
+      ) : (
+        <span style={{ width: 8 }} />
+      )}
+      <h1 style={{ margin: 0, fontFamily: kFontPanton, fontSize: 20, fontWeight: 400 }}>{title}</h1>
+    </header>
+  );
+}

@@ -1,0 +1,65 @@
+// The password reset sheet. Its message list changes in place while the shopper types and is drawn again
+// only when the button next changes state.
+import { useRef, useState } from "react";
+import { getAuth } from "../../../platform/index";
+import { ProgressButton, usePressButton } from "../../../ui/progress_button";
+import { resetEmailRule } from "../../../utils/constants";
+import { FormError } from "../../../utils/form_error";
+import { useFormErrors } from "../../../utils/form_errors";
+import { pressInstances } from "../../../utils/press_pattern";
+import { TextFormField } from "./text_form_field";
+
+export function ResetPassBottomSheet({ close }: { close: () => void }) {
+  const [auth] = useState(() => getAuth());
+  const errors = useFormErrors({ rebuild: false });
+  const text = useRef("");
+  const email = useRef("");
+  const [invalid, setInvalid] = useState(false);
+  const { buttonState, runner } = usePressButton("resetPassword", { onClose: close });
+
+  const onPressedIconWithText = () =>
+    runner.press(async () => {
+      const valid = resetEmailRule.validate(text.current, errors);
+      setInvalid(!valid);
+      if (!valid) return "invalid";
+      email.current = text.current;
+      await auth.sendPasswordResetEmail(email.current);
+      return "sent";
+    });
+
+  const instance = pressInstances.resetPassword;
+  return (
+    <div
+      className="reset-pass-sheet"
+      style={{ background: "#FFFFFF", borderTopLeftRadius: 20, borderTopRightRadius: 20, padding: 30 }}
+    >
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void onPressedIconWithText();
+        }}
+      >
+        <TextFormField
+          hint="Enter your email"
+          type="email"
+          autoComplete="username"
+          icon="mail_outline"
+          invalid={invalid}
+          onChange={(value) => {
+            text.current = value;
+            resetEmailRule.onChanged(value, errors);
+          }}
+        />
+        <FormError errors={errors.errors} />
+        <div style={{ height: 16 }} />
+        <ProgressButton
+          state={buttonState}
+          entries={instance.entries}
+          textStyle={instance.textStyle}
+          onPress={() => void onPressedIconWithText()}
+        />
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+// A small closed-loop load generator on node:http: N clients, each sending its next request as
+// soon as the previous one is answered, for a fixed time.
+import http from "node:http";
+
+export interface Request {
+  method: "GET" | "POST";
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface Figures {
+  name: string;
+  requests: number;
+  errors: number;
+  seconds: number;
+  rate: number;
+  p50: number;
+  p99: number;
+}
+
+export function send(base: URL, agent: http.Agent, req: Request): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const r = http.request(
+      {
+        host: base.hostname,
+        port: base.port,
+        method: req.method,
+        path: req.path,
+        agent,
+        headers: { ...(req.body === undefined ? {} : { "content-type": "application/json" }), ...req.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        res.on("error", reject);
+      },
+    );
+    r.on("error", reject);
+    r.end(req.body);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+export async function measure(
+  name: string,
+  base: URL,
+  options: { clients: number; seconds: number; next: (client: number, n: number) => Request },
+): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: options.clients });
+  const latencies: number[] = [];
+  let errors = 0;
+  const start = performance.now();
+  const end = start + options.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: options.clients }, async (_, client) => {
+      for (let n = 0; performance.now() < end; n++) {
+        const t0 = performance.now();
+        try {
+          const { status } = await send(base, agent, options.next(client, n));
+          if (status >= 400) errors++;
+        } catch {
+          errors++;
+        }
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    name,
+    requests: latencies.length,
+    errors,
+    seconds,
+    rate: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+/** Sends `perSecond` requests a second, each on its own, until `stop` resolves; answers how many failed. */
+export async function paced(
+  base: URL,
+  perSecond: number,
+  next: (n: number) => Request,
+  stop: Promise<unknown>,
+): Promise<{ sent: number; errors: number }> {
+  const agent = new http.Agent({ keepAlive: true });
+  let sent = 0;
+  let errors = 0;
+  let stopped = false;
+  void stop.then(() => {
+    stopped = true;
+  });
+  const inFlight: Promise<void>[] = [];
+  const start = performance.now();
+  while (!stopped) {
+    const n = sent++;
+    inFlight.push(
+      send(base, agent, next(n)).then(
+        ({ status }) => {
+          if (status >= 400) errors++;
+        },
+        () => {
+          errors++;
+        },
+      ),
+    );
+    const due = start + (sent * 1000) / perSecond;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+  }
+  await Promise.all(inFlight);
+  agent.destroy();
+  return { sent, errors };
+}

@@ -1,0 +1,213 @@
+// The server benchmark: a server on a temporary data folder, 32 clients on loopback, and the
+// figures of each kind of request side by side. It prints; it asserts nothing.
+
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { adminKeyFile } from "../server/src/secrets.js";
+import { type Figures, measure, paced, type Request, send } from "./load.js";
+
+const CLIENTS = 32;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const PRODUCTS = 1000;
+const SIGN_INS_PER_SECOND = 20;
+const PASSWORD = "bench password 1";
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "brenvik-bench-"));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+// The server runs in its own process, as in production, so the load generator does not share its event loop.
+const port = await freePort();
+const serverProcess = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
+  cwd: root,
+  stdio: ["ignore", "ignore", "inherit"],
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    BRENVIK_DATA: dataDir,
+    BRENVIK_DEMO: "0",
+    BRENVIK_LOG_LEVEL: "error",
+    // Each sign-in comes "from" its own address, so the per-client limit does not cut the stream short.
+    BRENVIK_TRUST_PROXY: "1",
+  },
+});
+const base = new URL(`http://127.0.0.1:${port}`);
+const agent = new http.Agent({ keepAlive: true });
+const client = { "x-brenvik-client": "1" };
+
+async function ready(): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await send(base, agent, { method: "GET", path: "/api/health" })).status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    if (serverProcess.exitCode !== null) throw new Error("the server did not start");
+    if (Date.now() > deadline) throw new Error("the server did not answer within 30 s");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface Session {
+  idToken: string;
+  user: { uid: string; email: string };
+}
+
+async function post<T = Session>(pathName: string, body: unknown, headers: Record<string, string> = {}): Promise<T> {
+  const answer = await send(base, agent, {
+    method: "POST",
+    path: pathName,
+    headers: { ...client, ...headers },
+    body: JSON.stringify(body),
+  });
+  if (answer.status >= 400) throw new Error(`${pathName}: ${answer.status} ${answer.body}`);
+  return JSON.parse(answer.body) as T;
+}
+
+function product(i: number) {
+  return {
+    productId: `p${i}`,
+    name: `Product ${i}`,
+    description: "A product of the benchmark catalogue, with a description of ordinary length for a shop.",
+    price: String(500 + (i % 50) * 100),
+    color: "Blue",
+    size: "M",
+    shippingCharges: "150",
+    category: { id: `c${i % 5}`, title: `Category ${i % 5}`, image: "/demo/images/icon-shirt.svg" },
+    images: [{ url: `/demo/images/p${(i % 43) + 1}-1.svg` }],
+    freeShippingCities: [{ city: "Lahore" }],
+    sellerUid: "seller",
+    sellerName: "Seller",
+    sellerImage: "/demo/images/seller-ravi.svg",
+    status: "published",
+  };
+}
+
+try {
+  await ready();
+  const adminKey = fs.readFileSync(adminKeyFile(dataDir), "utf8").trim();
+  await post(
+    "/api/admin/import",
+    {
+      replace: true,
+      collections: {
+        Products: Object.fromEntries(Array.from({ length: PRODUCTS }, (_, i) => [`p${i}`, product(i)])),
+        Categories: Object.fromEntries(
+          Array.from({ length: 5 }, (_, i) => [`c${i}`, { id: `c${i}`, title: `Category ${i}`, image: "/x.svg" }]),
+        ),
+      },
+    },
+    { authorization: `Admin ${adminKey}` },
+  );
+  const reader = await post("/api/auth/anonymous", {});
+  const readerAuth = { authorization: `Bearer ${reader.idToken}` };
+  const writer = await post("/api/auth/signup", { email: "writer@bench.invalid", password: PASSWORD });
+  const writerAuth = { ...client, authorization: `Bearer ${writer.idToken}` };
+  const uid: string = writer.user.uid;
+  const signers = await Promise.all(
+    Array.from({ length: 40 }, (_, i) =>
+      post(
+        "/api/auth/signup",
+        { email: `signer${i}@bench.invalid`, password: PASSWORD },
+        { "x-forwarded-for": `10.1.0.${i}` },
+      ),
+    ),
+  );
+
+  const get = (p: string): Request => ({ method: "GET", path: p, headers: readerAuth });
+  const batch = (c: number, n: number): Request => ({
+    method: "POST",
+    path: "/api/commit",
+    headers: writerAuth,
+    body: JSON.stringify({
+      writes: [
+        {
+          op: "set",
+          path: `Users/${uid}`,
+          data: { lastBatch: `${c}-${n}`, at: { $serverTimestamp: true } },
+          merge: true,
+        },
+        ...Array.from({ length: 9 }, (_, k) => ({
+          op: "set",
+          path: `Users/${uid}/tokens/t${c}-${k}`,
+          data: { token: `t${c}-${k}`, createdAt: { $serverTimestamp: true }, platform: "bench" },
+        })),
+      ],
+    }),
+  });
+  const catalogue = () => get("/api/docs/Categories");
+  const run = (name: string, next: (c: number, n: number) => Request) =>
+    measure(name, base, { clients: CLIENTS, seconds: SECONDS, next });
+
+  const results: Figures[] = [];
+  const notes: string[] = [];
+  await run("warm-up", () => get("/api/docs/Products/p1"));
+  results.push(await run("health route", () => ({ method: "GET", path: "/api/health" })));
+  results.push(await run("single-document reads", (c, n) => get(`/api/docs/Products/p${(c * 31 + n) % PRODUCTS}`)));
+  results.push(await run(`whole collection (${PRODUCTS} products)`, () => get("/api/docs/Products")));
+  results.push(await run("atomic 10-write batches", batch));
+  results.push(await run("catalogue reads", catalogue));
+
+  let stop = () => {};
+  const stopped = new Promise<void>((resolve) => {
+    stop = resolve;
+  });
+  const signIns = paced(
+    base,
+    SIGN_INS_PER_SECOND,
+    (n) => ({
+      method: "POST",
+      path: "/api/auth/signin",
+      headers: { ...client, "x-forwarded-for": `10.2.${Math.floor(n / 250)}.${n % 250}` },
+      body: JSON.stringify({ email: (signers[n % signers.length] as Session).user.email, password: PASSWORD }),
+    }),
+    stopped,
+  );
+  results.push(await run(`catalogue reads + ${SIGN_INS_PER_SECOND} sign-ins/s`, catalogue));
+  stop();
+  const signInFigures = await signIns;
+  notes.push(`sign-ins during the last run: ${signInFigures.sent} sent, ${signInFigures.errors} refused`);
+
+  const table = [
+    ["", "rate/s", "p50 ms", "p99 ms", "errors"],
+    ...results.map((r) => [r.name, r.rate.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), String(r.errors)]),
+  ];
+  const widths = (table[0] as string[]).map((_, i) => Math.max(...table.map((row) => (row[i] as string).length)));
+  console.log(
+    `\nServer, ${CLIENTS} clients on loopback, ${SECONDS} s each (Node ${process.version}, ${os.cpus().length} CPUs)\n`,
+  );
+  for (const row of table) {
+    console.log(
+      row
+        .map((cell, i) => (i === 0 ? cell.padEnd(widths[i] as number) : cell.padStart(widths[i] as number)))
+        .join("  "),
+    );
+  }
+  const [health, single, , batches, calm, busy] = results as [Figures, Figures, Figures, Figures, Figures, Figures];
+  console.log("");
+  console.log(
+    `single reads / health rate: ${(single.rate / health.rate).toFixed(2)} (target >= 0.6), p99 ${single.p99.toFixed(1)} ms (target < 50)`,
+  );
+  console.log(`batches: ${batches.rate.toFixed(0)}/s (target >= 500)`);
+  console.log(`catalogue p99 with sign-ins / without: ${(busy.p99 / calm.p99).toFixed(2)} (target <= 2)`);
+  for (const note of notes) console.log(note);
+} finally {
+  agent.destroy();
+  serverProcess.kill("SIGTERM");
+  await new Promise((resolve) => serverProcess.once("exit", resolve));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

@@ -9,11 +9,11 @@ export type IconVariant = "outlined" | "round" | "filled";
 
 // Each list is the set of glyphs bundled for that style; a name outside it draws an empty box.
 const outlined = import.meta.glob(
-  "../../../node_modules/@material-design-icons/svg/outlined/{home,favorite,favorite_border,shopping_cart,person,person_outline,search,arrow_back,arrow_back_ios,arrow_forward_ios,add,remove,close,cancel,check_circle,email,mail_outline,lock,phone,location_on,location_city,home_work,logout,receipt_long,edit,error,error_outline,warning,broken_image,image_not_supported,payments,money,keyboard_arrow_down,keyboard_arrow_right,chevron_right,delete,visibility,visibility_off,shopping_bag,account_circle,badge,notifications}.svg",
+  "../../../node_modules/@material-design-icons/svg/outlined/{home,favorite,favorite_border,shopping_cart,person,person_outline,search,arrow_back,arrow_back_ios,arrow_forward_ios,add,remove,close,cancel,check_circle,email,mail_outline,lock,phone,location_on,location_city,home_work,logout,receipt_long,edit,error,error_outline,warning,broken_image,image_not_supported,payments,money,keyboard_arrow_down,keyboard_arrow_right,chevron_right,delete,visibility,visibility_off,shopping_bag,account_circle,badge,notifications,inventory_2,login,arrow_forward}.svg",
   { query: "?raw", import: "default", eager: true },
 ) as Record<string, string>;
 const round = import.meta.glob(
-  "../../../node_modules/@material-design-icons/svg/round/{person,warning,sentiment_dissatisfied,arrow_back,arrow_back_ios,add,remove,close,cancel,check_circle,error,error_outline,replay,logout,keyboard_arrow_down,keyboard_arrow_right,shopping_cart,favorite,favorite_border,home,search}.svg",
+  "../../../node_modules/@material-design-icons/svg/round/{person,warning,sentiment_dissatisfied,arrow_back,arrow_back_ios,add,remove,close,cancel,check_circle,error,error_outline,replay,logout,person_outline,keyboard_arrow_down,keyboard_arrow_right,shopping_cart,favorite,favorite_border,home,search}.svg",
   { query: "?raw", import: "default", eager: true },
 ) as Record<string, string>;
 const filled = import.meta.glob(

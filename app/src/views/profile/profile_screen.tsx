@@ -1,5 +1,101 @@
-// Placeholder until the screen is built.
+import { useEffect, useReducer, useState } from "react";
+import { useAuthViewModel } from "../../MyApp";
+import type { User } from "../../platform/index";
+import { useNavigator } from "../../ui/navigator";
+import { showSignInMessage } from "../../utils/SignInMessage";
+import { kBrandGreen } from "../../utils/theme";
+import type { GlobalVars } from "../../view_models/globalVariables_viewModel";
+import { useGlobalVars } from "../../view_models/use_store";
+import { kDetailsIcon, kLogOutIcon, kOrdersIcon, kSignInIcon, ProfButton } from "./components/prof_button";
+import { profClone } from "./components/prof_clone";
+import { ProfLayout } from "./components/prof_layout";
+
+const kStoreResetDelayMs = 700;
+
+type UserInfoRead = "waiting" | "done" | "failed";
+
 export function ProfileScreen() {
-  return <div>ProfileScreen</div>;
+  const account = useAuthViewModel();
+  const [user] = useState<User | null>(() => account.CurrentUser());
+  const store = useGlobalVars();
+  const [refreshes, refresh] = useReducer((n: number) => n + 1, 0);
+  const read = useUserInfoRead(store, user, store.version, refreshes);
+
+  // Leaving for the sign-in screen, the home tab and the catalogue start over.
+  const resetStoreLater = () =>
+    setTimeout(() => {
+      store.page = 0;
+      store.prodsBool(false);
+    }, kStoreResetDelayMs);
+
+  const navigator = useNavigator();
+  const anonymous = user?.isAnonymous ?? true;
+
+  const onDetails = async () => {
+    if (anonymous) return void showSignInMessage();
+    await navigator.pushNamed("/userInfo");
+    refresh();
+  };
+  const onOrders = () => {
+    if (anonymous) return void showSignInMessage();
+    // A user document not written by the sign-up may hold no list: the orders screen opens all the same.
+    const orders = store.userInfo?.orders;
+    void navigator.pushNamed("/orders", { orders: Array.isArray(orders) ? orders : [] });
+  };
+  const onSignIn = () => {
+    void navigator.pushNamed("/sign_in");
+    resetStoreLater();
+  };
+  const onLogOut = () => {
+    console.debug(`Sign-Out of ${user?.email}`);
+    account.signOut().catch((e: unknown) => console.debug(e));
+    navigator.pushNamedAndRemoveUntil("/sign_in");
+    resetStoreLater();
+  };
+
+  let body = null;
+  if (read === "waiting") body = profClone({ user });
+  else if (read === "done") {
+    const fullName = store.userInfo?.fullName;
+    const name = typeof fullName === "string" ? fullName : (user?.email ?? "");
+    body = (
+      <ProfLayout greeting={anonymous ? " " : "Welcome"} name={anonymous ? "Welcome Back" : name}>
+        {ProfButton("My Details", kDetailsIcon, () => void onDetails())}
+        {ProfButton("My Orders", kOrdersIcon, onOrders)}
+        {anonymous ? ProfButton("Sign-In", kSignInIcon, onSignIn) : ProfButton("Log-Out", kLogOutIcon, onLogOut)}
+      </ProfLayout>
+    );
+  }
+  return (
+    <div className="profile-screen" style={{ height: "100%", background: kBrandGreen }}>
+      {body}
+    </div>
+  );
 }
 ProfileScreen.routeName = "/profile";
+
+/** Reads the user document again at every store announcement and every refresh. */
+function useUserInfoRead(store: GlobalVars, user: User | null, version: number, refreshes: number): UserInfoRead {
+  const [read, setRead] = useState<UserInfoRead>("waiting");
+  useEffect(() => {
+    void version;
+    void refreshes;
+    if (user === null) {
+      setRead("done");
+      return;
+    }
+    let current = true;
+    setRead("waiting");
+    store.getUserInfo(user).then(
+      () => current && setRead("done"),
+      (e: unknown) => {
+        console.debug(e);
+        if (current) setRead("failed");
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [store, user, version, refreshes]);
+  return read;
+}

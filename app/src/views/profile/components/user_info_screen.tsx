@@ -1,5 +1,227 @@
-// Placeholder until the screen is built.
+import { useEffect, useRef, useState } from "react";
+import type { Value } from "../../../../../common/wire";
+import { useAuthViewModel } from "../../../MyApp";
+import type { User } from "../../../platform/index";
+import { Icon } from "../../../ui/icons";
+import { useNavigator } from "../../../ui/navigator";
+import { ProgressButton, usePressButton } from "../../../ui/progress_button";
+import { constants, kInvalidNameError, kInvalidPhoneError } from "../../../utils/constants";
+import { FormError } from "../../../utils/form_error";
+import { type FormErrorList, useFormErrors } from "../../../utils/form_errors";
+import { KeyboardUtil, useHideKeyboardOnTapOutside } from "../../../utils/keyboard";
+import { pressInstances } from "../../../utils/press_pattern";
+import { getProportionateScreenWidth } from "../../../utils/size_config";
+import { kCardSurface, kFontPanton, kInk, withOpacity } from "../../../utils/theme";
+import { useGlobalVars } from "../../../view_models/use_store";
+import { user_info_viewModel } from "../../../view_models/user_info_viewModel";
+import { TextFormField } from "../../sign_in/components/text_form_field";
+
 export function UserInfoScreen() {
-  return <div>UserInfoScreen</div>;
+  const page = useRef<HTMLDivElement>(null);
+  useHideKeyboardOnTapOutside(page);
+  const navigator = useNavigator();
+  return (
+    <div ref={page} className="user-info-screen" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <header
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          minHeight: 56,
+          padding: "0 8px",
+          background: kCardSurface,
+          color: kInk,
+          boxShadow: `0 3px 5px ${withOpacity(kInk, 0.2)}`,
+          position: "relative",
+          zIndex: 1,
+          flexShrink: 0,
+        }}
+      >
+        <button
+          type="button"
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+          style={{ display: "flex", padding: 8, border: "none", background: "none", color: kInk, cursor: "pointer" }}
+        >
+          <Icon name="arrow_back" variant="round" size={24} />
+        </button>
+        <h1 style={{ margin: 0, fontFamily: kFontPanton, fontWeight: 900, fontSize: getProportionateScreenWidth(20) }}>
+          My Details
+        </h1>
+      </header>
+      <UserInfoBody />
+    </div>
+  );
 }
 UserInfoScreen.routeName = "/userInfo";
+
+type Editable = "fullName" | "phoneNumber" | "city" | "address";
+type UserInfoRead = "waiting" | "done" | "failed";
+
+/** A stored value as the field shows it; none when the document does not hold it. */
+function storedText(value: Value | undefined): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  return undefined;
+}
+
+/** A full name or phone number: rejected when typed and not matching; the message leaves once a valid text is typed. */
+function patternField(pattern: RegExp, message: string) {
+  return {
+    validate(text: string, errors: FormErrorList): boolean {
+      if (text !== "" && !pattern.test(text)) {
+        errors.addError(message);
+        return false;
+      }
+      return true;
+    },
+    onChanged(text: string, errors: FormErrorList): void {
+      if (text !== "" && pattern.test(text)) errors.removeError(message);
+    },
+  };
+}
+
+const kFullNameField = patternField(constants.nameValidatorRegExp, kInvalidNameError);
+const kPhoneField = patternField(constants.phoneNumValidatorRegExp, kInvalidPhoneError);
+
+const kLabelStyle = { color: "#5C5E5E", fontWeight: 900 };
+const kTextStyle = { fontWeight: 800 };
+
+/** `_UserInfoScreenState`. */
+function UserInfoBody() {
+  const account = useAuthViewModel();
+  const store = useGlobalVars();
+  const [user] = useState<User | null>(() => account.CurrentUser());
+  const [userInfoFuture, setUserInfoFuture] = useState<UserInfoRead>(user === null ? "failed" : "waiting");
+  useEffect(() => {
+    if (user === null) return;
+    store.getUserInfo(user).then(
+      () => setUserInfoFuture("done"),
+      (e: unknown) => {
+        console.debug(e);
+        setUserInfoFuture("failed");
+      },
+    );
+  }, [store, user]);
+  const errors = useFormErrors();
+  const texts = useRef<Record<Editable, string>>({ fullName: "", phoneNumber: "", city: "", address: "" });
+  const [invalid, setInvalid] = useState({ fullName: false, phoneNumber: false });
+  const { buttonState, runner } = usePressButton("userDetails");
+
+  // Every rebuild takes the values again from the store's user document.
+  const email = user?.email ?? "";
+  const current: Record<Editable, string | undefined> = {
+    fullName: storedText(store.userInfo?.fullName),
+    phoneNumber: storedText(store.userInfo?.phoneNumber),
+    address: storedText(store.userInfo?.address),
+    city: storedText(store.userInfo?.city),
+  };
+  const latest = useRef(current);
+  latest.current = current;
+
+  const onPressedIconWithText = () =>
+    runner.press(async () => {
+      const fullName = kFullNameField.validate(texts.current.fullName, errors);
+      const phoneNumber = kPhoneField.validate(texts.current.phoneNumber, errors);
+      setInvalid({ fullName: !fullName, phoneNumber: !phoneNumber });
+      if (!fullName || !phoneNumber) return "invalid";
+      // An empty field keeps the stored value; without a user document, what was typed is written.
+      const saved = (key: Editable) => (texts.current[key] === "" ? (latest.current[key] ?? "") : texts.current[key]);
+      const values = {
+        fullName: saved("fullName"),
+        phoneNumber: saved("phoneNumber"),
+        city: saved("city"),
+        address: saved("address"),
+      };
+      KeyboardUtil.hideKeyboard();
+      if (user === null) throw new Error("nobody is signed in");
+      await new user_info_viewModel(user.uid).updateUserData(
+        values.fullName,
+        values.phoneNumber,
+        values.city,
+        values.address,
+      );
+      void store.getUserCart().catch((e: unknown) => console.debug(e));
+      store.TotalPrice();
+      return "saved";
+    });
+
+  if (userInfoFuture === "failed") return null;
+  if (userInfoFuture === "waiting") {
+    const size = getProportionateScreenWidth(40);
+    return (
+      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <svg className="bv-ring-spin" width={size} height={size} viewBox="0 0 24 24" role="img" aria-label="Loading">
+          <path d="M12 3a9 9 0 1 1-9 9" fill="none" stroke={kInk} strokeWidth="2.5" strokeLinecap="round" />
+        </svg>
+      </div>
+    );
+  }
+
+  const instance = pressInstances.userDetails;
+  const field = (
+    key: Editable,
+    icon: { name: string; variant?: "round" | "outlined" | "filled" },
+    labelSize: number,
+    type: "text" | "tel" = "text",
+  ) => (
+    <TextFormField
+      name={key}
+      label={current[key] ?? ""}
+      floatingLabel="auto"
+      type={type}
+      icon={icon.name}
+      iconVariant={icon.variant}
+      iconSize={getProportionateScreenWidth(28)}
+      invalid={key === "fullName" || key === "phoneNumber" ? invalid[key] : false}
+      labelStyle={{ ...kLabelStyle, fontSize: getProportionateScreenWidth(labelSize) }}
+      textStyle={kTextStyle}
+      onChange={(text) => {
+        texts.current[key] = text;
+        if (key === "fullName") kFullNameField.onChanged(text, errors);
+        if (key === "phoneNumber") kPhoneField.onChanged(text, errors);
+      }}
+    />
+  );
+  return (
+    <div
+      style={{
+        flex: 1,
+        overflowY: "auto",
+        padding: `${getProportionateScreenWidth(30)}px ${getProportionateScreenWidth(20)}px`,
+      }}
+    >
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void onPressedIconWithText();
+        }}
+      >
+        <TextFormField
+          key={email}
+          name="email"
+          initialValue={email}
+          readOnly
+          icon="email"
+          iconSize={getProportionateScreenWidth(28)}
+          textStyle={{ ...kLabelStyle, fontSize: getProportionateScreenWidth(16) }}
+        />
+        {field("fullName", { name: "person", variant: "round" }, 16)}
+        {field("phoneNumber", { name: "phone" }, 16, "tel")}
+        {field("city", { name: "location_city" }, 14)}
+        {field("address", { name: "location_on" }, 14)}
+        <FormError errors={errors.errors} />
+        <div style={{ height: 20 }} />
+        <ProgressButton
+          state={buttonState}
+          entries={instance.entries}
+          textStyle={instance.textStyle}
+          onPress={() => void onPressedIconWithText()}
+          height={getProportionateScreenWidth(60)}
+          maxWidth={400}
+        />
+      </form>
+    </div>
+  );
+}

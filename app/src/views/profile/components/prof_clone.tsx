@@ -1,0 +1,26 @@
+import type { User } from "../../../platform/index";
+import {
+  kDetailsIcon,
+  kLogOutIcon,
+  kOrdersIcon,
+  kSignInIcon,
+  type ProfIcon,
+  ProfButton as ProfileButton,
+} from "./prof_button";
+import { ProfLayout } from "./prof_layout";
+
+/** `profClone`: the profile's look-alike while the user document is read; its buttons do nothing. */
+export function profClone({ user }: { user: User | null }) {
+  const anonymous = user?.isAnonymous ?? true;
+  return (
+    <ProfLayout greeting={anonymous ? " " : "Welcome"} name={anonymous ? "Welcome Back" : " "}>
+      {ProfButton("My Details", kDetailsIcon)}
+      {ProfButton("My Orders", kOrdersIcon)}
+      {anonymous ? ProfButton("Sign-In", kSignInIcon) : ProfButton("Log-Out", kLogOutIcon)}
+    </ProfLayout>
+  );
+}
+
+function ProfButton(text: string, icon: ProfIcon) {
+  return ProfileButton(text, icon, () => {});
+}

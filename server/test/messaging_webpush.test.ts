@@ -166,3 +166,22 @@ it("keeps the message pending when the push service fails for a while", async ()
     socket.close();
   }
 });
+
+it("sends no push to an installation whose app is open, signed in or not", async () => {
+  const cat = await signUp(s.url);
+  const token = await subscribedInstallation(cat, "cat");
+  answerStatus = 201;
+  const before = received.length;
+  const socket = await Socket.open(s.url);
+  try {
+    expect(await socket.hello(token, null)).toEqual({ type: "ready", receiving: false });
+    expect(await adminPush(s.url, s.adminKey, cat.uid, { data: { orderId: "5" } })).toBe(1);
+    expect(received).toHaveLength(before);
+    const from = socket.frames.length;
+    await socket.hello(token, cat.idToken);
+    await socket.waitFor((f) => f.type === "message", from);
+    expect(socket.messages().map((m) => m.data.orderId)).toEqual(["5"]);
+  } finally {
+    socket.close();
+  }
+});

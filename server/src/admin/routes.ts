@@ -24,7 +24,7 @@ const importBody = z.object({
 
 const text = z.string().max(1000);
 const pushBody = z.object({
-  uid: z.string().min(1).max(200),
+  uid: z.string().regex(/^[^/]{1,200}$/, "a uid is one path segment"),
   message: z.object({
     data: z.record(z.string(), z.string()).default({}),
     notification: z

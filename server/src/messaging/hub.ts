@@ -10,6 +10,8 @@ export interface Hub {
   identify(receiver: Receiver, token: string, uid: string | null): void;
   leave(receiver: Receiver): void;
   receivers(token: string, uid: string): Receiver[];
+  /** Whether any socket of that installation is open, signed in or not. */
+  isOpen(token: string): boolean;
   identityOf(receiver: Receiver): { token: string; uid: string | null } | undefined;
 }
 
@@ -40,6 +42,9 @@ export function createHub(): Hub {
     leave,
     receivers(token, uid) {
       return [...(byToken.get(token) ?? [])].filter((r) => identities.get(r)?.uid === uid);
+    },
+    isOpen(token) {
+      return (byToken.get(token)?.size ?? 0) > 0;
     },
     identityOf(receiver) {
       return identities.get(receiver);

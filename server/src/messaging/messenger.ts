@@ -65,7 +65,8 @@ export function createMessenger(ctx: ServerContext): Messenger {
         store.queue(token, uid, message);
         const live = hub.receivers(token, uid);
         for (const receiver of live) receiver.deliver(message);
-        if (live.length === 0) closed.push(token);
+        // An open app signed in to another account (or none) gets it later, from the queue, not as a push.
+        if (!hub.isOpen(token)) closed.push(token);
       }
       await Promise.all(closed.map((token) => pushToClosedApp(token, uid, message)));
       return tokens.length;

@@ -10,7 +10,7 @@ import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { messagingOf } from "./messenger.js";
 
-const deviceToken = z.string().min(1).max(200);
+const deviceToken = z.string().regex(/^[A-Za-z0-9_-]{1,200}$/, "not a device token");
 const base64url = z
   .string()
   .regex(/^[A-Za-z0-9_-]+={0,2}$/)

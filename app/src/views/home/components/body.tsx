@@ -80,11 +80,12 @@ export function HomeBody() {
         boxSizing: "border-box",
         padding:
           "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
-        display: "flex",
-        flexDirection: "column",
       }}
     >
-      {content}
+      {/* A column that grows with its content; the page around it scrolls. */}
+      <div style={{ minHeight: "100%", display: "flex", flexDirection: "column", justifyContent: "center" }}>
+        {content}
+      </div>
     </div>
   );
 }

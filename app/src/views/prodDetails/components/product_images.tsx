@@ -1,12 +1,20 @@
 import { useState } from "react";
 import type { ProductModel } from "../../../models/product_model";
 import { NetworkImage } from "../../../ui/network_image";
+import { TransformationController, useGlideBack, ZoomViewer } from "../../../ui/zoom_viewer";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kLightPanel } from "../../../utils/theme";
 import { NoPicture } from "./no_picture";
 
+/** The large zoomable picture and a row of previews to choose among the product's pictures. */
 export function ProductImages({ product }: { product: ProductModel }) {
   const [selectedImage, setSelectedImage] = useState(0);
+  const [transformationController] = useState(() => new TransformationController());
+  // The fingers lifted, the picture glides back to identity over 400 ms; a new touch freezes it where it is.
+  const { onInteractionStart: _onInteractionStart, onInteractionEnd: _onInteractionEnd } = useGlideBack(
+    transformationController,
+    400,
+  );
   const images = product.images ?? [];
   const large = images[selectedImage]?.url;
   return (
@@ -15,14 +23,22 @@ export function ProductImages({ product }: { product: ProductModel }) {
       <div style={{ flex: 1, minHeight: 0, width: "100%", display: "flex", justifyContent: "center" }}>
         <div data-testid="large-picture" style={{ height: "100%", maxWidth: "100%", aspectRatio: "1" }}>
           {large ? (
-            <NetworkImage
-              url={large}
-              maxWidth={800}
-              maxHeight={800}
-              fit="contain"
-              progressStroke={5}
-              progressBox={w(6)}
-            />
+            <ZoomViewer
+              controller={transformationController}
+              maxScale={2.5}
+              onInteractionStart={_onInteractionStart}
+              onInteractionEnd={_onInteractionEnd}
+              style={{ width: "100%", height: "100%" }}
+            >
+              <NetworkImage
+                url={large}
+                maxWidth={800}
+                maxHeight={800}
+                fit="contain"
+                progressStroke={5}
+                progressBox={w(6)}
+              />
+            </ZoomViewer>
           ) : (
             <div
               style={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}

@@ -28,6 +28,8 @@ export const channel: NotificationChannel = {
 /** Initialises the services and waits for the stored session: also run by the background handler. */
 async function initialiseServices(): Promise<void> {
   initializeApp();
+  // listening to the service worker at once: it may post a tapped notification as the page loads
+  if (typeof document !== "undefined") getMessaging();
   await getAuth().ready();
 }
 

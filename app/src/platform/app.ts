@@ -29,7 +29,10 @@ export class App {
     readonly name: string,
     readonly options: AppOptions,
   ) {
-    const inBrowser = typeof document !== "undefined";
+    // a page or the service worker: both send the cookie with same-origin requests
+    const inBrowser =
+      typeof document !== "undefined" ||
+      typeof (globalThis as { importScripts?: unknown }).importScripts === "function";
     const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
     this.transport = new Transport({
       baseUrl: (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, ""),
@@ -43,7 +46,7 @@ export class App {
       // Without a browser there is no cookie jar: the refresh token travels in bodies and storage.
       bodySession: (options.session ?? (inBrowser ? "cookie" : "body")) === "body",
       renewalMarginMs: options.renewalMarginMs ?? 5 * 60_000,
-      watchOtherTabs: inBrowser && options.storage === undefined,
+      watchOtherTabs: typeof window !== "undefined" && options.storage === undefined,
     });
   }
 

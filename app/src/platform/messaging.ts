@@ -34,6 +34,7 @@ export class Messaging {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private attempts = 0;
   private stopped = false;
+  private pushTried = false;
   private unsubscribeAuth: (() => void) | null = null;
   private backgroundHandler: ((m: PushMessage) => Promise<void>) | null = null;
   private presentation: PresentationOptions = { alert: false, badge: false, sound: false };
@@ -70,6 +71,10 @@ export class Messaging {
   /** Messages that arrive while the app is open. Opens the message socket on first use. */
   onMessage(listener: MessageListener): () => void {
     this.foreground.add(listener);
+    if (!this.socket && !this.stopped && !this.pushTried) {
+      this.pushTried = true;
+      this.subscribeToPush().catch((e: unknown) => console.debug("no Web Push subscription", e));
+    }
     this.connect();
     return () => this.foreground.delete(listener);
   }
@@ -107,6 +112,32 @@ export class Messaging {
 
   get foregroundPresentationOptions(): PresentationOptions {
     return this.presentation;
+  }
+
+  /**
+   * Hands this browser's Web Push subscription to the server, so messages reach the service worker
+   * while no page is open. Only where the user already allowed notifications: the app never asks.
+   */
+  async subscribeToPush(): Promise<boolean> {
+    const sw = globalThis.navigator?.serviceWorker;
+    if (!sw || typeof Notification === "undefined" || Notification.permission !== "granted") return false;
+    const registration = await sw.getRegistration();
+    if (!registration?.pushManager) return false;
+    const token = await this.getToken();
+    if (!token) return false;
+    let subscription = await registration.pushManager.getSubscription();
+    if (!subscription) {
+      const config = await this.app.transport.request<{ vapidPublicKey?: unknown }>("GET", "/api/config");
+      if (typeof config.vapidPublicKey !== "string") return false;
+      subscription = await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: base64UrlToBytes(config.vapidPublicKey),
+      });
+    }
+    await this.app.transport.request("POST", "/api/messaging/subscription", {
+      body: { token, subscription: subscription.toJSON() },
+    });
+    return true;
   }
 
   /** Tells the server who listens on this socket again (after a sign-in or a new token document). */
@@ -211,6 +242,17 @@ export class Messaging {
       }
     }
   }
+}
+
+function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text
+    .replace(/-/g, "+")
+    .replace(/_/g, "/")
+    .padEnd(Math.ceil(text.length / 4) * 4, "=");
+  const raw = atob(b64);
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
 }
 
 function socketUrl(baseUrl: string): string {

@@ -146,7 +146,9 @@ export const pressInstances = {
 } satisfies Record<string, PressInstance>;
 
 export type PressInstanceName = keyof typeof pressInstances;
-export type OutcomeOf<N extends PressInstanceName> = keyof (typeof pressInstances)[N]["outcomes"] & string;
+export type OutcomeOf<N extends PressInstanceName> = N extends PressInstanceName
+  ? keyof (typeof pressInstances)[N]["outcomes"] & string
+  : never;
 
 export interface PressRunnerOptions {
   setState(state: ButtonState): void;
@@ -190,7 +192,8 @@ export function createPressRunner<N extends PressInstanceName>(name: N, options:
       if (after === "idle") options.setState("idle");
       else {
         options.onClose?.(outcome);
-        if (after === "closeThenIdle" && options.isMounted()) options.setState("idle");
+        // As the details screen does; the screen is usually gone by now and the change then harmless.
+        if (after === "closeThenIdle") options.setState("idle");
       }
     }, step.delayMs);
   };

@@ -29,8 +29,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   const idTokens = createIdTokens(ctx.secrets.tokenKey);
   const sessions = createSessions(ctx.db, ctx.secrets.tokenKey);
   const resets = createResets(ctx.db, accounts, sessions, ctx.mailer);
-  const perEmail = createRateLimit(10, RATE_WINDOW_MS);
-  const perClient = createRateLimit(50, RATE_WINDOW_MS);
+  const perEmail = createRateLimit(ctx.config.authLimits?.perEmail ?? 10, RATE_WINDOW_MS);
+  const perClient = createRateLimit(ctx.config.authLimits?.perClient ?? 50, RATE_WINDOW_MS);
 
   const body = (request: FastifyRequest) => request.body ?? {};
 

@@ -19,6 +19,8 @@ export interface Config {
   publicUrl: string | undefined;
   /** The contact the push services see in Web Push requests (BRENVIK_VAPID_SUBJECT); a default when absent. */
   vapidSubject?: string | undefined;
+  /** Credential attempts (sign-in, sign-up, link, reset) allowed per 15 minutes; absent: 10 per address, 50 per client. */
+  authLimits?: { perEmail: number; perClient: number };
 }
 
 export interface Secrets {

@@ -7,6 +7,7 @@ import { ServiceError } from "../../../common/errors";
 import type { PushMessage } from "../../../common/message";
 import { type App, getApp } from "./app";
 import { unrefTimer } from "./auth";
+import { currentPlatform, showNotification } from "./notifications";
 import { isNetworkError } from "./transport";
 
 export type { PushMessage } from "../../../common/message";
@@ -213,6 +214,20 @@ export class Messaging {
     }
   }
 
+  /**
+   * Where the messaging service itself presents foreground notifications (iOS), it does so with the
+   * options set at start-up; on Android the app shows them through its own channel.
+   */
+  private present(m: PushMessage): void {
+    if (!m.notification || !this.presentation.alert || currentPlatform() !== "ios") return;
+    void showNotification({
+      id: hashOf(m.messageId),
+      title: m.notification.title,
+      body: m.notification.body,
+      channelId: "",
+    }).catch((e: unknown) => console.debug("the notification could not be shown", e));
+  }
+
   private handle(ws: WebSocket, raw: string): void {
     let msg: { type?: unknown; message?: unknown; error?: { code?: unknown } };
     try {
@@ -226,6 +241,7 @@ export class Messaging {
         this.seen.push(m.messageId);
         if (this.seen.length > SEEN_LIMIT) this.seen.shift();
         for (const l of [...this.foreground]) safeCall(l, m);
+        this.present(m);
       }
       if (ws.readyState === 1) ws.send(JSON.stringify({ type: "ack", messageId: m.messageId }));
     } else if (msg.type === "error") {
@@ -242,6 +258,12 @@ export class Messaging {
       }
     }
   }
+}
+
+function hashOf(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return h;
 }
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {

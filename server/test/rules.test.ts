@@ -1,6 +1,6 @@
 // The access rules as tables: account kind × collection × operation, then the order-creation rule.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type DocData, FieldValue } from "../../common/wire.js";
+import { FieldValue, type WriteData } from "../../common/wire.js";
 import type { Caller, Write } from "../src/http/context.js";
 import { openTestStore, type TestStore } from "./fixtures/store.js";
 
@@ -14,7 +14,7 @@ const callers = {
 type Who = keyof typeof callers;
 const everyone = Object.keys(callers) as Who[];
 
-const product: DocData = {
+const product: WriteData = {
   productId: "p1",
   name: "Cotton shirt",
   price: "1200",
@@ -44,7 +44,7 @@ afterEach(() => store.close());
 
 type Op = "get" | "list" | "merge" | "update" | "create" | "delete";
 
-function write(op: Exclude<Op, "get" | "list">, path: string, data: DocData = { note: "x" }): Write {
+function write(op: Exclude<Op, "get" | "list">, path: string, data: WriteData = { note: "x" }): Write {
   if (op === "merge") return { op: "set", path, data, merge: true };
   if (op === "delete") return { op: "delete", path };
   return { op, path, data };
@@ -108,7 +108,7 @@ describe("access by account kind, collection and operation", () => {
     expect(await store.docs.get(callers.other, "Users/u2/tokens/none")).toBeNull();
   });
 
-  it.each<[string, DocData, boolean]>([
+  it.each<[string, WriteData, boolean]>([
     ["keeps role user", { role: "user" }, true],
     ["sets role admin", { role: "admin" }, false],
     ["sets role null", { role: null }, false],
@@ -140,7 +140,7 @@ describe("access by account kind, collection and operation", () => {
 
 describe("order creation", () => {
   // u1 lives in Lahore, which p1 ships to free of charge (listed in capitals)
-  const order = (changes: DocData = {}): DocData => ({
+  const order = (changes: WriteData = {}): WriteData => ({
     orderId: "12345678",
     productId: "p1",
     productName: "Cotton shirt",
@@ -155,7 +155,7 @@ describe("order creation", () => {
     price: 2400,
     ...changes,
   });
-  const placeAs = (who: Who, data: DocData, extra: Write[] = [], path = "Orders/12345678") =>
+  const placeAs = (who: Who, data: WriteData, extra: Write[] = [], path = "Orders/12345678") =>
     store.docs.commit(callers[who], [...extra, { op: "set", path, data, merge: false }]);
 
   it("accepts the placement batch the app writes: the order, its link, and the cart removal", async () => {
@@ -168,7 +168,7 @@ describe("order creation", () => {
     expect((await store.docs.get(callers.owner, "Users/u1"))?.data.orders).toEqual(["o1", "12345678"]);
   });
 
-  it.each<[string, Who, DocData, Write[]]>([
+  it.each<[string, Who, WriteData, Write[]]>([
     ["create op", "owner", order(), []],
     [
       "a city in other letter case than the product lists",
@@ -203,7 +203,7 @@ describe("order creation", () => {
     expect(await store.docs.get(callers[who], "Orders/12345678")).not.toBeNull();
   });
 
-  it.each<[string, Who, DocData, Write[]?]>([
+  it.each<[string, Who, WriteData, Write[]?]>([
     ["from an anonymous account", "anonymous", order({ userId: "anon1" })],
     ["from nobody", "none", order()],
     ["with a wrong price", "owner", order({ price: 2000 })],

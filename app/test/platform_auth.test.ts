@@ -1,3 +1,4 @@
+import { SignJWT } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServiceError } from "../../common/errors";
 import { adminHeaders, startTestServer, type TestServer } from "../../server/test/helpers";
@@ -110,6 +111,41 @@ describe("accounts", () => {
     await expect.poll(() => events.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
     expect(events.every((u) => u?.uid === user.uid)).toBe(true);
     expect(await user.getIdToken()).not.toBe(before);
+  });
+
+  it("renews once and retries a request the server refuses with token-expired", async () => {
+    // the device slept past the token's expiry: the first request carries a token the server finds expired
+    const expired = await new SignJWT({ email: null, anon: true })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject("someone")
+      .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
+      .sign(server.server.ctx.secrets.tokenKey);
+    const sent: string[] = [];
+    let swap = false;
+    const fetchThroughSleep: typeof fetch = async (input, init) => {
+      const headers = new Headers(init?.headers);
+      if (swap && String(input).includes("/api/docs/")) {
+        swap = false;
+        headers.set("authorization", `Bearer ${expired}`);
+      }
+      sent.push(`${init?.method} ${new URL(String(input)).pathname}`);
+      return fetch(input, { ...init, headers });
+    };
+    const app = initializeApp(
+      { baseUrl: server.url, storage: memoryStorage(), fetch: fetchThroughSleep },
+      `auth-${++n}`,
+    );
+    apps.push(app);
+    const { user } = await getAuth(app).signInAnonymously();
+    swap = true;
+    sent.length = 0;
+    expect((await getFirestore(app).doc(`Users/${user.uid}`).get()).exists).toBe(false);
+    expect(sent).toEqual([
+      `GET /api/docs/Users/${user.uid}`,
+      "POST /api/auth/refresh",
+      `GET /api/docs/Users/${user.uid}`,
+    ]);
   });
 
   it("signs out: nobody is signed in, the stored session is gone and cannot be reused", async () => {

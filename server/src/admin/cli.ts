@@ -142,17 +142,23 @@ async function main(argv: string[]): Promise<void> {
     },
   });
   const [name, ...args] = positionals;
-  if (values.help || name === undefined) {
+  if (values.help) {
     console.log(USAGE);
-    if (name === undefined && !values.help) process.exitCode = 2;
     return;
   }
+  if (name === undefined) throw new CommandError(`a command is needed\n${USAGE}`);
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) throw new CommandError(`unknown command "${name}"\n${USAGE}`);
   const dataDir = path.resolve(process.env.BRENVIK_DATA ?? "./data");
   const baseUrl = process.env.BRENVIK_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
   await command(createAdminClient(baseUrl, readAdminKey(dataDir)), args, values);
 }
+
+// `admin list Products | head` closes the pipe early; that is not a failure.
+process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+  if (error.code === "EPIPE") process.exit(0);
+  throw error;
+});
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   const known = error instanceof CommandError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS");

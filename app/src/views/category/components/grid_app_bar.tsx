@@ -47,6 +47,8 @@ export function GridAppBar({ title }: { title: string }) {
           margin: 0,
           flex: 1,
           minWidth: 0,
+          // An empty keyword still makes a line of title, as an empty text does in a bar.
+          minHeight: "1.2em",
           // Centred on iOS, after the arrow elsewhere, as each platform's bars are.
           textAlign: ios ? "center" : "left",
           paddingRight: ios ? 56 : 16,

@@ -58,6 +58,7 @@ export function ProductGrid({ products }: { products: readonly ProductModel[] })
     <div
       ref={ref}
       data-testid="product-grid"
+      data-count={products.length}
       style={{ flex: 1, minHeight: 0, overflowY: "auto", boxSizing: "border-box", padding: pad }}
     >
       <div style={{ height: firstRow * rowHeight }} />

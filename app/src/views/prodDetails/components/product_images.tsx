@@ -21,7 +21,11 @@ export function ProductImages({ product }: { product: ProductModel }) {
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
       <div style={{ height: h(40), flexShrink: 0 }} />
       <div style={{ flex: 1, minHeight: 0, width: "100%", display: "flex", justifyContent: "center" }}>
-        <div data-testid="large-picture" style={{ height: "100%", maxWidth: "100%", aspectRatio: "1" }}>
+        <div
+          data-testid="large-picture"
+          data-url={large}
+          style={{ height: "100%", maxWidth: "100%", aspectRatio: "1" }}
+        >
           {large ? (
             <ZoomViewer
               controller={transformationController}

@@ -1,0 +1,166 @@
+import type { Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  appBarTitle,
+  demoCatalogue,
+  importCatalogue,
+  openHome,
+  publishedDemoProducts,
+  searchFor,
+  tapTab,
+  visibleGrid,
+} from "./catalogue_steps";
+import { launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+
+let server: TestServer;
+let phone: Phone;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  await importCatalogue(server, demoCatalogue());
+  phone = await launchPhone({ baseURL: server.url });
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.close();
+});
+
+describe("home body", () => {
+  it("shows the placeholder until the catalogue is in, then one section per category in order", async () => {
+    const page = await phone.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/docs/Products", async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/");
+    await page.getByTestId("home-shimmer").waitFor();
+    expect(await page.getByTestId("category-section").count()).toBe(0);
+    release();
+
+    const titles = Object.values(demoCatalogue().Categories).map((c) => c.title);
+    await expect
+      .poll(() => page.getByTestId("category-section").evaluateAll((s) => s.map((e) => e.getAttribute("data-title"))))
+      .toEqual(titles);
+    expect(await page.getByTestId("home-shimmer").count()).toBe(0);
+    expect(await page.getByTestId("category-card").allInnerTexts()).toEqual(titles);
+    const first = page.locator("[data-testid=product-card]").first();
+    await expect.poll(() => first.innerText()).toContain("RS 1200");
+    // The picture of the first tile is drawn.
+    await expect
+      .poll(() => first.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    await page.close();
+  });
+
+  it("without a connection shows only the offline view; the retry brings the content", async () => {
+    const page = await phone.newPage();
+    await page.route("**/api/health", (route: Route) => route.abort());
+    await page.goto("/");
+    const offline = page.getByTestId("offline-view");
+    await offline.waitFor();
+    expect(await offline.innerText()).toContain("No Internet Connection");
+    expect(await page.getByLabel("Search product").count()).toBe(0);
+    expect(await page.getByTestId("category-section").count()).toBe(0);
+
+    await page.unroute("**/api/health");
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect.poll(() => page.getByTestId("category-section").count()).toBe(5);
+    expect(await page.getByTestId("offline-view").count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe("tab bar", () => {
+  it("switches pages and each page keeps its state", async () => {
+    const page = await phone.newPage();
+    await openHome(page);
+    await page.getByLabel("Search product").fill("linen");
+    await tapTab(page, "Favourites");
+    await expect.poll(() => page.getByTestId("home-page-1").isVisible()).toBe(true);
+    expect(await page.getByTestId("home-page-0").isVisible()).toBe(false);
+    expect(await page.getByRole("tab", { selected: true }).innerText()).toBe("Favourites");
+
+    await tapTab(page, "ProfIle");
+    expect(await page.getByRole("tab", { selected: true }).innerText()).toBe("ProfIle");
+    await tapTab(page, "Home");
+    await expect.poll(() => page.getByTestId("home-page-0").isVisible()).toBe(true);
+    expect(await page.getByLabel("Search product").inputValue()).toBe("linen");
+    // Tapping the selected tab again changes nothing.
+    await tapTab(page, "Home");
+    expect(await page.getByLabel("Search product").inputValue()).toBe("linen");
+    await page.close();
+  });
+});
+
+describe("category screen", () => {
+  it.each([
+    ["See All", "Dresses"],
+    ["tile", "Shoes"],
+  ])("%s opens the category screen of %s", async (how, title) => {
+    const page = await phone.newPage();
+    await openHome(page);
+    if (how === "See All") {
+      await page.locator(`[data-testid=category-section][data-title="${title}"]`).getByText("See All").click();
+    } else {
+      await page.getByTestId("category-card").filter({ hasText: title }).click();
+    }
+    await expect.poll(() => appBarTitle(page).innerText()).toBe(title);
+    const expected = publishedDemoProducts().filter((p) => p.category.title === title);
+    expect(Number(await visibleGrid(page).getAttribute("data-count"))).toBe(expected.length);
+    expect(await visibleGrid(page).getByTestId("product-card").first().getAttribute("aria-label")).toBe(
+      expected[0]?.name,
+    );
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("home-body").isVisible()).toBe(true);
+    await page.close();
+  });
+});
+
+describe("search", () => {
+  it("an empty keyword lists every published product, in category order", async () => {
+    const page = await phone.newPage();
+    await openHome(page);
+    await searchFor(page, "");
+    await visibleGrid(page).waitFor();
+    const titles = Object.values(demoCatalogue().Categories).map((c) => c.title);
+    const published = publishedDemoProducts();
+    const expected = titles.flatMap((t) => published.filter((p) => p.category.title === t));
+    expect(Number(await visibleGrid(page).getAttribute("data-count"))).toBe(expected.length);
+    expect(await appBarTitle(page).innerText()).toBe("");
+    const shown = await visibleGrid(page)
+      .getByTestId("product-card")
+      .evaluateAll((cs) => cs.map((c) => c.getAttribute("aria-label")));
+    expect(shown).toEqual(expected.slice(0, shown.length).map((p) => p.name));
+    await page.close();
+  });
+
+  it("matches without regard to letter case; no match shows the message", async () => {
+    const page = await phone.newPage();
+    await openHome(page);
+    const names = async () =>
+      visibleGrid(page)
+        .getByTestId("product-card")
+        .evaluateAll((cs) => cs.map((c) => c.getAttribute("aria-label")));
+    await searchFor(page, "SHIRT");
+    await visibleGrid(page).waitFor();
+    const upper = await names();
+    expect(upper.length).toBeGreaterThan(1);
+    expect(upper.every((n) => n?.toUpperCase().includes("SHIRT"))).toBe(true);
+    await page.goBack();
+
+    await searchFor(page, "sHiRt");
+    await expect.poll(() => appBarTitle(page).innerText()).toBe("sHiRt");
+    expect(await names()).toEqual(upper);
+    await page.goBack();
+
+    await searchFor(page, "no such thing");
+    await expect.poll(() => page.getByText("No Products Found").isVisible()).toBe(true);
+    expect(await visibleGrid(page).count()).toBe(0);
+    await page.close();
+  });
+});

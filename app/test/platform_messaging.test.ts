@@ -1,7 +1,8 @@
+import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { admin } from "../../e2e/helpers";
-import { startTestServer, type TestServer } from "../../server/test/helpers";
+import { startTestServer, type TestServer, tempDataDir } from "../../server/test/helpers";
 import {
   type App,
   deleteApp,
@@ -103,6 +104,23 @@ describe("push messages", () => {
     getMessaging(app).onMessage((m) => received.push(m));
     await expect.poll(() => received.length, { timeout: 10_000 }).toBe(1);
     expect(received[0]?.notification).toBeUndefined();
+  });
+
+  it("reconnects after the server went away and receives what was sent meanwhile", async () => {
+    const dataDir = tempDataDir();
+    await server.close();
+    server = await startTestServer({ dataDir });
+    const port = Number(new URL(server.url).port);
+    const app = newApp();
+    const received: PushMessage[] = [];
+    getMessaging(app).onMessage((m) => received.push(m));
+    const { uid } = await registeredDevice(app);
+
+    await server.close();
+    server = await startTestServer({ dataDir, port });
+    await admin(server, "push", uid, "--title", "After restart", "--body", "b");
+    await expect.poll(() => received.map((m) => m.notification?.title), { timeout: 20_000 }).toEqual(["After restart"]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("hands a tapped notification to the opened-app stream, also when it came before the listener", () => {

@@ -1,16 +1,9 @@
 // The root of the screen tree: the three shared objects, the phone-shaped frame and the root navigator.
 import "./fonts.css";
 import "./styles.css";
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { createContext, useContext, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import type { User } from "./platform/index";
+import { AppFrame, windowFrame } from "./ui/app_frame";
 import { Navigator, NavigatorController } from "./ui/navigator";
 import { routes } from "./utils/routes";
 import { setFrameMetrics } from "./utils/size_config";
@@ -71,30 +64,6 @@ export function useGlobalVarsContext(): GlobalVars {
   const store = useContext(GlobalVarsContext);
   if (!store) throw new Error("useGlobalVarsContext() outside MyApp");
   return store;
-}
-
-const kFrameMaxWidth = 480;
-
-function windowFrame(): { width: number; height: number } {
-  return { width: Math.min(window.innerWidth, kFrameMaxWidth), height: window.innerHeight };
-}
-
-function AppFrame({ children }: { children: ReactNode }) {
-  const frame = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const element = frame.current;
-    if (!element) return;
-    const measure = () => setFrameMetrics({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return (
-    <div ref={frame} className="bv-frame" lang="en-US">
-      {children}
-    </div>
-  );
 }
 
 export function MyApp() {

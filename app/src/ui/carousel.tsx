@@ -35,6 +35,7 @@ export function Carousel({
     autoplay.current,
   ]);
   const slides = useRef<(HTMLDivElement | null)[]>([]);
+  const viewportNode = useRef<HTMLDivElement | null>(null);
   const isTop = useIsTopRoute();
 
   const enlarge = useCallback(
@@ -74,6 +75,17 @@ export function Carousel({
     };
   }, [api, enlarge]);
 
+  // The selected page, for tests and assistive tools.
+  useEffect(() => {
+    if (!api) return;
+    const mark = () => viewportNode.current?.setAttribute("data-selected", String(api.selectedScrollSnap()));
+    mark();
+    api.on("select", mark).on("reInit", mark);
+    return () => {
+      api.off("select", mark).off("reInit", mark);
+    };
+  }, [api]);
+
   useEffect(() => {
     const plugin = api?.plugins().autoplay;
     if (!plugin) return;
@@ -83,7 +95,10 @@ export function Carousel({
 
   return (
     <div
-      ref={viewport}
+      ref={(node) => {
+        viewportNode.current = node;
+        viewport(node);
+      }}
       className="bv-carousel"
       data-playing={isTop ? "true" : "false"}
       style={{ overflow: "hidden", width: "100%", aspectRatio: String(aspectRatio), touchAction: "pan-y pinch-zoom" }}

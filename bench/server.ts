@@ -149,6 +149,7 @@ try {
       ],
     }),
   });
+  // The catalogue read that the home page makes first: the (small) Categories collection.
   const catalogue = () => get("/api/docs/Categories");
   const run = (name: string, next: (c: number, n: number) => Request) =>
     measure(name, base, { clients: CLIENTS, seconds: SECONDS, next });

@@ -1,0 +1,136 @@
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoCatalogue, importCatalogue, openHome, openProduct } from "./catalogue_steps";
+import { launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+
+let server: TestServer;
+let phone: Phone;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  const catalogue = demoCatalogue();
+  // A product without pictures, beside the demo ones.
+  const bare = { ...catalogue.Products.p1, productId: "p-bare", name: "Plain tote" };
+  delete (bare as { images?: unknown }).images;
+  await importCatalogue(server, { ...catalogue, Products: { ...catalogue.Products, "p-bare": bare } });
+  phone = await launchPhone({ baseURL: server.url });
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.close();
+});
+
+const cottonShirt = () =>
+  demoCatalogue().Products.p1 as NonNullable<ReturnType<typeof demoCatalogue>["Products"][string]>;
+
+/** The zoom viewer's matrix as [a, b, c, d, e, f]. */
+async function matrix(page: Page): Promise<number[]> {
+  return JSON.parse((await page.locator(".bv-zoom-viewer").getAttribute("data-matrix")) ?? "[]");
+}
+
+async function pinchOut(page: Page, cdp: CDPSession): Promise<void> {
+  const box = await page.locator(".bv-zoom-viewer").boundingBox();
+  if (!box) throw new Error("no viewer");
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const fingers = (d: number) => [
+    { x: cx - d, y: cy, id: 1 },
+    { x: cx + d, y: cy, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(20) });
+  for (let d = 30; d <= 80; d += 10) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(d) });
+  }
+}
+
+describe("product details", () => {
+  it("a tile opens the details with name, price and description; browser back closes them", async () => {
+    const page = await phone.newPage();
+    await openHome(page);
+    const product = cottonShirt();
+    await openProduct(page, product.name);
+    expect(await page.getByTestId("product-name").innerText()).toBe(product.name);
+    expect(await page.getByTestId("product-price").innerText()).toBe(`${product.price} RS`);
+    expect(await page.getByTestId("product-description").innerText()).toBe(product.description);
+    expect(product.price).toBe("1200");
+
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("details-screen").count()).toBe(0);
+    expect(await page.getByTestId("home-body").isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it("the third preview selects the third picture", async () => {
+    const page = await phone.newPage();
+    await openHome(page);
+    const product = cottonShirt();
+    await openProduct(page, product.name);
+    const previews = page.getByTestId("preview");
+    expect(await previews.count()).toBe(product.images?.length);
+    expect(await previews.nth(0).getAttribute("aria-pressed")).toBe("true");
+    await previews.nth(2).click();
+    await expect.poll(() => page.getByTestId("large-picture").getAttribute("data-url")).toBe(product.images?.[2]?.url);
+    expect(await previews.nth(2).getAttribute("aria-pressed")).toBe("true");
+    expect(await previews.nth(0).getAttribute("aria-pressed")).toBe("false");
+    // The border moves over 250 ms: once it has, only the third is green.
+    await expect
+      .poll(() => previews.evaluateAll((ps) => ps.map((p) => getComputedStyle(p).borderTopColor)))
+      .toEqual(["rgba(0, 0, 0, 0)", "rgba(0, 0, 0, 0)", "rgb(112, 190, 81)", "rgba(0, 0, 0, 0)"]);
+    await page.close();
+  });
+
+  it("a pinch zooms the picture, which is back at identity 400 ms after the fingers lift", async () => {
+    const page = await phone.newPage();
+    await openHome(page);
+    await openProduct(page, cottonShirt().name);
+    const cdp = await page.context().newCDPSession(page);
+    await pinchOut(page, cdp);
+    const zoomed = (await matrix(page))[0] ?? 1;
+    expect(zoomed).toBeGreaterThan(1.5);
+    expect(zoomed).toBeLessThanOrEqual(2.5);
+
+    // Watch the matrix from the moment the fingers lift.
+    await page.evaluate(() => {
+      const viewer = document.querySelector(".bv-zoom-viewer") as HTMLElement;
+      const w = window as unknown as { glide: { t: number; a: number }[]; lifted: number };
+      w.glide = [];
+      new MutationObserver(() => {
+        const m = JSON.parse(viewer.getAttribute("data-matrix") ?? "[]") as number[];
+        w.glide.push({ t: performance.now(), a: m[0] ?? 1 });
+      }).observe(viewer, { attributes: true, attributeFilter: ["data-matrix"] });
+      viewer.addEventListener("pointerup", () => {
+        w.lifted = performance.now();
+      });
+    });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(async () => (await matrix(page))[0]).toBe(1);
+    expect(await matrix(page)).toEqual([1, 0, 0, 1, 0, 0]);
+    const { glide, lifted } = await page.evaluate(() => {
+      const w = window as unknown as { glide: { t: number; a: number }[]; lifted: number };
+      return { glide: w.glide, lifted: w.lifted };
+    });
+    const end = glide.find((g) => g.a === 1);
+    if (!end) throw new Error("the glide never reached identity");
+    const took = end.t - lifted;
+    expect(took).toBeGreaterThan(350);
+    expect(took).toBeLessThan(700);
+    // Evenly paced: half way through, the scale is about half way back.
+    const mid = glide.find((g) => g.t - lifted >= 200);
+    expect(mid?.a).toBeGreaterThan(1 + (zoomed - 1) * 0.2);
+    expect(mid?.a).toBeLessThan(1 + (zoomed - 1) * 0.8);
+    await page.close();
+  });
+
+  it("a product without pictures shows a stand-in and no previews", async () => {
+    const page = await phone.newPage();
+    await openHome(page);
+    const tile = page.locator('[data-testid=product-card][aria-label="Plain tote"]');
+    await tile.scrollIntoViewIfNeeded();
+    expect(await tile.getByTestId("no-picture").count()).toBe(1);
+    await openProduct(page, "Plain tote");
+    expect(await page.getByTestId("large-picture").getByTestId("no-picture").count()).toBe(1);
+    expect(await page.getByTestId("preview").count()).toBe(0);
+    await page.close();
+  });
+});

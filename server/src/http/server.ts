@@ -1,7 +1,7 @@
 // The app factory: one Fastify instance with every route family, used by the entry point and by every test.
 import fastifyCookie from "@fastify/cookie";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { registerAdminRoutes } from "../admin/routes.js";
 import { createIdentify } from "../auth/identify.js";
 import { registerAuthRoutes } from "../auth/routes.js";
@@ -13,7 +13,7 @@ import { registerMessagingRoutes } from "../messaging/routes.js";
 import { loadSecrets } from "../secrets.js";
 import { openDatabase } from "../storage/database.js";
 import type { Config, ServerContext } from "./context.js";
-import { registerErrorHandling } from "./errors.js";
+import { errorBody, registerErrorHandling } from "./errors.js";
 import { registerSecurity } from "./security.js";
 import { registerStatic } from "./static.js";
 
@@ -46,6 +46,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     trustProxy: config.trustProxy,
     bodyLimit: 10 * 1024 * 1024,
+    // A URL the router cannot decode gets the same error body as every other refusal.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).status(400).send(errorBody("invalid-argument", error.message));
+    },
   });
   const db = openDatabase(config.dataDir);
   const secrets = loadSecrets(config.dataDir);

@@ -1,0 +1,216 @@
+import { describe, expect, it, vi } from "vitest";
+import type { DocData } from "../../common/wire";
+import { cartItem } from "../src/models/cartItem";
+import { ProductModel } from "../src/models/product_model";
+import { getAuth } from "../src/platform/index";
+import { announcements, holdReads, product, withApp } from "./store_helpers";
+
+const app = withApp();
+
+const entry = (productId: string, size = "M") => ({ productId, size, quantity: 1 });
+const ids = (lines: cartItem[]) => lines.map((l) => l.product.productId);
+
+function line(fields: DocData, quantity = 1): cartItem {
+  const p = ProductModel.fromJson(product("p", fields) as DocData);
+  return new cartItem(p, quantity, p.size, cartItem.lineKeyOf(p));
+}
+
+describe("getUserCart", () => {
+  it("rebuilds the lines in entry order at quantity 1, skips an unreadable product, totals once all settled", async () => {
+    const { user } = await getAuth().signInAnonymously();
+    await app.seed({
+      Products: {
+        p1: product("p1", { price: "100" }),
+        p2: product("p2", { price: "200" }),
+        p4: product("p4", { price: "400", size: "L" }),
+      },
+      Users: { [user.uid]: { city: "Lahore", cart: [entry("p2"), entry("p1"), entry("gone"), entry("p4", "L")] } },
+    });
+    const store = app.store();
+    store.cart = [line({}, 5)];
+    const heard = announcements(store);
+    const held = holdReads((path) => path.startsWith("Products/"));
+
+    const loading = store.getUserCart();
+    await vi.waitFor(() => expect(held.waiting()).toHaveLength(4));
+    expect(store.cart).toEqual([]);
+    expect(heard.count()).toBe(1);
+    for (const id of ["p4", "gone", "p1"]) await held.release(`Products/${id}`);
+    expect(ids(store.cart)).toEqual(["p1", "p4"]);
+    expect(store.total).toBe(0);
+    await held.release("Products/p2");
+    await loading;
+
+    expect(ids(store.cart)).toEqual(["p2", "p1", "p4"]);
+    expect(store.cart.map((l) => [l.quantity, l.size, l.lineKey])).toEqual([
+      [1, "M", "p2M"],
+      [1, "M", "p1M"],
+      [1, "L", "p4L"],
+    ]);
+    expect(store.total).toBe(700);
+    expect(heard.count()).toBe(2);
+  });
+
+  it("only the latest of two overlapping loads fills the cart", async () => {
+    const { user } = await getAuth().signInAnonymously();
+    await app.seed({
+      Products: { p1: product("p1"), p2: product("p2") },
+      Users: { [user.uid]: { cart: [entry("p1"), entry("p2")] } },
+    });
+    const store = app.store();
+    await Promise.all([store.getUserCart(), store.getUserCart()]);
+    expect(ids(store.cart)).toEqual(["p1", "p2"]);
+  });
+
+  it("a document without a cart fails the load: the cart stays empty, nothing is announced", async () => {
+    const { user } = await getAuth().signInAnonymously();
+    await app.seed({ Users: { [user.uid]: { fullName: "A" } } });
+    const store = app.store();
+    store.cart = [line({})];
+    const heard = announcements(store);
+    await expect(store.getUserCart()).rejects.toThrow(/cart/);
+    expect([store.cart, heard.count()]).toEqual([[], 0]);
+  });
+});
+
+describe("DeleteItemFromCart", () => {
+  it("removes the stored entry of the removed line, even when an unreadable entry comes before it", async () => {
+    const { user } = await getAuth().signInAnonymously();
+    await app.seed({
+      Products: { p1: product("p1"), p2: product("p2", { size: "L" }) },
+      Users: { [user.uid]: { cart: [entry("gone"), entry("p1"), entry("p2", "L")] } },
+    });
+    const store = app.store();
+    await store.getUserCart();
+    const removed = store.cart[1] as cartItem;
+    store.removeFromUserCart(1);
+    await store.DeleteItemFromCart(user, removed);
+    expect(ids(store.cart)).toEqual(["p1"]);
+    expect((await app.read(`Users/${user.uid}`))?.cart).toEqual([entry("gone"), entry("p1")]);
+    expect(store.storedCart).toEqual([entry("gone"), entry("p1"), entry("p2", "L")]);
+  });
+
+  it("writes nothing when no stored entry matches, and fails without a cart", async () => {
+    const { user } = await getAuth().signInAnonymously();
+    await app.seed({ Users: { [user.uid]: { cart: [entry("p1", "S")], v: 1 } } });
+    const store = app.store();
+    await store.DeleteItemFromCart(user, line({ productId: "p1", size: "M" }));
+    expect((await app.read(`Users/${user.uid}`))?.cart).toEqual([entry("p1", "S")]);
+    await app.seed({ Users: { [user.uid]: { v: 2 } } });
+    await expect(store.DeleteItemFromCart(user, line({}))).rejects.toThrow(/cart/);
+  });
+});
+
+describe("quantities, additions and reset", () => {
+  it("incrementQ and decrementQ change every line of the key; 1 is the floor, there is no ceiling", () => {
+    const store = app.store();
+    const a = line({ productId: "p1", size: "M" });
+    const b = line({ productId: "p1", size: "M" });
+    const c = line({ productId: "p2", size: "M" });
+    store.cart = [a, b, c];
+    const heard = announcements(store);
+    store.decrementQ("p1M");
+    expect([a.quantity, b.quantity]).toEqual([1, 1]);
+    for (let i = 0; i < 12; i++) store.incrementQ("p1M");
+    store.decrementQ("p1M");
+    expect([a.quantity, b.quantity, c.quantity]).toEqual([12, 12, 1]);
+    // Each change announces, and so does the total it forms.
+    expect(heard.count()).toBe(28);
+    expect(store.total).toBe(2500);
+  });
+
+  it("addToUserCart appends a line at quantity 1 keyed by the product's id and size; resetCart empties", async () => {
+    const store = app.store();
+    const p = ProductModel.fromJson(product("p9", { price: "300", size: "XL" }) as DocData);
+    await store.addToUserCart(p, p.size);
+    expect(store.cart.map((l) => [l.lineKey, l.quantity])).toEqual([["p9XL", 1]]);
+    expect(store.total).toBe(300);
+    expect(app.debugLines()).toContainEqual(["Addiing to Cart"]);
+    store.resetCart();
+    expect([store.cart, store.total]).toEqual([[], 0]);
+  });
+
+  it("resetCart drops the lines of a cart load still under way", async () => {
+    const { user } = await getAuth().signInAnonymously();
+    await app.seed({ Products: { p1: product("p1") }, Users: { [user.uid]: { cart: [entry("p1")] } } });
+    const store = app.store();
+    const held = holdReads((path) => path === "Products/p1");
+    const loading = store.getUserCart();
+    await vi.waitFor(() => expect(held.waiting()).toHaveLength(1));
+    store.resetCart();
+    await held.release("Products/p1");
+    await loading;
+    expect(store.cart).toEqual([]);
+  });
+
+  it("payment method goes to cash on delivery and back, announcing each time", () => {
+    const store = app.store();
+    const heard = announcements(store);
+    store.changePaymentMethod();
+    expect(store.paymentMethod).toBe("Cash on Delivery");
+    store.resetPmethod();
+    expect([store.paymentMethod, heard.count()]).toEqual(["Select Method", 2]);
+  });
+});
+
+describe("TotalPrice", () => {
+  const shirt = (fields: DocData, quantity = 1) =>
+    line({ price: "1200", shippingCharges: "150", freeShippingCities: [{ city: "Karachi" }], ...fields }, quantity);
+
+  it.each<[string, DocData | null, cartItem[], number]>([
+    ["shipping outside the listed cities", { city: "Lahore" }, [shirt({}, 2)], 2550],
+    [
+      "a listed city in capitals ships free",
+      { city: "KARACHI" },
+      [shirt({ freeShippingCities: [{ city: "karachi" }] }, 2)],
+      2400,
+    ],
+    [
+      "a listed city with a trailing space does not match",
+      { city: "karachi" },
+      [shirt({ freeShippingCities: [{ city: "karachi " }] }, 2)],
+      2550,
+    ],
+    ["empty shipping adds none", { city: "Lahore" }, [shirt({ shippingCharges: "" }, 2)], 2400],
+    ["non-numeric shipping adds none", { city: "Lahore" }, [shirt({ shippingCharges: "free" }, 2)], 2400],
+    [
+      "shipping once per line, per product",
+      { city: "lahore" },
+      [
+        shirt({}, 2),
+        line({ price: "500", shippingCharges: "100", freeShippingCities: [{ city: "Lahore" }] }),
+        shirt({}, 1),
+      ],
+      150 + 2400 + 500 + 150 + 1200,
+    ],
+    ["no user document: shipping is charged", null, [shirt({}, 2)], 2550],
+    ["a user without a city: shipping is charged", { fullName: "A" }, [shirt({})], 1350],
+    [
+      "a product without a free-shipping list: shipping is charged",
+      { city: "Karachi" },
+      [line({ price: "1200", shippingCharges: "150" })],
+      1350,
+    ],
+    [
+      "a price that is not a whole number counts 0",
+      { city: "Lahore" },
+      [shirt({ price: "12.5" }), shirt({ price: "abc" }), shirt({})],
+      450 + 1200,
+    ],
+  ])("%s", (_, userInfo, cart, total) => {
+    const store = app.store();
+    store.userInfo = userInfo;
+    store.cart = cart;
+    const heard = announcements(store);
+    store.TotalPrice();
+    expect([store.total, heard.count()]).toEqual([total, 1]);
+  });
+
+  it("an empty cart gives 0 and announces nothing", () => {
+    const store = app.store();
+    store.total = 99;
+    const heard = announcements(store);
+    store.TotalPrice();
+    expect([store.total, heard.count()]).toEqual([0, 0]);
+  });
+});

@@ -3,6 +3,7 @@
 // its own offline view), and receives push messages while no window of the app is open.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import type { PushMessage } from "../../common/message";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null } | string>;
@@ -20,6 +21,52 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());
 });
 
-// Push messages: the 'push' handler (background debug line, then the notification part shown)
-// and the 'notificationclick' handler (open or focus the app on "/orders" and post
-// { type: "notification-opened", message } to it) go here.
+// Messages for an app with no window open arrive here by Web Push: the background handler's debug
+// line, then the notification part shown as a phone's system shows it for a closed app.
+function mapText(data: Record<string, string>): string {
+  return `{${Object.entries(data)
+    .map(([k, v]) => `${k}: ${v}`)
+    .join(", ")}}`;
+}
+
+function readMessage(event: PushEvent): PushMessage | null {
+  try {
+    const message = event.data?.json() as PushMessage | undefined;
+    return message && typeof message === "object" ? { ...message, data: message.data ?? {} } : null;
+  } catch {
+    return null;
+  }
+}
+
+async function onPush(message: PushMessage): Promise<void> {
+  const title = message.notification ? ` ${message.notification.title ?? "null"}` : "";
+  console.debug(`A bg message just showed up :  ${mapText(message.data)}${title}`);
+  if (!message.notification) return;
+  // A window on screen has the message through its own stream and shows it itself.
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  if (windows.some((w) => w.visibilityState === "visible")) return;
+  await self.registration.showNotification(message.notification.title ?? "", {
+    body: message.notification.body ?? "",
+    icon: "/icons/icon-192.png",
+    tag: message.messageId,
+    data: message,
+  });
+}
+
+self.addEventListener("push", (event) => {
+  const message = readMessage(event);
+  if (message) event.waitUntil(onPush(message));
+});
+
+// A tapped notification focuses the app's window (or opens one) and tells it which message it was;
+// the app then opens "/orders".
+async function onNotificationClick(message: PushMessage | undefined): Promise<void> {
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const client = windows[0] ? await windows[0].focus() : await self.clients.openWindow("/orders");
+  if (client && message) client.postMessage({ type: "notification-opened", message });
+}
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(onNotificationClick(event.notification.data as PushMessage | undefined));
+});

@@ -127,6 +127,8 @@ export const pressInstances = {
     outcomes: {
       alreadyInCart: back("fail", 1500),
       added: { slot: "success", delayMs: 3000, after: "closeThenIdle" },
+      // The cart entry was not stored; the line is taken back.
+      notStored: back("extra", 1500),
       // The sign-in sheet opened for an anonymous shopper; its controls set idle.
       signInPrompt: stayLoading,
     },

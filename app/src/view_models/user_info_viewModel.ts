@@ -1,5 +1,6 @@
 // The one writer of a user's document and of order documents. Each operation is one write; array
 // union and remove are applied by the document store itself, so no operation reads the document first.
+import { ServiceError } from "../../../common/errors";
 import { type CollectionReference, FieldValue, getFirestore, type WriteData } from "../platform/index";
 
 export class user_info_viewModel {
@@ -62,4 +63,50 @@ export class user_info_viewModel {
   async addToOrders(orderId: string, order: WriteData): Promise<void> {
     await this.ordersRef.doc(orderId).set(order);
   }
+
+  // --- order placement -------------------------------------------------------------------------
+
+  /**
+   * Places one order per draft in a single batch: each order document is created only where no document
+   * has its id, the ids join the user's "orders" and the stored "cart" goes, all or nothing. A drawn id
+   * that names an existing order is drawn again. Answers the ids, in the drafts' order.
+   */
+  async placeOrders(
+    drafts: readonly ((orderId: string) => WriteData)[],
+    drawId: () => string = drawOrderId,
+  ): Promise<string[]> {
+    for (let attempt = 1; ; attempt++) {
+      const ids = drawDistinct(drafts.length, drawId);
+      const batch = getFirestore().batch();
+      drafts.forEach((draft, i) => {
+        const id = ids[i] as string;
+        batch.create(this.ordersRef.doc(id), draft(id));
+      });
+      batch.set(this.userDoc, { orders: FieldValue.arrayUnion(...ids), cart: FieldValue.delete() }, { merge: true });
+      try {
+        await batch.commit();
+        return ids;
+      } catch (e) {
+        if (!(e instanceof ServiceError && e.code === "already-exists") || attempt >= kMaxOrderIdDraws) throw e;
+      }
+    }
+  }
+}
+
+const kMaxOrderIdDraws = 10;
+
+/** 8 decimal digits; not cryptographic, an order id is no secret. */
+export function drawOrderId(): string {
+  let id = "";
+  for (let i = 0; i < 8; i++) id += "0123456789"[Math.floor(Math.random() * 10)];
+  return id;
+}
+
+function drawDistinct(n: number, drawId: () => string): string[] {
+  const ids = new Set<string>();
+  for (let tries = 0; ids.size < n; tries++) {
+    if (tries > 100 * n) throw new ServiceError("internal", "no distinct order ids drawn");
+    ids.add(drawId());
+  }
+  return [...ids];
 }

@@ -1,0 +1,101 @@
+import type { cartItem } from "../../../models/cartItem";
+import { Icon } from "../../../ui/icons";
+import { NetworkImage } from "../../../ui/network_image";
+import { getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { kBrandGreen, kCardSurface, kInk, kPageBackground } from "../../../utils/theme";
+import { useGlobalVars } from "../../../view_models/use_store";
+import { shippingText } from "./shipping";
+
+/** One cart line: picture, name, size, unit price with the line's shipping, and the quantity control. */
+export function CartCard({ item }: { item: cartItem }) {
+  const store = useGlobalVars();
+  const picture = item.product.images?.[0]?.url;
+  return (
+    <div data-testid="cart-card" data-line-key={item.lineKey} style={{ display: "flex", alignItems: "center" }}>
+      <div style={{ width: 88, flexShrink: 0 }}>
+        <div
+          style={{
+            aspectRatio: "0.88",
+            padding: w(10),
+            boxSizing: "border-box",
+            background: kCardSurface,
+            borderRadius: 15,
+            overflow: "hidden",
+          }}
+        >
+          {picture === undefined ? null : (
+            <NetworkImage
+              url={picture}
+              maxWidth={500}
+              maxHeight={500}
+              progressBox={w(4)}
+              progressStroke={2}
+              progressColor={kPageBackground}
+            />
+          )}
+        </div>
+      </div>
+      <div style={{ width: 20, flexShrink: 0 }} />
+      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+        <div
+          data-testid="cart-card-name"
+          style={{
+            maxWidth: "100%",
+            color: "#000000",
+            fontSize: 14,
+            fontWeight: 600,
+            fontFamily: "PantonItalic",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {item.product.name}
+        </div>
+        <div style={{ color: kInk, fontSize: 14, fontFamily: "PantonBoldItalic" }}>{item.size}</div>
+        <div style={{ height: 10 }} />
+        <div style={{ alignSelf: "stretch", display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+          <span
+            data-testid="cart-card-price"
+            style={{ color: kBrandGreen, fontSize: 16, fontFamily: "PantonBoldItalic" }}
+          >
+            {`${item.product.price} +${shippingText(item.product, store.userInfo)}`}
+          </span>
+          <span style={{ display: "flex", alignItems: "center" }}>
+            <QuantityButton icon="remove" label="Decrease quantity" onPress={() => store.decrementQ(item.lineKey)} />
+            <span
+              data-testid="cart-card-quantity"
+              style={{ fontFamily: "PantonBoldItalic", minWidth: 16, textAlign: "center" }}
+            >
+              {item.quantity}
+            </span>
+            <QuantityButton icon="add" label="Increase quantity" onPress={() => store.incrementQ(item.lineKey)} />
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function QuantityButton({ icon, label, onPress }: { icon: "add" | "remove"; label: string; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onPress}
+      // Swiping the card starts on it too; a press here is no swipe.
+      onPointerDown={(event) => event.stopPropagation()}
+      style={{
+        border: "none",
+        background: "none",
+        padding: 8,
+        display: "flex",
+        cursor: "pointer",
+        WebkitTapHighlightColor: "transparent",
+        touchAction: "manipulation",
+      }}
+    >
+      <Icon name={icon} variant="round" size={22} color={kBrandGreen} />
+    </button>
+  );
+}

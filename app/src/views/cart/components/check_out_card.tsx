@@ -1,0 +1,58 @@
+import { showSignInMessage } from "../../../utils/SignInMessage";
+import { kBrandGreen, kInk } from "../../../utils/theme";
+import { auth_viewModel } from "../../../view_models/auth_viewModel";
+import type { globalVars } from "../../../view_models/globalVariables_viewModel";
+import { useGlobalVars } from "../../../view_models/use_store";
+import { showCheckoutBottomSheet } from "../../check_out/checkout_bottom_sheet";
+
+export function onCheckout(store: globalVars): void {
+  if (store.cart.length === 0) {
+    console.debug("Cart is empty");
+    return;
+  }
+  const user = new auth_viewModel().CurrentUser();
+  if (user === null || user.isAnonymous) void showSignInMessage();
+  else void showCheckoutBottomSheet();
+}
+
+/** The bar under the cart: the total and the "Checkout" button. */
+export function CheckoutCard() {
+  const store = useGlobalVars();
+  return (
+    <div
+      data-testid="checkout-card"
+      style={{
+        flexShrink: 0,
+        background: "#FFFFFF",
+        borderTopLeftRadius: 30,
+        borderTopRightRadius: 30,
+        boxShadow: "0 -15px 20px rgba(218, 218, 218, 0.25)",
+        padding: "15px 30px",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+      }}
+    >
+      <div data-testid="cart-total" style={{ whiteSpace: "pre-line", fontFamily: "PantonBoldItalic" }}>
+        <span style={{ color: kInk, fontSize: 12 }}>{"Total:\n"}</span>
+        <span style={{ color: kBrandGreen, fontSize: 20 }}>{`${store.total} PKR`}</span>
+      </div>
+      <button
+        type="button"
+        onClick={() => onCheckout(store)}
+        style={{
+          border: "none",
+          borderRadius: 20,
+          background: kBrandGreen,
+          color: "#FFFFFF",
+          fontFamily: "PantonBoldItalic",
+          fontSize: 16,
+          padding: "14px 36px",
+          cursor: "pointer",
+        }}
+      >
+        Checkout
+      </button>
+    </div>
+  );
+}

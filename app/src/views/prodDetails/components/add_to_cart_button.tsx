@@ -1,0 +1,134 @@
+// The "Add to Cart" button of the details screen. The line is shown in the cart at once and reported as
+// added only once its entry is stored in the user document; a refused write takes the line back.
+import { useRef, useState } from "react";
+import { cartItem } from "../../../models/cartItem";
+import type { ProductModel } from "../../../models/product_model";
+import { getAuth, hasInternetConnection, type User } from "../../../platform/index";
+import { showModalBottomSheet } from "../../../ui/bottom_sheet";
+import { Icon } from "../../../ui/icons";
+import { navigatorKey, useIsMounted } from "../../../ui/navigator";
+import { ProgressButton } from "../../../ui/progress_button";
+import { type ButtonState, createPressRunner, type PressRunner, pressInstances } from "../../../utils/press_pattern";
+import { getProportionateScreenHeight as h } from "../../../utils/size_config";
+import { kBrandGreen, kInk } from "../../../utils/theme";
+import type { globalVars } from "../../../view_models/globalVariables_viewModel";
+import type { user_info_viewModel } from "../../../view_models/user_info_viewModel";
+
+type Outcome = "alreadyInCart" | "added" | "notStored" | "signInPrompt";
+
+function isAnonymousNow(): boolean {
+  return getAuth().currentUser?.isAnonymous ?? true;
+}
+
+export function AddToCartButton({
+  product,
+  store,
+  writer,
+  currentUser,
+}: {
+  product: ProductModel;
+  store: globalVars;
+  writer: user_info_viewModel | null;
+  currentUser: User | null;
+}) {
+  const [buttonState, setButtonState] = useState<ButtonState>("idle");
+  const isMounted = useIsMounted();
+  // The press uses the writer and the account of the latest build.
+  const latest = useRef({ store, writer, currentUser });
+  latest.current = { store, writer, currentUser };
+  const runner = useRef<PressRunner<"addToCart"> | null>(null);
+  runner.current ??= createPressRunner("addToCart", {
+    setState: setButtonState,
+    isMounted,
+    onClose: () => {
+      navigatorKey.current?.pop();
+      latest.current.store.moveToPage(2);
+    },
+    // An anonymous shopper is sent to sign in whatever the probe says; only then does offline count.
+    probe: async () => (await hasInternetConnection()) || isAnonymousNow(),
+  });
+
+  const setIdle = () => {
+    if (isMounted()) setButtonState("idle");
+  };
+
+  const onPressedIconWithText = (vars: globalVars, userInfo: user_info_viewModel | null) =>
+    runner.current?.press(async (): Promise<Outcome> => {
+      if (isAnonymousNow()) {
+        void showModalBottomSheet<void>((close) => <SignInSheet close={close} onUsed={setIdle} />);
+        return "signInPrompt";
+      }
+      const key = cartItem.lineKeyOf(product);
+      if (vars.cart.some((line) => line.lineKey === key) && latest.current.currentUser?.isAnonymous === false) {
+        console.debug("Already in Cart");
+        return "alreadyInCart";
+      }
+      if (userInfo === null) throw new TypeError("nobody is signed in");
+      await vars.addToUserCart(product, product.size);
+      const line = vars.cart[vars.cart.length - 1];
+      try {
+        await userInfo.addToCart(product.productId, product.size);
+      } catch (e) {
+        console.debug(e);
+        const at = line === undefined ? -1 : vars.cart.indexOf(line);
+        if (at >= 0) vars.removeFromUserCart(at);
+        return "notStored";
+      }
+      return "added";
+    });
+
+  const instance = pressInstances.addToCart;
+  return (
+    <ProgressButton
+      state={buttonState}
+      entries={instance.entries}
+      textStyle={instance.textStyle}
+      height={h(63)}
+      onPress={() => void onPressedIconWithText(latest.current.store, latest.current.writer)}
+    />
+  );
+}
+
+/** The sheet that sends an anonymous shopper to sign in; its two controls put the button back to idle. */
+function SignInSheet({ close, onUsed }: { close: () => void; onUsed: () => void }) {
+  return (
+    <div data-testid="add-to-cart-sign-in" style={{ height: 200, boxSizing: "border-box", padding: 8 }}>
+      <div style={{ display: "flex", justifyContent: "flex-end" }}>
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={() => {
+            close();
+            onUsed();
+          }}
+          style={{ border: "none", background: "none", padding: 8, cursor: "pointer" }}
+        >
+          <Icon name="close" variant="round" size={24} color={kInk} />
+        </button>
+      </div>
+      <button
+        type="button"
+        onClick={() => {
+          void navigatorKey.current?.pushNamed("/sign_in");
+          onUsed();
+        }}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          width: 200,
+          height: 70,
+          margin: "8px auto 0",
+          border: "none",
+          borderRadius: 40,
+          background: kBrandGreen,
+          color: "#FFFFFF",
+          fontSize: 22,
+          cursor: "pointer",
+        }}
+      >
+        Sign in
+      </button>
+    </div>
+  );
+}

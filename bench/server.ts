@@ -30,7 +30,9 @@ async function freePort(): Promise<number> {
 
 // The server runs in its own process, as in production, so the load generator does not share its event loop.
 const port = await freePort();
-const serverProcess = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
+// BENCH_NODE_ARGS passes extra flags to the server's node, e.g. "--cpu-prof" to profile it.
+const nodeArgs = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
+const serverProcess = spawn(process.execPath, [...nodeArgs, "--import", "tsx", path.join(root, "server/src/main.ts")], {
   cwd: root,
   stdio: ["ignore", "ignore", "inherit"],
   env: {

@@ -4,6 +4,8 @@ import { errors, jwtVerify, SignJWT } from "jose";
 import { ServiceError } from "../../../common/errors.js";
 
 export const ID_TOKEN_SECONDS = 3600;
+/** How many verified tokens are remembered; the least recently used goes first. */
+export const VERIFIED_CACHE_SIZE = 10_000;
 
 export interface IdClaims {
   uid: string;
@@ -11,7 +13,26 @@ export interface IdClaims {
   isAnonymous: boolean;
 }
 
+interface Verified {
+  claims: IdClaims;
+  /** The token's exp, in milliseconds. */
+  expiresAt: number;
+}
+
 export function createIdTokens(key: Uint8Array) {
+  // Verifying an HMAC through the crypto API costs far more than a request should. A token's
+  // exact text, once verified, maps to its claims until its exp; an unseen text is always verified.
+  const verified = new Map<string, Verified>();
+
+  const remember = (token: string, entry: Verified) => {
+    verified.delete(token);
+    verified.set(token, entry);
+    if (verified.size > VERIFIED_CACHE_SIZE) {
+      const oldest = verified.keys().next();
+      if (!oldest.done) verified.delete(oldest.value);
+    }
+  };
+
   return {
     sign(claims: IdClaims): Promise<string> {
       return new SignJWT({ email: claims.email, anon: claims.isAnonymous })
@@ -22,6 +43,14 @@ export function createIdTokens(key: Uint8Array) {
         .sign(key);
     },
     async verify(token: string): Promise<IdClaims> {
+      const held = verified.get(token);
+      if (held !== undefined) {
+        if (Date.now() < held.expiresAt) {
+          remember(token, held);
+          return held.claims;
+        }
+        verified.delete(token);
+      }
       let payload: Record<string, unknown>;
       try {
         ({ payload } = await jwtVerify(token, key, { algorithms: ["HS256"], requiredClaims: ["sub", "iat", "exp"] }));
@@ -29,11 +58,14 @@ export function createIdTokens(key: Uint8Array) {
         if (error instanceof errors.JWTExpired) throw new ServiceError("token-expired", "The ID token has expired");
         throw new ServiceError("invalid-token", "The ID token is not valid");
       }
-      const { sub, email, anon } = payload;
+      const { sub, email, anon, exp } = payload;
       if (typeof sub !== "string" || typeof anon !== "boolean" || !(email === null || typeof email === "string")) {
         throw new ServiceError("invalid-token", "The ID token is not valid");
       }
-      return { uid: sub, email, isAnonymous: anon };
+      const claims: IdClaims = Object.freeze({ uid: sub, email, isAnonymous: anon });
+      // jose has checked exp is a number in the future
+      remember(token, { claims, expiresAt: (exp as number) * 1000 });
+      return claims;
     },
   };
 }

@@ -62,7 +62,9 @@ self.addEventListener("push", (event) => {
 // the app then opens "/orders".
 async function onNotificationClick(message: PushMessage | undefined): Promise<void> {
   const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-  const client = windows[0] ? await windows[0].focus() : await self.clients.openWindow("/orders");
+  const open = windows[0];
+  // a window that cannot take the focus is still told, and shows the orders when next looked at
+  const client = open ? await open.focus().catch(() => open) : await self.clients.openWindow("/orders");
   if (client && message) client.postMessage({ type: "notification-opened", message });
 }
 

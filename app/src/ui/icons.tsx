@@ -17,7 +17,7 @@ const round = import.meta.glob(
   { query: "?raw", import: "default", eager: true },
 ) as Record<string, string>;
 const filled = import.meta.glob(
-  "../../../node_modules/@material-design-icons/svg/filled/{replay_circle_filled,favorite,check_circle,cancel,error,add,remove,close,payments,money,arrow_back,home,shopping_cart,person,search}.svg",
+  "../../../node_modules/@material-design-icons/svg/filled/{replay_circle_filled,check,favorite,check_circle,cancel,error,add,remove,close,payments,money,arrow_back,home,shopping_cart,person,search}.svg",
   { query: "?raw", import: "default", eager: true },
 ) as Record<string, string>;
 

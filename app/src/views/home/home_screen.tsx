@@ -1,6 +1,7 @@
 import { type ComponentType, useReducer, useState } from "react";
 import { currentPlatform } from "../../platform";
 import { Icon } from "../../ui/icons";
+import { usePushSubscriptions } from "../../utils/push_handlers";
 import { SizeConfig, useMediaQuery, getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kBrandGreen, kInk } from "../../utils/theme";
 import type { globalVars } from "../../view_models/globalVariables_viewModel";
@@ -32,6 +33,7 @@ export function HomeScreen() {
   // Filled once: the four pages are built together and stay mounted, so each keeps its state.
   const [pages] = useState<readonly ComponentType[]>(() => [HomeBody, FavScreen, CartScreen, ProfileScreen]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  usePushSubscriptions();
 
   // Sets the tab without announcing, so only this screen is redrawn.
   const _onItemTapped = (vars: globalVars, index: number) => {

@@ -151,8 +151,8 @@ try {
       ],
     }),
   });
-  // The catalogue read that the home page makes first: the (small) Categories collection.
-  const catalogue = () => get("/api/docs/Categories");
+  // The catalogue read: the whole Products collection, which the app loads to show the shop.
+  const catalogue = () => get("/api/docs/Products");
   const run = (name: string, next: (c: number, n: number) => Request) =>
     measure(name, base, { clients: CLIENTS, seconds: SECONDS, next });
 
@@ -163,7 +163,7 @@ try {
   results.push(await run("single-document reads", (c, n) => get(`/api/docs/Products/p${(c * 31 + n) % PRODUCTS}`)));
   results.push(await run(`whole collection (${PRODUCTS} products)`, () => get("/api/docs/Products")));
   results.push(await run("atomic 10-write batches", batch));
-  results.push(await run("catalogue reads", catalogue));
+  results.push(await run("catalogue reads (Products)", catalogue));
 
   let stop = () => {};
   const stopped = new Promise<void>((resolve) => {
@@ -180,7 +180,7 @@ try {
     }),
     stopped,
   );
-  results.push(await run(`catalogue reads + ${SIGN_INS_PER_SECOND} sign-ins/s`, catalogue));
+  results.push(await run(`catalogue reads (Products) + ${SIGN_INS_PER_SECOND} sign-ins/s`, catalogue));
   stop();
   const signInFigures = await signIns;
   notes.push(`sign-ins during the last run: ${signInFigures.sent} sent, ${signInFigures.errors} refused`);

@@ -14,8 +14,19 @@ export interface EngineDoc {
   updateTime: number;
 }
 
+/** A document as stored: its data still as wire JSON text. */
+export interface StoredText {
+  id: string;
+  path: string;
+  text: string;
+}
+
 export interface Engine {
   get(path: string): EngineDoc | null;
+  /** The stored wire JSON text, unparsed, for answers that pass it on as it is. */
+  getText(path: string): StoredText | null;
+  /** The collection's documents as stored wire JSON texts, in id order. */
+  listTexts(collection: string): StoredText[];
   /** The documents directly in a collection, in id order. */
   list(collection: string): EngineDoc[];
   /** Runs `fn` as one SQLite transaction: everything it wrote, or nothing. */
@@ -59,11 +70,15 @@ function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
 
+export function parseStored(text: string): DocData {
+  return decodeData(JSON.parse(text));
+}
+
 function toDoc(row: Row): EngineDoc {
   return {
     id: row.id,
     path: row.path,
-    data: decodeData(JSON.parse(row.data)),
+    data: parseStored(row.data),
     createTime: row.create_time,
     updateTime: row.update_time,
   };
@@ -92,6 +107,10 @@ function createEngine(db: Database.Database): Engine {
     `INSERT INTO documents (path, collection, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
   );
+  const getTextStmt = db.prepare<[string], StoredText>("SELECT path, id, data AS text FROM documents WHERE path = ?");
+  const listTextsStmt = db.prepare<[string], StoredText>(
+    "SELECT path, id, data AS text FROM documents WHERE collection = ? ORDER BY id",
+  );
   const removeStmt = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
   const removeCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
   const clockStmt = db.prepare<[], { last_time: number }>("SELECT last_time FROM document_clock WHERE one = 1");
@@ -108,6 +127,12 @@ function createEngine(db: Database.Database): Engine {
     },
     list(collection) {
       return listStmt.all(collection).map(toDoc);
+    },
+    getText(path) {
+      return getTextStmt.get(path) ?? null;
+    },
+    listTexts(collection) {
+      return listTextsStmt.all(collection);
     },
     transaction(fn) {
       return db.transaction(fn)();

@@ -2,11 +2,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
-import { decodeWriteData, encodeData } from "../../../common/wire.js";
+import { decodeWriteData } from "../../../common/wire.js";
 import type { ServerContext, Write } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { checkSegments } from "./paths.js";
-import { asServiceError, MAX_WRITES } from "./service.js";
+import { asServiceError, createDocumentTexts, MAX_WRITES } from "./service.js";
 
 const PREFIX = "/api/docs/";
 
@@ -41,17 +41,20 @@ function toWrite(w: z.infer<typeof writeSchema>): Write {
 }
 
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(`${PREFIX}*`, async (request) => {
+  const texts = createDocumentTexts(ctx);
+  // Stored data is already wire JSON: answers are put together from it without parsing it.
+  app.get(`${PREFIX}*`, async (request, reply) => {
     const segments = segmentsOf(request);
     const caller = await ctx.identify(request);
     const joined = segments.join("/");
+    reply.type("application/json; charset=utf-8");
     if (segments.length % 2 === 1) {
-      const docs = await ctx.documents.list(caller, joined);
-      return { docs: docs.map((d) => ({ id: d.id, data: encodeData(d.data) })) };
+      const docs = texts.list(caller, joined);
+      return `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.text}}`).join(",")}]}`;
     }
-    const doc = await ctx.documents.get(caller, joined);
-    const id = segments[segments.length - 1];
-    return doc ? { exists: true, id, data: encodeData(doc.data) } : { exists: false, id };
+    const doc = texts.get(caller, joined);
+    const id = JSON.stringify(segments[segments.length - 1]);
+    return doc ? `{"exists":true,"id":${id},"data":${doc.text}}` : `{"exists":false,"id":${id}}`;
   });
 
   app.post("/api/commit", async (request) => {

@@ -38,7 +38,8 @@ function signedIn(caller: Caller): asserts caller is Extract<Caller, { kind: "us
   if (caller.kind !== "user") deny("sign in first");
 }
 
-export function checkGet(caller: Caller, ref: DocRef, doc: DocData | null): void {
+/** `load` answers the stored document; it is called only when the rule depends on the data. */
+export function checkGet(caller: Caller, ref: DocRef, load: () => DocData | null): void {
   if (caller.kind === "admin") return;
   signedIn(caller);
   const place = placeOf(ref.segments);
@@ -49,7 +50,7 @@ export function checkGet(caller: Caller, ref: DocRef, doc: DocData | null): void
     case "catalogue":
       return;
     case "order":
-      if (doc !== null && doc.userId === caller.uid) return;
+      if (load()?.userId === caller.uid) return;
       break;
   }
   deny(`no access to ${ref.path}`);

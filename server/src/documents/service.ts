@@ -2,7 +2,8 @@
 import { ServiceError } from "../../../common/errors.js";
 import { type DocData, Timestamp, WireError } from "../../../common/wire.js";
 import type { Caller, DocumentService, ServerContext, StoredDoc, Write } from "../http/context.js";
-import { type Engine, getEngine } from "./engine.js";
+import { type Engine, getEngine, parseStored, type StoredText } from "./engine.js";
+import { createCommitQueue } from "./group_commit.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
 import { checkGet, checkList, checkWrite, checkWriteTarget } from "./rules.js";
 import { applyMerge, applySet, applyUpdate } from "./transforms.js";
@@ -81,13 +82,37 @@ export function commitWrites(engine: Engine, caller: Caller, writes: Write[]): n
   });
 }
 
+/** Reads that answer the stored wire JSON as it is, for the HTTP routes; the same rules apply. */
+export interface DocumentTexts {
+  get(caller: Caller, path: string): StoredText | null;
+  list(caller: Caller, collectionPath: string): StoredText[];
+}
+
+export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
+  const engine = getEngine(ctx.db);
+  return {
+    get(caller, path) {
+      const ref = parseDocPath(path);
+      const stored = engine.getText(ref.path);
+      checkGet(caller, ref, () => (stored === null ? null : parseStored(stored.text)));
+      return stored;
+    },
+    list(caller, collectionPath) {
+      const ref = parseCollectionPath(collectionPath);
+      checkList(caller, ref);
+      return engine.listTexts(ref.path);
+    },
+  };
+}
+
 export function createDocumentService(ctx: ServerContext): DocumentService {
   const engine = getEngine(ctx.db);
+  const queue = createCommitQueue(ctx.db);
   return {
     async get(caller, path): Promise<StoredDoc | null> {
       const ref = parseDocPath(path);
       const doc = engine.get(ref.path);
-      checkGet(caller, ref, doc?.data ?? null);
+      checkGet(caller, ref, () => doc?.data ?? null);
       return doc ? { id: doc.id, path: doc.path, data: doc.data } : null;
     },
     async list(caller, collectionPath): Promise<StoredDoc[]> {
@@ -97,7 +122,7 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
     },
     async commit(caller, writes) {
       try {
-        return commitWrites(engine, caller, writes);
+        return await queue.run(() => commitWrites(engine, caller, writes));
       } catch (error) {
         throw asServiceError(error);
       }

@@ -58,6 +58,12 @@ export function CartBody() {
     );
   }, [store]);
 
+  // The user document may arrive after the cart: the total follows the city the cards go by.
+  const city = store.userInfo?.city;
+  useEffect(() => {
+    if (cartFuture === "done" && city !== undefined) store.TotalPrice();
+  }, [store, cartFuture, city]);
+
   const showLines = cartFuture === "done" && store.cart.length > 0;
   return (
     <div

@@ -1,0 +1,159 @@
+// A shopper's steps on the details controls, the cart and the checkout sheet, for the browser tests.
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { actionButton, expectHomeAlone, fillSignIn, kPassword, makeAccount, openSignIn, topScreen } from "./accounts_steps";
+import { adminApi, type TestServer } from "./helpers";
+
+const category = { id: "c1", title: "Shirts", image: "/demo/images/icon-shirt.svg" };
+
+function product(id: string, fields: Record<string, unknown>) {
+  return {
+    productId: id,
+    description: "A test product.",
+    color: "Black",
+    category,
+    images: [{ url: "/demo/images/p1-1.svg" }],
+    sellerUid: `seller-${id}`,
+    sellerName: "Ravi Textiles",
+    sellerImage: "/demo/images/seller-ravi.svg",
+    status: "Published",
+    ...fields,
+  };
+}
+
+/**
+ * p1 ("2M") and p12 ("M") share the line key p12M. p1 ships free only to "KARACHI"; p3 only to "lahore".
+ */
+export const shop = {
+  Categories: { c1: category },
+  Products: {
+    p1: product("p1", {
+      name: "Striped shirt",
+      price: "500",
+      size: "2M",
+      shippingCharges: "150",
+      freeShippingCities: [{ city: "KARACHI" }],
+    }),
+    p12: product("p12", { name: "Plain shirt", price: "800", size: "M", shippingCharges: "" }),
+    p3: product("p3", {
+      name: "Linen scarf",
+      price: "1500",
+      size: "L",
+      shippingCharges: "200",
+      freeShippingCities: [{ city: "lahore" }],
+    }),
+  },
+};
+
+export async function stockShop(server: TestServer): Promise<void> {
+  await adminApi(server, "POST", "/api/admin/import", { collections: shop, replace: true });
+}
+
+export async function writeDoc(server: TestServer, path: string, data: Record<string, unknown>): Promise<void> {
+  await adminApi(server, "POST", "/api/commit", { writes: [{ op: "set", path, data }] });
+}
+
+export interface DocAnswer {
+  exists: boolean;
+  data?: Record<string, unknown>;
+}
+
+export function readDoc(server: TestServer, path: string): Promise<DocAnswer> {
+  return adminApi<DocAnswer>(server, "GET", `/api/docs/${path}`);
+}
+
+/** A customer with a user document (and, if given, a stored cart); answers the uid. */
+export async function makeCustomer(
+  server: TestServer,
+  email: string,
+  city: string,
+  cart: { productId: string; size: string }[] = [],
+): Promise<string> {
+  const uid = await makeAccount(server, email);
+  await writeDoc(server, `Users/${uid}`, {
+    fullName: "Ayesha Khan",
+    phoneNumber: "03001234567",
+    city,
+    role: "user",
+    orders: [],
+    favorites: [],
+    address: "12 Mall Road",
+    ...(cart.length > 0 ? { cart: cart.map((e) => ({ ...e, quantity: 1 })) } : {}),
+  });
+  return uid;
+}
+
+/** Signs in through the app and lands on a fresh home screen. */
+export async function signInInApp(page: Page, email: string): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("tab", { name: "ProfIle" }).waitFor({ timeout: 15_000 });
+  await openSignIn(page);
+  await fillSignIn(page, email, kPassword);
+  await actionButton(topScreen(page)).tap();
+  await expectHomeAlone(page);
+}
+
+export async function openTab(page: Page, name: "Home" | "Favourites" | "Cart" | "ProfIle"): Promise<void> {
+  await page.getByRole("tab", { name }).tap();
+}
+
+export async function openProduct(page: Page, name: string): Promise<void> {
+  await openTab(page, "Home");
+  await page.locator(`[data-testid=product-card][aria-label="${name}"]:visible`).first().tap();
+  await page.getByTestId("details-screen").locator("visible=true").waitFor();
+}
+
+export function addToCartButton(page: Page): Locator {
+  return page.locator("[data-testid=details-screen]:visible .bv-progress-button");
+}
+
+export function cartCards(page: Page): Locator {
+  return page.locator("[data-testid=cart-screen]:visible [data-testid=cart-card]");
+}
+
+export function cartTotal(page: Page): Promise<string> {
+  return page.locator("[data-testid=cart-screen]:visible [data-testid=cart-total]").innerText();
+}
+
+/** The total as a number of rupees. */
+export async function totalRupees(page: Page): Promise<number> {
+  const text = await cartTotal(page);
+  const match = /(-?\d+) PKR/.exec(text);
+  if (!match) throw new Error(`no total in "${text}"`);
+  return Number(match[1]);
+}
+
+export function selectedTab(page: Page): Promise<string | null> {
+  return page.locator('[role=tab][aria-selected="true"]').getAttribute("aria-label");
+}
+
+/** Waits for the cart tab to show `n` lines. */
+export async function expectCartLines(page: Page, n: number): Promise<void> {
+  await expect.poll(() => cartCards(page).count(), { timeout: 15_000 }).toBe(n);
+}
+
+/** A finger swipe from the card's end towards its start over `fraction` of its width. */
+export async function swipeAway(page: Page, card: Locator, fraction = 0.7): Promise<void> {
+  const box = await card.boundingBox();
+  if (!box) throw new Error("no card to swipe");
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width * 0.6;
+  const send = (type: string, points: { x: number; y: number }[]) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map((p, id) => ({ ...p, id })) } as never);
+  await send("touchStart", [{ x: from, y }]);
+  for (let i = 1; i <= 8; i++) {
+    await send("touchMove", [{ x: from - ((box.width * fraction) / 8) * i, y }]);
+    await page.waitForTimeout(30);
+  }
+  await send("touchEnd", []);
+  await cdp.detach();
+}
+
+export function checkoutSheet(page: Page): Locator {
+  return page.getByTestId("checkout-sheet");
+}
+
+export async function openCheckout(page: Page): Promise<void> {
+  await page.locator("[data-testid=cart-screen]:visible").getByRole("button", { name: "Checkout" }).tap();
+}

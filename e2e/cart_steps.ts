@@ -1,7 +1,15 @@
 // A shopper's steps on the details controls, the cart and the checkout sheet, for the browser tests.
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { actionButton, expectHomeAlone, fillSignIn, kPassword, makeAccount, openSignIn, topScreen } from "./accounts_steps";
+import {
+  actionButton,
+  expectHomeAlone,
+  fillSignIn,
+  kPassword,
+  makeAccount,
+  openSignIn,
+  topScreen,
+} from "./accounts_steps";
 import { adminApi, type TestServer } from "./helpers";
 
 const category = { id: "c1", title: "Shirts", image: "/demo/images/icon-shirt.svg" };
@@ -42,6 +50,7 @@ export const shop = {
       shippingCharges: "200",
       freeShippingCities: [{ city: "lahore" }],
     }),
+    p4: product("p4", { name: "Wool cap", price: "300", size: "S", shippingCharges: "100" }),
   },
 };
 

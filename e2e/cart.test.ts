@@ -194,3 +194,27 @@ it('"Checkout" sends an anonymous shopper to the sign-in prompt, not the checkou
   expect(await page.getByTestId("checkout-sheet").count()).toBe(0);
   await shot("checkout-anonymous");
 });
+
+it("the heart marks a favourite in the document; a refused write takes the change back", async () => {
+  const { page } = phone;
+  const uid = await makeCustomer(server, "hina@example.com", "Multan");
+  await signInInApp(page, "hina@example.com");
+  await openProduct(page, "Wool cap");
+  const heart = page.locator("[data-testid=details-screen]:visible [data-testid=favourite-toggle]");
+  const settled = async () =>
+    (await heart.getAttribute("aria-busy")) === null ? await heart.getAttribute("data-favourite") : "busy";
+  await expect.poll(settled).toBe("false");
+
+  await heart.tap();
+  await expect.poll(settled).toBe("true");
+  await expect.poll(async () => (await readDoc(server, `Users/${uid}`)).data?.favorites).toEqual(["p4"]);
+
+  await page.route("**/api/commit", async (route: Route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.abort();
+  });
+  await heart.tap();
+  await expect.poll(() => heart.getAttribute("data-favourite")).toBe("false");
+  await expect.poll(settled, { timeout: 6_000 }).toBe("true");
+  expect((await readDoc(server, `Users/${uid}`)).data?.favorites).toEqual(["p4"]);
+});

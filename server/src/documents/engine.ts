@@ -38,6 +38,10 @@ export interface Engine {
   removeCollection(collection: string): number;
   /** The next commit time in microseconds, strictly after every earlier one, also across restarts. */
   nextCommitTime(): number;
+  /** Calls `listener` with the collection of every document written or removed, also when the write is undone later. */
+  onChange(listener: (collection: string) => void): void;
+  /** Whether a transaction is open, so that what is read may still be undone. */
+  inTransaction(): boolean;
 }
 
 interface Row {
@@ -119,6 +123,10 @@ function createEngine(db: Database.Database): Engine {
   );
 
   let lastTime = clockStmt.get()?.last_time ?? 0;
+  const listeners: ((collection: string) => void)[] = [];
+  const changed = (collection: string) => {
+    for (const listener of listeners) listener(collection);
+  };
 
   return {
     get(path) {
@@ -145,18 +153,28 @@ function createEngine(db: Database.Database): Engine {
       return text;
     },
     put(doc, stored, time) {
+      changed(doc.collection);
       putStmt.run(doc.path, doc.collection, doc.id, stored, time, time);
     },
     remove(path) {
+      // ids hold no slash: the collection is all before the last one
+      changed(path.slice(0, path.lastIndexOf("/")));
       removeStmt.run(path);
     },
     removeCollection(collection) {
+      changed(collection);
       return removeCollectionStmt.run(collection).changes;
     },
     nextCommitTime() {
       lastTime = Math.max(nowMicros(), lastTime + 1);
       setClockStmt.run(lastTime);
       return lastTime;
+    },
+    onChange(listener) {
+      listeners.push(listener);
+    },
+    inTransaction() {
+      return db.inTransaction;
     },
   };
 }

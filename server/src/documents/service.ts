@@ -4,6 +4,7 @@ import { type DocData, Timestamp, WireError } from "../../../common/wire.js";
 import type { Caller, DocumentService, ServerContext, StoredDoc, Write } from "../http/context.js";
 import { type Engine, getEngine, parseStored, type StoredText } from "./engine.js";
 import { createCommitQueue } from "./group_commit.js";
+import { createListAnswers } from "./list_answers.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
 import { checkGet, checkList, checkWrite, checkWriteTarget } from "./rules.js";
 import { applyMerge, applySet, applyUpdate } from "./transforms.js";
@@ -85,11 +86,13 @@ export function commitWrites(engine: Engine, caller: Caller, writes: Write[]): n
 /** Reads that answer the stored wire JSON as it is, for the HTTP routes; the same rules apply. */
 export interface DocumentTexts {
   get(caller: Caller, path: string): StoredText | null;
-  list(caller: Caller, collectionPath: string): StoredText[];
+  /** The whole answer body of a collection read: {"docs": [{id, data}, ...]}. */
+  listBody(caller: Caller, collectionPath: string): Buffer;
 }
 
 export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
   const engine = getEngine(ctx.db);
+  const lists = createListAnswers(engine);
   return {
     get(caller, path) {
       const ref = parseDocPath(path);
@@ -97,10 +100,10 @@ export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
       checkGet(caller, ref, () => (stored === null ? null : parseStored(stored.text)));
       return stored;
     },
-    list(caller, collectionPath) {
+    listBody(caller, collectionPath) {
       const ref = parseCollectionPath(collectionPath);
       checkList(caller, ref);
-      return engine.listTexts(ref.path);
+      return lists.answer(ref.path);
     },
   };
 }

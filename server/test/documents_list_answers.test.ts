@@ -1,0 +1,65 @@
+// A collection's answer is kept between reads: every kind of write must show in the next read.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { importCollections } from "../src/documents/import.js";
+import { adminHeaders, startTestServer, type TestServer } from "./helpers.js";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+async function commit(writes: unknown[]): Promise<number> {
+  const res = await fetch(`${server.url}/api/commit`, {
+    method: "POST",
+    headers: adminHeaders(server.adminKey),
+    body: JSON.stringify({ writes }),
+  });
+  return res.status;
+}
+
+async function listed(collection: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/api/docs/${collection}`, { headers: adminHeaders(server.adminKey) });
+  const body = (await res.json()) as { docs: { id: string; data: unknown }[] };
+  return Object.fromEntries(body.docs.map((d) => [d.id, d.data]));
+}
+
+it("answers every collection read as the store holds it after each kind of write", async () => {
+  const steps: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+    ["set", () => commit([{ op: "set", path: "Products/a", data: { n: 1 } }]), { a: { n: 1 } }],
+    ["merge", () => commit([{ op: "set", path: "Products/a", data: { m: 2 }, merge: true }]), { a: { n: 1, m: 2 } }],
+    ["update", () => commit([{ op: "update", path: "Products/a", data: { n: 3 } }]), { a: { n: 3, m: 2 } }],
+    [
+      "create",
+      () => commit([{ op: "create", path: "Products/b", data: { n: 1 } }]),
+      { a: { n: 3, m: 2 }, b: { n: 1 } },
+    ],
+    [
+      "a refused batch",
+      () =>
+        commit([
+          { op: "delete", path: "Products/a" },
+          { op: "create", path: "Products/b", data: { n: 2 } },
+        ]),
+      { a: { n: 3, m: 2 }, b: { n: 1 } },
+    ],
+    ["delete", () => commit([{ op: "delete", path: "Products/a" }]), { b: { n: 1 } }],
+    ["a write in a sub-collection", () => commit([{ op: "set", path: "Products/b/x/y", data: {} }]), { b: { n: 1 } }],
+    [
+      "import",
+      () => importCollections(server.server.ctx, { Products: { c: { n: 1 } } }, false),
+      { b: { n: 1 }, c: { n: 1 } },
+    ],
+    [
+      "import replacing",
+      () => importCollections(server.server.ctx, { Products: { d: { n: 1 } } }, true),
+      { d: { n: 1 } },
+    ],
+  ];
+  for (const [name, write, after] of steps) {
+    await listed("Products");
+    await write();
+    expect(await listed("Products"), name).toEqual(after);
+  }
+  expect(await listed("Products/b/x")).toEqual({ y: {} });
+});

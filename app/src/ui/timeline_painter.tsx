@@ -62,6 +62,7 @@ export function BezierPaint({ painter, size }: { painter: _BezierPainter; size: 
   return (
     <svg
       aria-hidden
+      data-testid="bezier-joins"
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}

@@ -1,0 +1,94 @@
+// A customer's steps to their orders, shared by the orders and push browser tests.
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import {
+  actionButton,
+  expectHomeAlone,
+  fillSignIn,
+  kPassword,
+  makeAccount,
+  openApp,
+  openProfile,
+  openSignIn,
+  profileButton,
+  topScreen,
+} from "./accounts_steps";
+import { adminApi, type TestServer } from "./helpers";
+
+export interface SeedOrder {
+  orderId: string;
+  date: Date;
+  status: string;
+  productName?: string;
+  quantity?: number;
+  price?: number;
+  shippingCharges?: string | number;
+  cancelledReason?: string;
+}
+
+let accountsMade = 0;
+
+/** A customer with an e-mail account and a user document holding the given orders. */
+export async function customerWithOrders(
+  server: TestServer,
+  orders: SeedOrder[],
+): Promise<{ uid: string; email: string }> {
+  // letters only: the app's e-mail pattern takes no digits in the name
+  const email = `customer${String.fromCharCode(97 + accountsMade++)}@example.com`;
+  const uid = await makeAccount(server, email);
+  const docs: Record<string, unknown> = {};
+  for (const o of orders) {
+    docs[o.orderId] = {
+      orderId: o.orderId,
+      "orderDate&Time": { $timestamp: o.date.getTime() * 1000 },
+      status: o.status,
+      orderCancelledReason: "",
+      productName: o.productName ?? "Cotton shirt",
+      productImage: "/demo/images/p1-1.svg",
+      quantity: o.quantity ?? 1,
+      price: o.price ?? 1000,
+      shippingCharges: o.shippingCharges ?? "200",
+      ...(o.cancelledReason === undefined ? {} : { cancelledReason: o.cancelledReason }),
+      userId: uid,
+    };
+  }
+  const user = {
+    fullName: "Ayesha Khan",
+    email,
+    phoneNumber: "03001234567",
+    city: "Lahore",
+    address: "12 Mall Road",
+    ...(orders.length > 0 ? { orders: orders.map((o) => o.orderId) } : {}),
+  };
+  await adminApi(server, "POST", "/api/admin/import", {
+    collections: { Users: { [uid]: user }, ...(orders.length > 0 ? { Orders: docs } : {}) },
+    replace: false,
+  });
+  return { uid, email };
+}
+
+export async function signInInApp(page: Page, email: string, password = kPassword): Promise<void> {
+  await openApp(page);
+  await openSignIn(page);
+  await fillSignIn(page, email, password);
+  await actionButton(topScreen(page)).tap();
+  await expectHomeAlone(page);
+}
+
+/** Profile tab, then "My Orders". */
+export async function openMyOrders(page: Page): Promise<Locator> {
+  await openProfile(page);
+  await profileButton(page, "My Orders");
+  await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/orders");
+  return ordersScreen(page);
+}
+
+export function ordersScreen(page: Page): Locator {
+  return topScreen(page).getByTestId("orders-screen");
+}
+
+export async function shownOrderIds(screen: Locator): Promise<string[]> {
+  return screen
+    .getByTestId("order-card")
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-order-id") ?? ""));
+}

@@ -1,7 +1,7 @@
 // A collection's answer is kept between reads: every kind of write must show in the next read.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { importCollections } from "../src/documents/import.js";
-import { adminHeaders, startTestServer, type TestServer } from "./helpers.js";
+import { adminHeaders, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -62,4 +62,19 @@ it("answers every collection read as the store holds it after each kind of write
     expect(await listed("Products"), name).toEqual(after);
   }
   expect(await listed("Products/b/x")).toEqual({ y: {} });
+});
+
+it("checks the rules before answering a kept collection", async () => {
+  await commit([{ op: "set", path: "Orders/o1", data: { userId: "someone" } }]);
+  expect(Object.keys(await listed("Orders"))).toEqual(["o1"]);
+  const anonymous = await fetch(`${server.url}/api/auth/anonymous`, {
+    method: "POST",
+    headers: clientHeaders(),
+    body: "{}",
+  });
+  const { idToken } = (await anonymous.json()) as { idToken: string };
+  const asShopper = (collection: string) =>
+    fetch(`${server.url}/api/docs/${collection}`, { headers: clientHeaders(idToken) }).then((r) => r.status);
+  expect(await asShopper("Orders")).toBe(403);
+  expect(await asShopper("Products")).toBe(200);
 });

@@ -11,8 +11,10 @@ declare const self: ServiceWorkerGlobalScope & {
 
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
-// Every route name is the app itself; the API is never answered from here.
-registerRoute(new NavigationRoute(createHandlerBoundToURL("/index.html"), { denylist: [/^\/api\//] }));
+// Every route name is the app itself; the API and the server's password reset page are never answered from here.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL("/index.html"), { denylist: [/^\/api\//, /^\/reset(?:[/?]|$)/] }),
+);
 
 self.addEventListener("install", () => {
   void self.skipWaiting();

@@ -104,7 +104,7 @@ it("places every line as a pending order in one go, then empties the cart and sh
   await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
   await shot("order-placed");
   const placedAt = Date.now();
-  await expect.poll(() => checkoutSheet(page).count()).toBe(0);
+  await expect.poll(() => checkoutSheet(page).count(), { timeout: 5_000 }).toBe(0);
   expect(Date.now() - placedAt).toBeGreaterThan(900);
   expect(await selectedTab(page)).toBe("Home");
 

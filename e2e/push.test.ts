@@ -1,0 +1,187 @@
+import type { Page, Worker } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { clientHeaders } from "../server/test/helpers.js";
+import { topScreen } from "./accounts_steps";
+import { admin, collectConsole, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { customerWithOrders, signInInApp } from "./orders_steps";
+import { type PushService, startPushService } from "./push_service";
+
+let server: TestServer;
+let pushService: PushService;
+const phones: Phone[] = [];
+const tlsCheck = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+
+beforeAll(async () => {
+  pushService = await startPushService();
+  // the local push service has a self-signed certificate
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+  server = await startAppServer();
+});
+
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.close()));
+  await server?.close();
+  await pushService?.close();
+  if (tlsCheck === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  else process.env.NODE_TLS_REJECT_UNAUTHORIZED = tlsCheck;
+});
+
+async function newPhone(notifications: boolean): Promise<Phone> {
+  const phone = await launchPhone({ baseURL: server.url, notifications });
+  phones.push(phone);
+  return phone;
+}
+
+/** Signs a new customer in and waits until the page's message socket receives for the account. */
+async function signedInCustomer(page: Page): Promise<{ uid: string; messages: () => number }> {
+  let receiving = false;
+  let messages = 0;
+  page.on("websocket", (ws) =>
+    ws.on("framereceived", (f) => {
+      const frame = JSON.parse(String(f.payload)) as { type?: string; receiving?: boolean };
+      if (frame.type === "ready") receiving = frame.receiving === true;
+      if (frame.type === "message") messages++;
+    }),
+  );
+  const { uid, email } = await customerWithOrders(server, []);
+  await signInInApp(page, email);
+  await expect.poll(() => receiving, { timeout: 15_000 }).toBe(true);
+  return { uid, messages: () => messages };
+}
+
+interface Shown {
+  title: string;
+  body: string;
+}
+
+async function systemNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+async function serviceWorker(page: Page): Promise<Worker> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.context().serviceWorkers().length).toBeGreaterThan(0);
+  return page.context().serviceWorkers()[0] as Worker;
+}
+
+it("a foreground message with an Android part is a system notification where allowed; others show nothing", async () => {
+  const { page } = await newPhone(true);
+  await page.goto("/");
+  await serviceWorker(page);
+  const { uid, messages } = await signedInCustomer(page);
+
+  await admin(server, "push", uid, "--data-only", "--data", '{"orderId":"1"}');
+  await admin(server, "push", uid, "--title", "No Android", "--body", "Not shown", "--no-android");
+  await admin(server, "push", uid, "--title", "Order shipped", "--body", "On its way");
+  await expect.poll(messages).toBe(3);
+  await expect.poll(() => systemNotifications(page)).toEqual([{ title: "Order shipped", body: "On its way" }]);
+  expect(await page.getByTestId("in-app-notification").count()).toBe(0);
+});
+
+it("without the permission the message is an in-app banner at the top for a few seconds", async () => {
+  const { page } = await newPhone(false);
+  const { uid } = await signedInCustomer(page);
+  await admin(server, "push", uid, "--title", "Order shipped", "--body", "On its way");
+  const banner = page.getByTestId("in-app-notification");
+  await expect.poll(() => banner.isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await banner.innerText()).toBe("Order shipped\nOn its way");
+  const box = await banner.boundingBox();
+  expect(box?.y).toBeLessThan(40);
+  const shownAt = Date.now();
+  await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(0);
+  expect(Date.now() - shownAt).toBeGreaterThan(2_500);
+});
+
+it("a closed app gets the message by Web Push: the worker's debug line and notification, its tap opening My Orders", async () => {
+  const phone = await newPhone(true);
+  const { page, context } = phone;
+  await page.goto("/");
+  const worker = await serviceWorker(page);
+  const workerLog: string[] = [];
+  worker.on("console", (m) => workerLog.push(m.text()));
+  const { uid } = await signedInCustomer(page);
+
+  // the browser's subscription, made with keys this test holds, for the installation's device token
+  const token = await page.evaluate(() => localStorage.getItem("brenvik.deviceToken"));
+  const answer = await fetch(`${server.url}/api/messaging/subscription`, {
+    method: "POST",
+    headers: clientHeaders(),
+    body: JSON.stringify({ token, subscription: pushService.subscription("phone") }),
+  });
+  expect(answer.status).toBe(200);
+
+  // the app closed; a blank tab keeps the browser open
+  const blank = await phone.newPage();
+  await page.close();
+  await expect
+    .poll(
+      async () => {
+        if (pushService.received.length === 0) {
+          await admin(
+            server,
+            "push",
+            uid,
+            "--title",
+            "Order shipped",
+            "--body",
+            "On its way",
+            "--data",
+            '{"orderId":"7"}',
+          );
+        }
+        return pushService.received.length;
+      },
+      { timeout: 15_000, interval: 1_000 },
+    )
+    .toBeGreaterThan(0);
+  const payload = pushService.received[0] as string;
+  expect(JSON.parse(payload)).toMatchObject({
+    data: { orderId: "7" },
+    notification: { title: "Order shipped", body: "On its way", android: { channelId: "brenvik" } },
+  });
+
+  // the push service hands it to the browser
+  const cdp = await context.newCDPSession(blank);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => registrations.push(...e.registrations));
+  await cdp.send("ServiceWorker.enable");
+  await expect.poll(() => registrations.some((r) => r.scopeURL === `${server.url}/`)).toBe(true);
+  const registration = registrations.find((r) => r.scopeURL === `${server.url}/`);
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: server.url,
+    registrationId: registration?.registrationId ?? "",
+    data: payload,
+  });
+
+  const shown = () =>
+    worker.evaluate(async () => {
+      const scope = globalThis as unknown as { registration: ServiceWorkerRegistration };
+      return (await scope.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+    });
+  await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title: "Order shipped", body: "On its way" }]);
+  expect(workerLog).toContain("A bg message just showed up :  {orderId: 7} Order shipped");
+
+  // the app opened again, then the notification tapped
+  const reopened = await phone.newPage();
+  const pageLog = collectConsole(reopened);
+  await reopened.goto("/");
+  await reopened.getByRole("tab", { name: "Home" }).waitFor({ timeout: 15_000 });
+  await worker.evaluate(async () => {
+    const scope = globalThis as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (notification) scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+  });
+  await expect.poll(() => topScreen(reopened).getAttribute("data-route"), { timeout: 10_000 }).toBe("/orders");
+  expect(pageLog).toContain("A new onMessageOpenedApp event was published!");
+  // opened without a route argument, the screen works as from the profile
+  await expect.poll(() => topScreen(reopened).getByText("No Orders Yet").isVisible(), { timeout: 15_000 }).toBe(true);
+  expect(await topScreen(reopened).getByRole("heading", { name: "My Orders" }).count()).toBe(1);
+  expect(await shown()).toEqual([]);
+});

@@ -126,8 +126,13 @@ it("sign-in with a wrong password leaves nobody signed in; the right one shows h
   expect(shown).toBeLessThan(3000);
   expect(await storedUid(page)).toBeNull();
   expect(await tokenDocs(server, uid)).toEqual([]);
+  // leaving by the back control signs in anonymously again, for the screens behind
+  await topScreen(page).getByRole("button", { name: "Back" }).tap();
+  await expect.poll(() => storedUid(page), { timeout: 5000 }).not.toBeNull();
+  expect((await accounts(server)).filter((a) => a.isAnonymous)).toHaveLength(2);
+  await openSignIn(page);
+  await fillSignIn(page, "bilal@example.com", kPassword);
 
-  await topScreen(page).getByLabel("Password").fill(kPassword);
   await actionButton(topScreen(page)).tap();
   await expectHomeAlone(page);
   expect(await storedUid(page)).toBe(uid);

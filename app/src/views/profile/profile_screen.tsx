@@ -6,6 +6,7 @@ import { showSignInMessage } from "../../utils/SignInMessage";
 import { kBrandGreen } from "../../utils/theme";
 import type { GlobalVars } from "../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../view_models/use_store";
+import type { OrderArguments } from "./components/orders_screen";
 import { kDetailsIcon, kLogOutIcon, kOrdersIcon, kSignInIcon, ProfButton } from "./components/prof_button";
 import { profClone } from "./components/prof_clone";
 import { ProfLayout } from "./components/prof_layout";
@@ -40,7 +41,8 @@ export function ProfileScreen() {
     if (anonymous) return void showSignInMessage();
     // A user document not written by the sign-up may hold no list: the orders screen opens all the same.
     const orders = store.userInfo?.orders;
-    void navigator.pushNamed("/orders", { orders: Array.isArray(orders) ? orders : [] });
+    const args: OrderArguments = { orders: Array.isArray(orders) ? orders : [] };
+    void navigator.pushNamed("/orders", args);
   };
   const onSignIn = () => {
     void navigator.pushNamed("/sign_in");

@@ -8,6 +8,7 @@ import { Icon } from "../../ui/icons";
 import { navigatorKey } from "../../ui/navigator";
 import { ProgressButton, usePressButton } from "../../ui/progress_button";
 import { pressInstances } from "../../utils/press_pattern";
+import { askNotificationPermissionOnce } from "../../utils/push_handlers";
 import { getProportionateScreenHeight as h } from "../../utils/size_config";
 import { kBrandGreen, theme } from "../../utils/theme";
 import { auth_viewModel } from "../../view_models/auth_viewModel";
@@ -60,6 +61,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
       vars.page = 0;
       vars.resetCart();
       vars.resetPmethod();
+      void askNotificationPermissionOnce();
       return "placed";
     });
 

@@ -26,8 +26,8 @@ afterAll(async () => {
   else process.env.NODE_TLS_REJECT_UNAUTHORIZED = tlsCheck;
 });
 
-async function newPhone(notifications: boolean): Promise<Phone> {
-  const phone = await launchPhone({ baseURL: server.url, notifications });
+async function newPhone(notifications: boolean, platform: "android" | "ios" = "android"): Promise<Phone> {
+  const phone = await launchPhone({ baseURL: server.url, notifications, platform });
   phones.push(phone);
   return phone;
 }
@@ -79,6 +79,16 @@ it("a foreground message with an Android part is a system notification where all
   await expect.poll(messages).toBe(3);
   await expect.poll(() => systemNotifications(page)).toEqual([{ title: "Order shipped", body: "On its way" }]);
   expect(await page.getByTestId("in-app-notification").count()).toBe(0);
+});
+
+it("on iOS the messaging service presents a foreground message itself: one notification, not two", async () => {
+  const { page } = await newPhone(true, "ios");
+  await page.goto("/");
+  await serviceWorker(page);
+  const { uid, messages } = await signedInCustomer(page);
+  await admin(server, "push", uid, "--title", "Order shipped", "--body", "On its way");
+  await expect.poll(messages).toBe(1);
+  await expect.poll(() => systemNotifications(page)).toEqual([{ title: "Order shipped", body: "On its way" }]);
 });
 
 it("without the permission the message is an in-app banner at the top for a few seconds", async () => {

@@ -2,6 +2,7 @@
 // channel, a tapped notification opening the orders, and the one request for the permission.
 import { useEffect } from "react";
 import {
+  currentPlatform,
   getApp,
   getMessaging,
   type LocalNotification,
@@ -30,7 +31,8 @@ function notificationId(m: PushMessage): number {
 }
 
 export function onForegroundMessage(m: PushMessage): void {
-  if (!hasAndroidPart(m) || !m.notification) return;
+  // on iOS the messaging service presents it itself, with the options set at start-up
+  if (!hasAndroidPart(m) || !m.notification || currentPlatform() === "ios") return;
   showNotification({
     id: notificationId(m),
     title: m.notification.title,

@@ -143,9 +143,10 @@ describe("OrderNewModel.fromMap", () => {
   it("keeps the timestamp, comparable and turned into a local date", () => {
     const a = OrderNewModel.fromMap(order());
     const b = OrderNewModel.fromMap(order({ "orderDate&Time": new Timestamp(1_700_000_100_000_000) }));
-    expect(a.orderDate.compareTo(b.orderDate)).toBeLessThan(0);
-    expect(a.orderDate.toDate().getTime()).toBe(1_700_000_000_123);
+    expect(a.orderDate?.compareTo(b.orderDate as Timestamp)).toBeLessThan(0);
+    expect(a.orderDate?.toDate().getTime()).toBe(1_700_000_000_123);
     expect(a.orderCancelledReason).toBe("");
+    expect(OrderNewModel.fromMap(order({ "orderDate&Time": null })).orderDate).toBeNull();
   });
 
   it.each([
@@ -154,7 +155,6 @@ describe("OrderNewModel.fromMap", () => {
     ["price missing", order({ price: null })],
     ["price a text", order({ price: "2400" })],
     ["the date a number", order({ "orderDate&Time": 1_700_000_000 })],
-    ["the date missing", order({ "orderDate&Time": null })],
   ])("refuses %s", (_name, doc) => {
     expect(() => OrderNewModel.fromMap(doc)).toThrow(RecordError);
   });

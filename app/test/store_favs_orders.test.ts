@@ -70,7 +70,7 @@ describe("orders", () => {
     userId: uid,
   });
 
-  it("loadProduct lists the orders newest first once all reads settled; equal times keep the stored order", async () => {
+  it("loadProduct lists the orders newest first once all reads settled; equal times keep the stored order, undated last", async () => {
     const { user } = await getAuth().signInAnonymously();
     const uid = user.uid;
     await app.seed({
@@ -80,8 +80,9 @@ describe("orders", () => {
         o3: order("o3", uid, at(2_000)),
         o5: order("o5", uid, at(3_000)),
         o6: order("o6", uid, undefined),
+        o7: order("o7", uid, at(500)),
       },
-      Users: { [uid]: { orders: ["o1", "o2", "gone", "o3", "o5", "o6"] } },
+      Users: { [uid]: { orders: ["o1", "o6", "o2", "gone", "o3", "o5", "o7"] } },
     });
     const store = app.store();
     const heard = announcements(store);
@@ -91,7 +92,7 @@ describe("orders", () => {
     expect([store.ordersLoading, store.myOrders, heard.count()]).toEqual([true, [], 0]);
     await held.release("Orders/o1");
     await loading;
-    expect(store.myOrders.map((o) => o.orderId)).toEqual(["o2", "o5", "o3", "o1"]);
+    expect(store.myOrders.map((o) => o.orderId)).toEqual(["o2", "o5", "o3", "o1", "o7", "o6"]);
     expect([store.ordersLoading, heard.count()]).toEqual([false, 1]);
     expect(app.debugLines()).toContainEqual(["This is My orders 0"]);
   });

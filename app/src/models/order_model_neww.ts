@@ -1,5 +1,5 @@
 import type { DocData, Timestamp, Value } from "../../../common/wire";
-import { text, textForm, timestamp, wholeNumber } from "./record_fields";
+import { optionalTimestamp, text, textForm, wholeNumber } from "./record_fields";
 
 const R = "OrderNewModel";
 
@@ -15,8 +15,11 @@ export interface OrderJson {
 export class OrderNewModel {
   constructor(
     readonly orderId: string,
-    /** The store's Timestamp as read back: compare with compareTo, show with toDate(). */
-    readonly orderDate: Timestamp,
+    /**
+     * The store's Timestamp as read back: compare with compareTo, show with toDate(). Null for an
+     * order written without one (the shop's own tools may do so); such orders are listed last.
+     */
+    readonly orderDate: Timestamp | null,
     readonly status: string,
     readonly orderCancelledReason: string,
     readonly productName: string,
@@ -33,7 +36,7 @@ export class OrderNewModel {
     const shipping = map.shippingCharges;
     return new OrderNewModel(
       text(R, map, "orderId"),
-      timestamp(R, map, "orderDate&Time"),
+      optionalTimestamp(R, map, "orderDate&Time"),
       text(R, map, "status"),
       text(R, map, "orderCancelledReason"),
       text(R, map, "productName"),
@@ -50,7 +53,7 @@ export class OrderNewModel {
     return {
       orderID: this.orderId,
       orderStatus: this.status,
-      orderDate: this.orderDate.toString(),
+      orderDate: this.orderDate?.toString() ?? "",
       orderCancelledReason: this.orderCancelledReason,
       productQuantity: this.quantity,
       price: this.price,

@@ -59,6 +59,13 @@ export function timestamp(record: string, map: DocData, key: string): Timestamp 
   return v;
 }
 
+/** A timestamp, or null when the key is absent or null; any other value is refused. */
+export function optionalTimestamp(record: string, map: DocData, key: string): Timestamp | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  return timestamp(record, map, key);
+}
+
 /** A list of maps each made into a record; absent or null gives undefined (no list, unlike []). */
 export function optionalList<T>(record: string, map: DocData, key: string, make: (m: DocData) => T): T[] | undefined {
   const v = map[key];

@@ -379,15 +379,15 @@ export class GlobalVars {
 
   /**
    * Loads the orders, then lists them newest first and lowers `ordersLoading`. Orders with equal
-   * timestamps keep the order of the user's "orders" list (the sort is stable). An order without a
-   * timestamp cannot be made into a record and is left out with the other unreadable orders.
+   * timestamps keep the order of the user's "orders" list (the sort is stable); orders without a
+   * timestamp come last, in that order too.
    */
   async loadProduct(): Promise<void> {
     const pending = this.getMyOrders();
     const run = this.ordersRun;
     await pending;
     if (run !== this.ordersRun) return;
-    this.myOrders.sort((a, b) => b.orderDate.compareTo(a.orderDate));
+    this.myOrders.sort(newestFirst);
     this.ordersLoading = false;
     this.notifyListeners();
   }
@@ -418,4 +418,9 @@ export function wholeRupees(text: string): number {
   if (!/^[+-]?\d+$/.test(trimmed)) return 0;
   const n = Number(trimmed);
   return Number.isSafeInteger(n) ? n : 0;
+}
+
+function newestFirst(a: OrderNewModel, b: OrderNewModel): number {
+  if (a.orderDate === null || b.orderDate === null) return (a.orderDate === null ? 1 : 0) - (b.orderDate === null ? 1 : 0);
+  return b.orderDate.compareTo(a.orderDate);
 }

@@ -45,7 +45,7 @@ export function orderContainer(order: OrderNewModel) {
       <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
         <div style={{ fontSize: w(13) }}>{`Order ID: ${order.orderId}`}</div>
         <div data-testid="order-date" style={{ fontSize: w(12) }}>
-          {orderDateText(order.orderDate.toDate())}
+          {order.orderDate ? orderDateText(order.orderDate.toDate()) : ""}
         </div>
         {divider()}
         <div

@@ -1,14 +1,31 @@
 // The named-route table. The first screen's pages (favourites, cart, profile) are built with the
 // home screen anyway; the other screens are loaded when first opened.
-import { type ComponentType, lazy } from "react";
+import { type ComponentType, lazy, useState } from "react";
 import type { RouteName, RouteTable } from "../ui/navigator";
 import { CartScreen } from "../views/cart/cart_screen";
 import { FavScreen } from "../views/favourites/fav_screen";
 import { HomeScreen } from "../views/home/home_screen";
 import { ProfileScreen } from "../views/profile/profile_screen";
 
-function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
-  return lazy(async () => ({ default: pick(await load()) }));
+type Preloadable = ComponentType & { preload?: () => Promise<void> };
+
+function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): Preloadable {
+  let ready: ComponentType | undefined;
+  const Lazy = lazy(async () => {
+    ready ??= pick(await load());
+    return { default: ready };
+  });
+  // Once its code is in, a screen draws at once instead of going through a suspended first frame.
+  // Each opened screen keeps the component it started with, so a later redraw never remounts it.
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per route when the table is built
+  const Screen: Preloadable = () => {
+    const [Component] = useState<ComponentType>(() => ready ?? Lazy);
+    return <Component />;
+  };
+  Screen.preload = async () => {
+    ready ??= pick(await load());
+  };
+  return Screen;
 }
 
 export const routes: RouteTable = {
@@ -47,3 +64,8 @@ export const routes: RouteTable = {
 } satisfies Record<RouteName, ComponentType>;
 
 export const routeNames = Object.keys(routes) as RouteName[];
+
+/** Fetches a lazily loaded screen's code ahead of its first opening (e.g. while the shopper types). */
+export function preloadRoute(name: RouteName): void {
+  void (routes[name] as Preloadable).preload?.().catch(() => {});
+}

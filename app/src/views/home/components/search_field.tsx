@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
+import { preloadRoute } from "../../../utils/routes";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen } from "../../../utils/theme";
 import { SearchKeyword } from "./search_keyword";
@@ -28,6 +29,8 @@ export function SearchBar() {
         placeholder="Search product"
         enterKeyHint="search"
         value={text}
+        // Fetch the results screen while the shopper types, so the search key shows results at once.
+        onFocus={() => preloadRoute("/search")}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
           // The text goes as typed: not trimmed, possibly empty.

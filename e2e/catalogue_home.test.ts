@@ -164,3 +164,33 @@ describe("search", () => {
     await page.close();
   });
 });
+
+describe("iOS and Android", () => {
+  it("iOS has a white strip of 16 units under the tab bar and its own grid cell shape", async () => {
+    const cellHeight = async (p: Phone) => {
+      await openHome(p.page);
+      await p.page.locator('[data-testid=category-section][data-title="Shirts"]').getByText("See All").click();
+      const cell = visibleGrid(p.page).getByTestId("product-card").first().locator("..");
+      return (await cell.boundingBox())?.height ?? 0;
+    };
+    const strip = async (p: Phone) =>
+      p.page
+        .getByRole("tablist")
+        .evaluate((bar) => (bar.nextElementSibling as HTMLElement).getBoundingClientRect().height);
+
+    const ios = await launchPhone({ baseURL: server.url, platform: "ios", viewport: { width: 375, height: 812 } });
+    const android = await launchPhone({ baseURL: server.url, viewport: { width: 375, height: 812 } });
+    try {
+      const [iosCell, androidCell] = [await cellHeight(ios), await cellHeight(android)];
+      // W / (H / k): the cell is W·k/H wide per unit of height, so its height goes with 1/k.
+      expect(iosCell / androidCell).toBeCloseTo(1.35 / 1.5, 2);
+      await ios.page.goBack();
+      await android.page.goBack();
+      expect(await strip(ios)).toBeCloseTo(16, 1);
+      expect(await strip(android)).toBe(0);
+    } finally {
+      await ios.close();
+      await android.close();
+    }
+  });
+});

@@ -21,7 +21,7 @@ const kTabs: readonly TabItem[] = [
   { text: "Home", icon: "home", variant: "outlined" },
   { text: "Favourites", icon: "favorite_border", variant: "outlined" },
   { text: "Cart", icon: "shopping_cart", variant: "outlined" },
-  { text: "ProfIle", icon: "person", variant: "round" },
+  { text: "ProfIle", icon: "person_outline", variant: "outlined" },
 ];
 
 const kTabCurve = "cubic-bezier(0.86, 0, 0.07, 1)"; // ease-in-out-quint

@@ -2,32 +2,27 @@ import { useEffect, useRef, useState } from "react";
 import { useAuthViewModel } from "../../MyApp";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
 import { useNavigator } from "../../ui/navigator";
-import { ProgressButton, usePressButton } from "../../ui/progress_button";
-import { emailRule, signInPasswordRule } from "../../utils/constants";
+import { usePressButton } from "../../ui/progress_button";
+import { emailRule, type FieldRule, signInPasswordRule } from "../../utils/constants";
 import { FirebaseHelper } from "../../utils/firebase_token";
-import { FormError } from "../../utils/form_error";
 import { useFormErrors } from "../../utils/form_errors";
-import { KeyboardUtil, useHideKeyboardOnTapOutside } from "../../utils/keyboard";
+import { KeyboardUtil } from "../../utils/keyboard";
 import { pressInstances } from "../../utils/press_pattern";
-import { getProportionateScreenHeight, getProportionateScreenWidth } from "../../utils/size_config";
-import { kFontPanton, kFontPantonBold, kFontPantonBoldItalic, kInk } from "../../utils/theme";
+import { getProportionateScreenHeight } from "../../utils/size_config";
+import { kFontPantonBold, kInk } from "../../utils/theme";
 import type { auth_viewModel } from "../../view_models/auth_viewModel";
 import { globalVars } from "../../view_models/globalVariables_viewModel";
-import { AccountAppBar } from "./components/account_app_bar";
+import { type AccountFieldSpec, AccountFields } from "./components/account_fields";
+import { AccountForm } from "./components/account_form";
+import { AccountHeading, AccountScreen } from "./components/account_screen";
 import { ResetPassBottomSheet } from "./components/reset_pass_bottom_sheet";
 import { signUpRedirect } from "./components/sign_up_redirect";
-import { kAccountLabelStyle, kAccountTextStyle, TextFormField } from "./components/text_form_field";
 
 export function SignInScreen() {
-  const page = useRef<HTMLDivElement>(null);
-  useHideKeyboardOnTapOutside(page);
   return (
-    <div ref={page} className="sign-in-screen" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AccountAppBar title="Sign In" />
-      <div style={{ flex: 1, overflowY: "auto", padding: `0 ${getProportionateScreenWidth(22)}px 24px` }}>
-        <SignForm />
-      </div>
-    </div>
+    <AccountScreen className="sign-in-screen" title="Sign In">
+      <SignForm />
+    </AccountScreen>
   );
 }
 SignInScreen.routeName = "/sign_in";
@@ -36,6 +31,15 @@ SignInScreen.routeName = "/sign_in";
 function restoreAccount(account: auth_viewModel): void {
   account.AnonymousOrCurrent().catch((e: unknown) => console.debug(e));
 }
+
+type FieldName = "email" | "password";
+
+const kFields: readonly AccountFieldSpec<FieldName>[] = [
+  { name: "email", label: "E-mail", type: "email", autoComplete: "username", icon: "mail_outline" },
+  { name: "password", label: "Password", type: "password", autoComplete: "current-password", icon: "lock" },
+];
+
+const kRules: Record<FieldName, FieldRule> = { email: emailRule, password: signInPasswordRule };
 
 /** `_SignFormState`: the e-mail and password form with its "Continue" button. */
 function SignForm() {
@@ -91,56 +95,21 @@ function SignForm() {
 
   const instance = pressInstances.signIn;
   return (
-    <form
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void onPressedIconWithText();
-      }}
+    <AccountForm
+      onPress={onPressedIconWithText}
+      errors={errors}
+      buttonState={buttonState}
+      instance={instance}
+      gap={getProportionateScreenHeight(20)}
     >
-      <div style={{ height: getProportionateScreenHeight(30) }} />
-      <h2
-        style={{
-          margin: 0,
-          textAlign: "center",
-          color: kInk,
-          fontFamily: kFontPantonBoldItalic,
-          fontWeight: 400,
-          fontSize: getProportionateScreenWidth(28),
-        }}
-      >
-        Welcome Back
-      </h2>
-      <p style={{ margin: "6px 0 0", textAlign: "center", color: kInk, fontFamily: kFontPanton }}>
-        Sign in with your email and password
-      </p>
-      <div style={{ height: getProportionateScreenHeight(40) }} />
-      <TextFormField
-        label="E-mail"
-        type="email"
-        autoComplete="username"
-        icon="mail_outline"
-        invalid={invalid.email}
-        labelStyle={kAccountLabelStyle}
-        textStyle={kAccountTextStyle}
-        onChange={(text) => {
-          texts.current.email = text;
-          emailRule.onChanged(text, errors);
-        }}
+      <AccountHeading
+        title="Welcome Back"
+        subtitle="Sign in with your email and password"
+        subtitleColor={kInk}
+        above={30}
+        below={40}
       />
-      <TextFormField
-        label="Password"
-        type="password"
-        autoComplete="current-password"
-        icon="lock"
-        invalid={invalid.password}
-        labelStyle={kAccountLabelStyle}
-        textStyle={kAccountTextStyle}
-        onChange={(text) => {
-          texts.current.password = text;
-          signInPasswordRule.onChanged(text, errors);
-        }}
-      />
+      <AccountFields fields={kFields} rules={kRules} texts={texts} invalid={invalid} errors={errors} named={false} />
       <button
         type="button"
         onClick={() =>
@@ -167,14 +136,6 @@ function SignForm() {
         <span style={{ color: kInk, fontSize: 14, fontFamily: kFontPantonBold }}>Don't have an account?</span>
         {signUpRedirect()}
       </div>
-      <FormError errors={errors.errors} />
-      <div style={{ height: getProportionateScreenHeight(20) }} />
-      <ProgressButton
-        state={buttonState}
-        entries={instance.entries}
-        textStyle={instance.textStyle}
-        onPress={() => void onPressedIconWithText()}
-      />
-    </form>
+    </AccountForm>
   );
 }

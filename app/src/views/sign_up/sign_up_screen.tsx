@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useAuthViewModel } from "../../MyApp";
-import type { IconVariant } from "../../ui/icons";
 import { useNavigator } from "../../ui/navigator";
-import { ProgressButton, usePressButton } from "../../ui/progress_button";
+import { usePressButton } from "../../ui/progress_button";
 import {
   addressRule,
   cityRule,
@@ -15,48 +14,28 @@ import {
   signUpPasswordRule,
 } from "../../utils/constants";
 import { FirebaseHelper } from "../../utils/firebase_token";
-import { FormError } from "../../utils/form_error";
 import { useFormErrors } from "../../utils/form_errors";
-import { KeyboardUtil, useHideKeyboardOnTapOutside } from "../../utils/keyboard";
+import { KeyboardUtil } from "../../utils/keyboard";
 import { pressInstances } from "../../utils/press_pattern";
-import { getProportionateScreenHeight, getProportionateScreenWidth } from "../../utils/size_config";
-import { kFontPanton, kFontPantonBoldItalic, kInk } from "../../utils/theme";
+import { getProportionateScreenHeight } from "../../utils/size_config";
 import { auth_viewModel } from "../../view_models/auth_viewModel";
-import { AccountAppBar } from "../sign_in/components/account_app_bar";
-import {
-  kAccountLabelStyle,
-  kAccountTextStyle,
-  TextFormField,
-  type TextFormFieldProps,
-} from "../sign_in/components/text_form_field";
+import { type AccountFieldSpec, AccountFields } from "../sign_in/components/account_fields";
+import { AccountForm } from "../sign_in/components/account_form";
+import { AccountHeading, AccountScreen } from "../sign_in/components/account_screen";
 
 export function SignUpScreen() {
-  const page = useRef<HTMLDivElement>(null);
-  useHideKeyboardOnTapOutside(page);
   return (
-    <div ref={page} className="sign-up-screen" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <AccountAppBar title="Sign Up" />
-      <div style={{ flex: 1, overflowY: "auto", padding: `0 ${getProportionateScreenWidth(22)}px 24px` }}>
-        <SignUpForm />
-      </div>
-    </div>
+    <AccountScreen className="sign-up-screen" title="Sign Up">
+      <SignUpForm />
+    </AccountScreen>
   );
 }
 SignUpScreen.routeName = "/sign_up";
 
 type FieldName = "email" | "password" | "confirmPassword" | "fullName" | "phoneNumber" | "city" | "address";
 
-interface FieldSpec {
-  name: FieldName;
-  label: string;
-  type: NonNullable<TextFormFieldProps["type"]>;
-  autoComplete: TextFormFieldProps["autoComplete"];
-  icon: string;
-  iconVariant?: IconVariant;
-}
-
 // In the order of the screen: validation lists new messages in this order.
-const kFields: readonly FieldSpec[] = [
+const kFields: readonly AccountFieldSpec<FieldName>[] = [
   { name: "email", label: "E-mail", type: "email", autoComplete: "username", icon: "mail_outline" },
   { name: "password", label: "Password", type: "password", autoComplete: "new-password", icon: "lock" },
   { name: "confirmPassword", label: "CONFIRM Password", type: "password", autoComplete: "new-password", icon: "lock" },
@@ -132,57 +111,21 @@ function SignUpForm() {
 
   const instance = pressInstances.signUp;
   return (
-    <form
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void onPressedIconWithText();
-      }}
+    <AccountForm
+      onPress={onPressedIconWithText}
+      errors={errors}
+      buttonState={buttonState}
+      instance={instance}
+      gap={getProportionateScreenHeight(20)}
     >
-      <div style={{ height: getProportionateScreenHeight(20) }} />
-      <h2
-        style={{
-          margin: 0,
-          textAlign: "center",
-          color: kInk,
-          fontFamily: kFontPantonBoldItalic,
-          fontWeight: 400,
-          fontSize: getProportionateScreenWidth(28),
-        }}
-      >
-        Register Account
-      </h2>
-      <p style={{ margin: "6px 0 0", textAlign: "center", fontFamily: kFontPanton }}>
-        Fill all details to create your account
-      </p>
-      <div style={{ height: getProportionateScreenHeight(30) }} />
-      {kFields.map((field) => (
-        <TextFormField
-          key={field.name}
-          name={field.name}
-          label={field.label}
-          type={field.type}
-          autoComplete={field.autoComplete}
-          icon={field.icon}
-          iconVariant={field.iconVariant}
-          invalid={invalid[field.name]}
-          labelStyle={kAccountLabelStyle}
-          textStyle={kAccountTextStyle}
-          onChange={(text) => {
-            texts.current[field.name] = text;
-            rules[field.name].onChanged(text, errors);
-          }}
-        />
-      ))}
-      <FormError errors={errors.errors} />
-      <div style={{ height: getProportionateScreenHeight(20) }} />
-      <ProgressButton
-        state={buttonState}
-        entries={instance.entries}
-        textStyle={instance.textStyle}
-        onPress={() => void onPressedIconWithText()}
+      <AccountHeading
+        title="Register Account"
+        subtitle="Fill all details to create your account"
+        above={20}
+        below={30}
       />
-    </form>
+      <AccountFields fields={kFields} rules={rules} texts={texts} invalid={invalid} errors={errors} named />
+    </AccountForm>
   );
 }
 

@@ -2,11 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import type { Value } from "../../../../../common/wire";
 import { useAuthViewModel } from "../../../MyApp";
 import type { User } from "../../../platform/index";
-import { Icon } from "../../../ui/icons";
-import { useNavigator } from "../../../ui/navigator";
-import { ProgressButton, usePressButton } from "../../../ui/progress_button";
+import { usePressButton } from "../../../ui/progress_button";
 import { constants, kInvalidNameError, kInvalidPhoneError } from "../../../utils/constants";
-import { FormError } from "../../../utils/form_error";
 import { type FormErrorList, useFormErrors } from "../../../utils/form_errors";
 import { KeyboardUtil, useHideKeyboardOnTapOutside } from "../../../utils/keyboard";
 import { pressInstances } from "../../../utils/press_pattern";
@@ -14,21 +11,18 @@ import { getProportionateScreenWidth } from "../../../utils/size_config";
 import { kCardSurface, kFontPanton, kInk, withOpacity } from "../../../utils/theme";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { user_info_viewModel } from "../../../view_models/user_info_viewModel";
+import { BackButton, kAppBarRow } from "../../sign_in/components/account_app_bar";
+import { AccountForm } from "../../sign_in/components/account_form";
 import { TextFormField } from "../../sign_in/components/text_form_field";
 
 export function UserInfoScreen() {
   const page = useRef<HTMLDivElement>(null);
   useHideKeyboardOnTapOutside(page);
-  const navigator = useNavigator();
   return (
     <div ref={page} className="user-info-screen" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <header
         style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          minHeight: 56,
-          padding: "0 8px",
+          ...kAppBarRow,
           background: kCardSurface,
           color: kInk,
           boxShadow: `0 3px 5px ${withOpacity(kInk, 0.2)}`,
@@ -37,14 +31,7 @@ export function UserInfoScreen() {
           flexShrink: 0,
         }}
       >
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-          style={{ display: "flex", padding: 8, border: "none", background: "none", color: kInk, cursor: "pointer" }}
-        >
-          <Icon name="arrow_back" variant="round" size={24} />
-        </button>
+        <BackButton color={kInk} />
         <h1 style={{ margin: 0, fontFamily: kFontPanton, fontWeight: 900, fontSize: getProportionateScreenWidth(20) }}>
           My Details
         </h1>
@@ -191,12 +178,13 @@ function UserInfoBody() {
         padding: `${getProportionateScreenWidth(30)}px ${getProportionateScreenWidth(20)}px`,
       }}
     >
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void onPressedIconWithText();
-        }}
+      <AccountForm
+        onPress={onPressedIconWithText}
+        errors={errors}
+        buttonState={buttonState}
+        instance={instance}
+        gap={20}
+        button={{ height: getProportionateScreenWidth(60), maxWidth: 400 }}
       >
         <TextFormField
           key={email}
@@ -211,17 +199,7 @@ function UserInfoBody() {
         {field("phoneNumber", { name: "phone" }, 16, "tel")}
         {field("city", { name: "location_city" }, 14)}
         {field("address", { name: "location_on" }, 14)}
-        <FormError errors={errors.errors} />
-        <div style={{ height: 20 }} />
-        <ProgressButton
-          state={buttonState}
-          entries={instance.entries}
-          textStyle={instance.textStyle}
-          onPress={() => void onPressedIconWithText()}
-          height={getProportionateScreenWidth(60)}
-          maxWidth={400}
-        />
-      </form>
+      </AccountForm>
     </div>
   );
 }

@@ -2,11 +2,11 @@
 // only when the button next changes state.
 import { useRef, useState } from "react";
 import { getAuth } from "../../../platform/index";
-import { ProgressButton, usePressButton } from "../../../ui/progress_button";
+import { usePressButton } from "../../../ui/progress_button";
 import { resetEmailRule } from "../../../utils/constants";
-import { FormError } from "../../../utils/form_error";
 import { useFormErrors } from "../../../utils/form_errors";
 import { pressInstances } from "../../../utils/press_pattern";
+import { AccountForm } from "./account_form";
 import { TextFormField } from "./text_form_field";
 
 export function ResetPassBottomSheet({ close }: { close: () => void }) {
@@ -33,12 +33,12 @@ export function ResetPassBottomSheet({ close }: { close: () => void }) {
       className="reset-pass-sheet"
       style={{ background: "#FFFFFF", borderTopLeftRadius: 20, borderTopRightRadius: 20, padding: 30 }}
     >
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void onPressedIconWithText();
-        }}
+      <AccountForm
+        onPress={onPressedIconWithText}
+        errors={errors}
+        buttonState={buttonState}
+        instance={instance}
+        gap={16}
       >
         <TextFormField
           hint="Enter your email"
@@ -51,15 +51,7 @@ export function ResetPassBottomSheet({ close }: { close: () => void }) {
             resetEmailRule.onChanged(value, errors);
           }}
         />
-        <FormError errors={errors.errors} />
-        <div style={{ height: 16 }} />
-        <ProgressButton
-          state={buttonState}
-          entries={instance.entries}
-          textStyle={instance.textStyle}
-          onPress={() => void onPressedIconWithText()}
-        />
-      </form>
+      </AccountForm>
     </div>
   );
 }

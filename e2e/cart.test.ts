@@ -1,13 +1,14 @@
 // The details screen's "Add to Cart" and heart, and the cart tab, in a phone browser against a real
 // server. Each test starts from a fresh server and browser.
 import type { Route } from "playwright-core";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { shownFor, storedUid, topScreen } from "./accounts_steps";
 import {
   addToCartButton,
   cartCards,
   cartTotal,
   expectCartLines,
+  freshShopPerTest,
   makeCustomer,
   openCheckout,
   openProduct,
@@ -15,34 +16,15 @@ import {
   readDoc,
   selectedTab,
   signInInApp,
-  stockShop,
   swipeAway,
   totalRupees,
   writeDoc,
 } from "./cart_steps";
-import { launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
 
-let server: TestServer;
-let phone: Phone;
-
-beforeEach(async () => {
-  server = await startAppServer();
-  await stockShop(server);
-  phone = await launchPhone({ baseURL: server.url });
-  phone.page.setDefaultTimeout(8_000);
-});
-afterEach(async () => {
-  await phone?.close();
-  await server?.close();
-});
-
-const shots = process.env.BRENVIK_SHOTS;
-async function shot(name: string) {
-  if (shots) await phone.page.screenshot({ path: `${shots}/${name}.png` });
-}
+const session = freshShopPerTest();
 
 it("sends an anonymous shopper to sign in; the sheet's close icon restores the button and nothing is written", async () => {
-  const { page } = phone;
+  const { page } = session.phone;
   await page.goto("/");
   await openProduct(page, "Striped shirt");
   await addToCartButton(page).tap();
@@ -50,13 +32,13 @@ it("sends an anonymous shopper to sign in; the sheet's close icon restores the b
   await sheet.waitFor();
   expect(await sheet.innerText()).toContain("Sign in");
   expect(await addToCartButton(page).getAttribute("data-state")).toBe("loading");
-  await shot("add-to-cart-sign-in");
+  await session.shot("add-to-cart-sign-in");
 
   await sheet.getByRole("button", { name: "Close" }).tap();
   await expect.poll(() => sheet.count()).toBe(0);
   await expect.poll(() => addToCartButton(page).innerText()).toBe("Add to Cart");
   const uid = (await storedUid(page)) ?? "";
-  expect((await readDoc(server, `Users/${uid}`)).data?.cart).toBeUndefined();
+  expect((await readDoc(session.server, `Users/${uid}`)).data?.cart).toBeUndefined();
 
   // The sheet's "Sign in" opens the sign-in screen over it and also puts the button back.
   await addToCartButton(page).tap();
@@ -66,16 +48,18 @@ it("sends an anonymous shopper to sign in; the sheet's close icon restores the b
 });
 
 it("adds a line once: success for 3 s then the Cart tab; the same product and a line-key clash are refused", async () => {
-  const { page } = phone;
-  const uid = await makeCustomer(server, "ayesha@example.com", "Multan");
+  const { page } = session.phone;
+  const uid = await makeCustomer(session.server, "ayesha@example.com", "Multan");
   await signInInApp(page, "ayesha@example.com");
 
   await openProduct(page, "Striped shirt");
   await addToCartButton(page).tap();
   await expect.poll(() => addToCartButton(page).innerText()).toBe("Added successfully");
-  await shot("added-successfully");
+  await session.shot("added-successfully");
   const shownAt = Date.now();
-  expect((await readDoc(server, `Users/${uid}`)).data?.cart).toEqual([{ productId: "p1", size: "2M", quantity: 1 }]);
+  expect((await readDoc(session.server, `Users/${uid}`)).data?.cart).toEqual([
+    { productId: "p1", size: "2M", quantity: 1 },
+  ]);
   await expect.poll(() => selectedTab(page), { timeout: 6_000 }).toBe("Cart");
   expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2_500);
   expect(await page.getByTestId("details-screen").count()).toBe(0);
@@ -83,7 +67,7 @@ it("adds a line once: success for 3 s then the Cart tab; the same product and a 
   expect(await cartCards(page).first().getAttribute("data-line-key")).toBe("p12M");
   expect(await cartCards(page).first().getByTestId("cart-card-quantity").innerText()).toBe("1");
   await expect.poll(() => cartTotal(page)).toContain("650 PKR");
-  await shot("cart-one-line");
+  await session.shot("cart-one-line");
 
   // The same product again, then p12 + "M", whose key is also p12M.
   for (const name of ["Striped shirt", "Plain shirt"]) {
@@ -97,12 +81,12 @@ it("adds a line once: success for 3 s then the Cart tab; the same product and a 
   }
   await openTab(page, "Cart");
   await expectCartLines(page, 1);
-  expect((await readDoc(server, `Users/${uid}`)).data?.cart).toHaveLength(1);
+  expect((await readDoc(session.server, `Users/${uid}`)).data?.cart).toHaveLength(1);
 });
 
 it("an add whose cart entry is not stored shows Connection Lost and takes the line back", async () => {
-  const { page } = phone;
-  const uid = await makeCustomer(server, "bilal@example.com", "Multan");
+  const { page } = session.phone;
+  const uid = await makeCustomer(session.server, "bilal@example.com", "Multan");
   await signInInApp(page, "bilal@example.com");
   await openProduct(page, "Linen scarf");
   await page.route("**/api/commit", (route: Route) => route.abort());
@@ -116,12 +100,12 @@ it("an add whose cart entry is not stored shows Connection Lost and takes the li
   await page.getByRole("button", { name: "Back" }).tap();
   await openTab(page, "Cart");
   expect(await cartCards(page).count()).toBe(0);
-  expect((await readDoc(server, `Users/${uid}`)).data?.cart).toBeUndefined();
+  expect((await readDoc(session.server, `Users/${uid}`)).data?.cart).toBeUndefined();
 });
 
 it("quantities change the total by the unit price only; minus stops at 1", async () => {
-  const { page } = phone;
-  await makeCustomer(server, "erum@example.com", "Multan", [{ productId: "p1", size: "2M" }]);
+  const { page } = session.phone;
+  await makeCustomer(session.server, "erum@example.com", "Multan", [{ productId: "p1", size: "2M" }]);
   await signInInApp(page, "erum@example.com");
   await openTab(page, "Cart");
   await expectCartLines(page, 1);
@@ -137,12 +121,12 @@ it("quantities change the total by the unit price only; minus stops at 1", async
   await expect.poll(() => quantity.innerText()).toBe("4");
   expect(await card.getByTestId("cart-card-price").innerText()).toBe("500 +150");
   expect(await totalRupees(page)).toBe(650 + 1500);
-  await shot("cart-quantity-4");
+  await session.shot("cart-quantity-4");
 });
 
 it("ships free to a listed city in other letter case; swiping the only line away empties cart and total", async () => {
-  const { page } = phone;
-  const uid = await makeCustomer(server, "fozia@example.com", "karachi", [{ productId: "p1", size: "2M" }]);
+  const { page } = session.phone;
+  const uid = await makeCustomer(session.server, "fozia@example.com", "karachi", [{ productId: "p1", size: "2M" }]);
   await signInInApp(page, "fozia@example.com");
   await openTab(page, "Cart");
   await expectCartLines(page, 1);
@@ -153,13 +137,13 @@ it("ships free to a listed city in other letter case; swiping the only line away
   await swipeAway(page, card);
   await page.locator("[data-testid=cart-screen]:visible").getByText("Your Cart is Empty").waitFor();
   expect(await totalRupees(page)).toBe(0);
-  await shot("cart-empty");
-  await expect.poll(async () => (await readDoc(server, `Users/${uid}`)).data?.cart).toEqual([]);
+  await session.shot("cart-empty");
+  await expect.poll(async () => (await readDoc(session.server, `Users/${uid}`)).data?.cart).toEqual([]);
 });
 
 it("a swiped line whose stored entry cannot be removed comes back from the document at once", async () => {
-  const { page } = phone;
-  await makeCustomer(server, "gul@example.com", "Multan", [
+  const { page } = session.phone;
+  await makeCustomer(session.server, "gul@example.com", "Multan", [
     { productId: "p1", size: "2M" },
     { productId: "p3", size: "L" },
   ]);
@@ -181,23 +165,23 @@ it("a swiped line whose stored entry cannot be removed comes back from the docum
 });
 
 it('"Checkout" sends an anonymous shopper to the sign-in prompt, not the checkout sheet', async () => {
-  const { page } = phone;
+  const { page } = session.phone;
   await page.goto("/");
   await expect.poll(() => storedUid(page)).not.toBeNull();
   const uid = (await storedUid(page)) ?? "";
-  await writeDoc(server, `Users/${uid}`, { cart: [{ productId: "p3", size: "L", quantity: 1 }] });
+  await writeDoc(session.server, `Users/${uid}`, { cart: [{ productId: "p3", size: "L", quantity: 1 }] });
   await page.reload();
   await openTab(page, "Cart");
   await expectCartLines(page, 1);
   await openCheckout(page);
   await page.getByText("You need to sign-in fIrst").waitFor();
   expect(await page.getByTestId("checkout-sheet").count()).toBe(0);
-  await shot("checkout-anonymous");
+  await session.shot("checkout-anonymous");
 });
 
 it("the heart marks a favourite in the document; a refused write takes the change back", async () => {
-  const { page } = phone;
-  const uid = await makeCustomer(server, "hina@example.com", "Multan");
+  const { page } = session.phone;
+  const uid = await makeCustomer(session.server, "hina@example.com", "Multan");
   await signInInApp(page, "hina@example.com");
   await openProduct(page, "Wool cap");
   const heart = page.locator("[data-testid=details-screen]:visible [data-testid=favourite-toggle]");
@@ -207,7 +191,7 @@ it("the heart marks a favourite in the document; a refused write takes the chang
 
   await heart.tap();
   await expect.poll(settled).toBe("true");
-  await expect.poll(async () => (await readDoc(server, `Users/${uid}`)).data?.favorites).toEqual(["p4"]);
+  await expect.poll(async () => (await readDoc(session.server, `Users/${uid}`)).data?.favorites).toEqual(["p4"]);
 
   await page.route("**/api/commit", async (route: Route) => {
     await new Promise((resolve) => setTimeout(resolve, 800));
@@ -216,5 +200,5 @@ it("the heart marks a favourite in the document; a refused write takes the chang
   await heart.tap();
   await expect.poll(() => heart.getAttribute("data-favourite")).toBe("false");
   await expect.poll(settled, { timeout: 6_000 }).toBe("true");
-  expect((await readDoc(server, `Users/${uid}`)).data?.favorites).toEqual(["p4"]);
+  expect((await readDoc(session.server, `Users/${uid}`)).data?.favorites).toEqual(["p4"]);
 });

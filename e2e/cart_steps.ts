@@ -1,6 +1,6 @@
 // A shopper's steps on the details controls, the cart and the checkout sheet, for the browser tests.
 import type { Locator, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterEach, beforeEach, expect } from "vitest";
 import {
   actionButton,
   expectHomeAlone,
@@ -10,7 +10,7 @@ import {
   openSignIn,
   topScreen,
 } from "./accounts_steps";
-import { adminApi, type TestServer } from "./helpers";
+import { adminApi, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
 
 const category = { id: "c1", title: "Shirts", image: "/demo/images/icon-shirt.svg" };
 
@@ -69,6 +69,34 @@ export interface DocAnswer {
 
 export function readDoc(server: TestServer, path: string): Promise<DocAnswer> {
   return adminApi<DocAnswer>(server, "GET", `/api/docs/${path}`);
+}
+
+export interface ShopSession {
+  server: TestServer;
+  phone: Phone;
+  /** Keeps a screenshot of the phone under this name when BRENVIK_SHOTS names a folder. */
+  shot(name: string): Promise<void>;
+}
+
+/** Gives each test of the calling file a fresh stocked server and a phone browser on it. */
+export function freshShopPerTest(): ShopSession {
+  const shots = process.env.BRENVIK_SHOTS;
+  const session = {
+    async shot(name: string) {
+      if (shots) await session.phone.page.screenshot({ path: `${shots}/${name}.png` });
+    },
+  } as ShopSession;
+  beforeEach(async () => {
+    session.server = await startAppServer();
+    await stockShop(session.server);
+    session.phone = await launchPhone({ baseURL: session.server.url });
+    session.phone.page.setDefaultTimeout(8_000);
+  });
+  afterEach(async () => {
+    await session.phone?.close();
+    await session.server?.close();
+  });
+  return session;
 }
 
 /** A customer with a user document (and, if given, a stored cart); answers the uid. */

@@ -1,42 +1,25 @@
 // The checkout sheet and order placement in a phone browser against a real server. Each test starts
 // from a fresh server and browser, with a signed-in customer in Lahore and a stored cart.
 import type { Page, Route } from "playwright-core";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { shownFor } from "./accounts_steps";
 import {
   cartCards,
   checkoutSheet,
   expectCartLines,
+  freshShopPerTest,
   makeCustomer,
   openCheckout,
   openTab,
   readDoc,
   selectedTab,
   signInInApp,
-  stockShop,
   totalRupees,
   writeDoc,
 } from "./cart_steps";
-import { adminApi, collectConsole, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { adminApi, collectConsole } from "./helpers";
 
-let server: TestServer;
-let phone: Phone;
-
-beforeEach(async () => {
-  server = await startAppServer();
-  await stockShop(server);
-  phone = await launchPhone({ baseURL: server.url });
-  phone.page.setDefaultTimeout(8_000);
-});
-afterEach(async () => {
-  await phone?.close();
-  await server?.close();
-});
-
-const shots = process.env.BRENVIK_SHOTS;
-async function shot(name: string) {
-  if (shots) await phone.page.screenshot({ path: `${shots}/${name}.png` });
-}
+const session = freshShopPerTest();
 
 type Line = { productId: string; size: string };
 const threeLines: Line[] = [
@@ -47,7 +30,7 @@ const threeLines: Line[] = [
 
 /** A signed-in customer on the cart tab with the lines loaded; answers the uid. */
 async function customerWithCart(page: Page, lines: Line[]): Promise<string> {
-  const uid = await makeCustomer(server, "ayesha@example.com", "Lahore", lines);
+  const uid = await makeCustomer(session.server, "ayesha@example.com", "Lahore", lines);
   await signInInApp(page, "ayesha@example.com");
   await openTab(page, "Cart");
   await expectCartLines(page, lines.length);
@@ -55,8 +38,9 @@ async function customerWithCart(page: Page, lines: Line[]): Promise<string> {
 }
 
 async function orders(): Promise<{ id: string; data: Record<string, unknown> }[]> {
-  return (await adminApi<{ docs: { id: string; data: Record<string, unknown> }[] }>(server, "GET", "/api/docs/Orders"))
-    .docs;
+  return (
+    await adminApi<{ docs: { id: string; data: Record<string, unknown> }[] }>(session.server, "GET", "/api/docs/Orders")
+  ).docs;
 }
 
 const placeOrder = (page: Page) => checkoutSheet(page).locator(".bv-progress-button");
@@ -69,7 +53,7 @@ async function chooseCashOnDelivery(page: Page): Promise<void> {
 }
 
 it("places every line as a pending order in one go, then empties the cart and shows the home tab", async () => {
-  const { page } = phone;
+  const { page } = session.phone;
   const uid = await customerWithCart(page, threeLines);
   const scarf = cartCards(page).nth(1);
   await scarf.getByRole("button", { name: "Increase quantity" }).tap();
@@ -98,17 +82,17 @@ it("places every line as a pending order in one go, then empties the cart and sh
     .toEqual(["1x\n2M - Striped shirt\n500 + 150", "2x\nL - Linen scarf\n3000 + 0", "1x\nS - Wool cap\n300 + 100"]);
   expect(await row(page, "Payment").getAttribute("aria-expanded")).toBe("false");
   await page.waitForTimeout(600);
-  await shot("checkout-cost-open");
+  await session.shot("checkout-cost-open");
 
   await placeOrder(page).tap();
   await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
-  await shot("order-placed");
+  await session.shot("order-placed");
   const placedAt = Date.now();
   await expect.poll(() => checkoutSheet(page).count(), { timeout: 5_000 }).toBe(0);
   expect(Date.now() - placedAt).toBeGreaterThan(900);
   expect(await selectedTab(page)).toBe("Home");
 
-  const user = (await readDoc(server, `Users/${uid}`)).data ?? {};
+  const user = (await readDoc(session.server, `Users/${uid}`)).data ?? {};
   expect(user.cart).toBeUndefined();
   const ids = user.orders as string[];
   expect(ids).toHaveLength(3);
@@ -162,7 +146,7 @@ it.each([
   ["the probe fails", "**/api/health"],
   ["the connection drops after the probe", "**/api/commit"],
 ])("when %s: Connection Lost for 1.5 s, nothing written, cart and method kept", async (_, cut) => {
-  const { page } = phone;
+  const { page } = session.phone;
   const uid = await customerWithCart(page, threeLines);
   await openCheckout(page);
   await chooseCashOnDelivery(page);
@@ -174,7 +158,7 @@ it.each([
   expect(await placeOrder(page).innerText()).toBe("Place Order");
   expect(await row(page, "Payment").innerText()).toContain("Cash on Delivery");
   expect(await orders()).toEqual([]);
-  const user = (await readDoc(server, `Users/${uid}`)).data ?? {};
+  const user = (await readDoc(session.server, `Users/${uid}`)).data ?? {};
   expect(user.cart).toHaveLength(3);
   expect(user.orders).toEqual([]);
 
@@ -184,9 +168,9 @@ it.each([
 });
 
 it("a drawn id that names an existing order is drawn again; the existing order stays as it was", async () => {
-  const { page } = phone;
+  const { page } = session.phone;
   const existing = { orderId: "11111111", userId: "someone-else", status: "completed", price: 900 };
-  await writeDoc(server, "Orders/11111111", existing);
+  await writeDoc(session.server, "Orders/11111111", existing);
   const uid = await customerWithCart(page, [{ productId: "p4", size: "S" }]);
   const log = collectConsole(page);
   await openCheckout(page);
@@ -200,14 +184,14 @@ it("a drawn id that names an existing order is drawn again; the existing order s
   await placeOrder(page).tap();
   await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
 
-  const ids = (await readDoc(server, `Users/${uid}`)).data?.orders as string[];
+  const ids = (await readDoc(session.server, `Users/${uid}`)).data?.orders as string[];
   expect(log.filter((line) => line.startsWith("Adding Order with ID"))).toEqual([
     "Adding Order with ID11111111",
     `Adding Order with ID${ids[0]}`,
   ]);
-  expect((await readDoc(server, "Orders/11111111")).data).toEqual(existing);
+  expect((await readDoc(session.server, "Orders/11111111")).data).toEqual(existing);
   expect(ids).toHaveLength(1);
   expect(ids[0]).toMatch(/^\d{8}$/);
   expect(ids[0]).not.toBe("11111111");
-  expect((await readDoc(server, `Orders/${ids[0]}`)).data).toMatchObject({ productId: "p4", userId: uid });
+  expect((await readDoc(session.server, `Orders/${ids[0]}`)).data).toMatchObject({ productId: "p4", userId: uid });
 });

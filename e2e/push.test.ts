@@ -1,20 +1,17 @@
 import type { Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { clientHeaders } from "../server/test/helpers.js";
+import { type PushService, startPushService } from "../server/test/push_service.js";
 import { topScreen } from "./accounts_steps";
 import { admin, collectConsole, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
 import { customerWithOrders, signInInApp } from "./orders_steps";
-import { type PushService, startPushService } from "./push_service";
 
 let server: TestServer;
 let pushService: PushService;
 const phones: Phone[] = [];
-const tlsCheck = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
 
 beforeAll(async () => {
   pushService = await startPushService();
-  // the local push service has a self-signed certificate
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
   server = await startAppServer();
 });
 
@@ -22,8 +19,6 @@ afterAll(async () => {
   await Promise.all(phones.map((p) => p.close()));
   await server?.close();
   await pushService?.close();
-  if (tlsCheck === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-  else process.env.NODE_TLS_REJECT_UNAUTHORIZED = tlsCheck;
 });
 
 async function newPhone(notifications: boolean, platform: "android" | "ios" = "android"): Promise<Phone> {

@@ -1,94 +1,31 @@
 // Web Push against a push service played by a local https server.
-import { execFileSync } from "node:child_process";
-import { createECDH, randomBytes } from "node:crypto";
-import fs from "node:fs";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { importJWK, jwtVerify } from "jose";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 import { adminPush, newDeviceToken, type Shopper, Socket, signUp, storeToken } from "./messaging_client.js";
-
-interface Received {
-  method: string;
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
+import { type PushRequest, type PushService, startPushService } from "./push_service.js";
 
 let s: TestServer;
-let pushService: https.Server;
+let pushService: PushService;
 let pushUrl: string;
-const received: Received[] = [];
-let answerStatus = 201;
-const certDir = fs.mkdtempSync(path.join(os.tmpdir(), "brenvik-push-"));
-const tlsCheck = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+let received: PushRequest[];
 
 beforeAll(async () => {
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-keyout",
-      path.join(certDir, "key.pem"),
-      "-out",
-      path.join(certDir, "cert.pem"),
-    ],
-    { stdio: "ignore" },
-  );
-  pushService = https.createServer(
-    { key: fs.readFileSync(path.join(certDir, "key.pem")), cert: fs.readFileSync(path.join(certDir, "cert.pem")) },
-    (request, response) => {
-      const chunks: Buffer[] = [];
-      request.on("data", (c: Buffer) => chunks.push(c));
-      request.on("end", () => {
-        received.push({
-          method: request.method ?? "",
-          path: request.url ?? "",
-          headers: request.headers,
-          body: Buffer.concat(chunks),
-        });
-        response.writeHead(answerStatus).end();
-      });
-    },
-  );
-  await new Promise<void>((resolve) => pushService.listen(0, "127.0.0.1", resolve));
-  pushUrl = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  // The local push service has a self-signed certificate.
-  process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+  pushService = await startPushService();
+  pushUrl = pushService.url;
+  received = pushService.requests;
   s = await startTestServer();
 });
 
 afterAll(async () => {
-  if (tlsCheck === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-  else process.env.NODE_TLS_REJECT_UNAUTHORIZED = tlsCheck;
   await s?.close();
-  await new Promise<void>((resolve) => pushService?.close(() => resolve()));
-  fs.rmSync(certDir, { recursive: true, force: true });
+  await pushService?.close();
 });
 
 async function subscribedInstallation(shopper: Shopper, name: string): Promise<string> {
   const token = await newDeviceToken(s.url);
   await storeToken(s.url, shopper, token);
-  const browserKey = createECDH("prime256v1");
-  browserKey.generateKeys();
-  const subscription = {
-    endpoint: `${pushUrl}/push/${name}`,
-    expirationTime: null,
-    keys: { p256dh: browserKey.getPublicKey().toString("base64url"), auth: randomBytes(16).toString("base64url") },
-  };
+  const subscription = pushService.subscription(name);
   const answer = await fetch(`${s.url}/api/messaging/subscription`, {
     method: "POST",
     headers: clientHeaders(),
@@ -103,10 +40,10 @@ it("sends an encrypted, VAPID-signed push to a closed app, and drops a subscript
   const token = await subscribedInstallation(ann, "ann");
   const notification = { title: "Order shipped", body: "Secret plans", android: { channelId: "brenvik" } };
 
-  answerStatus = 201;
+  pushService.status = 201;
   expect(await adminPush(s.url, s.adminKey, ann.uid, { data: { orderId: "1" }, notification })).toBe(1);
   expect(received).toHaveLength(1);
-  const push = received[0] as Received;
+  const push = received[0] as PushRequest;
   expect(push.method).toBe("POST");
   expect(push.path).toBe("/push/ann");
   expect(push.headers["content-encoding"]).toBe("aes128gcm");
@@ -130,7 +67,7 @@ it("sends an encrypted, VAPID-signed push to a closed app, and drops a subscript
   expect(push.body.toString("latin1")).not.toContain("Secret plans");
 
   // The push service took it, so the installation does not get it a second time over its socket.
-  answerStatus = 410;
+  pushService.status = 410;
   expect(await adminPush(s.url, s.adminKey, ann.uid, { data: { orderId: "2" } })).toBe(1);
   expect(received).toHaveLength(2);
   // Gone: no more pushes to that subscription; messages wait for the socket instead.
@@ -150,11 +87,11 @@ it("sends an encrypted, VAPID-signed push to a closed app, and drops a subscript
 it("keeps the message pending when the push service fails for a while", async () => {
   const bob = await signUp(s.url);
   const token = await subscribedInstallation(bob, "bob");
-  answerStatus = 503;
+  pushService.status = 503;
   const before = received.length;
   expect(await adminPush(s.url, s.adminKey, bob.uid, { data: { orderId: "9" } })).toBe(1);
   expect(received).toHaveLength(before + 1);
-  answerStatus = 201;
+  pushService.status = 201;
   expect(await adminPush(s.url, s.adminKey, bob.uid, { data: { orderId: "10" } })).toBe(1);
   expect(received).toHaveLength(before + 2);
   const socket = await Socket.open(s.url);
@@ -170,7 +107,7 @@ it("keeps the message pending when the push service fails for a while", async ()
 it("sends no push to an installation whose app is open, signed in or not", async () => {
   const cat = await signUp(s.url);
   const token = await subscribedInstallation(cat, "cat");
-  answerStatus = 201;
+  pushService.status = 201;
   const before = received.length;
   const socket = await Socket.open(s.url);
   try {

@@ -1,6 +1,7 @@
 // A browser push service played by a local https server: it takes the server's Web Push requests
-// and opens their aes128gcm payload with the keys of a subscription made here, so a test can hand
-// the message to the browser's service worker as the real push service would.
+// and opens their aes128gcm payload with the keys of a subscription made here, so a test can check
+// the request or hand the message to the browser's service worker as the real push service would.
+// While it runs, Node accepts its self-signed certificate.
 import { execFileSync } from "node:child_process";
 import { createDecipheriv, createECDH, createHmac, randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -9,10 +10,21 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
+export interface PushRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
 export interface PushService {
   url: string;
+  /** The requests received so far, as they came. */
+  requests: PushRequest[];
   /** The bodies received so far, opened. */
-  received: string[];
+  readonly received: string[];
+  /** The status the service answers with; 201 until set. */
+  status: number;
   subscription(name: string): { endpoint: string; expirationTime: null; keys: { p256dh: string; auth: string } };
   close(): Promise<void>;
 }
@@ -45,20 +57,31 @@ export async function startPushService(): Promise<PushService> {
   const browserKey = createECDH("prime256v1");
   browserKey.generateKeys();
   const auth = randomBytes(16);
-  const received: string[] = [];
+  const requests: PushRequest[] = [];
   const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      received.push(decrypt(Buffer.concat(chunks), browserKey, auth));
-      res.writeHead(201).end();
+      requests.push({
+        method: req.method ?? "",
+        path: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      res.writeHead(service.status).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
+  const tlsCheck = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+  process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+  const service: PushService = {
     url,
-    received,
+    requests,
+    get received() {
+      return requests.map((r) => decrypt(r.body, browserKey, auth));
+    },
+    status: 201,
     subscription: (name) => ({
       endpoint: `${url}/push/${name}`,
       expirationTime: null,
@@ -67,8 +90,11 @@ export async function startPushService(): Promise<PushService> {
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       fs.rmSync(dir, { recursive: true, force: true });
+      if (tlsCheck === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = tlsCheck;
     },
   };
+  return service;
 }
 
 const hmac = (k: Buffer, data: Buffer) => createHmac("sha256", k).update(data).digest();

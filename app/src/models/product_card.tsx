@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useEffect, useState } from "react";
 import { useNavigator } from "../ui/navigator";
 import { NetworkImage } from "../ui/network_image";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../utils/size_config";
@@ -12,12 +12,28 @@ export const ProductCard = memo(function ProductCard({
   product,
   width = 140,
   stretch = false,
+  deferPicture = false,
 }: {
   product: ProductModel;
   width?: number;
   /** In a grid the cell decides the width, as a grid cell constrains its tile. */
   stretch?: boolean;
+  /** Start the picture's download after the first frame, so a screen full of new tiles draws at once. */
+  deferPicture?: boolean;
 }) {
+  const [pictureShown, setPictureShown] = useState(!deferPicture);
+  useEffect(() => {
+    if (pictureShown) return;
+    // A task queued from the frame callback runs once that frame is painted.
+    let task = 0;
+    const frame = requestAnimationFrame(() => {
+      task = window.setTimeout(() => setPictureShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(task);
+    };
+  }, [pictureShown]);
   const navigator = useNavigator();
   const picture = product.images?.[0]?.url;
   return (
@@ -54,7 +70,7 @@ export const ProductCard = memo(function ProductCard({
           overflow: "hidden",
         }}
       >
-        {picture ? (
+        {!pictureShown ? null : picture ? (
           <NetworkImage
             url={picture}
             maxWidth={800}

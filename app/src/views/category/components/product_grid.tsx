@@ -33,9 +33,10 @@ export function ProductGrid({ products }: { products: readonly ProductModel[] })
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(read);
     };
-    read();
+    // No measuring here: reading sizes now would force a layout of the whole page before the first frame.
+    // The observer reports once layout is done, and the first frame uses the frame's size meanwhile.
     el.addEventListener("scroll", onScroll, { passive: true });
-    const resize = new ResizeObserver(onScroll);
+    const resize = new ResizeObserver(read);
     resize.observe(el);
     return () => {
       el.removeEventListener("scroll", onScroll);
@@ -73,7 +74,7 @@ export function ProductGrid({ products }: { products: readonly ProductModel[] })
         {shown.map((p, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
           <div key={`${firstRow * 2 + i}:${p.productId}`} style={{ overflow: "hidden", minWidth: 0 }}>
-            <ProductCard product={p} width={140} stretch />
+            <ProductCard product={p} width={140} stretch deferPicture />
           </div>
         ))}
       </div>

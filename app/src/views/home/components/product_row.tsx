@@ -25,9 +25,10 @@ export function ProductRow({ products }: { products: readonly ProductModel[] }) 
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(read);
     };
-    read();
+    // No measuring here: reading sizes now would force a layout of the whole page before the first frame.
+    // The observer reports once layout is done, and the first frame uses the frame's size meanwhile.
     el.addEventListener("scroll", onScroll, { passive: true });
-    const resize = new ResizeObserver(onScroll);
+    const resize = new ResizeObserver(read);
     resize.observe(el);
     return () => {
       el.removeEventListener("scroll", onScroll);

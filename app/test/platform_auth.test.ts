@@ -1,45 +1,33 @@
 import { SignJWT } from "jose";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ServiceError } from "../../common/errors";
-import { adminHeaders, startTestServer, type TestServer } from "../../server/test/helpers";
+import { adminHeaders } from "../../server/test/helpers";
 import {
   type App,
   deleteApp,
   EmailAuthProvider,
   getAuth,
   getFirestore,
-  initializeApp,
   type KeyValueStorage,
   linkWithCredential,
   memoryStorage,
   type User,
 } from "../src/platform/index";
+import { freshServerPerTest } from "./platform_helpers";
 
-let server: TestServer;
-const apps: App[] = [];
-let n = 0;
+const session = freshServerPerTest("auth");
 
 function newApp(
   storage: KeyValueStorage = memoryStorage(),
   extra: { renewalMarginMs?: number; baseUrl?: string } = {},
 ) {
-  const app = initializeApp({ baseUrl: server.url, storage, ...extra }, `auth-${++n}`);
-  apps.push(app);
-  return app;
+  return session.newApp({ storage, ...extra });
 }
 
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const a of apps.splice(0)) deleteApp(a);
-  await server.close();
-});
-
 async function accountRows(): Promise<{ uid: string; email: string | null; isAnonymous: boolean }[]> {
-  const headers = adminHeaders(server.adminKey);
+  const headers = adminHeaders(session.server.adminKey);
   delete headers["content-type"];
-  const res = await fetch(`${server.url}/api/admin/accounts`, { headers });
+  const res = await fetch(`${session.server.url}/api/admin/accounts`, { headers });
   return ((await res.json()) as { accounts: { uid: string; email: string | null; isAnonymous: boolean }[] }).accounts;
 }
 
@@ -66,14 +54,14 @@ describe("accounts", () => {
     const first = getAuth(newApp(storage));
     await first.ready();
     const { user } = await first.createUserWithEmailAndPassword("bo@example.com", "secret-123");
-    deleteApp(apps.pop() as App);
+    deleteApp(session.apps.pop() as App);
 
     const second = getAuth(newApp(storage));
     expect(second.currentUser).toMatchObject({ uid: user.uid, email: "bo@example.com", isAnonymous: false });
     await second.ready();
     expect(second.currentUser?.uid).toBe(user.uid);
     // the restored session carries a working ID token
-    await getFirestore(apps.at(-1)).doc(`Users/${user.uid}`).set({ fullName: "Bo" }, { merge: true });
+    await getFirestore(session.apps.at(-1)).doc(`Users/${user.uid}`).set({ fullName: "Bo" }, { merge: true });
     expect(storage.get("brenvik.refreshToken")).not.toBeNull();
   });
 
@@ -120,7 +108,7 @@ describe("accounts", () => {
       .setSubject("someone")
       .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
       .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
-      .sign(server.server.ctx.secrets.tokenKey);
+      .sign(session.server.server.ctx.secrets.tokenKey);
     const sent: string[] = [];
     let swap = false;
     const fetchThroughSleep: typeof fetch = async (input, init) => {
@@ -132,11 +120,7 @@ describe("accounts", () => {
       sent.push(`${init?.method} ${new URL(String(input)).pathname}`);
       return fetch(input, { ...init, headers });
     };
-    const app = initializeApp(
-      { baseUrl: server.url, storage: memoryStorage(), fetch: fetchThroughSleep },
-      `auth-${++n}`,
-    );
-    apps.push(app);
+    const app = session.newApp({ fetch: fetchThroughSleep });
     const { user } = await getAuth(app).signInAnonymously();
     swap = true;
     sent.length = 0;
@@ -207,9 +191,9 @@ describe("accounts", () => {
     await auth.ready();
     await auth.createUserWithEmailAndPassword("reset@example.com", "secret-123");
     await auth.sendPasswordResetEmail("reset@example.com");
-    const headers = adminHeaders(server.adminKey);
+    const headers = adminHeaders(session.server.adminKey);
     delete headers["content-type"];
-    const outbox = (await (await fetch(`${server.url}/api/admin/outbox`, { headers })).json()) as {
+    const outbox = (await (await fetch(`${session.server.url}/api/admin/outbox`, { headers })).json()) as {
       mails: { to: string }[];
     };
     expect(outbox.mails.map((m) => m.to)).toEqual(["reset@example.com"]);

@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { admin } from "../../e2e/helpers";
-import { startTestServer, type TestServer, tempDataDir } from "../../server/test/helpers";
+import { startTestServer, tempDataDir } from "../../server/test/helpers";
 import {
   type App,
   deleteApp,
@@ -11,32 +11,17 @@ import {
   getAuth,
   getFirestore,
   getMessaging,
-  initializeApp,
   type KeyValueStorage,
   memoryStorage,
   type PushMessage,
 } from "../src/platform/index";
+import { freshServerPerTest } from "./platform_helpers";
 
-let server: TestServer;
-const apps: App[] = [];
-let n = 0;
+const session = freshServerPerTest("msg", { WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
 
 function newApp(storage: KeyValueStorage = memoryStorage()): App {
-  const app = initializeApp(
-    { baseUrl: server.url, storage, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket },
-    `msg-${++n}`,
-  );
-  apps.push(app);
-  return app;
+  return session.newApp({ storage });
 }
-
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  for (const a of apps.splice(0)) deleteApp(a);
-  await server.close();
-});
 
 /** Signs in and stores the device token as the app does after a sign-in. */
 async function registeredDevice(app: App): Promise<{ uid: string; token: string }> {
@@ -67,7 +52,7 @@ describe("push messages", () => {
     const { uid } = await registeredDevice(app);
 
     const out = await admin(
-      server,
+      session.server,
       "push",
       uid,
       "--title",
@@ -85,19 +70,19 @@ describe("push messages", () => {
     });
 
     // acknowledged: the same installation reconnecting gets nothing again
-    deleteApp(apps.shift() as App);
+    deleteApp(session.apps.shift() as App);
     const again = newApp(storage);
     const later: PushMessage[] = [];
     getMessaging(again).onMessage((m) => later.push(m));
-    await admin(server, "push", uid, "--title", "Second", "--body", "b");
+    await admin(session.server, "push", uid, "--title", "Second", "--body", "b");
     await expect.poll(() => later.map((m) => m.notification?.title), { timeout: 10_000 }).toEqual(["Second"]);
   });
 
   it("delivers a message that waited while the app was closed", async () => {
     const storage = memoryStorage();
     const { uid } = await registeredDevice(newApp(storage));
-    deleteApp(apps.shift() as App);
-    await admin(server, "push", uid, "--title", "Waiting", "--body", "b", "--data-only");
+    deleteApp(session.apps.shift() as App);
+    await admin(session.server, "push", uid, "--title", "Waiting", "--body", "b", "--data-only");
 
     const app = newApp(storage);
     const received: PushMessage[] = [];
@@ -108,17 +93,17 @@ describe("push messages", () => {
 
   it("reconnects after the server went away and receives what was sent meanwhile", async () => {
     const dataDir = tempDataDir();
-    await server.close();
-    server = await startTestServer({ dataDir });
-    const port = Number(new URL(server.url).port);
+    await session.server.close();
+    session.server = await startTestServer({ dataDir });
+    const port = Number(new URL(session.server.url).port);
     const app = newApp();
     const received: PushMessage[] = [];
     getMessaging(app).onMessage((m) => received.push(m));
     const { uid } = await registeredDevice(app);
 
-    await server.close();
-    server = await startTestServer({ dataDir, port });
-    await admin(server, "push", uid, "--title", "After restart", "--body", "b");
+    await session.server.close();
+    session.server = await startTestServer({ dataDir, port });
+    await admin(session.server, "push", uid, "--title", "After restart", "--body", "b");
     await expect.poll(() => received.map((m) => m.notification?.title), { timeout: 20_000 }).toEqual(["After restart"]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

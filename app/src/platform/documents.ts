@@ -89,18 +89,21 @@ export class Firestore {
   }
 }
 
-export class CollectionReference {
+/** A collection or document at a path of the store; the last segment is its id. */
+abstract class Reference {
   readonly id: string;
   readonly path: string;
 
   constructor(
     readonly firestore: Firestore,
-    private readonly segments: string[],
+    protected readonly segments: string[],
   ) {
     this.id = segments[segments.length - 1] as string;
     this.path = segments.join("/");
   }
+}
 
+export class CollectionReference extends Reference {
   /** The document with that id, or a new random id. */
   doc(id?: string): DocumentReference {
     const docId = id ?? autoId();
@@ -115,18 +118,7 @@ export class CollectionReference {
   }
 }
 
-export class DocumentReference {
-  readonly id: string;
-  readonly path: string;
-
-  constructor(
-    readonly firestore: Firestore,
-    private readonly segments: string[],
-  ) {
-    this.id = segments[segments.length - 1] as string;
-    this.path = segments.join("/");
-  }
-
+export class DocumentReference extends Reference {
   get parent(): CollectionReference {
     return new CollectionReference(this.firestore, this.segments.slice(0, -1));
   }

@@ -22,7 +22,15 @@ const kMoveDuration = 25;
 // A page one step away from the centre is drawn at 70 % of the height.
 const kEnlargeFactor = 0.3;
 
-export function Carousel({
+export function Carousel(props: CarouselProps) {
+  // The autoplay plugin cannot run without pages: an empty carousel is an empty box of its size.
+  if (Children.count(props.children) === 0) {
+    return <div data-carousel-empty style={{ width: "100%", aspectRatio: String(props.aspectRatio ?? 1.7) }} />;
+  }
+  return <CarouselPages {...props} />;
+}
+
+function CarouselPages({
   children,
   aspectRatio = 1.7,
   viewportFraction = 0.9,

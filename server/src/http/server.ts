@@ -1,4 +1,5 @@
 // The app factory: one Fastify instance with every route family, used by the entry point and by every test.
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -65,6 +66,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   ctx.mailer = createMailer(ctx);
   ctx.messenger = createMessenger(ctx);
 
+  // The catalogue and the app's script travel to phones on slow links: compress what is worth it.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   registerErrorHandling(app);

@@ -10,7 +10,8 @@ export default defineConfig({
       strategies: "injectManifest",
       srcDir: "src",
       filename: "sw.ts",
-      injectRegister: "script-defer",
+      // registered by the app once the shop is shown (platform/service_worker.ts)
+      injectRegister: false,
       registerType: "autoUpdate",
       includeAssets: ["icons/icon.svg"],
       manifest: {

@@ -11,7 +11,9 @@ import {
   type NotificationChannel,
   type PushMessage,
 } from "./platform/index";
+import { registerServiceWorkerWhen } from "./platform/service_worker";
 import { auth_viewModel } from "./view_models/auth_viewModel";
+import { globalVars } from "./view_models/globalVariables_viewModel";
 
 /** The Android notification channel; the foreground notifications are shown with its settings. */
 export const channel: NotificationChannel = {
@@ -66,10 +68,23 @@ export async function main(): Promise<void> {
     await new auth_viewModel().AnonymousOrCurrent();
     step = 7;
     root.render(<MyApp />);
+    registerServiceWorkerWhen(catalogueShown());
   } catch (e) {
     console.debug(`Start-up stopped at step ${step}:`, e);
     showNotice(root);
   }
+}
+
+function catalogueShown(): Promise<void> {
+  const store = globalVars();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!store.productsLoaded) return;
+      store.removeListener(check);
+      resolve();
+    };
+    store.addListener(check);
+  });
 }
 
 const NOTICE = "Brenvik could not start. Check your internet connection and reload the page.";

@@ -222,6 +222,8 @@ export class Auth {
       if (this.user) this.clearSession();
       return;
     }
+    // A browser that never signed in here has no session cookie to renew: skip the round trip.
+    if (!this.o.bodySession && this.user === null) return;
     try {
       await this.refresh();
     } catch {

@@ -121,7 +121,8 @@ async function load(url: string, maxWidth: number, maxHeight: number, key: strin
     return remember(key, { src: url });
   }
   const picture = await bounded(original, maxWidth, maxHeight);
-  await disk
+  // Shown at once; the disk copy is for the next start and need not hold the picture back.
+  void disk
     ?.put(diskRequest(key), new Response(picture, { headers: { "Content-Type": picture.type } }))
     .catch(() => undefined);
   return remember(key, { src: URL.createObjectURL(picture) });
@@ -166,12 +167,15 @@ export function NetworkImage({
   const key = cacheKey(url, maxWidth, maxHeight);
   const [state, setState] = useState<{ key: string; image: ImageState }>(() => ({ key, image: initialState(key) }));
   const image = state.key === key ? state.image : initialState(key);
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const seen = useSeen(box);
 
   useEffect(() => {
     if (memory.has(key)) {
       setState((s) => (s.key === key && s.image.status === "done" ? s : { key, image: initialState(key) }));
       return;
     }
+    if (!seen) return;
     let live = true;
     setState({ key, image: { status: "loading", progress: null } });
     const job = fetchPicture(url, maxWidth, maxHeight, (progress) => {
@@ -185,9 +189,9 @@ export function NetworkImage({
       live = false;
       job.stop();
     };
-  }, [key, url, maxWidth, maxHeight]);
+  }, [key, url, maxWidth, maxHeight, seen]);
 
-  const box: CSSProperties = {
+  const boxStyle: CSSProperties = {
     position: "relative",
     width: "100%",
     height: "100%",
@@ -198,14 +202,14 @@ export function NetworkImage({
   };
   if (image.status === "error") {
     return (
-      <div style={box} data-image-state="error">
+      <div ref={setBox} style={boxStyle} data-image-state="error">
         <Icon name="error" variant="filled" label="Picture not available" />
       </div>
     );
   }
   if (image.status === "loading") {
     return (
-      <div style={box} data-image-state="loading">
+      <div ref={setBox} style={boxStyle} data-image-state="loading">
         <ProgressRing
           value={image.progress}
           size={progressBox}
@@ -217,7 +221,7 @@ export function NetworkImage({
     );
   }
   return (
-    <div style={box} data-image-state="done">
+    <div ref={setBox} style={boxStyle} data-image-state="done">
       <img
         src={image.picture.src}
         alt={alt}
@@ -228,6 +232,46 @@ export function NetworkImage({
       />
     </div>
   );
+}
+
+// Pictures download once they come near the screen: a page of tiles must not queue its first
+// pictures behind the ones nobody sees yet (a browser opens only a few connections per site).
+const kNearMargin = "300px";
+const watchers = new Map<Element, () => void>();
+let observer: IntersectionObserver | null = null;
+
+function watch(element: Element, onSeen: () => void): () => void {
+  if (typeof IntersectionObserver === "undefined") {
+    onSeen();
+    return () => {};
+  }
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        watchers.get(entry.target)?.();
+        watchers.delete(entry.target);
+        observer?.unobserve(entry.target);
+      }
+    },
+    { rootMargin: kNearMargin },
+  );
+  watchers.set(element, onSeen);
+  observer.observe(element);
+  return () => {
+    watchers.delete(element);
+    observer?.unobserve(element);
+  };
+}
+
+/** True once the element has come near the screen; stays true. */
+function useSeen(element: HTMLDivElement | null): boolean {
+  const [seen, setSeen] = useState(false);
+  useEffect(() => {
+    if (!element || seen) return;
+    return watch(element, () => setSeen(true));
+  }, [element, seen]);
+  return seen;
 }
 
 /** A circular progress indicator: the fraction when known, spinning otherwise. */

@@ -421,6 +421,7 @@ export function wholeRupees(text: string): number {
 }
 
 function newestFirst(a: OrderNewModel, b: OrderNewModel): number {
-  if (a.orderDate === null || b.orderDate === null) return (a.orderDate === null ? 1 : 0) - (b.orderDate === null ? 1 : 0);
+  if (a.orderDate === null || b.orderDate === null)
+    return (a.orderDate === null ? 1 : 0) - (b.orderDate === null ? 1 : 0);
   return b.orderDate.compareTo(a.orderDate);
 }

@@ -2,8 +2,8 @@
 // creates them from its own `migrate` on the shared database.
 import type Database from "better-sqlite3";
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
-import type { DocData, WriteData } from "../../../common/wire.js";
 import type { PushMessage } from "../../../common/message.js";
+import type { DocData, WriteData } from "../../../common/wire.js";
 
 export interface Config {
   port: number;
@@ -31,9 +31,7 @@ export interface Secrets {
 }
 
 export type Caller =
-  | { kind: "user"; uid: string; email: string | null; isAnonymous: boolean }
-  | { kind: "admin" }
-  | { kind: "none" };
+  { kind: "user"; uid: string; email: string | null; isAnonymous: boolean } | { kind: "admin" } | { kind: "none" };
 
 /** One write of an atomic commit, already decoded from the wire. */
 export type Write =

@@ -5,9 +5,9 @@ import { adminHeaders } from "../../server/test/helpers";
 import {
   type App,
   deleteApp,
-  EmailAuthProvider,
+  EmailCredential,
   getAuth,
-  getFirestore,
+  getDocumentStore,
   type KeyValueStorage,
   linkWithCredential,
   memoryStorage,
@@ -43,7 +43,7 @@ describe("accounts", () => {
     expect(user).toMatchObject({ isAnonymous: true, email: null });
     expect(auth.currentUser).toBe(user);
 
-    const linked = await linkWithCredential(user, EmailAuthProvider.credential("ana@example.com", "secret-123"));
+    const linked = await linkWithCredential(user, EmailCredential.credential("ana@example.com", "secret-123"));
     expect(linked.user).toMatchObject({ uid: user.uid, email: "ana@example.com", isAnonymous: false });
     expect(await accountRows()).toEqual([expect.objectContaining({ uid: user.uid, email: "ana@example.com" })]);
     await expect.poll(() => seen).toEqual([null, user.uid, user.uid]);
@@ -61,7 +61,7 @@ describe("accounts", () => {
     await second.ready();
     expect(second.currentUser?.uid).toBe(user.uid);
     // the restored session carries a working ID token
-    await getFirestore(session.apps.at(-1)).doc(`Users/${user.uid}`).set({ fullName: "Bo" }, { merge: true });
+    await getDocumentStore(session.apps.at(-1)).doc(`Users/${user.uid}`).set({ fullName: "Bo" }, { merge: true });
     expect(storage.get("brenvik.refreshToken")).not.toBeNull();
   });
 
@@ -124,7 +124,7 @@ describe("accounts", () => {
     const { user } = await getAuth(app).signInAnonymously();
     swap = true;
     sent.length = 0;
-    expect((await getFirestore(app).doc(`Users/${user.uid}`).get()).exists).toBe(false);
+    expect((await getDocumentStore(app).doc(`Users/${user.uid}`).get()).exists).toBe(false);
     expect(sent).toEqual([
       `GET /api/docs/Users/${user.uid}`,
       "POST /api/auth/refresh",

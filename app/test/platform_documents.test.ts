@@ -3,11 +3,11 @@ import { ServiceError } from "../../common/errors";
 import { adminHeaders, startTestServer, type TestServer } from "../../server/test/helpers";
 import {
   type App,
+  type DocumentStore,
   deleteApp,
   FieldValue,
-  type Firestore,
   getAuth,
-  getFirestore,
+  getDocumentStore,
   hasInternetConnection,
   initializeApp,
   memoryStorage,
@@ -16,7 +16,7 @@ import {
 
 let server: TestServer;
 let app: App;
-let db: Firestore;
+let db: DocumentStore;
 let uid: string;
 let n = 0;
 
@@ -25,7 +25,7 @@ beforeEach(async () => {
   app = initializeApp({ baseUrl: server.url, storage: memoryStorage() }, `docs-${++n}`);
   await getAuth(app).ready();
   uid = (await getAuth(app).signInAnonymously()).user.uid;
-  db = getFirestore(app);
+  db = getDocumentStore(app);
 });
 afterEach(async () => {
   deleteApp(app);

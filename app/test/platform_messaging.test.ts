@@ -9,7 +9,7 @@ import {
   deliverOpenedMessage,
   FieldValue,
   getAuth,
-  getFirestore,
+  getDocumentStore,
   getMessaging,
   type KeyValueStorage,
   memoryStorage,
@@ -28,7 +28,7 @@ async function registeredDevice(app: App): Promise<{ uid: string; token: string 
   await getAuth(app).ready();
   const { user } = await getAuth(app).signInAnonymously();
   const token = (await getMessaging(app).getToken()) as string;
-  await getFirestore(app)
+  await getDocumentStore(app)
     .doc(`Users/${user.uid}/tokens/${token}`)
     .set({ token, createdAt: FieldValue.serverTimestamp(), platform: "web" });
   return { uid: user.uid, token };

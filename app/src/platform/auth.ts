@@ -25,7 +25,7 @@ export interface AuthCredential {
   password: string;
 }
 
-export const EmailAuthProvider = {
+export const EmailCredential = {
   credential(email: string, password: string): AuthCredential {
     return { providerId: "password", email, password };
   },

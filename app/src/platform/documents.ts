@@ -57,7 +57,7 @@ function autoId(): string {
   return id;
 }
 
-export class Firestore {
+export class DocumentStore {
   constructor(readonly app: App) {}
 
   collection(path: string): CollectionReference {
@@ -95,7 +95,7 @@ abstract class Reference {
   readonly path: string;
 
   constructor(
-    readonly firestore: Firestore,
+    readonly store: DocumentStore,
     protected readonly segments: string[],
   ) {
     this.id = segments[segments.length - 1] as string;
@@ -108,48 +108,48 @@ export class CollectionReference extends Reference {
   doc(id?: string): DocumentReference {
     const docId = id ?? autoId();
     if (docId === "" || docId.includes("/")) throw new ServiceError("invalid-argument", `bad document id "${docId}"`);
-    return new DocumentReference(this.firestore, [...this.segments, docId]);
+    return new DocumentReference(this.store, [...this.segments, docId]);
   }
 
   /** Every document of the collection, in the store's order (by id). */
   async get(): Promise<QuerySnapshot> {
-    const answer = await this.firestore._get<{ docs: { id: string; data: unknown }[] }>(this.segments);
+    const answer = await this.store._get<{ docs: { id: string; data: unknown }[] }>(this.segments);
     return new QuerySnapshot(answer.docs.map((d) => new DocumentSnapshot(this.doc(d.id), true, decodeAnswer(d.data))));
   }
 }
 
 export class DocumentReference extends Reference {
   get parent(): CollectionReference {
-    return new CollectionReference(this.firestore, this.segments.slice(0, -1));
+    return new CollectionReference(this.store, this.segments.slice(0, -1));
   }
 
   collection(id: string): CollectionReference {
     if (id === "" || id.includes("/")) throw new ServiceError("invalid-argument", `bad collection id "${id}"`);
-    return new CollectionReference(this.firestore, [...this.segments, id]);
+    return new CollectionReference(this.store, [...this.segments, id]);
   }
 
   async get(): Promise<DocumentSnapshot> {
-    const answer = await this.firestore._get<{ exists: boolean; data?: unknown }>(this.segments);
+    const answer = await this.store._get<{ exists: boolean; data?: unknown }>(this.segments);
     return new DocumentSnapshot(this, answer.exists === true, answer.exists ? decodeAnswer(answer.data) : undefined);
   }
 
   /** Replaces the document (creating it), or with `merge` writes only the given keys. */
   async set(data: WriteData, options?: { merge?: boolean }): Promise<void> {
-    return this.firestore._commit([setWrite(this, data, options)]);
+    return this.store._commit([setWrite(this, data, options)]);
   }
 
   /** Changes the given keys; fails with "not-found" when the document does not exist. */
   async update(data: WriteData): Promise<void> {
-    return this.firestore._commit([{ op: "update", path: this.path, data: encodeWrite(data) }]);
+    return this.store._commit([{ op: "update", path: this.path, data: encodeWrite(data) }]);
   }
 
   /** Writes a new document; fails with "already-exists" when it exists. */
   async create(data: WriteData): Promise<void> {
-    return this.firestore._commit([{ op: "create", path: this.path, data: encodeWrite(data) }]);
+    return this.store._commit([{ op: "create", path: this.path, data: encodeWrite(data) }]);
   }
 
   async delete(): Promise<void> {
-    return this.firestore._commit([{ op: "delete", path: this.path }]);
+    return this.store._commit([{ op: "delete", path: this.path }]);
   }
 }
 
@@ -203,7 +203,7 @@ export class WriteBatch {
   private readonly writes: WireWrite[] = [];
   private committed = false;
 
-  constructor(private readonly firestore: Firestore) {}
+  constructor(private readonly store: DocumentStore) {}
 
   set(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): this {
     return this.add(setWrite(ref, data, options));
@@ -224,7 +224,7 @@ export class WriteBatch {
   async commit(): Promise<void> {
     if (this.committed) throw new ServiceError("invalid-argument", "this batch was committed already");
     this.committed = true;
-    await this.firestore._commit(this.writes);
+    await this.store._commit(this.writes);
   }
 
   private add(write: WireWrite): this {
@@ -234,6 +234,6 @@ export class WriteBatch {
   }
 }
 
-export function getFirestore(app: App = getApp()): Firestore {
-  return app.service("firestore", () => new Firestore(app));
+export function getDocumentStore(app: App = getApp()): DocumentStore {
+  return app.service("store", () => new DocumentStore(app));
 }

@@ -1,5 +1,5 @@
 // Stores this device's push token under the user's document, so the shop can address the device.
-import { currentPlatform, FieldValue, getFirestore, getMessaging } from "../platform/index";
+import { currentPlatform, FieldValue, getDocumentStore, getMessaging } from "../platform/index";
 
 export const FirebaseHelper = {
   /** Completes once the token document is written, or at once when the device has no token. */
@@ -7,7 +7,7 @@ export const FirebaseHelper = {
     const token = await getMessaging().getToken();
     if (!token) return;
     // A plain set: the same token written again replaces its own document with a new "createdAt".
-    await getFirestore()
+    await getDocumentStore()
       .collection("Users")
       .doc(uid)
       .collection("tokens")

@@ -3,7 +3,7 @@
 import { ServiceError } from "../../../common/errors";
 import {
   type Auth,
-  EmailAuthProvider,
+  EmailCredential,
   getAuth,
   linkWithCredential,
   type User,
@@ -57,7 +57,7 @@ export class auth_viewModel {
     let credential: UserCredential;
     try {
       credential = current.isAnonymous
-        ? await linkWithCredential(current, EmailAuthProvider.credential(fields.email, fields.password))
+        ? await linkWithCredential(current, EmailCredential.credential(fields.email, fields.password))
         : await this.auth.createUserWithEmailAndPassword(fields.email, fields.password);
     } catch (e) {
       if (!(e instanceof ServiceError)) console.debug(e);

@@ -16,7 +16,7 @@ import {
   type DocumentReference,
   FieldValue,
   getAuth,
-  getFirestore,
+  getDocumentStore,
   type User,
 } from "../platform/index";
 
@@ -62,7 +62,7 @@ export class GlobalVars {
 
   /** Screens use `globalVars()`; a fresh object is for tests only. */
   constructor() {
-    const db = getFirestore();
+    const db = getDocumentStore();
     this.ordersRef = db.collection("Orders");
     this.categoriesRef = db.collection("Categories");
     this.usersRef = db.collection("Users");

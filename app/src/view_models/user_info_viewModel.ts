@@ -1,14 +1,14 @@
 // The one writer of a user's document and of order documents. Each operation is one write; array
 // union and remove are applied by the document store itself, so no operation reads the document first.
 import { ServiceError } from "../../../common/errors";
-import { type CollectionReference, FieldValue, getFirestore, type WriteData } from "../platform/index";
+import { type CollectionReference, FieldValue, getDocumentStore, type WriteData } from "../platform/index";
 
 export class user_info_viewModel {
   readonly usersRef: CollectionReference;
   readonly ordersRef: CollectionReference;
 
   constructor(readonly uid: string) {
-    const db = getFirestore();
+    const db = getDocumentStore();
     this.usersRef = db.collection("Users");
     this.ordersRef = db.collection("Orders");
   }
@@ -77,7 +77,7 @@ export class user_info_viewModel {
   ): Promise<string[]> {
     for (let attempt = 1; ; attempt++) {
       const ids = drawDistinct(drafts.length, drawId);
-      const batch = getFirestore().batch();
+      const batch = getDocumentStore().batch();
       drafts.forEach((draft, i) => {
         const id = ids[i] as string;
         batch.create(this.ordersRef.doc(id), draft(id));

@@ -14,7 +14,16 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
+interface Answer {
+  ok: boolean;
+  status: number;
+  text: string | undefined;
+}
+
 export class Transport {
+  /** GETs under way, by path and authorization: an identical GET meanwhile shares the answer. */
+  private readonly pending = new Map<string, Promise<Answer>>();
+
   constructor(private readonly options: TransportOptions) {}
 
   get baseUrl(): string {
@@ -38,6 +47,42 @@ export class Transport {
     }
     if (opts.authorization) headers.authorization = opts.authorization;
     else if (opts.idToken) headers.authorization = `Bearer ${opts.idToken}`;
+    const send = () => this.send(method, path, headers, opts);
+    let answer: Answer;
+    if (method === "GET" && !opts.signal) {
+      const key = `${headers.authorization ?? ""} ${path}`;
+      let shared = this.pending.get(key);
+      if (!shared) {
+        const job: Promise<Answer> = send().finally(() => {
+          if (this.pending.get(key) === job) this.pending.delete(key);
+        });
+        this.pending.set(key, job);
+        shared = job;
+      }
+      answer = await shared;
+    } else {
+      // A GET started after a write must see it: it may not join a GET started before.
+      if (method !== "GET") this.pending.clear();
+      answer = await send();
+    }
+    // Each caller parses its own copy, so none sees another's changes to the answer.
+    let json: unknown;
+    try {
+      json = answer.text === undefined ? undefined : JSON.parse(answer.text);
+    } catch {
+      json = undefined;
+    }
+    if (!answer.ok) throw toServiceError(answer.status, json);
+    if (json === undefined) throw new ServiceError("internal", `unreadable answer from ${path}`);
+    return json as T;
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    opts: RequestOptions,
+  ): Promise<Answer> {
     let res: Response;
     try {
       res = await this.options.fetch(this.url(path), {
@@ -50,15 +95,13 @@ export class Transport {
     } catch (e) {
       throw new ServiceError("network-request-failed", `network request failed: ${(e as Error).message ?? e}`);
     }
-    let json: unknown;
+    let text: string | undefined;
     try {
-      json = await res.json();
+      text = await res.text();
     } catch {
-      json = undefined;
+      text = undefined;
     }
-    if (!res.ok) throw toServiceError(res.status, json);
-    if (json === undefined) throw new ServiceError("internal", `unreadable answer from ${path}`);
-    return json as T;
+    return { ok: res.ok, status: res.status, text };
   }
 }
 

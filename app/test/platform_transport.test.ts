@@ -42,7 +42,7 @@ describe("reads under way", () => {
     const { db, uid, reads } = await countedApp();
     const [a, b, c] = await Promise.all([1, 2, 3].map(() => db.doc(`Users/${uid}`).get()));
     expect(reads()).toBe(1);
-    (a?.data()?.favorites as string[]).push("changed");
+    (a?.get("favorites") as string[]).push("changed");
     expect([b?.get("favorites"), c?.get("favorites")]).toEqual([["a"], ["a"]]);
     // Once answered, the next read asks again.
     await db.doc(`Users/${uid}`).get();

@@ -102,12 +102,13 @@ for (let i = 1; i <= homePictures; i++) {
     `home-${i}.svg`,
     svg(
       800,
-      400,
-      `<rect width="800" height="400" fill="${bg}"/>` +
-        `<circle cx="640" cy="200" r="170" fill="#ffffff22"/>` +
-        `<g transform="translate(440 0)">${silhouettes[kind]("#ffffffcc")}</g>` +
-        `<text x="48" y="180" font-family="sans-serif" font-size="44" font-weight="bold" fill="#fff">Brenvik</text>` +
-        `<text x="48" y="240" font-family="sans-serif" font-size="30" fill="#fff">${line}</text>`,
+      500,
+      // The carousel crops its pages' sides: the words stay clear of the outer eighths.
+      `<rect width="800" height="500" fill="${bg}"/>` +
+        `<circle cx="600" cy="250" r="170" fill="#ffffff22"/>` +
+        `<g transform="translate(420 50)">${silhouettes[kind]("#ffffffcc")}</g>` +
+        `<text x="110" y="230" font-family="sans-serif" font-size="44" font-weight="bold" fill="#fff">Brenvik</text>` +
+        `<text x="110" y="280" font-family="sans-serif" font-size="24" fill="#fff">${line}</text>`,
     ),
   );
 }

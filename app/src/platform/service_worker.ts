@@ -3,6 +3,8 @@
 // link those bytes would otherwise compete with the catalogue and its first pictures.
 
 const kFallbackMs = 10_000;
+// The shop's first pictures are still on their way when the catalogue is in.
+const kAfterShownMs = 3000;
 
 /** Registers the service worker once `shown` resolves, or after a while if it never does. */
 export function registerServiceWorkerWhen(shown: Promise<unknown>): void {
@@ -13,6 +15,6 @@ export function registerServiceWorkerWhen(shown: Promise<unknown>): void {
     done = true;
     navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((e) => console.debug("service worker:", e));
   };
-  void shown.finally(() => setTimeout(register, 1000));
+  void shown.finally(() => setTimeout(register, kAfterShownMs));
   setTimeout(register, kFallbackMs);
 }

@@ -52,12 +52,18 @@ function diskRequest(key: string): Request {
   return new Request(`${location.origin}/__image-cache/${encodeURIComponent(key)}`);
 }
 
-async function openDisk(): Promise<Cache | null> {
-  try {
-    return typeof caches === "undefined" ? null : await caches.open(kDiskCache);
-  } catch {
-    return null;
-  }
+// Opened once: each picture would otherwise wait for its own round trip to the browser's storage.
+let diskOpen: Promise<Cache | null> | undefined;
+
+function openDisk(): Promise<Cache | null> {
+  diskOpen ??= (async () => {
+    try {
+      return typeof caches === "undefined" ? null : await caches.open(kDiskCache);
+    } catch {
+      return null;
+    }
+  })();
+  return diskOpen;
 }
 
 class HttpError extends Error {}

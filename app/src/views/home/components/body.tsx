@@ -63,10 +63,14 @@ export function HomeBody() {
         <div style={{ height: w(5) }} />
         <Categories categories={store.categories} />
         <HomeCarousel images={store.homeImages} />
-        {store.categories.map((c, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
-          <CategorySection key={`${i}:${c.title}`} title={c.title} />
-        ))}
+        <SectionsGradually count={store.categories.length}>
+          {(shown) =>
+            store.categories.slice(0, shown).map((c, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
+              <CategorySection key={`${i}:${c.title}`} title={c.title} />
+            ))
+          }
+        </SectionsGradually>
         <div style={{ height: w(30) }} />
       </>
     );
@@ -88,6 +92,29 @@ export function HomeBody() {
       </div>
     </div>
   );
+}
+
+// The first frame draws only the sections a phone screen can show; the rest follow one at a time when
+// the page is idle, so the first tiles and their pictures do not wait for the whole page to be built.
+const kFirstSections = 2;
+const kIdleTimeoutMs = 1500;
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout: kIdleTimeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(run, 50);
+  return () => window.clearTimeout(id);
+}
+
+function SectionsGradually({ count, children }: { count: number; children: (shown: number) => React.ReactNode }) {
+  const [shown, setShown] = useState(Math.min(count, kFirstSections));
+  useEffect(() => {
+    if (shown >= count) return;
+    return whenIdle(() => setShown((n) => Math.min(count, n + 1)));
+  }, [shown, count]);
+  return children(Math.min(shown, count));
 }
 
 function OfflineView({ retry }: { retry: () => void }) {

@@ -1,11 +1,56 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// The hashed files, compressed once at their strongest beside the originals, so that the server sends
+// them as they are instead of compressing each answer quickly and weakly. Fonts are compressed already.
+function precompress(): Plugin {
+  let assetsDir = "";
+  return {
+    name: "brenvik-precompress",
+    apply: "build",
+    configResolved(config) {
+      assetsDir = path.resolve(config.root, config.build.outDir, config.build.assetsDir);
+    },
+    async closeBundle() {
+      const names = await fs.readdir(assetsDir).catch(() => [] as string[]);
+      await Promise.all(
+        names
+          .filter((name) => /\.(js|css|svg|json|html)$/.test(name))
+          .map(async (name) => {
+            const file = path.join(assetsDir, name);
+            const bytes = await fs.readFile(file);
+            if (bytes.length < 1024) return;
+            const [br, gz] = await Promise.all([
+              brotli(bytes, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                  [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gzip(bytes, { level: 9 }),
+            ]);
+            if (br.length < bytes.length) await fs.writeFile(`${file}.br`, br);
+            if (gz.length < bytes.length) await fs.writeFile(`${file}.gz`, gz);
+          }),
+      );
+    },
+  };
+}
 
 export default defineConfig({
   root: new URL(".", import.meta.url).pathname,
   plugins: [
     react(),
+    precompress(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

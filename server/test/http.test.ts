@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listAccounts } from "../src/auth/accounts.js";
@@ -15,6 +16,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
   fs.writeFileSync(path.join(appDir, "assets", "index-AbC123.js"), "export {};");
   fs.writeFileSync(path.join(appDir, "sw.js"), "// worker");
+  // Each copy says which it is, so the decoded body shows which file was sent.
+  const big = (name: string) => `/* ${name} */ ${"x".repeat(4096)}`;
+  const main = path.join(appDir, "assets", "main-Zz9.js");
+  fs.writeFileSync(main, big("plain"));
+  fs.writeFileSync(`${main}.br`, zlib.brotliCompressSync(big("br")));
+  fs.writeFileSync(`${main}.gz`, zlib.gzipSync(big("gz")));
+  fs.writeFileSync(path.join(appDir, "assets", "only-Yy8.css"), big("css"));
   s = await startTestServer({ appDir });
 });
 afterAll(async () => {
@@ -123,6 +131,28 @@ describe("the app's pages", () => {
       expect(response.status).toBe(200);
       expect(response.headers.get("content-type")).toContain(type);
     }
+  });
+
+  it.each([
+    ["br, gzip", "br", "br"],
+    ["gzip", "gzip", "gz"],
+    ["identity", null, "plain"],
+  ])("sends the build's own copy for Accept-Encoding %s, compressed once", async (accept, encoding, copy) => {
+    const response = await fetch(`${s.url}/assets/main-Zz9.js`, { headers: { "accept-encoding": accept } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-encoding")).toBe(encoding);
+    expect(response.headers.get("content-type")).toMatch(/^(text|application)\/javascript/);
+    expect(response.headers.get("vary")).toBe("accept-encoding");
+    expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(await response.text()).toMatch(new RegExp(`^/\\* ${copy} \\*/ x{4096}$`));
+  });
+
+  it("compresses an asset without copies on the way out", async () => {
+    const response = await fetch(`${s.url}/assets/only-Yy8.css`, { headers: { "accept-encoding": "br" } });
+    expect(response.headers.get("content-encoding")).toBe("br");
+    expect(response.headers.get("content-type")).toContain("text/css");
+    expect(response.headers.get("vary")).toBe("accept-encoding");
+    expect(await response.text()).toMatch(/^\/\* css \*\/ x{4096}$/);
   });
 
   it("answers a missing file with 404", async () => {

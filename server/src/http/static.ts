@@ -1,5 +1,7 @@
 // Serves the built app. Hashed assets never change under their name, so they are cached for good;
 // everything else (index.html, sw.js, the manifest) is revalidated so that a new build shows up.
+// The build writes .br/.gz copies beside the larger assets; those are sent as they are, the rest is
+// compressed on the way out like any answer.
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -32,7 +34,10 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     prefix: "/",
     cacheControl: false,
     index: false,
+    preCompressed: true,
     setHeaders(res, filePath) {
+      // A file may be sent in several encodings under one address: caches must tell them apart.
+      res.setHeader("vary", "accept-encoding");
       res.setHeader(
         "cache-control",
         filePath.startsWith(assetsDir) ? "public, max-age=31536000, immutable" : "no-cache",

@@ -97,14 +97,14 @@ export function product(id: string, fields: Partial<Record<string, WriteData[str
  */
 export function holdReads(match: (path: string) => boolean) {
   const real = DocumentReference.prototype.get;
-  const held = new Map<string, (() => void)[]>();
+  const held = new Map<string, { open: () => void; answer: Promise<unknown> }[]>();
   vi.spyOn(DocumentReference.prototype, "get").mockImplementation(function (this: DocumentReference) {
     const answer = real.call(this);
     if (!match(this.path)) return answer;
     answer.catch(() => {});
     const gates = held.get(this.path) ?? [];
     held.set(this.path, gates);
-    return new Promise<void>((resolve) => gates.push(resolve)).then(() => answer) as Promise<DocumentSnapshot>;
+    return new Promise<void>((open) => gates.push({ open, answer })).then(() => answer) as Promise<DocumentSnapshot>;
   });
   return {
     /** The paths with reads waiting, one entry per read. */
@@ -114,7 +114,9 @@ export function holdReads(match: (path: string) => boolean) {
       const gates = held.get(path);
       const gate = which === "oldest" ? gates?.shift() : gates?.pop();
       if (!gate) throw new Error(`no read of ${path} is waiting`);
-      gate();
+      gate.open();
+      // the server's answer may still be on its way on a busy machine: wait for it, then for its continuation
+      await gate.answer.catch(() => {});
       await new Promise((r) => setTimeout(r, 20));
     },
   };

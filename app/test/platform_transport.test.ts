@@ -61,6 +61,19 @@ describe("reads under way", () => {
     expect(reads()).toBe(2);
   });
 
+  it("are not joined by a read started after a write that was under way when they began", async () => {
+    const { db, uid, hold, reads } = await countedApp();
+    const release = hold();
+    const write = db.doc(`Users/${uid}`).set({ favorites: ["b"] });
+    const during = db.doc(`Users/${uid}`).get();
+    await write;
+    const after = db.doc(`Users/${uid}`).get();
+    release();
+    await during;
+    expect((await after).get("favorites")).toEqual(["b"]);
+    expect(reads()).toBe(2);
+  });
+
   it("share a refusal as each caller's own error", async () => {
     const { db, sent } = await countedApp();
     const results = await Promise.allSettled([db.doc("Users/someone-else").get(), db.doc("Users/someone-else").get()]);

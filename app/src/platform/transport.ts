@@ -23,6 +23,7 @@ interface Answer {
 export class Transport {
   /** GETs under way, by path and authorization: an identical GET meanwhile shares the answer. */
   private readonly pending = new Map<string, Promise<Answer>>();
+  private writesInFlight = 0;
 
   constructor(private readonly options: TransportOptions) {}
 
@@ -49,7 +50,7 @@ export class Transport {
     else if (opts.idToken) headers.authorization = `Bearer ${opts.idToken}`;
     const send = () => this.send(method, path, headers, opts);
     let answer: Answer;
-    if (method === "GET" && !opts.signal) {
+    if (method === "GET" && !opts.signal && this.writesInFlight === 0) {
       const key = `${headers.authorization ?? ""} ${path}`;
       let shared = this.pending.get(key);
       if (!shared) {
@@ -60,10 +61,19 @@ export class Transport {
         shared = job;
       }
       answer = await shared;
-    } else {
-      // A GET started after a write must see it: it may not join a GET started before.
-      if (method !== "GET") this.pending.clear();
+    } else if (method === "GET") {
       answer = await send();
+    } else {
+      // A read must see every write that completed before it started: it never joins a read that
+      // began before or during a write, and none is shared while a write is on its way.
+      this.pending.clear();
+      this.writesInFlight++;
+      try {
+        answer = await send();
+      } finally {
+        this.writesInFlight--;
+        this.pending.clear();
+      }
     }
     // Each caller parses its own copy, so none sees another's changes to the answer.
     let json: unknown;

@@ -3,7 +3,7 @@
 import type { EmblaCarouselType } from "embla-carousel";
 import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
-import { Children, type ReactNode, useCallback, useEffect, useRef } from "react";
+import { Children, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useIsTopRoute } from "./navigator";
 
 export interface CarouselProps {
@@ -45,6 +45,16 @@ function CarouselPages({
   const slides = useRef<(HTMLDivElement | null)[]>([]);
   const viewportNode = useRef<HTMLDivElement | null>(null);
   const isTop = useIsTopRoute();
+  // The library measures the page when it starts; started with the first frame it would force a layout
+  // of the whole new page. It starts once that frame is drawn, and until then the pages stand where
+  // it will put them.
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setStarted(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   const enlarge = useCallback(
     (embla: EmblaCarouselType, event?: string) => {
@@ -105,13 +115,13 @@ function CarouselPages({
     <div
       ref={(node) => {
         viewportNode.current = node;
-        viewport(node);
+        viewport(started ? node : null);
       }}
       className="bv-carousel"
       data-playing={isTop ? "true" : "false"}
       style={{ overflow: "hidden", width: "100%", aspectRatio: String(aspectRatio), touchAction: "pan-y pinch-zoom" }}
     >
-      <div style={{ display: "flex", height: "100%" }}>
+      <div style={{ display: "flex", height: "100%", transform: `translateX(${((1 - viewportFraction) / 2) * 100}%)` }}>
         {pages.map((page, index) => (
           <div
             key={(page as { key?: string | null }).key ?? index}
@@ -128,7 +138,10 @@ function CarouselPages({
               ref={(node) => {
                 slides.current[index] = node;
               }}
-              style={{ height: "100%", width: "100%" }}
+              style={{
+                height: enlargeCenterPage && index > 0 ? `${(1 - kEnlargeFactor) * 100}%` : "100%",
+                width: "100%",
+              }}
             >
               {page}
             </div>

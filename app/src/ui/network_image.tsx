@@ -17,6 +17,8 @@ export interface NetworkImageProps {
   progressBox?: number;
   progressColor?: string;
   progressTrackColor?: string;
+  /** How the download ranks against the page's others; "low" for pictures that are not seen first. */
+  priority?: RequestPriority;
 }
 
 type Progress = number | null; // the fraction received, or null when the size is unknown
@@ -65,11 +67,13 @@ function openDisk(): Promise<Cache | null> {
   })();
   return diskOpen;
 }
+// Opened with the module, so that the first pictures need not wait for it.
+void openDisk();
 
 class HttpError extends Error {}
 
-async function download(url: string, onProgress: (p: Progress) => void): Promise<Blob> {
-  const response = await fetch(url);
+async function download(url: string, priority: RequestPriority, onProgress: (p: Progress) => void): Promise<Blob> {
+  const response = await fetch(url, { priority });
   if (!response.ok) throw new HttpError(`picture ${response.status}`);
   const total = Number(response.headers.get("Content-Length") ?? "");
   const type = response.headers.get("Content-Type") ?? "";
@@ -114,13 +118,21 @@ async function bounded(blob: Blob, maxWidth: number, maxHeight: number): Promise
   }
 }
 
-async function load(url: string, maxWidth: number, maxHeight: number, key: string, onProgress: (p: Progress) => void) {
+interface Job {
+  url: string;
+  maxWidth: number;
+  maxHeight: number;
+  key: string;
+  priority: RequestPriority;
+}
+
+async function load({ url, maxWidth, maxHeight, key, priority }: Job, onProgress: (p: Progress) => void) {
   const disk = await openDisk();
   const stored = await disk?.match(diskRequest(key)).catch(() => undefined);
   if (stored) return remember(key, { src: URL.createObjectURL(await stored.blob()) });
   let original: Blob;
   try {
-    original = await download(url, onProgress);
+    original = await download(url, priority, onProgress);
   } catch (error) {
     if (error instanceof HttpError) throw error;
     // A picture on another site that does not allow reading it: the browser still shows it, unmeasured.
@@ -134,14 +146,39 @@ async function load(url: string, maxWidth: number, maxHeight: number, key: strin
   return remember(key, { src: URL.createObjectURL(picture) });
 }
 
-function fetchPicture(url: string, maxWidth: number, maxHeight: number, onProgress: (p: Progress) => void) {
-  const key = cacheKey(url, maxWidth, maxHeight);
+// Chunks come far more often than frames: listeners hear the latest fraction once per frame.
+function perFrame(deliver: (p: Progress) => void): { send: (p: Progress) => void; cancel: () => void } {
+  if (typeof requestAnimationFrame === "undefined") return { send: deliver, cancel: () => {} };
+  let frame = 0;
+  let latest: Progress = null;
+  return {
+    send(p) {
+      latest = p;
+      frame ||= requestAnimationFrame(() => {
+        frame = 0;
+        deliver(latest);
+      });
+    },
+    cancel() {
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+    },
+  };
+}
+
+function fetchPicture(request: Job, onProgress: (p: Progress) => void) {
+  const { key } = request;
   let job = inFlight.get(key);
   if (!job) {
     const listeners = new Set<(p: Progress) => void>();
-    const promise = load(url, maxWidth, maxHeight, key, (p) => {
+    const progress = perFrame((p) => {
       for (const listener of listeners) listener(p);
-    }).finally(() => inFlight.delete(key));
+    });
+    const promise = load(request, progress.send).finally(() => {
+      // No fraction may arrive after the picture.
+      progress.cancel();
+      inFlight.delete(key);
+    });
     job = { promise, listeners };
     inFlight.set(key, job);
   }
@@ -169,6 +206,7 @@ export function NetworkImage({
   progressBox = 24,
   progressColor = kPageBackground,
   progressTrackColor,
+  priority = "auto",
 }: NetworkImageProps) {
   const key = cacheKey(url, maxWidth, maxHeight);
   const [state, setState] = useState<{ key: string; image: ImageState }>(() => ({ key, image: initialState(key) }));
@@ -184,7 +222,7 @@ export function NetworkImage({
     if (!seen) return;
     let live = true;
     setState({ key, image: { status: "loading", progress: null } });
-    const job = fetchPicture(url, maxWidth, maxHeight, (progress) => {
+    const job = fetchPicture({ url, maxWidth, maxHeight, key, priority }, (progress) => {
       if (live) setState({ key, image: { status: "loading", progress } });
     });
     job.promise.then(
@@ -195,7 +233,7 @@ export function NetworkImage({
       live = false;
       job.stop();
     };
-  }, [key, url, maxWidth, maxHeight, seen]);
+  }, [key, url, maxWidth, maxHeight, seen, priority]);
 
   const boxStyle: CSSProperties = {
     position: "relative",

@@ -10,6 +10,9 @@ import { CartScreen } from "../cart/cart_screen";
 import { FavScreen } from "../favourites/fav_screen";
 import { ProfileScreen } from "../profile/profile_screen";
 import { HomeBody } from "./components/body";
+import { preloadHomeFonts } from "./font_preload";
+
+preloadHomeFonts();
 
 interface TabItem {
   text: string;

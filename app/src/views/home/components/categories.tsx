@@ -62,7 +62,8 @@ export function CategoryCard({ text, icon, press }: { text: string; icon: string
           justifyContent: "center",
         }}
       >
-        <NetworkImage url={icon} maxWidth={200} maxHeight={200} fit="contain" />
+        {/* The product tiles' pictures come first; these small icons follow. */}
+        <NetworkImage url={icon} maxWidth={200} maxHeight={200} fit="contain" priority="low" />
       </div>
       <div style={{ height: w(7) }} />
       <div style={{ textAlign: "center", color: kInk, fontSize: w(10), fontFamily: "PantonBold" }}>{text}</div>

@@ -25,6 +25,8 @@ export function HomeCarousel({ images }: { images: readonly string[] }) {
               progressBox={w(6)}
               progressColor={kPageBackground}
               progressTrackColor={kCardSurface}
+              // The first page is the one shown; the others wait behind the product tiles' pictures.
+              priority={index === 0 ? "auto" : "low"}
             />
           </div>
         ))}

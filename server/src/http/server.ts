@@ -92,7 +92,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return app.listen({ port: config.port, host: config.host });
     },
     async close() {
-      await app.close();
+      // Requests under way get a few seconds to finish; a connection still held after that is cut,
+      // so a stop never hangs on a client that keeps its connection open.
+      const cut = setTimeout(() => app.server.closeAllConnections(), 5000);
+      cut.unref();
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
     },
   };
 }

@@ -72,8 +72,36 @@ void openDisk();
 
 class HttpError extends Error {}
 
-async function download(url: string, priority: RequestPriority, onProgress: (p: Progress) => void): Promise<Blob> {
-  const response = await fetch(url, { priority });
+// A browser opens only a few connections per site and hands them out in the order pictures are asked
+// for: a low-priority picture is asked for only once every other picture already wanted has been.
+let othersWaiting = 0;
+const lowWaiting: (() => void)[] = [];
+
+/** Holds the low-priority pictures back until the returned function is called (once is enough). */
+function holdLow(): () => void {
+  othersWaiting++;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    if (--othersWaiting === 0) for (const go of lowWaiting.splice(0)) go();
+  };
+}
+
+function lowTurn(): Promise<void> {
+  return othersWaiting === 0 ? Promise.resolve() : new Promise((go) => lowWaiting.push(go));
+}
+
+async function download(
+  url: string,
+  priority: RequestPriority,
+  onProgress: (p: Progress) => void,
+  requested: () => void,
+): Promise<Blob> {
+  if (priority === "low") await lowTurn();
+  const asked = fetch(url, { priority });
+  requested();
+  const response = await asked;
   if (!response.ok) throw new HttpError(`picture ${response.status}`);
   const total = Number(response.headers.get("Content-Length") ?? "");
   const type = response.headers.get("Content-Type") ?? "";
@@ -126,13 +154,26 @@ interface Job {
   priority: RequestPriority;
 }
 
-async function load({ url, maxWidth, maxHeight, key, priority }: Job, onProgress: (p: Progress) => void) {
+async function load(job: Job, onProgress: (p: Progress) => void) {
+  const release = job.priority === "low" ? () => {} : holdLow();
+  try {
+    return await loadHeld(job, onProgress, release);
+  } finally {
+    release();
+  }
+}
+
+async function loadHeld(
+  { url, maxWidth, maxHeight, key, priority }: Job,
+  onProgress: (p: Progress) => void,
+  requested: () => void,
+) {
   const disk = await openDisk();
   const stored = await disk?.match(diskRequest(key)).catch(() => undefined);
   if (stored) return remember(key, { src: URL.createObjectURL(await stored.blob()) });
   let original: Blob;
   try {
-    original = await download(url, priority, onProgress);
+    original = await download(url, priority, onProgress, requested);
   } catch (error) {
     if (error instanceof HttpError) throw error;
     // A picture on another site that does not allow reading it: the browser still shows it, unmeasured.

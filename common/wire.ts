@@ -132,13 +132,6 @@ export function encodeData(data: WriteData): { [key: string]: Wire } {
   return encode(data) as { [key: string]: Wire };
 }
 
-function tagOf(obj: Record<string, unknown>): string | undefined {
-  const keys = Object.keys(obj);
-  if (keys.length === 1 && isReservedFieldName(keys[0] as string)) return keys[0];
-  if (keys.some(isReservedFieldName)) throw new WireError("reserved field names may not be mixed with others");
-  return undefined;
-}
-
 /**
  * Decodes wire JSON. With `allowTransforms` the result may hold FieldValue transforms
  * (a write's map); without, a transform is an error (a stored or returned value).
@@ -152,7 +145,12 @@ export function decode(wire: unknown, allowTransforms = false, depth = 0): Write
   }
   if (Array.isArray(wire)) return wire.map((w) => decode(w, false, depth + 1) as Value);
   if (isPlainObject(wire)) {
-    const tag = tagOf(wire);
+    // Once over the names, then once over the values: a catalogue holds thousands of small maps.
+    const keys = Object.keys(wire);
+    const tag = keys.length === 1 && isReservedFieldName(keys[0] as string) ? keys[0] : undefined;
+    if (tag === undefined && keys.some(isReservedFieldName)) {
+      throw new WireError("reserved field names may not be mixed with others");
+    }
     if (tag !== undefined) {
       const arg = wire[tag];
       if (tag === TAG_TIMESTAMP) {
@@ -170,9 +168,10 @@ export function decode(wire: unknown, allowTransforms = false, depth = 0): Write
       throw new WireError(`unknown tag "${tag}"`);
     }
     const out: { [key: string]: WriteValue } = {};
-    for (const [k, v] of Object.entries(wire)) {
-      checkFieldName(k);
-      out[k] = decode(v, allowTransforms, depth + 1);
+    for (const k of keys) {
+      // No name here is reserved (checked above).
+      if (k.length === 0) throw new WireError("field names must not be empty");
+      out[k] = decode(wire[k], allowTransforms, depth + 1);
     }
     return out;
   }

@@ -67,8 +67,20 @@ function openDisk(): Promise<Cache | null> {
   })();
   return diskOpen;
 }
-// Opened with the module, so that the first pictures need not wait for it.
-void openDisk();
+
+// The disk's entries, listed once: a picture not among them is downloaded without asking the disk
+// first, which would hold every first picture back by a round trip to the browser's storage.
+let diskNames: Promise<Set<string> | null> | undefined;
+
+function storedNames(): Promise<Set<string> | null> {
+  diskNames ??= openDisk().then(
+    (disk) => disk?.keys().then((requests) => new Set(requests.map((r) => r.url))) ?? null,
+    () => null,
+  );
+  return diskNames.catch(() => null);
+}
+// Read with the module, so that the first pictures need not wait for it.
+void storedNames();
 
 class HttpError extends Error {}
 
@@ -169,7 +181,10 @@ async function loadHeld(
   requested: () => void,
 ) {
   const disk = await openDisk();
-  const stored = await disk?.match(diskRequest(key)).catch(() => undefined);
+  const names = await storedNames();
+  const request = diskRequest(key);
+  // Entries written by another tab since the listing are missed: that picture is downloaded again.
+  const stored = names?.has(request.url) === false ? undefined : await disk?.match(request).catch(() => undefined);
   if (stored) return remember(key, { src: URL.createObjectURL(await stored.blob()) });
   let original: Blob;
   try {
@@ -181,9 +196,10 @@ async function loadHeld(
   }
   const picture = await bounded(original, maxWidth, maxHeight);
   // Shown at once; the disk copy is for the next start and need not hold the picture back.
-  void disk
-    ?.put(diskRequest(key), new Response(picture, { headers: { "Content-Type": picture.type } }))
-    .catch(() => undefined);
+  void disk?.put(request, new Response(picture, { headers: { "Content-Type": picture.type } })).then(
+    () => names?.add(request.url),
+    () => undefined,
+  );
   return remember(key, { src: URL.createObjectURL(picture) });
 }
 

@@ -42,7 +42,9 @@ describe("reads under way", () => {
     const { db, uid, reads } = await countedApp();
     const [a, b, c] = await Promise.all([1, 2, 3].map(() => db.doc(`Users/${uid}`).get()));
     expect(reads()).toBe(1);
-    (a?.get("favorites") as string[]).push("changed");
+    const favourites = a?.get("favorites");
+    if (!Array.isArray(favourites)) throw new Error("the read held no favourites");
+    favourites.push("changed");
     expect([b?.get("favorites"), c?.get("favorites")]).toEqual([["a"], ["a"]]);
     // Once answered, the next read asks again.
     await db.doc(`Users/${uid}`).get();

@@ -1,7 +1,8 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useRef } from "react";
 import { ProductCard } from "../../../models/product_card";
 import type { ProductModel } from "../../../models/product_model";
 import { currentPlatform } from "../../../platform";
+import { useScrollWindow } from "../../../ui/scroll_window";
 import { SizeConfig, getProportionateScreenWidth as w } from "../../../utils/size_config";
 
 const OVERSCAN_ROWS = 2;
@@ -18,41 +19,16 @@ export function gridCellAspect(): number {
  */
 export function ProductGrid({ products }: { products: readonly ProductModel[] }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    let frame = 0;
-    const read = () => {
-      frame = 0;
-      setView((v) =>
-        v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight },
-      );
-    };
-    const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(read);
-    };
-    // No measuring here: reading sizes now would force a layout of the whole page before the first frame.
-    // The observer reports once layout is done, and the first frame uses the frame's size meanwhile.
-    el.addEventListener("scroll", onScroll, { passive: true });
-    const resize = new ResizeObserver(read);
-    resize.observe(el);
-    return () => {
-      el.removeEventListener("scroll", onScroll);
-      resize.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, []);
+  const view = useScrollWindow(ref, "y");
 
   const pad = w(25);
   const gap = w(25);
   const cellWidth = (SizeConfig.screenWidth - 2 * pad - gap) / 2;
   const rowHeight = cellWidth / gridCellAspect();
   const rows = Math.ceil(products.length / 2);
-  const height = view.height || SizeConfig.screenHeight;
-  const firstRow = Math.max(0, Math.floor((view.top - pad) / rowHeight) - OVERSCAN_ROWS);
-  const lastRow = Math.min(rows, Math.ceil((view.top - pad + height) / rowHeight) + OVERSCAN_ROWS);
+  const height = view.size || SizeConfig.screenHeight;
+  const firstRow = Math.max(0, Math.floor((view.offset - pad) / rowHeight) - OVERSCAN_ROWS);
+  const lastRow = Math.min(rows, Math.ceil((view.offset - pad + height) / rowHeight) + OVERSCAN_ROWS);
   const shown = products.slice(firstRow * 2, lastRow * 2);
 
   return (

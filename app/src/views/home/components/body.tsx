@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState } from "react";
 import { CategorySection } from "../../../models/category";
 import { hasInternetConnection } from "../../../platform";
-import { Icon } from "../../../ui/icons";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
-import { kBrandGreen, kMutedGrey } from "../../../utils/theme";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { Categories } from "./categories";
 import { HomeCarousel } from "./home_carousel";
 import { HomeShimmer } from "./homeShimmer";
+import { OfflineView } from "./offline_view";
 import { SearchBar } from "./search_field";
 
 /** Asks the connectivity probe; a probe that fails counts as no connection. */
@@ -115,29 +114,4 @@ function SectionsGradually({ count, children }: { count: number; children: (show
     return whenIdle(() => setShown((n) => Math.min(count, n + 1)));
   }, [shown, count]);
   return children(Math.min(shown, count));
-}
-
-function OfflineView({ retry }: { retry: () => void }) {
-  return (
-    <div
-      data-testid="offline-view"
-      style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
-    >
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Icon name="warning" variant="round" size={23} color={kMutedGrey} />
-        <span style={{ color: kMutedGrey, fontSize: 16, fontFamily: "PantonBoldItalic", whiteSpace: "pre" }}>
-          {"   No Internet Connection"}
-        </span>
-      </div>
-      <div style={{ height: 10 }} />
-      <button
-        type="button"
-        aria-label="Retry"
-        onClick={retry}
-        style={{ border: "none", background: "none", padding: 0, cursor: "pointer", display: "flex" }}
-      >
-        <Icon name="replay_circle_filled" variant="filled" size={53} color={kBrandGreen} />
-      </button>
-    </div>
-  );
 }

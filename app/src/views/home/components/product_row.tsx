@@ -1,6 +1,7 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useRef } from "react";
 import { ProductCard } from "../../../models/product_card";
 import type { ProductModel } from "../../../models/product_model";
+import { useScrollWindow } from "../../../ui/scroll_window";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 
 const LEFT_SPACING = 20;
@@ -10,36 +11,11 @@ const OVERSCAN = 2;
 export function ProductRow({ products }: { products: readonly ProductModel[] }) {
   const slot = LEFT_SPACING + w(140);
   const ref = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ left: 0, width: 0 });
+  const view = useScrollWindow(ref, "x");
 
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    let frame = 0;
-    const read = () => {
-      frame = 0;
-      setView((v) =>
-        v.left === el.scrollLeft && v.width === el.clientWidth ? v : { left: el.scrollLeft, width: el.clientWidth },
-      );
-    };
-    const onScroll = () => {
-      if (!frame) frame = requestAnimationFrame(read);
-    };
-    // No measuring here: reading sizes now would force a layout of the whole page before the first frame.
-    // The observer reports once layout is done, and the first frame uses the frame's size meanwhile.
-    el.addEventListener("scroll", onScroll, { passive: true });
-    const resize = new ResizeObserver(read);
-    resize.observe(el);
-    return () => {
-      el.removeEventListener("scroll", onScroll);
-      resize.disconnect();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, []);
-
-  const width = view.width || window.innerWidth;
-  const first = Math.max(0, Math.floor(view.left / slot) - OVERSCAN);
-  const last = Math.min(products.length, Math.ceil((view.left + width) / slot) + OVERSCAN);
+  const width = view.size || window.innerWidth;
+  const first = Math.max(0, Math.floor(view.offset / slot) - OVERSCAN);
+  const last = Math.min(products.length, Math.ceil((view.offset + width) / slot) + OVERSCAN);
   return (
     <div
       ref={ref}

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 import type { OrderNewModel } from "../../../models/order_model_neww";
 import { hasInternetConnection } from "../../../platform";
-import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
 import { ProgressRing } from "../../../ui/network_image";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
-import { kBrandGreen, kInk, kMutedGrey, withOpacity } from "../../../utils/theme";
+import { kInk, withOpacity } from "../../../utils/theme";
 import { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { GridPage } from "../../category/components/grid_app_bar";
+import { OfflineView } from "../../home/components/offline_view";
 import { orderContainer } from "./order_card";
 
 /** What the profile screen passes; this screen reads nothing from it and opens the same without it. */
@@ -153,27 +153,5 @@ function Centred({ children }: { children: React.ReactNode }) {
     <div style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
       {children}
     </div>
-  );
-}
-
-function OfflineView({ retry }: { retry: () => void }) {
-  return (
-    <Centred>
-      <div data-testid="offline-view" style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Icon name="warning" variant="round" size={23} color={kMutedGrey} />
-        <span style={{ color: kMutedGrey, fontSize: 16, fontFamily: "PantonBoldItalic", whiteSpace: "pre" }}>
-          {"   No Internet Connection"}
-        </span>
-      </div>
-      <div style={{ height: 10 }} />
-      <button
-        type="button"
-        aria-label="Retry"
-        onClick={retry}
-        style={{ border: "none", background: "none", padding: 0, cursor: "pointer", display: "flex" }}
-      >
-        <Icon name="replay_circle_filled" variant="filled" size={53} color={kBrandGreen} />
-      </button>
-    </Centred>
   );
 }

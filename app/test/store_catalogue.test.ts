@@ -26,8 +26,14 @@ describe("getAllProds", () => {
     expect(Object.entries(store.productsByCategory)).toEqual([["", []]]);
     const heard = announcements(store);
     const reads = vi.spyOn(store.productsRef, "get");
+    // The products read is already on its way when the categories are announced and screens redraw.
+    const readsAtCategories: number[] = [];
+    const onCategories = () => readsAtCategories.push(reads.mock.calls.length);
+    store.addListener(onCategories);
 
     await store.getAllProds();
+    store.removeListener(onCategories);
+    expect(readsAtCategories[0]).toBe(1);
 
     expect(store.categories.map((c) => c.title)).toEqual(["Shirts", "Shoes", "Hats"]);
     expect(Object.keys(store.productsByCategory)).toEqual(["Shirts", "Shoes", "Hats"]);

@@ -17,6 +17,7 @@ import {
   FieldValue,
   getAuth,
   getDocumentStore,
+  type QuerySnapshot,
   type User,
 } from "../platform/index";
 
@@ -104,12 +105,16 @@ export class GlobalVars {
    */
   async getAllProds(): Promise<void> {
     this.productsByCategory = categoryMap([]);
-    await this.getAllCategories();
+    let productsRead: Promise<QuerySnapshot> | undefined;
+    // The products read goes out as soon as there are categories, not after the screens have redrawn.
+    await this.getAllCategories(() => {
+      if (this.categories.length > 0) productsRead = this.productsRef.get();
+    });
     let products: { product: ProductModel; hasStatus: boolean }[] | undefined;
     for (let i = 0; i < this.categories.length; i++) {
       const category = this.categories[i] as CategoryModel;
       if (products === undefined) {
-        const snapshot = await this.productsRef.get();
+        const snapshot = await (productsRead ?? this.productsRef.get());
         products = snapshot.docs.map((doc) => {
           const data = doc.data() ?? {};
           return {
@@ -130,12 +135,14 @@ export class GlobalVars {
     this.prodsBool(true);
   }
 
-  async getAllCategories(): Promise<void> {
+  /** `beforeAnnounce` runs once the new list is in place, just before the announcement. */
+  async getAllCategories(beforeAnnounce?: () => void): Promise<void> {
     console.debug("getting categoriessss");
     const snapshot = await this.categoriesRef.get();
     const categories = snapshot.docs.map((doc) => CategoryModel.fromJson(doc.data() ?? {}));
     this.categories = categories;
     console.debug(this.categories.length);
+    beforeAnnounce?.();
     this.notifyListeners();
   }
 

@@ -1,29 +1,17 @@
 import { useEffect, useRef, useState } from "react";
 import { CategorySection } from "../../../models/category";
-import { hasInternetConnection } from "../../../platform";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { Categories } from "./categories";
 import { HomeCarousel } from "./home_carousel";
 import { HomeShimmer } from "./homeShimmer";
-import { OfflineView } from "./offline_view";
+import { OfflineView, useConnectionCheck } from "./offline_view";
 import { SearchBar } from "./search_field";
-
-/** Asks the connectivity probe; a probe that fails counts as no connection. */
-async function connection_checker(): Promise<boolean> {
-  try {
-    return await hasInternetConnection();
-  } catch {
-    return false;
-  }
-}
 
 export function HomeBody() {
   const store = useGlobalVars();
   const [productsLoaded, setProductsLoaded] = useState(false);
-  const [isConnected, setIsConnected] = useState<boolean | undefined>(undefined);
-  // Each retry is a new build of the body, and so a new probe.
-  const [build, setBuild] = useState(0);
+  const { isConnected, retry } = useConnectionCheck();
   const setUp = useRef(false);
 
   useEffect(() => {
@@ -38,21 +26,9 @@ export function HomeBody() {
     store.getHomeImages().catch(() => {});
   }, [store]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every build of the body asks the probe anew
-  useEffect(() => {
-    let live = true;
-    setIsConnected(undefined);
-    void connection_checker().then((answer) => {
-      if (live) setIsConnected(answer);
-    });
-    return () => {
-      live = false;
-    };
-  }, [build]);
-
   let content: React.ReactNode;
   if (isConnected === undefined) content = <HomeShimmer />;
-  else if (!isConnected) content = <OfflineView retry={() => setBuild((b) => b + 1)} />;
+  else if (!isConnected) content = <OfflineView retry={retry} />;
   else if (!productsLoaded) content = <HomeShimmer />;
   else
     content = (

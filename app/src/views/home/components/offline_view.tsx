@@ -1,4 +1,7 @@
-// The view of a screen that needs the network when the probe says it is unreachable, with its retry button.
+// The probe that screens needing the network ask at each build, and the view they show when it says no,
+// with its retry button.
+import { useEffect, useState } from "react";
+import { hasInternetConnection } from "../../../platform";
 import { Icon } from "../../../ui/icons";
 import { kBrandGreen, kMutedGrey } from "../../../utils/theme";
 
@@ -25,4 +28,36 @@ export function OfflineView({ retry }: { retry: () => void }) {
       </button>
     </div>
   );
+}
+
+/** Asks the connectivity probe; a probe that fails counts as no connection. */
+async function connection_checker(): Promise<boolean> {
+  try {
+    return await hasInternetConnection();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The probe's answer for this screen: undefined while it is asked. `retry` is a new build of the screen,
+ * and so a new probe.
+ */
+export function useConnectionCheck(): { isConnected: boolean | undefined; retry: () => void } {
+  const [isConnected, setIsConnected] = useState<boolean | undefined>(undefined);
+  const [build, setBuild] = useState(0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every build asks the probe anew
+  useEffect(() => {
+    let live = true;
+    setIsConnected(undefined);
+    void connection_checker().then((answer) => {
+      if (live) setIsConnected(answer);
+    });
+    return () => {
+      live = false;
+    };
+  }, [build]);
+
+  return { isConnected, retry: () => setBuild((b) => b + 1) };
 }

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import type { OrderNewModel } from "../../../models/order_model_neww";
-import { hasInternetConnection } from "../../../platform";
 import { useNavigator } from "../../../ui/navigator";
 import { ProgressRing } from "../../../ui/network_image";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
@@ -8,7 +7,7 @@ import { kInk, withOpacity } from "../../../utils/theme";
 import { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { GridPage } from "../../category/components/grid_app_bar";
-import { OfflineView } from "../../home/components/offline_view";
+import { OfflineView, useConnectionCheck } from "../../home/components/offline_view";
 import { orderContainer } from "./order_card";
 
 /** What the profile screen passes; this screen reads nothing from it and opens the same without it. */
@@ -20,18 +19,9 @@ export interface OrderArguments {
 const kFirstCards = 6;
 const kMoreCards = 6;
 
-async function connection_checker(): Promise<boolean> {
-  try {
-    return await hasInternetConnection();
-  } catch {
-    return false;
-  }
-}
-
 export function OrdersScreen() {
-  const [isConnected, setIsConnected] = useState<boolean | undefined>(undefined);
-  // Each retry is a new build of the screen, and so a new probe; the orders are loaded once.
-  const [build, setBuild] = useState(0);
+  const { isConnected, retry } = useConnectionCheck();
+  // The orders are loaded once per screen; a retry only asks the probe again.
   const started = useRef(false);
 
   useEffect(() => {
@@ -40,22 +30,10 @@ export function OrdersScreen() {
     void globalVars().loadProduct();
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every build of the screen asks the probe anew
-  useEffect(() => {
-    let live = true;
-    setIsConnected(undefined);
-    void connection_checker().then((answer) => {
-      if (live) setIsConnected(answer);
-    });
-    return () => {
-      live = false;
-    };
-  }, [build]);
-
   let body: React.ReactNode;
   if (isConnected === undefined) body = <Spinner />;
   else if (isConnected) body = <OrdersView />;
-  else body = <OfflineView retry={() => setBuild((b) => b + 1)} />;
+  else body = <OfflineView retry={retry} />;
 
   return (
     <GridPage title="My Orders">

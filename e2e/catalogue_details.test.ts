@@ -1,24 +1,13 @@
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoCatalogue, importCatalogue, openHome, openProduct } from "./catalogue_steps";
-import { launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { describe, expect, it } from "vitest";
+import { demoCatalogue, openHome, openProduct, shopPerFile } from "./catalogue_steps";
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startAppServer();
+const shop = shopPerFile(() => {
   const catalogue = demoCatalogue();
   // A product without pictures, beside the demo ones.
   const bare = { ...catalogue.Products.p1, productId: "p-bare", name: "Plain tote" };
   delete (bare as { images?: unknown }).images;
-  await importCatalogue(server, { ...catalogue, Products: { ...catalogue.Products, "p-bare": bare } });
-  phone = await launchPhone({ baseURL: server.url });
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
+  return { ...catalogue, Products: { ...catalogue.Products, "p-bare": bare } };
 });
 
 const cottonShirt = () =>
@@ -46,7 +35,7 @@ async function pinchOut(page: Page, cdp: CDPSession): Promise<void> {
 
 describe("product details", () => {
   it("a tile opens the details with name, price and description; browser back closes them", async () => {
-    const page = await phone.newPage();
+    const page = await shop.phone.newPage();
     await openHome(page);
     const product = cottonShirt();
     await openProduct(page, product.name);
@@ -62,7 +51,7 @@ describe("product details", () => {
   });
 
   it("the third preview selects the third picture", async () => {
-    const page = await phone.newPage();
+    const page = await shop.phone.newPage();
     await openHome(page);
     const product = cottonShirt();
     await openProduct(page, product.name);
@@ -81,7 +70,7 @@ describe("product details", () => {
   });
 
   it("a pinch zooms the picture, which is back at identity 400 ms after the fingers lift", async () => {
-    const page = await phone.newPage();
+    const page = await shop.phone.newPage();
     await openHome(page);
     await openProduct(page, cottonShirt().name);
     const cdp = await page.context().newCDPSession(page);
@@ -123,7 +112,7 @@ describe("product details", () => {
   });
 
   it("a product without pictures shows a stand-in and no previews", async () => {
-    const page = await phone.newPage();
+    const page = await shop.phone.newPage();
     await openHome(page);
     const tile = page.locator('[data-testid=product-card][aria-label="Plain tote"]');
     await tile.scrollIntoViewIfNeeded();

@@ -1,32 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoCatalogue, importCatalogue, openHome, tapTab } from "./catalogue_steps";
-import { accounts, admin, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { describe, expect, it } from "vitest";
+import { demoCatalogue, openHome, shopPerFile, tapTab } from "./catalogue_steps";
+import { accounts, admin } from "./helpers";
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  await importCatalogue(server, demoCatalogue());
-  phone = await launchPhone({ baseURL: server.url });
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+const shop = shopPerFile();
 
 describe("favourites", () => {
   it("shows the empty view, then the grid once the user document holds favourite ids", async () => {
-    const { page } = phone;
+    const { page } = shop.phone;
     await openHome(page);
     await tapTab(page, "Favourites");
     const favourites = page.getByTestId("fav-screen");
     await expect.poll(() => favourites.getByText("No Favourite Items").isVisible()).toBe(true);
 
-    await expect.poll(async () => (await accounts(server)).length).toBe(1);
-    const [shopper] = await accounts(server);
-    await admin(server, "set", `Users/${shopper?.uid}`, JSON.stringify({ favorites: ["p2", "p1"] }), "--merge");
+    await expect.poll(async () => (await accounts(shop.server)).length).toBe(1);
+    const [shopper] = await accounts(shop.server);
+    await admin(shop.server, "set", `Users/${shopper?.uid}`, JSON.stringify({ favorites: ["p2", "p1"] }), "--merge");
 
     // The favourites are read when the page is set up: a restart of the app reads them again.
     await page.reload();

@@ -1,34 +1,22 @@
 import type { Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   appBarTitle,
   demoCatalogue,
-  importCatalogue,
   openHome,
   publishedDemoProducts,
   searchFor,
+  shopPerFile,
   tapTab,
   visibleGrid,
 } from "./catalogue_steps";
-import { launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { launchPhone, type Phone } from "./helpers";
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  await importCatalogue(server, demoCatalogue());
-  phone = await launchPhone({ baseURL: server.url });
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+const shop = shopPerFile();
 
 describe("home body", () => {
   it("shows the placeholder until the catalogue is in, then one section per category in order", async () => {
-    const page = await phone.newPage();
+    const page = await shop.phone.newPage();
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -58,7 +46,7 @@ describe("home body", () => {
   });
 
   it("without a connection shows only the offline view; the retry brings the content", async () => {
-    const page = await phone.newPage();
+    const page = await shop.phone.newPage();
     await page.route("**/api/health", (route: Route) => route.abort());
     await page.goto("/");
     const offline = page.getByTestId("offline-view");
@@ -77,7 +65,7 @@ describe("home body", () => {
 
 describe("tab bar", () => {
   it("switches pages and each page keeps its state", async () => {
-    const page = await phone.newPage();
+    const page = await shop.phone.newPage();
     await openHome(page);
     await page.getByLabel("Search product").fill("linen");
     await tapTab(page, "Favourites");
@@ -102,7 +90,7 @@ describe("category screen", () => {
     ["See All", "Dresses"],
     ["tile", "Shoes"],
   ])("%s opens the category screen of %s", async (how, title) => {
-    const page = await phone.newPage();
+    const page = await shop.phone.newPage();
     await openHome(page);
     if (how === "See All") {
       await page.locator(`[data-testid=category-section][data-title="${title}"]`).getByText("See All").click();
@@ -123,7 +111,7 @@ describe("category screen", () => {
 
 describe("search", () => {
   it("an empty keyword lists every published product, in category order", async () => {
-    const page = await phone.newPage();
+    const page = await shop.phone.newPage();
     await openHome(page);
     await searchFor(page, "");
     await visibleGrid(page).waitFor();
@@ -140,7 +128,7 @@ describe("search", () => {
   });
 
   it("matches without regard to letter case; no match shows the message", async () => {
-    const page = await phone.newPage();
+    const page = await shop.phone.newPage();
     await openHome(page);
     const names = async () =>
       visibleGrid(page)
@@ -178,8 +166,8 @@ describe("iOS and Android", () => {
         .getByRole("tablist")
         .evaluate((bar) => (bar.nextElementSibling as HTMLElement).getBoundingClientRect().height);
 
-    const ios = await launchPhone({ baseURL: server.url, platform: "ios", viewport: { width: 375, height: 812 } });
-    const android = await launchPhone({ baseURL: server.url, viewport: { width: 375, height: 812 } });
+    const ios = await launchPhone({ baseURL: shop.server.url, platform: "ios", viewport: { width: 375, height: 812 } });
+    const android = await launchPhone({ baseURL: shop.server.url, viewport: { width: 375, height: 812 } });
     try {
       const [iosCell, androidCell] = [await cellHeight(ios), await cellHeight(android)];
       // W / (H / k): the cell is W·k/H wide per unit of height, so its height goes with 1/k.

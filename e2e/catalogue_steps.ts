@@ -3,8 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
-import { adminApi, type TestServer } from "./helpers";
+import { afterAll, beforeAll, expect } from "vitest";
+import { adminApi, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
 
 const demoFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../demo/catalogue.json");
 
@@ -59,4 +59,34 @@ export function appBarTitle(page: Page) {
 
 export function visibleGrid(page: Page) {
   return page.locator("[data-testid=product-grid]:visible");
+}
+
+/** One server with a catalogue (the demo one unless given) and one phone for the tests of a file. */
+export function shopPerFile(catalogue: () => unknown = demoCatalogue): {
+  readonly server: TestServer;
+  readonly phone: Phone;
+} {
+  let server: TestServer | undefined;
+  let phone: Phone | undefined;
+  beforeAll(async () => {
+    server = await startAppServer();
+    await importCatalogue(server, catalogue());
+    phone = await launchPhone({ baseURL: server.url });
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await server?.close();
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the shop is not started yet");
+    return value;
+  };
+  return {
+    get server() {
+      return ready(server);
+    },
+    get phone() {
+      return ready(phone);
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import os from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -6,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Browser tests measure real delays: half the cores keeps a busy machine from stretching them.
+    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
   },
 });

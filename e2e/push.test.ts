@@ -148,6 +148,14 @@ it("a closed app gets the message by Web Push: the worker's debug line and notif
     notification: { title: "Order shipped", body: "On its way", android: { channelId: "brenvik" } },
   });
 
+  // the worker must see the app's window gone, or it leaves the message to that window
+  const windowsOpen = () =>
+    worker.evaluate(async () => {
+      const scope = globalThis as unknown as { clients: Clients };
+      return (await scope.clients.matchAll({ type: "window", includeUncontrolled: true })).length;
+    });
+  await expect.poll(windowsOpen, { timeout: 10_000 }).toBe(0);
+
   // the push service hands it to the browser
   const cdp = await context.newCDPSession(blank);
   const registrations: { registrationId: string; scopeURL: string }[] = [];

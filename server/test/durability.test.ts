@@ -116,4 +116,5 @@ it("keeps every acknowledged batch whole across SIGKILLs, and no batch in part",
   }
   for (const n of acknowledged) expect(parts.get(n)?.size, `acknowledged batch ${n}`).toBe(BATCH);
   for (const [n, seen] of parts) expect(seen.size, `batch ${n}`).toBe(BATCH);
-});
+  // four kills and restarts of a real server process: slow on a busy machine, so no short limit
+}, 120_000);

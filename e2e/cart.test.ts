@@ -10,16 +10,17 @@ import {
   expectCartLines,
   freshShopPerTest,
   makeCustomer,
-  openCheckout,
   openProduct,
   openTab,
   readDoc,
   selectedTab,
   signInInApp,
   swipeAway,
+  tapCheckout,
   totalRupees,
   writeDoc,
 } from "./cart_steps";
+import { sheetAtRest } from "./helpers";
 
 const session = freshShopPerTest();
 
@@ -29,7 +30,7 @@ it("sends an anonymous shopper to sign in; the sheet's close icon restores the b
   await openProduct(page, "Striped shirt");
   await addToCartButton(page).tap();
   const sheet = page.getByTestId("add-to-cart-sign-in");
-  await sheet.waitFor();
+  await sheetAtRest(sheet);
   expect(await sheet.innerText()).toContain("Sign in");
   expect(await addToCartButton(page).getAttribute("data-state")).toBe("loading");
   await session.shot("add-to-cart-sign-in");
@@ -173,7 +174,7 @@ it('"Checkout" sends an anonymous shopper to the sign-in prompt, not the checkou
   await page.reload();
   await openTab(page, "Cart");
   await expectCartLines(page, 1);
-  await openCheckout(page);
+  await tapCheckout(page);
   await page.getByText("You need to sign-in fIrst").waitFor();
   expect(await page.getByTestId("checkout-sheet").count()).toBe(0);
   await session.shot("checkout-anonymous");

@@ -10,7 +10,7 @@ import {
   openSignIn,
   topScreen,
 } from "./accounts_steps";
-import { adminApi, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { adminApi, launchPhone, type Phone, sheetAtRest, startAppServer, type TestServer } from "./helpers";
 
 const category = { id: "c1", title: "Shirts", image: "/demo/images/icon-shirt.svg" };
 
@@ -191,6 +191,12 @@ export function checkoutSheet(page: Page): Locator {
   return page.getByTestId("checkout-sheet");
 }
 
-export async function openCheckout(page: Page): Promise<void> {
+export async function tapCheckout(page: Page): Promise<void> {
   await page.locator("[data-testid=cart-screen]:visible").getByRole("button", { name: "Checkout" }).tap();
+}
+
+/** Opens the checkout sheet and waits out its slide-in. */
+export async function openCheckout(page: Page): Promise<void> {
+  await tapCheckout(page);
+  await sheetAtRest(checkoutSheet(page));
 }

@@ -5,7 +5,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { type Browser, type BrowserContext, type ConsoleMessage, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type ConsoleMessage,
+  chromium,
+  type Locator,
+  type Page,
+} from "playwright-core";
 import type { Config } from "../server/src/http/context.js";
 import { adminHeaders, startTestServer, type TestServer } from "../server/test/helpers.js";
 
@@ -135,4 +142,15 @@ export interface AccountRow {
 
 export async function accounts(server: TestServer): Promise<AccountRow[]> {
   return (await adminApi<{ accounts: AccountRow[] }>(server, "GET", "/api/admin/accounts")).accounts;
+}
+
+/**
+ * Waits until the bottom sheet holding `inside` has slid in. A tap aimed while it still moves can
+ * land on the scrim or on the row below, once the sheet has come to rest.
+ */
+export async function sheetAtRest(inside: Locator): Promise<void> {
+  await inside.evaluate(async (element) => {
+    const layer = element.closest(".bv-sheet-layer") ?? element;
+    await Promise.all(layer.getAnimations({ subtree: true }).map((animation) => animation.finished));
+  });
 }

@@ -298,9 +298,15 @@ describe("swipe to dismiss", () => {
 });
 
 describe("network image", () => {
-  async function openPictures(urls: string[]) {
+  async function openPictures(urls: string[], preload: string[] = []) {
     phone = await launchPhone({ baseURL: harness.url });
-    await phone.context.addInitScript((list) => localStorage.setItem("harness-images", JSON.stringify(list)), urls);
+    await phone.context.addInitScript(
+      ([list, early]) => {
+        localStorage.setItem("harness-images", JSON.stringify(list));
+        localStorage.setItem("harness-preload", JSON.stringify(early));
+      },
+      [urls, preload],
+    );
     await phone.page.goto("/");
     return phone.page;
   }
@@ -329,6 +335,19 @@ describe("network image", () => {
       });
       expect(natural).toEqual([200, 150]);
     }
+  });
+
+  it("shows a picture whose download started before it was drawn once it lands, far from the screen, downloaded once", async () => {
+    const url = "/pictures/sized.png?pause=10&preload";
+    const before = pictureRequests.get("/pictures/sized.png") ?? 0;
+    const page = await openPictures(["/pictures/unsized.png?pause=10"], [url]);
+    await expect.poll(() => state(page, url), { timeout: 10_000 }).toBe("done");
+    expect(pictureRequests.get("/pictures/sized.png")).toBe(before + 1);
+    const natural = await page.locator(`[data-url="${url}"] img`).evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(natural).toEqual([200, 150]);
   });
 
   it("keeps pictures across a reload without downloading them again", async () => {

@@ -15,7 +15,7 @@ import {
   useNavigator,
   useRouteArgs,
 } from "../src/ui/navigator";
-import { NetworkImage } from "../src/ui/network_image";
+import { NetworkImage, preloadPicture } from "../src/ui/network_image";
 import { Dismissible } from "../src/ui/swipe_dismiss";
 import { TransformationController, useGlideBack, ZoomViewer } from "../src/ui/zoom_viewer";
 import { getProportionateScreenWidth, SizeConfig, useMediaQuery } from "../src/utils/size_config";
@@ -122,15 +122,21 @@ function harnessImages(): string[] {
   return JSON.parse(localStorage.getItem("harness-images") ?? "[]") as string[];
 }
 
+// Pictures whose download starts before the page is drawn; they are shown far below the screen.
+const preloaded = JSON.parse(localStorage.getItem("harness-preload") ?? "[]") as string[];
+for (const url of preloaded) preloadPicture(url, { maxWidth: 200, maxHeight: 200 });
+
 function Images() {
   const urls = harnessImages();
+  const picture = (url: string) => (
+    <div key={url} data-url={url} style={{ width: 100, height: 100 }}>
+      <NetworkImage url={url} maxWidth={200} maxHeight={200} progressBox={40} progressStroke={5} />
+    </div>
+  );
   return (
     <div data-testid="images">
-      {urls.map((url) => (
-        <div key={url} data-url={url} style={{ width: 100, height: 100 }}>
-          <NetworkImage url={url} maxWidth={200} maxHeight={200} progressBox={40} progressStroke={5} />
-        </div>
-      ))}
+      {urls.map(picture)}
+      <div style={{ marginTop: 3000 }}>{preloaded.map(picture)}</div>
     </div>
   );
 }

@@ -1,11 +1,19 @@
 import { memo, useEffect, useState } from "react";
 import { useNavigator } from "../ui/navigator";
-import { NetworkImage } from "../ui/network_image";
+import { NetworkImage, type PictureBounds, preloadPicture } from "../ui/network_image";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../utils/size_config";
 import { kBrandGreen, kCardSurface } from "../utils/theme";
 import { NoPicture } from "../views/prodDetails/components/no_picture";
 import { ProductDetailsArguments } from "../views/prodDetails/details_arguments";
 import type { ProductModel } from "./product_model";
+
+const kPictureBounds: PictureBounds = { maxWidth: 800, maxHeight: 800 };
+
+/** Starts the download of the picture a tile of this product shows. */
+export function preloadCardPicture(product: ProductModel): void {
+  const url = product.images?.[0]?.url;
+  if (url) preloadPicture(url, kPictureBounds);
+}
 
 /** The product tile of the home sections and of every product grid. */
 export const ProductCard = memo(function ProductCard({
@@ -71,14 +79,7 @@ export const ProductCard = memo(function ProductCard({
         }}
       >
         {!pictureShown ? null : picture ? (
-          <NetworkImage
-            url={picture}
-            maxWidth={800}
-            maxHeight={800}
-            fit="contain"
-            progressStroke={5}
-            progressBox={w(6)}
-          />
+          <NetworkImage url={picture} {...kPictureBounds} fit="contain" progressStroke={5} progressBox={w(6)} />
         ) : (
           <NoPicture size={w(40)} />
         )}

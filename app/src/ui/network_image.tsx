@@ -4,11 +4,8 @@ import { type CSSProperties, useEffect, useState } from "react";
 import { kPageBackground } from "../utils/theme";
 import { Icon } from "./icons";
 
-export interface NetworkImageProps {
+export interface NetworkImageProps extends PictureBounds {
   url: string;
-  /** Decoded and stored at most this many pixels wide and high. */
-  maxWidth?: number;
-  maxHeight?: number;
   fit?: "cover" | "contain";
   style?: CSSProperties;
   alt?: string;
@@ -19,6 +16,15 @@ export interface NetworkImageProps {
   progressTrackColor?: string;
   /** How the download ranks against the page's others; "low" for pictures that are not seen first. */
   priority?: RequestPriority;
+}
+
+/** The largest picture kept, in pixels, when the caller does not say. */
+const kDefaultBound = 800;
+
+/** Decoded and stored at most this many pixels wide and high. */
+export interface PictureBounds {
+  maxWidth?: number;
+  maxHeight?: number;
 }
 
 type Progress = number | null; // the fraction received, or null when the size is unknown
@@ -247,6 +253,24 @@ function fetchPicture(request: Job, onProgress: (p: Progress) => void) {
 type ImageState =
   { status: "loading"; progress: Progress } | { status: "done"; picture: Picture } | { status: "error" };
 
+/**
+ * Starts a picture's download before anything shows it, for the pictures of a screen about to be drawn:
+ * the download overlaps the drawing, and a NetworkImage of the same url and bounds takes it over.
+ */
+export function preloadPicture(
+  url: string,
+  {
+    maxWidth = kDefaultBound,
+    maxHeight = kDefaultBound,
+    priority = "auto",
+  }: PictureBounds & { priority?: RequestPriority } = {},
+): void {
+  const key = cacheKey(url, maxWidth, maxHeight);
+  if (memory.has(key) || inFlight.has(key)) return;
+  const job = fetchPicture({ url, maxWidth, maxHeight, key, priority }, () => {});
+  job.promise.then(job.stop, job.stop);
+}
+
 function initialState(key: string): ImageState {
   const picture = memory.get(key);
   return picture ? { status: "done", picture } : { status: "loading", progress: null };
@@ -254,8 +278,8 @@ function initialState(key: string): ImageState {
 
 export function NetworkImage({
   url,
-  maxWidth = 800,
-  maxHeight = 800,
+  maxWidth = kDefaultBound,
+  maxHeight = kDefaultBound,
   fit = "cover",
   style,
   alt = "",
@@ -276,7 +300,8 @@ export function NetworkImage({
       setState((s) => (s.key === key && s.image.status === "done" ? s : { key, image: initialState(key) }));
       return;
     }
-    if (!seen) return;
+    // A picture already on its way is shown as soon as it lands, seen or not yet.
+    if (!seen && !inFlight.has(key)) return;
     let live = true;
     setState({ key, image: { status: "loading", progress: null } });
     const job = fetchPicture({ url, maxWidth, maxHeight, key, priority }, (progress) => {

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { CategorySection } from "../../../models/category";
+import { preloadCardPicture } from "../../../models/product_card";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
+import type { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { Categories } from "./categories";
-import { HomeCarousel } from "./home_carousel";
+import { HomeCarousel, preloadFirstCarouselPicture } from "./home_carousel";
 import { HomeShimmer } from "./homeShimmer";
 import { OfflineView, useConnectionCheck } from "./offline_view";
 import { SearchBar } from "./search_field";
@@ -19,10 +21,11 @@ export function HomeBody() {
     setUp.current = true;
     // Once per home body, whatever the probe says; a failed load still shows what the store holds.
     const productsLoad = store.getAllProds();
-    productsLoad.then(
-      () => setProductsLoaded(true),
-      () => setProductsLoaded(true),
-    );
+    const show = () => {
+      preloadFirstScreen(store);
+      setProductsLoaded(true);
+    };
+    productsLoad.then(show, show);
     store.getHomeImages().catch(() => {});
   }, [store]);
 
@@ -67,6 +70,17 @@ export function HomeBody() {
       </div>
     </div>
   );
+}
+
+// The tiles a phone screen shows first, in the first section's row.
+const kFirstScreenTiles = 3;
+
+/** The pictures of the first screen start downloading while the page that shows them is built. */
+function preloadFirstScreen(store: globalVars): void {
+  preloadFirstCarouselPicture(store.homeImages);
+  const first = store.categories[0];
+  const products = first === undefined ? [] : (store.productsByCategory[first.title] ?? []);
+  for (const product of products.slice(0, kFirstScreenTiles)) preloadCardPicture(product);
 }
 
 // The first frame draws only the sections a phone screen can show; the rest follow one at a time when

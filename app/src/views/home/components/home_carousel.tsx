@@ -1,7 +1,14 @@
 import { Carousel } from "../../../ui/carousel";
-import { NetworkImage } from "../../../ui/network_image";
+import { NetworkImage, type PictureBounds, preloadPicture } from "../../../ui/network_image";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kCardSurface, kPageBackground } from "../../../utils/theme";
+
+const kPictureBounds: PictureBounds = { maxWidth: 800, maxHeight: 800 };
+
+/** Starts the download of the page the carousel shows first. */
+export function preloadFirstCarouselPicture(images: readonly string[]): void {
+  if (images[0] !== undefined) preloadPicture(images[0], kPictureBounds);
+}
 
 /** The promotional pictures of the home body, in their stored order. */
 export function HomeCarousel({ images }: { images: readonly string[] }) {
@@ -19,8 +26,7 @@ export function HomeCarousel({ images }: { images: readonly string[] }) {
             <NetworkImage
               url={url}
               fit="cover"
-              maxWidth={800}
-              maxHeight={800}
+              {...kPictureBounds}
               progressStroke={5}
               progressBox={w(6)}
               progressColor={kPageBackground}

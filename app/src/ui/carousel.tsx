@@ -4,6 +4,7 @@ import type { EmblaCarouselType } from "embla-carousel";
 import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
 import { Children, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { whenIdle } from "./idle";
 import { useIsTopRoute } from "./navigator";
 
 export interface CarouselProps {
@@ -19,6 +20,8 @@ export interface CarouselProps {
 // Embla moves by a damped spring, not by a timed curve; at 25 a one-page move covers 90 % of the
 // way in about 380 ms and settles in about 700 ms, which is the shape of an 800 ms fast-out-slow-in.
 const kMoveDuration = 25;
+// The longest the start waits for an idle moment.
+const kStartTimeoutMs = 1000;
 // A page one step away from the centre is drawn at 70 % of the height.
 const kEnlargeFactor = 0.3;
 
@@ -46,14 +49,20 @@ function CarouselPages({
   const viewportNode = useRef<HTMLDivElement | null>(null);
   const isTop = useIsTopRoute();
   // The library measures the page when it starts; started with the first frame it would force a layout
-  // of the whole new page. It starts once that frame is drawn, and until then the pages stand where
-  // it will put them.
+  // of the whole new page. It starts once that frame is drawn and the page is idle (the pictures of a
+  // new page come first), and until then the pages stand where it will put them.
   const [started, setStarted] = useState(false);
   useEffect(() => {
+    let cancelIdle = () => {};
     let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setStarted(true));
+      frame = requestAnimationFrame(() => {
+        cancelIdle = whenIdle(() => setStarted(true), kStartTimeoutMs);
+      });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdle();
+    };
   }, []);
 
   const enlarge = useCallback(

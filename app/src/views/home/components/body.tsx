@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { CategorySection } from "../../../models/category";
 import { preloadCardPicture } from "../../../models/product_card";
+import { whenIdle } from "../../../ui/idle";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
@@ -88,20 +89,11 @@ function preloadFirstScreen(store: globalVars): void {
 const kFirstSections = 2;
 const kIdleTimeoutMs = 1500;
 
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(run, { timeout: kIdleTimeoutMs });
-    return () => cancelIdleCallback(id);
-  }
-  const id = window.setTimeout(run, 50);
-  return () => window.clearTimeout(id);
-}
-
 function SectionsGradually({ count, children }: { count: number; children: (shown: number) => React.ReactNode }) {
   const [shown, setShown] = useState(Math.min(count, kFirstSections));
   useEffect(() => {
     if (shown >= count) return;
-    return whenIdle(() => setShown((n) => Math.min(count, n + 1)));
+    return whenIdle(() => setShown((n) => Math.min(count, n + 1)), kIdleTimeoutMs);
   }, [shown, count]);
   return children(Math.min(shown, count));
 }

@@ -1,0 +1,10 @@
+// Work that may wait: it runs once the page has nothing more urgent to do, or after `timeoutMs` at
+// the latest. Answers the function that cancels it.
+export function whenIdle(run: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(run, 50);
+  return () => window.clearTimeout(id);
+}

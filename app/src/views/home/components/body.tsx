@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { CategorySection } from "../../../models/category";
 import { preloadCardPicture } from "../../../models/product_card";
 import { whenIdle } from "../../../ui/idle";
@@ -17,7 +17,9 @@ export function HomeBody() {
   const { isConnected, retry } = useConnectionCheck();
   const setUp = useRef(false);
 
-  useEffect(() => {
+  // Set up as the body is first put on the screen, before it is drawn: the catalogue's reads then
+  // wait neither for the first drawing nor for the other pages' set-up.
+  useLayoutEffect(() => {
     if (setUp.current) return;
     setUp.current = true;
     // Once per home body, whatever the probe says; a failed load still shows what the store holds.

@@ -5,7 +5,8 @@ import { useScrollWindow } from "../../../ui/scroll_window";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 
 const LEFT_SPACING = 20;
-const OVERSCAN = 2;
+// One tile beyond each edge: enough for a swipe, while the first drawing stays small.
+const OVERSCAN = 1;
 
 /** A horizontally scrolling row of tiles; only the tiles near the visible part are drawn, so a large category stays cheap. */
 export function ProductRow({ products }: { products: readonly ProductModel[] }) {

@@ -20,7 +20,7 @@ import {
   userDoc,
 } from "./accounts_steps";
 import { expectCartLines, makeCustomer, openTab, signInInApp, stockShop } from "./cart_steps";
-import { accounts, admin, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { accounts, admin, launchPhone, type Phone, sheetAtRest, startAppServer, type TestServer } from "./helpers";
 
 let server: TestServer;
 let phone: Phone;
@@ -241,6 +241,7 @@ it("Forgot Password sends the mail, closes 1300 ms after Emial Sent, and its lin
   await openSignIn(page);
   await topScreen(page).getByRole("button", { name: "Forgot Password" }).tap();
   const sheet = page.locator(".reset-pass-sheet");
+  await sheetAtRest(sheet);
   await sheet.getByLabel("Enter your email").fill("erum@example.com");
   await actionButton(sheet).tap();
   await expect.poll(() => actionButton(sheet).innerText(), { timeout: 10_000, interval: 20 }).toBe("Emial Sent");
@@ -292,6 +293,7 @@ it("offline, every form shows Connection Lost and sends nothing", async () => {
   await fillSignIn(page, "fozia@example.com", kPassword);
   await pressOffline(topScreen(page));
   await topScreen(page).getByRole("button", { name: "Forgot Password" }).tap();
+  await sheetAtRest(page.locator(".reset-pass-sheet"));
   await page.locator(".reset-pass-sheet").getByLabel("Enter your email").fill("fozia@example.com");
   await pressOffline(page.locator(".reset-pass-sheet"));
   await page.keyboard.press("Escape");

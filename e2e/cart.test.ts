@@ -43,6 +43,7 @@ it("sends an anonymous shopper to sign in; the sheet's close icon restores the b
 
   // The sheet's "Sign in" opens the sign-in screen over it and also puts the button back.
   await addToCartButton(page).tap();
+  await sheetAtRest(sheet);
   await sheet.getByRole("button", { name: "Sign in" }).tap();
   await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/sign_in");
   expect(await page.locator("[data-testid=details-screen] .bv-progress-button").textContent()).toBe("Add to Cart");

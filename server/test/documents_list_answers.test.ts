@@ -1,4 +1,5 @@
-// A collection's answer is kept between reads: every kind of write must show in the next read.
+// Collection answers and single documents' texts are kept between reads: every kind of write must
+// show in the next read of either.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { importCollections } from "../src/documents/import.js";
 import { adminHeaders, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
@@ -18,13 +19,23 @@ async function commit(writes: unknown[]): Promise<number> {
   return res.status;
 }
 
+/** Each named document as a single read answers it, absent ones left out. */
+async function readEach(collection: string, ids: string[]): Promise<Record<string, unknown>> {
+  const read = async (id: string) => {
+    const res = await fetch(`${server.url}/api/docs/${collection}/${id}`, { headers: adminHeaders(server.adminKey) });
+    return [id, (await res.json()) as { exists: boolean; data?: unknown }] as const;
+  };
+  const answers = await Promise.all(ids.map(read));
+  return Object.fromEntries(answers.filter(([, a]) => a.exists).map(([id, a]) => [id, a.data]));
+}
+
 async function listed(collection: string): Promise<Record<string, unknown>> {
   const res = await fetch(`${server.url}/api/docs/${collection}`, { headers: adminHeaders(server.adminKey) });
   const body = (await res.json()) as { docs: { id: string; data: unknown }[] };
   return Object.fromEntries(body.docs.map((d) => [d.id, d.data]));
 }
 
-it("answers every collection read as the store holds it after each kind of write", async () => {
+it("answers every collection and document read as the store holds it after each kind of write", async () => {
   const steps: [string, () => Promise<unknown>, Record<string, unknown>][] = [
     ["set", () => commit([{ op: "set", path: "Products/a", data: { n: 1 } }]), { a: { n: 1 } }],
     ["merge", () => commit([{ op: "set", path: "Products/a", data: { m: 2 }, merge: true }]), { a: { n: 1, m: 2 } }],
@@ -56,10 +67,13 @@ it("answers every collection read as the store holds it after each kind of write
       { d: { n: 1 } },
     ],
   ];
+  const ids = ["a", "b", "c", "d"];
   for (const [name, write, after] of steps) {
     await listed("Products");
+    await readEach("Products", ids);
     await write();
     expect(await listed("Products"), name).toEqual(after);
+    expect(await readEach("Products", ids), name).toEqual(after);
   }
   expect(await listed("Products/b/x")).toEqual({ y: {} });
 });

@@ -160,6 +160,20 @@ async function pinchOut(cdp: CDPSession, centre: { x: number; y: number }, from:
 const matrixOf = (page: Page) =>
   page.locator(".bv-zoom-viewer").evaluate((e) => JSON.parse(e.getAttribute("data-matrix") ?? "[]") as number[]);
 
+/**
+ * The matrix once it stays the same across two frames. The browser hands finger moves to the page
+ * with the next frame, so right after the last move was sent it may not be applied yet.
+ */
+async function settledMatrix(page: Page): Promise<number[]> {
+  let previous = await matrixOf(page);
+  for (;;) {
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+    const now = await matrixOf(page);
+    if (JSON.stringify(now) === JSON.stringify(previous)) return now;
+    previous = now;
+  }
+}
+
 describe("zoom viewer", () => {
   async function openViewer() {
     const page = await openHarness();
@@ -193,7 +207,7 @@ describe("zoom viewer", () => {
   it("zooms with a pinch up to 2.5× and glides back to identity in 400 ms, evenly paced", async () => {
     const { page, cdp, centre } = await openViewer();
     await pinchOut(cdp, centre, 20, 120);
-    const zoomed = await matrixOf(page);
+    const zoomed = await settledMatrix(page);
     expect(zoomed[0]).toBeCloseTo(2.5);
     expect(zoomed[3]).toBeCloseTo(2.5);
     expect(zoomed[4]).toBeLessThan(0);
@@ -228,7 +242,7 @@ describe("zoom viewer", () => {
     await touch(cdp, "touchEnd", []);
     await expect.poll(async () => (await matrixOf(page))[0]).toBeLessThan(2.2);
     await touch(cdp, "touchStart", [centre]);
-    const frozen = await matrixOf(page);
+    const frozen = await settledMatrix(page);
     expect(frozen[0]).toBeGreaterThan(1.05);
     await page.waitForTimeout(500); // longer than a whole glide
     expect(await matrixOf(page)).toEqual(frozen);

@@ -8,6 +8,7 @@ import {
   cartCards,
   cartTotal,
   expectCartLines,
+  failCommitsOnRelease,
   freshShopPerTest,
   makeCustomer,
   openProduct,
@@ -152,13 +153,10 @@ it("a swiped line whose stored entry cannot be removed comes back from the docum
   await signInInApp(page, "gul@example.com");
   await openTab(page, "Cart");
   await expectCartLines(page, 2);
-  // Held a while before it fails, so the removed line is seen gone first.
-  await page.route("**/api/commit", async (route: Route) => {
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await route.abort();
-  });
+  const failRemoval = await failCommitsOnRelease(page);
   await swipeAway(page, cartCards(page).first());
   await expectCartLines(page, 1);
+  failRemoval();
   await expectCartLines(page, 2);
   expect(await cartCards(page).evaluateAll((cards) => cards.map((c) => c.getAttribute("data-line-key")))).toEqual([
     "p12M",
@@ -195,12 +193,10 @@ it("the heart marks a favourite in the document; a refused write takes the chang
   await expect.poll(settled).toBe("true");
   await expect.poll(async () => (await readDoc(session.server, `Users/${uid}`)).data?.favorites).toEqual(["p4"]);
 
-  await page.route("**/api/commit", async (route: Route) => {
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await route.abort();
-  });
+  const failWrite = await failCommitsOnRelease(page);
   await heart.tap();
-  await expect.poll(() => heart.getAttribute("data-favourite")).toBe("false");
+  await expect.poll(() => heart.getAttribute("data-favourite"), { timeout: 5_000 }).toBe("false");
+  failWrite();
   await expect.poll(settled, { timeout: 6_000 }).toBe("true");
   expect((await readDoc(session.server, `Users/${uid}`)).data?.favorites).toEqual(["p4"]);
 });

@@ -200,3 +200,19 @@ export async function openCheckout(page: Page): Promise<void> {
   await tapCheckout(page);
   await sheetAtRest(checkoutSheet(page));
 }
+
+/**
+ * Holds every commit until the returned function is called, then fails it as a lost connection.
+ * A test sees the app's first, optimistic state before the failure comes, however slow the machine.
+ */
+export async function failCommitsOnRelease(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/commit", async (route) => {
+    await released;
+    await route.abort();
+  });
+  return release;
+}

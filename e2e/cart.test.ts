@@ -196,6 +196,11 @@ it("the heart marks a favourite in the document; a refused write takes the chang
   const failWrite = await failCommitsOnRelease(page);
   await heart.tap();
   await expect.poll(() => heart.getAttribute("data-favourite"), { timeout: 5_000 }).toBe("false");
+  // The covered profile reads the user document again at every announcement; while the write is on
+  // its way those answers must not take the toggle back.
+  await expect.poll(settled, { timeout: 6_000 }).toBe("false");
+  await page.waitForTimeout(700);
+  expect(await heart.getAttribute("data-favourite")).toBe("false");
   failWrite();
   await expect.poll(settled, { timeout: 6_000 }).toBe("true");
   expect((await readDoc(session.server, `Users/${uid}`)).data?.favorites).toEqual(["p4"]);

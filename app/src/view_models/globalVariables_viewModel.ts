@@ -60,6 +60,9 @@ export class GlobalVars {
   private favRun = 0;
   private ordersRun = 0;
   private userInfoRun = 0;
+  /** Favourite writes on their way, and a count that moves at each one's start and end. */
+  private favWritesPending = 0;
+  private favWriteEpoch = 0;
 
   /** Screens use `globalVars()`; a fresh object is for tests only. */
   constructor() {
@@ -164,12 +167,27 @@ export class GlobalVars {
     this.notifyListeners();
   }
 
-  /** No announcement. Only the latest started read stores its result. */
+  /**
+   * No announcement. Only the latest started read stores its result, and only when no favourite write
+   * was on its way while it ran: the server may have answered before that write, and its answer would
+   * take back the toggle shown in memory.
+   */
   async getUserInfo(user: Pick<User, "uid">): Promise<void> {
     const run = ++this.userInfoRun;
+    const epoch = this.favWritesPending === 0 ? this.favWriteEpoch : -1;
     const snapshot = await this.usersRef.doc(user.uid).get();
-    if (run !== this.userInfoRun) return;
+    if (run !== this.userInfoRun || epoch !== this.favWriteEpoch || this.favWritesPending > 0) return;
     this.userInfo = snapshot.exists ? (snapshot.data() ?? null) : null;
+  }
+
+  /** Marks a write of the user document's "favorites" while it is on its way; answers it unchanged. */
+  favouriteWrite<T>(write: Promise<T>): Promise<T> {
+    this.favWritesPending++;
+    this.favWriteEpoch++;
+    return write.finally(() => {
+      this.favWritesPending--;
+      this.favWriteEpoch++;
+    });
   }
 
   // --- cart ------------------------------------------------------------------------------------

@@ -17,7 +17,7 @@ export function isFavourite(store: globalVars, productId: string): boolean {
 export function toggleFavourite(store: globalVars, writer: user_info_viewModel | null, productId: string): void {
   if (writer === null) return;
   const wasFavourite = isFavourite(store, productId);
-  const write = wasFavourite ? writer.removeFromFavs(productId) : writer.addToFavs(productId);
+  const write = store.favouriteWrite(wasFavourite ? writer.removeFromFavs(productId) : writer.addToFavs(productId));
   if (wasFavourite) store.removeFromFavs(productId);
   else store.addToFavs(productId);
   write.then(

@@ -55,7 +55,9 @@ async function chooseCashOnDelivery(page: Page): Promise<void> {
 it("places every line as a pending order in one go, then empties the cart and shows the home tab", async () => {
   const { page } = session.phone;
   const uid = await customerWithCart(page, threeLines);
-  const scarf = cartCards(page).nth(1);
+  // The whole cart is in and totalled before the scarf's line is changed; the line is found by its key.
+  await expect.poll(() => totalRupees(page)).toBe(2550);
+  const scarf = cartCards(page).and(page.locator('[data-line-key="p3L"]'));
   await scarf.getByRole("button", { name: "Increase quantity" }).tap();
   // 500 + 150, 2 × 1500 shipped free to Lahore, 300 + 100
   await expect.poll(() => totalRupees(page)).toBe(4050);

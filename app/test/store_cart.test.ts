@@ -51,6 +51,25 @@ describe("getUserCart", () => {
     expect(heard.count()).toBe(2);
   });
 
+  it.each([
+    ["p1", "p0", "p2"],
+    ["p2", "p0", "p1"],
+    ["p1", "p2", "p0"],
+  ])("keeps the entries' order whatever order their products arrive in: %s, %s, %s", async (...arrivals) => {
+    const { user } = await getAuth().signInAnonymously();
+    await app.seed({
+      Products: { p0: product("p0"), p1: product("p1"), p2: product("p2") },
+      Users: { [user.uid]: { cart: [entry("p0"), entry("p1"), entry("p2")] } },
+    });
+    const store = app.store();
+    const held = holdReads((path) => path.startsWith("Products/"));
+    const loading = store.getUserCart();
+    await vi.waitFor(() => expect(held.waiting()).toHaveLength(3));
+    for (const id of arrivals) await held.release(`Products/${id}`);
+    await loading;
+    expect(ids(store.cart)).toEqual(["p0", "p1", "p2"]);
+  });
+
   it("only the latest of two overlapping loads fills the cart", async () => {
     const { user } = await getAuth().signInAnonymously();
     await app.seed({

@@ -217,8 +217,10 @@ export class GlobalVars {
         Number.isSafeInteger(entry.quantity) && (entry.quantity as number) >= 1 ? (entry.quantity as number) : 1;
       const size = typeof entry.size === "string" ? entry.size : product.size;
       const line = new cartItem(product, quantity, size, cartItem.lineKeyOf(product));
-      const before = placed.filter((p) => p.entry < index).map((p) => p.line);
-      const after = before.length === 0 ? -1 : this.cart.indexOf(before[before.length - 1] as cartItem);
+      // Right after the line of the nearest earlier entry already placed, so arrival order does not matter.
+      let anchor: { line: cartItem; entry: number } | undefined;
+      for (const p of placed) if (p.entry < index && (anchor === undefined || p.entry > anchor.entry)) anchor = p;
+      const after = anchor === undefined ? -1 : this.cart.indexOf(anchor.line);
       this.cart.splice(after + 1, 0, line);
       placed.push({ line, entry: index });
     });

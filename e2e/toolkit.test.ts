@@ -190,10 +190,13 @@ describe("zoom viewer", () => {
       w.frames_ = [];
       w.lifts = [];
       const el = document.querySelector(".bv-zoom-viewer") as HTMLElement;
-      new MutationObserver(() => w.frames_.push([performance.now(), JSON.parse(el.dataset.matrix ?? "[]")])).observe(
-        el,
-        { attributes: true, attributeFilter: ["data-matrix"] },
-      );
+      // Stamped with the frame's time, which the glide is computed from; a starved machine may run
+      // the frame's work well after it began.
+      const frameTime = () => Number(document.timeline.currentTime ?? performance.now());
+      new MutationObserver(() => w.frames_.push([frameTime(), JSON.parse(el.dataset.matrix ?? "[]")])).observe(el, {
+        attributes: true,
+        attributeFilter: ["data-matrix"],
+      });
       el.addEventListener("pointerup", (e) => w.lifts.push(e.timeStamp), true);
     });
     return { page, cdp, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 } };
@@ -221,14 +224,16 @@ describe("zoom viewer", () => {
     const lift = lifts[lifts.length - 1] ?? 0;
     const last = frames[frames.length - 1];
     expect(last?.[1]).toEqual([1, 0, 0, 1, 0, 0]);
-    // The glide is the behaviour under test: it ends about 400 ms after the fingers lift.
-    const duration = (last?.[0] ?? 0) - lift;
-    expect(duration).toBeGreaterThan(370);
-    expect(duration).toBeLessThan(600);
-    // Linear in time: scale and translation fall by the same fraction at every frame.
+    // The glide is the behaviour under test: it starts at the first frame after the fingers lift
+    // and reaches identity 400 ms later, linear in time: scale and translation fall by the same
+    // fraction at every frame.
     const first = frames[0];
     if (!first) throw new Error("no frames");
     const start = first[0] - ((2.5 - (first[1][0] ?? 0)) / 1.5) * 400;
+    expect(start - lift).toBeLessThan(250);
+    const length = (last?.[0] ?? 0) - start;
+    expect(length).toBeGreaterThan(395);
+    expect(length).toBeLessThan(500);
     for (const [t, m] of frames) {
       const expected = Math.min(1, (t - start) / 400);
       expect(Math.abs((2.5 - (m[0] ?? 0)) / 1.5 - expected)).toBeLessThan(0.1);

@@ -60,7 +60,8 @@ export class GlobalVars {
   private favRun = 0;
   private ordersRun = 0;
   private userInfoRun = 0;
-  /** Favourite writes on their way, and a count that moves at each one's start and end. */
+  // Favourite writes on their way, and a count that moves at each one's start and end: a read that
+  // began during a write, or saw one start or end, may hold an answer from before it.
   private favWritesPending = 0;
   private favWriteEpoch = 0;
 
@@ -174,7 +175,7 @@ export class GlobalVars {
    */
   async getUserInfo(user: Pick<User, "uid">): Promise<void> {
     const run = ++this.userInfoRun;
-    const epoch = this.favWritesPending === 0 ? this.favWriteEpoch : -1;
+    const epoch = this.favWriteEpoch;
     const snapshot = await this.usersRef.doc(user.uid).get();
     if (run !== this.userInfoRun || epoch !== this.favWriteEpoch || this.favWritesPending > 0) return;
     this.userInfo = snapshot.exists ? (snapshot.data() ?? null) : null;

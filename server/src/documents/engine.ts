@@ -3,11 +3,12 @@
 import type Database from "better-sqlite3";
 import { ServiceError } from "../../../common/errors.js";
 import { type DocData, decodeData, encodeData } from "../../../common/wire.js";
+import { KeptValues } from "./kept_values.js";
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 /** The stored texts kept for single reads: at most this many, this many characters in all, each at most KEPT_TEXT_MAX. */
 const KEPT_TEXTS = 20_000;
-const KEPT_TEXTS_BYTES = 16 * 1024 * 1024;
+const KEPT_TEXTS_SIZE = 16 * 1024 * 1024;
 const KEPT_TEXT_MAX = 64 * 1024;
 
 export interface EngineDoc {
@@ -128,24 +129,11 @@ function createEngine(db: Database.Database): Engine {
 
   // Single reads far outnumber writes: the stored texts of recently read documents are kept, and
   // every write or removal forgets what it touches before it is made, so an undone write is never seen.
-  const kept = new Map<string, StoredText | null>();
-  let keptBytes = 0;
-  const sizeOf = (stored: StoredText | null) => (stored === null ? 0 : stored.text.length);
-  const forget = (path: string) => {
-    const held = kept.get(path);
-    if (held === undefined) return;
-    kept.delete(path);
-    keptBytes -= sizeOf(held);
-  };
-  const keep = (path: string, stored: StoredText | null) => {
-    if (sizeOf(stored) > KEPT_TEXT_MAX) return;
-    kept.set(path, stored);
-    keptBytes += sizeOf(stored);
-    for (const [oldest] of kept) {
-      if (keptBytes <= KEPT_TEXTS_BYTES && kept.size <= KEPT_TEXTS) break;
-      forget(oldest);
-    }
-  };
+  const kept = new KeptValues<StoredText | null>({
+    sizeOf: (stored) => (stored === null ? 0 : stored.text.length),
+    maxSize: KEPT_TEXTS_SIZE,
+    maxEntries: KEPT_TEXTS,
+  });
 
   let lastTime = clockStmt.get()?.last_time ?? 0;
   const listeners: ((collection: string) => void)[] = [];
@@ -166,7 +154,7 @@ function createEngine(db: Database.Database): Engine {
       if (held !== undefined) return held;
       const stored = getTextStmt.get(path) ?? null;
       // Inside a transaction what was read may still be undone: keep nothing.
-      if (!db.inTransaction) keep(path, stored);
+      if (!db.inTransaction && (stored === null || stored.text.length <= KEPT_TEXT_MAX)) kept.set(path, stored);
       return stored;
     },
     listTexts(collection) {
@@ -183,20 +171,19 @@ function createEngine(db: Database.Database): Engine {
       return text;
     },
     put(doc, stored, time) {
-      forget(doc.path);
+      kept.delete(doc.path);
       changed(doc.collection);
       putStmt.run(doc.path, doc.collection, doc.id, stored, time, time);
     },
     remove(path) {
       // ids hold no slash: the collection is all before the last one
-      forget(path);
+      kept.delete(path);
       changed(path.slice(0, path.lastIndexOf("/")));
       removeStmt.run(path);
     },
     removeCollection(collection) {
       // Rare (an import that replaces): forgetting every kept text is simpler than finding the collection's.
       kept.clear();
-      keptBytes = 0;
       changed(collection);
       return removeCollectionStmt.run(collection).changes;
     },

@@ -2,6 +2,7 @@
 // is written, so an answer is kept until a write touches its collection; the rules are checked
 // by the caller before an answer is asked for, as an answer does not depend on who reads it.
 import type { Engine, StoredText } from "./engine.js";
+import { KeptValues } from "./kept_values.js";
 
 /** Keeps answers up to this many bytes in all; the least recently used goes first. */
 export const LIST_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -16,34 +17,17 @@ export function listBody(docs: StoredText[]): string {
 }
 
 export function createListAnswers(engine: Engine, maxBytes = LIST_ANSWER_BYTES) {
-  const kept = new Map<string, Buffer>();
-  let bytes = 0;
-  const forget = (collection: string) => {
-    const held = kept.get(collection);
-    if (held === undefined) return;
-    kept.delete(collection);
-    bytes -= held.length;
-  };
-  engine.onChange(forget);
+  const kept = new KeptValues<Buffer>({ sizeOf: (body) => body.length, maxSize: maxBytes });
+  engine.onChange((collection) => kept.delete(collection));
 
   return {
     /** The answer body for the collection, whose listing the rules already allowed. */
     answer(collection: string): Buffer {
       const held = kept.get(collection);
-      if (held !== undefined) {
-        kept.delete(collection);
-        kept.set(collection, held);
-        return held;
-      }
+      if (held !== undefined) return held;
       const body = Buffer.from(listBody(engine.listTexts(collection)));
       // Inside a transaction what was read may still be undone: answer it, keep nothing.
-      if (engine.inTransaction() || body.length > maxBytes) return body;
-      kept.set(collection, body);
-      bytes += body.length;
-      for (const [oldest] of kept) {
-        if (bytes <= maxBytes) break;
-        forget(oldest);
-      }
+      if (!engine.inTransaction() && body.length <= maxBytes) kept.set(collection, body);
       return body;
     },
   };

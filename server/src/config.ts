@@ -1,9 +1,7 @@
 // Settings, all from the environment; the README lists them.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Config } from "./http/context.js";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+import { root } from "./root.js";
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);

@@ -1,5 +1,5 @@
-// The entry point as `npm start` runs it: a child process on a fresh data folder.
-import { spawn } from "node:child_process";
+// The entry point as `npm start` runs it: child processes on fresh data folders, started from the build.
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,39 +8,52 @@ import { tempDataDir } from "./helpers.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const dataDirs: string[] = [];
+const children: ChildProcess[] = [];
 afterEach(() => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
   for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it("starts, logs its address but no secret, and stops cleanly on SIGTERM", async () => {
+function startShop() {
   const dataDir = tempDataDir();
   dataDirs.push(dataDir);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const child = spawn(process.execPath, ["tools/start.mjs"], {
     cwd: root,
     env: { ...process.env, BRENVIK_DATA: dataDir, PORT: "0", BRENVIK_DEMO: "0", BRENVIK_LOG_LEVEL: "info" },
   });
-  let output = "";
+  children.push(child);
+  const shop = {
+    dataDir,
+    child,
+    output: "",
+    exited: new Promise<number | null>((resolve) => child.once("exit", resolve)),
+  };
   child.stdout.on("data", (chunk) => {
-    output += chunk;
+    shop.output += chunk;
   });
   child.stderr.on("data", (chunk) => {
-    output += chunk;
+    shop.output += chunk;
   });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  try {
-    await expect
-      .poll(() => output.match(/serving at (http:\/\/127\.0\.0\.1:\d+)/)?.[1], { timeout: 20_000 })
-      .toBeTruthy();
-    const url = output.match(/serving at (http:\/\/127\.0\.0\.1:\d+)/)?.[1];
-    expect((await fetch(`${url}/api/health`)).status).toBe(200);
+  return shop;
+}
 
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
-  } finally {
-    child.kill("SIGKILL");
+it("two shops start at once from one checkout, log their address but no secret, and stop cleanly on SIGTERM", async () => {
+  const shops = [startShop(), startShop()];
+  for (const shop of shops) {
+    // a stale build is made first, once for both
+    await expect
+      .poll(() => shop.output.match(/serving at (http:\/\/127\.0\.0\.1:\d+)/)?.[1], { timeout: 50_000 })
+      .toBeTruthy();
+    const url = shop.output.match(/serving at (http:\/\/127\.0\.0\.1:\d+)/)?.[1];
+    expect((await fetch(`${url}/api/health`)).status).toBe(200);
   }
-  for (const file of fs.readdirSync(dataDir)) {
-    expect((fs.statSync(path.join(dataDir, file)).mode & 0o777).toString(8), file).toBe("600");
-    if (file.endsWith(".key")) expect(output).not.toContain(fs.readFileSync(path.join(dataDir, file), "utf8").trim());
+  for (const shop of shops) {
+    shop.child.kill("SIGTERM");
+    expect(await shop.exited).toBe(0);
+    for (const file of fs.readdirSync(shop.dataDir)) {
+      expect((fs.statSync(path.join(shop.dataDir, file)).mode & 0o777).toString(8), file).toBe("600");
+      if (file.endsWith(".key"))
+        expect(shop.output).not.toContain(fs.readFileSync(path.join(shop.dataDir, file), "utf8").trim());
+    }
   }
-});
+}, 60_000);

@@ -1,11 +1,11 @@
 // The first start on an empty data folder fills the shop with the demo catalogue.
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { importCollections } from "../documents/import.js";
 import type { ServerContext } from "../http/context.js";
+import { root } from "../root.js";
 
-const catalogueFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../demo/catalogue.json");
+const catalogueFile = path.join(root, "demo/catalogue.json");
 const SHOP = { kind: "admin" } as const;
 
 async function isFresh(ctx: ServerContext): Promise<boolean> {

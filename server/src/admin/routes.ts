@@ -1,6 +1,5 @@
 // The shop's routes (admin key): import, push, accounts, outbox; and the demo pictures.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
@@ -10,9 +9,10 @@ import { importCollections } from "../documents/import.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { listOutbox } from "../mail/outbox.js";
+import { root } from "../root.js";
 import { requireAdmin } from "./auth.js";
 
-const demoImages = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../demo/images");
+const demoImages = path.join(root, "demo/images");
 
 // Web Push carries at most 4 KiB encrypted; this leaves room for the envelope.
 const MAX_MESSAGE_BYTES = 3000;

@@ -1,7 +1,9 @@
 // Serves the reset page that the reset mail links to: HTML, script and style as separate files,
 // since the Content-Security-Policy allows no inline script.
 import fs from "node:fs";
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { root } from "../root.js";
 
 const FILES = [
   ["/reset", "reset.html", "text/html; charset=utf-8"],
@@ -11,7 +13,7 @@ const FILES = [
 
 export function registerResetPage(app: FastifyInstance): void {
   for (const [route, file, type] of FILES) {
-    const content = fs.readFileSync(new URL(`./reset_page/${file}`, import.meta.url));
+    const content = fs.readFileSync(path.join(root, "server/src/auth/reset_page", file));
     app.get(route, (_request, reply) => reply.type(type).header("cache-control", "no-cache").send(content));
   }
 }

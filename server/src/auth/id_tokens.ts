@@ -1,6 +1,7 @@
 // ID tokens: HS256 JWTs that live one hour. Verification accepts HS256 only, so "none" and
 // algorithm-confusion tokens are refused before any claim is read.
 import { errors, jwtVerify, SignJWT } from "jose";
+import { LRUCache } from "lru-cache";
 import { ServiceError } from "../../../common/errors.js";
 
 export const ID_TOKEN_SECONDS = 3600;
@@ -22,16 +23,7 @@ interface Verified {
 export function createIdTokens(key: Uint8Array) {
   // Verifying an HMAC through the crypto API costs far more than a request should. A token's
   // exact text, once verified, maps to its claims until its exp; an unseen text is always verified.
-  const verified = new Map<string, Verified>();
-
-  const remember = (token: string, entry: Verified) => {
-    verified.delete(token);
-    verified.set(token, entry);
-    if (verified.size > VERIFIED_CACHE_SIZE) {
-      const oldest = verified.keys().next();
-      if (!oldest.done) verified.delete(oldest.value);
-    }
-  };
+  const verified = new LRUCache<string, Verified>({ max: VERIFIED_CACHE_SIZE });
 
   return {
     sign(claims: IdClaims): Promise<string> {
@@ -45,10 +37,7 @@ export function createIdTokens(key: Uint8Array) {
     async verify(token: string): Promise<IdClaims> {
       const held = verified.get(token);
       if (held !== undefined) {
-        if (Date.now() < held.expiresAt) {
-          remember(token, held);
-          return held.claims;
-        }
+        if (Date.now() < held.expiresAt) return held.claims;
         verified.delete(token);
       }
       let payload: Record<string, unknown>;
@@ -64,7 +53,7 @@ export function createIdTokens(key: Uint8Array) {
       }
       const claims: IdClaims = Object.freeze({ uid: sub, email, isAnonymous: anon });
       // jose has checked exp is a number in the future
-      remember(token, { claims, expiresAt: (exp as number) * 1000 });
+      verified.set(token, { claims, expiresAt: (exp as number) * 1000 });
       return claims;
     },
   };

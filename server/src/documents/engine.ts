@@ -1,9 +1,9 @@
 // The storage engine: the only module that knows documents live in SQLite. Data is kept as
 // wire JSON text, so whole numbers, texts and timestamps come back as they went in.
 import type Database from "better-sqlite3";
+import { LRUCache } from "lru-cache";
 import { ServiceError } from "../../../common/errors.js";
 import { type DocData, decodeData, encodeData } from "../../../common/wire.js";
-import { KeptValues } from "./kept_values.js";
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 /** The stored texts kept for single reads: at most this many, this many characters in all, each at most KEPT_TEXT_MAX. */
@@ -129,10 +129,11 @@ function createEngine(db: Database.Database): Engine {
 
   // Single reads far outnumber writes: the stored texts of recently read documents are kept, and
   // every write or removal forgets what it touches before it is made, so an undone write is never seen.
-  const kept = new KeptValues<StoredText | null>({
-    sizeOf: (stored) => (stored === null ? 0 : stored.text.length),
+  // An absent document is kept too, as a read of it is as common; the cache holds objects only.
+  const kept = new LRUCache<string, { stored: StoredText | null }>({
+    sizeCalculation: ({ stored }) => 1 + (stored === null ? 0 : stored.text.length),
     maxSize: KEPT_TEXTS_SIZE,
-    maxEntries: KEPT_TEXTS,
+    max: KEPT_TEXTS,
   });
 
   let lastTime = clockStmt.get()?.last_time ?? 0;
@@ -151,10 +152,10 @@ function createEngine(db: Database.Database): Engine {
     },
     getText(path) {
       const held = kept.get(path);
-      if (held !== undefined) return held;
+      if (held !== undefined) return held.stored;
       const stored = getTextStmt.get(path) ?? null;
       // Inside a transaction what was read may still be undone: keep nothing.
-      if (!db.inTransaction && (stored === null || stored.text.length <= KEPT_TEXT_MAX)) kept.set(path, stored);
+      if (!db.inTransaction && (stored === null || stored.text.length <= KEPT_TEXT_MAX)) kept.set(path, { stored });
       return stored;
     },
     listTexts(collection) {

@@ -1,8 +1,8 @@
 // The answers to collection reads, as the bytes sent. The catalogue is read far more often than it
 // is written, so an answer is kept until a write touches its collection; the rules are checked
 // by the caller before an answer is asked for, as an answer does not depend on who reads it.
+import { LRUCache } from "lru-cache";
 import type { Engine, StoredText } from "./engine.js";
-import { KeptValues } from "./kept_values.js";
 
 /** Keeps answers up to this many bytes in all; the least recently used goes first. */
 export const LIST_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -17,7 +17,7 @@ export function listBody(docs: StoredText[]): string {
 }
 
 export function createListAnswers(engine: Engine, maxBytes = LIST_ANSWER_BYTES) {
-  const kept = new KeptValues<Buffer>({ sizeOf: (body) => body.length, maxSize: maxBytes });
+  const kept = new LRUCache<string, Buffer>({ sizeCalculation: (body) => Math.max(1, body.length), maxSize: maxBytes });
   engine.onChange((collection) => kept.delete(collection));
 
   return {

@@ -62,7 +62,7 @@ describe("push messages", () => {
       "--data",
       '{"orderId":"04711234"}',
     );
-    expect(out).toMatch(/1/);
+    expect(out.trim()).toBe("sent to 1 device token");
     await expect.poll(() => received.length, { timeout: 10_000 }).toBe(1);
     expect(received[0]).toMatchObject({
       data: { orderId: "04711234" },

@@ -72,6 +72,7 @@ describe("the admin command", () => {
   });
 
   it("import --replace empties only the collections the file names", async () => {
+    await ok(s, ["import", demoFile]);
     const file = path.join(fixtureDir, "one.json");
     fs.writeFileSync(file, JSON.stringify({ Products: { only: { name: "Only product", price: "10" } } }));
     await ok(s, ["import", file, "--replace"]);

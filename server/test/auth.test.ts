@@ -247,6 +247,8 @@ describe("ID tokens", () => {
 
 describe("refresh tokens", () => {
   it("rotates, answers a second renewal at once with the same pair, and revokes the family on a late replay", async () => {
+    await s.close();
+    s = await startTestServer({ rotationGraceMs: 1000 });
     const { refreshToken: first, user } = await signUp(s);
     const renewed = await refresh(s, first);
     expect(renewed.status).toBe(200);
@@ -262,7 +264,7 @@ describe("refresh tokens", () => {
     const third = (await refresh(s, second)).body.refreshToken;
     expect(third).toEqual(expect.any(String));
 
-    await new Promise((resolve) => setTimeout(resolve, 5300));
+    await new Promise((resolve) => setTimeout(resolve, 1100));
     const replay = await refresh(s, first);
     expect(replay.status).toBe(401);
     expect(replay.body.error?.code).toBe("user-token-revoked");

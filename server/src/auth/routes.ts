@@ -27,7 +27,7 @@ const ConfirmBody = z.object({ token: z.string(), password: z.string() });
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const accounts = createAccounts(ctx.db);
   const idTokens = createIdTokens(ctx.secrets.tokenKey);
-  const sessions = createSessions(ctx.db, ctx.secrets.tokenKey);
+  const sessions = createSessions(ctx.db, ctx.secrets.tokenKey, ctx.config.rotationGraceMs);
   const resets = createResets(ctx.db, accounts, sessions, ctx.mailer);
   const perEmail = createRateLimit(ctx.config.authLimits?.perEmail ?? 10, RATE_WINDOW_MS);
   const perClient = createRateLimit(ctx.config.authLimits?.perClient ?? 50, RATE_WINDOW_MS);

@@ -20,7 +20,7 @@ interface Row {
   rotated: number | null;
 }
 
-export function createSessions(db: Database.Database, tokenKey: Uint8Array) {
+export function createSessions(db: Database.Database, tokenKey: Uint8Array, rotationGraceMs = ROTATION_GRACE_MS) {
   migrateAuth(db);
   const successorKey = createHmac("sha256", tokenKey).update("refresh-token-successor").digest();
   const successorOf = (token: string) => createHmac("sha256", successorKey).update(token).digest("base64url");
@@ -51,7 +51,7 @@ export function createSessions(db: Database.Database, tokenKey: Uint8Array) {
       if (!row || row.expires <= now) throw new ServiceError("invalid-token", "The refresh token is not valid");
       const next = successorOf(token);
       if (row.rotated !== null) {
-        if (now - row.rotated <= ROTATION_GRACE_MS && find.get(hashToken(next))) return { uid: row.uid, token: next };
+        if (now - row.rotated <= rotationGraceMs && find.get(hashToken(next))) return { uid: row.uid, token: next };
         dropFamily.run(row.family);
         throw new ServiceError("user-token-revoked", "The session was revoked; sign in again");
       }

@@ -21,6 +21,8 @@ export interface Config {
   vapidSubject?: string | undefined;
   /** Credential attempts (sign-in, sign-up, link, reset) allowed per 15 minutes; absent: 10 per address, 50 per client. */
   authLimits?: { perEmail: number; perClient: number };
+  /** How long after a rotation a replayed refresh token still gets the same successor; absent: 5 s. */
+  rotationGraceMs?: number;
 }
 
 export interface Secrets {

@@ -1,6 +1,16 @@
-import type { CDPSession, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoCatalogue, openHome, openProduct, shopPerFile } from "./catalogue_steps";
+import {
+  forgetFrames,
+  glideStart,
+  matrixOf,
+  pinchOut,
+  recordedFrames,
+  recordFrames,
+  settledMatrix,
+  touch,
+  viewerCentre,
+} from "./gestures";
 
 const shop = shopPerFile(() => {
   const catalogue = demoCatalogue();
@@ -12,26 +22,6 @@ const shop = shopPerFile(() => {
 
 const cottonShirt = () =>
   demoCatalogue().Products.p1 as NonNullable<ReturnType<typeof demoCatalogue>["Products"][string]>;
-
-/** The zoom viewer's matrix as [a, b, c, d, e, f]. */
-async function matrix(page: Page): Promise<number[]> {
-  return JSON.parse((await page.locator(".bv-zoom-viewer").getAttribute("data-matrix")) ?? "[]");
-}
-
-async function pinchOut(page: Page, cdp: CDPSession): Promise<void> {
-  const box = await page.locator(".bv-zoom-viewer").boundingBox();
-  if (!box) throw new Error("no viewer");
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  const fingers = (d: number) => [
-    { x: cx - d, y: cy, id: 1 },
-    { x: cx + d, y: cy, id: 2 },
-  ];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(20) });
-  for (let d = 30; d <= 80; d += 10) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(d) });
-  }
-}
 
 describe("product details", () => {
   it("a tile opens the details with name, price and description; browser back closes them", async () => {
@@ -74,40 +64,29 @@ describe("product details", () => {
     await openHome(page);
     await openProduct(page, cottonShirt().name);
     const cdp = await page.context().newCDPSession(page);
-    await pinchOut(page, cdp);
-    const zoomed = (await matrix(page))[0] ?? 1;
+    await recordFrames(page);
+    await pinchOut(cdp, await viewerCentre(page), 20, 80);
+    const zoomed = (await settledMatrix(page))[0] ?? 1;
     expect(zoomed).toBeGreaterThan(1.5);
     expect(zoomed).toBeLessThanOrEqual(2.5);
 
-    // Watch the matrix from the moment the fingers lift.
-    await page.evaluate(() => {
-      const viewer = document.querySelector(".bv-zoom-viewer") as HTMLElement;
-      const w = window as unknown as { glide: { t: number; a: number }[]; lifted: number };
-      w.glide = [];
-      new MutationObserver(() => {
-        const m = JSON.parse(viewer.getAttribute("data-matrix") ?? "[]") as number[];
-        w.glide.push({ t: performance.now(), a: m[0] ?? 1 });
-      }).observe(viewer, { attributes: true, attributeFilter: ["data-matrix"] });
-      viewer.addEventListener("pointerup", () => {
-        w.lifted = performance.now();
-      });
-    });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await expect.poll(async () => (await matrix(page))[0]).toBe(1);
-    expect(await matrix(page)).toEqual([1, 0, 0, 1, 0, 0]);
-    const { glide, lifted } = await page.evaluate(() => {
-      const w = window as unknown as { glide: { t: number; a: number }[]; lifted: number };
-      return { glide: w.glide, lifted: w.lifted };
-    });
-    const end = glide.find((g) => g.a === 1);
+    await forgetFrames(page);
+    await touch(cdp, "touchEnd", []);
+    await expect.poll(async () => (await matrixOf(page))[0]).toBe(1);
+    expect(await matrixOf(page)).toEqual([1, 0, 0, 1, 0, 0]);
+    // Timed by the frames' own clock, as the glide is: the glide starts at the first frame after the lift.
+    const { frames, lifts } = await recordedFrames(page);
+    const start = glideStart(frames, zoomed);
+    expect(start - (lifts[lifts.length - 1] ?? 0)).toBeLessThan(250);
+    const end = frames.find(([, m]) => m[0] === 1);
     if (!end) throw new Error("the glide never reached identity");
-    const took = end.t - lifted;
+    const took = end[0] - start;
     expect(took).toBeGreaterThan(350);
     expect(took).toBeLessThan(700);
     // Evenly paced: half way through, the scale is about half way back.
-    const mid = glide.find((g) => g.t - lifted >= 200);
-    expect(mid?.a).toBeGreaterThan(1 + (zoomed - 1) * 0.2);
-    expect(mid?.a).toBeLessThan(1 + (zoomed - 1) * 0.8);
+    const mid = frames.find(([t]) => t - start >= 200);
+    expect(mid?.[1][0]).toBeGreaterThan(1 + (zoomed - 1) * 0.2);
+    expect(mid?.[1][0]).toBeLessThan(1 + (zoomed - 1) * 0.8);
     await page.close();
   });
 

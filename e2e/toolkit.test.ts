@@ -1,6 +1,16 @@
 // The toolkit pieces in a phone-sized touch browser, each on the harness page app/dev/toolkit.tsx.
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  forgetFrames,
+  glideStart,
+  matrixOf,
+  pinchOut,
+  recordedFrames,
+  recordFrames,
+  settledMatrix,
+  touch,
+} from "./gestures";
 import { launchPhone, type Phone } from "./helpers";
 import { pictureRequests, startHarness } from "./toolkit_harness";
 
@@ -136,44 +146,6 @@ describe("frame and design units", () => {
   });
 });
 
-// Touches through the browser's input pipeline, so pointer events come as from a finger.
-async function touch(
-  cdp: CDPSession,
-  type: "touchStart" | "touchMove" | "touchEnd",
-  points: { x: number; y: number }[],
-) {
-  await cdp.send("Input.dispatchTouchEvent", {
-    type,
-    touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
-  });
-}
-
-async function pinchOut(cdp: CDPSession, centre: { x: number; y: number }, from: number, to: number) {
-  const at = (d: number) => [
-    { x: centre.x - d, y: centre.y },
-    { x: centre.x + d, y: centre.y },
-  ];
-  await touch(cdp, "touchStart", at(from));
-  for (let i = 1; i <= 6; i++) await touch(cdp, "touchMove", at(from + ((to - from) * i) / 6));
-}
-
-const matrixOf = (page: Page) =>
-  page.locator(".bv-zoom-viewer").evaluate((e) => JSON.parse(e.getAttribute("data-matrix") ?? "[]") as number[]);
-
-/**
- * The matrix once it stays the same across two frames. The browser hands finger moves to the page
- * with the next frame, so right after the last move was sent it may not be applied yet.
- */
-async function settledMatrix(page: Page): Promise<number[]> {
-  let previous = await matrixOf(page);
-  for (;;) {
-    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
-    const now = await matrixOf(page);
-    if (JSON.stringify(now) === JSON.stringify(previous)) return now;
-    previous = now;
-  }
-}
-
 describe("zoom viewer", () => {
   async function openViewer() {
     const page = await openHarness();
@@ -184,28 +156,9 @@ describe("zoom viewer", () => {
     const box = await viewer.boundingBox();
     if (!box) throw new Error("no viewer");
     const cdp = await page.context().newCDPSession(page);
-    // Every matrix the viewer draws, with its time, and the time of each lifted finger.
-    await page.evaluate(() => {
-      const w = window as unknown as { frames_: [number, number[]][]; lifts: number[] };
-      w.frames_ = [];
-      w.lifts = [];
-      const el = document.querySelector(".bv-zoom-viewer") as HTMLElement;
-      // Stamped with the frame's time, which the glide is computed from; a starved machine may run
-      // the frame's work well after it began.
-      const frameTime = () => Number(document.timeline.currentTime ?? performance.now());
-      new MutationObserver(() => w.frames_.push([frameTime(), JSON.parse(el.dataset.matrix ?? "[]")])).observe(el, {
-        attributes: true,
-        attributeFilter: ["data-matrix"],
-      });
-      el.addEventListener("pointerup", (e) => w.lifts.push(e.timeStamp), true);
-    });
+    await recordFrames(page);
     return { page, cdp, centre: { x: box.x + box.width / 2, y: box.y + box.height / 2 } };
   }
-  const recorded = (page: Page) =>
-    page.evaluate(() => {
-      const w = window as unknown as { frames_: [number, number[]][]; lifts: number[] };
-      return { frames: w.frames_, lifts: w.lifts };
-    });
 
   it("zooms with a pinch up to 2.5× and glides back to identity in 400 ms, evenly paced", async () => {
     const { page, cdp, centre } = await openViewer();
@@ -215,21 +168,17 @@ describe("zoom viewer", () => {
     expect(zoomed[3]).toBeCloseTo(2.5);
     expect(zoomed[4]).toBeLessThan(0);
 
-    await page.evaluate(() => {
-      (window as unknown as { frames_: unknown[] }).frames_ = [];
-    });
+    await forgetFrames(page);
     await touch(cdp, "touchEnd", []);
     await expect.poll(() => matrixOf(page)).toEqual([1, 0, 0, 1, 0, 0]);
-    const { frames, lifts } = await recorded(page);
+    const { frames, lifts } = await recordedFrames(page);
     const lift = lifts[lifts.length - 1] ?? 0;
     const last = frames[frames.length - 1];
     expect(last?.[1]).toEqual([1, 0, 0, 1, 0, 0]);
     // The glide is the behaviour under test: it starts at the first frame after the fingers lift
     // and reaches identity 400 ms later, linear in time: scale and translation fall by the same
     // fraction at every frame.
-    const first = frames[0];
-    if (!first) throw new Error("no frames");
-    const start = first[0] - ((2.5 - (first[1][0] ?? 0)) / 1.5) * 400;
+    const start = glideStart(frames, 2.5);
     expect(start - lift).toBeLessThan(250);
     const length = (last?.[0] ?? 0) - start;
     expect(length).toBeGreaterThan(395);

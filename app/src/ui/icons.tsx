@@ -36,10 +36,6 @@ const kIcons: Record<IconVariant, ReadonlyMap<string, string>> = {
   filled: byName(filled),
 };
 
-export function hasIcon(name: string, variant: IconVariant = "outlined"): boolean {
-  return kIcons[variant].has(name);
-}
-
 export interface IconProps {
   name: string;
   variant?: IconVariant;

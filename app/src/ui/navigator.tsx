@@ -256,10 +256,6 @@ export function useRouteArgs<T>(): T {
   return useContext(RouteContext)?.args as T;
 }
 
-export function useRouteName(): string | undefined {
-  return useContext(RouteContext)?.name;
-}
-
 /** True while this route (or sheet) is the top-most one. */
 export function useIsTopRoute(): boolean {
   return useContext(RouteContext)?.isTop ?? true;

@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { importDemoIfFresh } from "./admin/demo.js";
+import { buildServer } from "./app.js";
 import { loadConfig } from "./config.js";
-import { buildServer } from "./http/server.js";
 import { DATABASE_FILE } from "./storage/database.js";
 
 async function main(): Promise<void> {

@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { type BuildOptions, type BuiltServer, buildServer } from "../src/app.js";
 import type { Config } from "../src/http/context.js";
-import { type BuildOptions, type BuiltServer, buildServer } from "../src/http/server.js";
 
 export interface TestServer {
   url: string;

@@ -1,22 +1,23 @@
-// The app factory: one Fastify instance with every route family, used by the entry point and by every test.
+// The app factory: one Fastify instance assembled from every module's routes, used by the entry point and by
+// every test. It sits above the modules; http/ holds only what they all stand on.
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { registerAdminRoutes } from "../admin/routes.js";
-import { createIdentify } from "../auth/identify.js";
-import { registerAuthRoutes } from "../auth/routes.js";
-import { registerDocumentRoutes } from "../documents/routes.js";
-import { createDocumentService } from "../documents/service.js";
-import { createMailer } from "../mail/mailer.js";
-import { createMessenger } from "../messaging/messenger.js";
-import { registerMessagingRoutes } from "../messaging/routes.js";
-import { loadSecrets } from "../secrets.js";
-import { openDatabase } from "../storage/database.js";
-import type { Config, ServerContext } from "./context.js";
-import { errorBody, registerErrorHandling } from "./errors.js";
-import { registerSecurity } from "./security.js";
-import { registerStatic } from "./static.js";
+import { registerAdminRoutes } from "./admin/routes.js";
+import { createIdentify } from "./auth/identify.js";
+import { registerAuthRoutes } from "./auth/routes.js";
+import { registerDocumentRoutes } from "./documents/routes.js";
+import { createDocumentService } from "./documents/service.js";
+import type { Config, ServerContext } from "./http/context.js";
+import { errorBody, registerErrorHandling } from "./http/errors.js";
+import { registerSecurity } from "./http/security.js";
+import { registerStatic } from "./http/static.js";
+import { createMailer } from "./mail/mailer.js";
+import { createMessenger } from "./messaging/messenger.js";
+import { registerMessagingRoutes } from "./messaging/routes.js";
+import { loadSecrets } from "./secrets.js";
+import { openDatabase } from "./storage/database.js";
 
 export interface BuiltServer {
   app: FastifyInstance;

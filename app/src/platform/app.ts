@@ -24,6 +24,7 @@ export class App {
   readonly auth: Auth;
   /** Services made on first use (documents, messaging), keyed by name. */
   readonly services = new Map<string, object>();
+  private readonly commitListeners = new Set<(paths: readonly string[]) => void>();
 
   constructor(
     readonly name: string,
@@ -48,6 +49,16 @@ export class App {
       renewalMarginMs: options.renewalMarginMs ?? 5 * 60_000,
       watchOtherTabs: typeof window !== "undefined" && options.storage === undefined,
     });
+  }
+
+  /** Calls `listener` with the document paths of every commit the server took; answers the unsubscribe. */
+  onCommitted(listener: (paths: readonly string[]) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  _committed(paths: readonly string[]): void {
+    for (const listener of this.commitListeners) listener(paths);
   }
 
   /** The service of that name, made once. */

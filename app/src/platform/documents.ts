@@ -46,7 +46,6 @@ function urlPath(segments: string[]): string {
 }
 
 type WireWrite = { op: string; path: string; data?: unknown; merge?: boolean };
-const TOKEN_DOC = /^Users\/[^/]+\/tokens\/[^/]+$/;
 const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 function autoId(): string {
@@ -82,10 +81,7 @@ export class DocumentStore {
 
   async _commit(writes: WireWrite[]): Promise<void> {
     await this.app.auth.authedRequest("POST", "/api/commit", { body: { writes } });
-    // A device token document decides who receives this installation's messages: tell the socket.
-    if (writes.some((w) => TOKEN_DOC.test(w.path))) {
-      (this.app.services.get("messaging") as { rehello?(): void } | undefined)?.rehello?.();
-    }
+    this.app._committed(writes.map((w) => w.path));
   }
 }
 

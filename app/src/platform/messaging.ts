@@ -13,6 +13,7 @@ import { isNetworkError } from "./transport";
 export type { PushMessage } from "../../../common/message";
 
 export const DEVICE_TOKEN_KEY = "brenvik.deviceToken";
+const TOKEN_DOC = /^Users\/[^/]+\/tokens\/[^/]+$/;
 const BACKOFF_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 const SEEN_LIMIT = 200;
 
@@ -44,8 +45,14 @@ export class Messaging {
     if (d?.type === "notification-opened" && isPushMessage(d.message)) this.deliverOpened(d.message);
   };
 
+  private readonly unsubscribeCommits: () => void;
+
   constructor(private readonly app: App) {
     globalThis.navigator?.serviceWorker?.addEventListener("message", this.onWorkerMessage);
+    // A device token document decides who receives this installation's messages: tell the socket.
+    this.unsubscribeCommits = app.onCommitted((paths) => {
+      if (paths.some((p) => TOKEN_DOC.test(p))) this.rehello();
+    });
   }
 
   /** This installation's device token, made by the server on first use and kept across reloads. */
@@ -150,6 +157,7 @@ export class Messaging {
     this.stopped = true;
     clearTimeout(this.reconnectTimer);
     this.unsubscribeAuth?.();
+    this.unsubscribeCommits();
     this.socket?.close();
     this.socket = null;
     globalThis.navigator?.serviceWorker?.removeEventListener("message", this.onWorkerMessage);

@@ -36,7 +36,7 @@ async function initialiseServices(): Promise<void> {
 }
 
 /** Messages that arrive while the app is not in the foreground: one debug line, nothing shown. */
-export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+export async function backgroundMessageHandler(message: PushMessage): Promise<void> {
   await initialiseServices();
   const title = message.notification ? ` ${message.notification.title ?? "null"}` : "";
   console.debug(`A bg message just showed up :  ${mapText(message.data)}${title}`);
@@ -59,7 +59,7 @@ export async function main(): Promise<void> {
     step = 2;
     await initialiseServices();
     step = 3;
-    getMessaging().onBackgroundMessage(_firebaseMessagingBackgroundHandler);
+    getMessaging().onBackgroundMessage(backgroundMessageHandler);
     step = 4;
     if (currentPlatform() === "android") await createNotificationChannel(channel);
     step = 5;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../common/wire";
 import { currentPlatform, DocumentReference, getAuth, getMessaging, type User } from "../src/platform/index";
-import { FirebaseHelper } from "../src/utils/firebase_token";
+import { DeviceTokens } from "../src/utils/device_token";
 import { auth_viewModel } from "../src/view_models/auth_viewModel";
 import { withApp } from "./store_helpers";
 
@@ -132,7 +132,7 @@ describe("signIn and signOut", () => {
   });
 });
 
-describe("FirebaseHelper.saveDeviceToken", () => {
+describe("DeviceTokens.saveDeviceToken", () => {
   async function tokenDoc(user: User) {
     const token = (await getMessaging().getToken()) as string;
     return { token, doc: await app.read(`Users/${user.uid}/tokens/${token}`) };
@@ -141,7 +141,7 @@ describe("FirebaseHelper.saveDeviceToken", () => {
   it("writes token, server-time createdAt and platform; a second sign-in rewrites the same document", async () => {
     const { user } = await getAuth().createUserWithEmailAndPassword("tok@shop.pk", "abcd1234");
     const before = Date.now() * 1000;
-    await FirebaseHelper.saveDeviceToken(user.uid);
+    await DeviceTokens.saveDeviceToken(user.uid);
     const first = await tokenDoc(user);
     expect(first.doc).toEqual({ token: first.token, createdAt: expect.any(Timestamp), platform: currentPlatform() });
     const firstAt = (first.doc as { createdAt: Timestamp }).createdAt;
@@ -150,7 +150,7 @@ describe("FirebaseHelper.saveDeviceToken", () => {
     const account = new auth_viewModel();
     await account.signOut();
     await account.signIn("tok@shop.pk", "abcd1234");
-    await FirebaseHelper.saveDeviceToken(user.uid);
+    await DeviceTokens.saveDeviceToken(user.uid);
     const second = await tokenDoc(user);
     expect(second.token).toBe(first.token);
     expect(second.doc?.createdAt).toBeInstanceOf(Timestamp);
@@ -161,7 +161,7 @@ describe("FirebaseHelper.saveDeviceToken", () => {
     const { user } = await getAuth().signInAnonymously();
     vi.spyOn(getMessaging(), "getToken").mockResolvedValueOnce(null);
     const write = vi.spyOn(DocumentReference.prototype, "set");
-    await FirebaseHelper.saveDeviceToken(user.uid);
+    await DeviceTokens.saveDeviceToken(user.uid);
     expect(write).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/test/helpers";
-import { _firebaseMessagingBackgroundHandler, channel } from "../src/main";
+import { backgroundMessageHandler, channel } from "../src/main";
 import { currentPlatform, deleteApp, getApp, initializeApp, memoryStorage } from "../src/platform/index";
 
 let server: TestServer;
@@ -31,7 +31,7 @@ describe("the background handler", () => {
   ])("%s, in one debug line", async (_name, message, line) => {
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     const before = getApp();
-    await _firebaseMessagingBackgroundHandler(message);
+    await backgroundMessageHandler(message);
     expect(debug.mock.calls).toEqual([[line]]);
     expect(getApp()).toBe(before);
     debug.mockRestore();

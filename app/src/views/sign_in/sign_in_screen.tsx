@@ -4,7 +4,7 @@ import { showModalBottomSheet } from "../../ui/bottom_sheet";
 import { useNavigator } from "../../ui/navigator";
 import { usePressButton } from "../../ui/progress_button";
 import { emailRule, type FieldRule, signInPasswordRule } from "../../utils/constants";
-import { FirebaseHelper } from "../../utils/firebase_token";
+import { DeviceTokens } from "../../utils/device_token";
 import { useFormErrors } from "../../utils/form_errors";
 import { KeyboardUtil } from "../../utils/keyboard";
 import { pressInstances } from "../../utils/press_pattern";
@@ -79,7 +79,7 @@ function SignForm() {
     const user = account.CurrentUser();
     if (user === null) return "notSignedIn";
     KeyboardUtil.hideKeyboard();
-    await FirebaseHelper.saveDeviceToken(user.uid);
+    await DeviceTokens.saveDeviceToken(user.uid);
     globalVars().resetCart();
     navigator.pushNamedAndRemoveUntil("/home");
     console.debug(`----------${user.email}----------`);

@@ -13,7 +13,7 @@ import {
   phoneNumberRule,
   signUpPasswordRule,
 } from "../../utils/constants";
-import { FirebaseHelper } from "../../utils/firebase_token";
+import { DeviceTokens } from "../../utils/device_token";
 import { useFormErrors } from "../../utils/form_errors";
 import { KeyboardUtil } from "../../utils/keyboard";
 import { pressInstances } from "../../utils/press_pattern";
@@ -96,7 +96,7 @@ function SignUpForm() {
     KeyboardUtil.hideKeyboard();
     const user = account.CurrentUser();
     if (user === null) throw new Error("no account signed in after the sign-up");
-    await FirebaseHelper.saveDeviceToken(user.uid);
+    await DeviceTokens.saveDeviceToken(user.uid);
     navigator.pushNamedAndRemoveUntil("/home");
     console.debug(`----------${user.email}----------`);
     return "accountMade";

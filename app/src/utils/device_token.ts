@@ -1,7 +1,7 @@
 // Stores this device's push token under the user's document, so the shop can address the device.
 import { currentPlatform, FieldValue, getDocumentStore, getMessaging } from "../platform/index";
 
-export const FirebaseHelper = {
+export const DeviceTokens = {
   /** Completes once the token document is written, or at once when the device has no token. */
   async saveDeviceToken(uid: string): Promise<void> {
     const token = await getMessaging().getToken();

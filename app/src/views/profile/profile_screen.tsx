@@ -1,10 +1,10 @@
 import { useEffect, useReducer, useState } from "react";
-import { useAuthViewModel } from "../../MyApp";
 import type { User } from "../../platform/index";
 import { useNavigator } from "../../ui/navigator";
 import { showSignInMessage } from "../../utils/SignInMessage";
 import { kBrandGreen } from "../../utils/theme";
 import type { GlobalVars } from "../../view_models/globalVariables_viewModel";
+import { useAuthViewModel } from "../../view_models/use_account";
 import { useGlobalVars } from "../../view_models/use_store";
 import type { OrderArguments } from "./components/orders_screen";
 import { kDetailsIcon, kLogOutIcon, kOrdersIcon, kSignInIcon, ProfButton } from "./components/prof_button";

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from "react";
-import { useAuthViewModel } from "../../MyApp";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
 import { useNavigator } from "../../ui/navigator";
 import { usePressButton } from "../../ui/progress_button";
@@ -12,6 +11,7 @@ import { getProportionateScreenHeight } from "../../utils/size_config";
 import { kFontPantonBold, kInk } from "../../utils/theme";
 import type { auth_viewModel } from "../../view_models/auth_viewModel";
 import { globalVars } from "../../view_models/globalVariables_viewModel";
+import { useAuthViewModel } from "../../view_models/use_account";
 import { type AccountFieldSpec, AccountFields } from "./components/account_fields";
 import { AccountForm } from "./components/account_form";
 import { AccountHeading, AccountScreen } from "./components/account_screen";

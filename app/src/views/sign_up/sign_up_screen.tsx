@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from "react";
-import { useAuthViewModel } from "../../MyApp";
 import { useNavigator } from "../../ui/navigator";
 import { usePressButton } from "../../ui/progress_button";
 import {
@@ -19,6 +18,7 @@ import { KeyboardUtil } from "../../utils/keyboard";
 import { pressInstances } from "../../utils/press_pattern";
 import { getProportionateScreenHeight } from "../../utils/size_config";
 import { auth_viewModel } from "../../view_models/auth_viewModel";
+import { useAuthViewModel } from "../../view_models/use_account";
 import { type AccountFieldSpec, AccountFields } from "../sign_in/components/account_fields";
 import { AccountForm } from "../sign_in/components/account_form";
 import { AccountHeading, AccountScreen } from "../sign_in/components/account_screen";

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import type { Value } from "../../../../../common/wire";
-import { useAuthViewModel } from "../../../MyApp";
 import type { User } from "../../../platform/index";
 import { usePressButton } from "../../../ui/progress_button";
 import { constants, kInvalidNameError, kInvalidPhoneError } from "../../../utils/constants";
@@ -9,6 +8,7 @@ import { KeyboardUtil, useHideKeyboardOnTapOutside } from "../../../utils/keyboa
 import { pressInstances } from "../../../utils/press_pattern";
 import { getProportionateScreenWidth } from "../../../utils/size_config";
 import { kCardSurface, kFontPanton, kInk, withOpacity } from "../../../utils/theme";
+import { useAuthViewModel } from "../../../view_models/use_account";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { user_info_viewModel } from "../../../view_models/user_info_viewModel";
 import { BackButton, kAppBarRow } from "../../sign_in/components/account_app_bar";

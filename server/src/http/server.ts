@@ -3,9 +3,11 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { registerBackupRoutes } from "../admin/backup_routes.js";
 import { registerAdminRoutes } from "../admin/routes.js";
 import { createIdentify } from "../auth/identify.js";
 import { registerAuthRoutes } from "../auth/routes.js";
+import { startScheduledBackups } from "../backup/schedule.js";
 import { registerDocumentRoutes } from "../documents/routes.js";
 import { createDocumentService } from "../documents/service.js";
 import { createMailer } from "../mail/mailer.js";
@@ -13,6 +15,7 @@ import { createMessenger } from "../messaging/messenger.js";
 import { registerMessagingRoutes } from "../messaging/routes.js";
 import { loadSecrets } from "../secrets.js";
 import { openDatabase } from "../storage/database.js";
+import { holdAsServer } from "../storage/running_lock.js";
 import type { Config, ServerContext } from "./context.js";
 import { errorBody, registerErrorHandling } from "./errors.js";
 import { registerSecurity } from "./security.js";
@@ -52,6 +55,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       (reply as FastifyReply).status(400).send(errorBody("invalid-argument", error.message));
     },
   });
+  // Held while the server runs, so a restore cannot swap the database out beneath it.
+  const running = holdAsServer(config.dataDir);
   const db = openDatabase(config.dataDir);
   const secrets = loadSecrets(config.dataDir);
 
@@ -79,10 +84,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(async (scope) => registerDocumentRoutes(scope, ctx));
   await app.register(async (scope) => registerMessagingRoutes(scope, ctx));
   await app.register(async (scope) => registerAdminRoutes(scope, ctx));
+  await app.register(async (scope) => registerBackupRoutes(scope, ctx));
   await registerStatic(app, ctx);
 
+  const backups = startScheduledBackups(ctx);
   app.addHook("onClose", async () => {
+    await backups.stop();
     db.close();
+    running.release();
   });
 
   return {

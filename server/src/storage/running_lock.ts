@@ -1,6 +1,7 @@
 // Who holds the data folder. Every running server holds a shared lock on brenvik.lock; a restore
 // needs the folder alone. The locks are SQLite's, so the operating system's: they end with the
-// process that held them, and a crashed server leaves nothing stale behind.
+// process that held them, and a crashed server leaves nothing stale behind. Nothing but SQLite may
+// open the lock file: closing any descriptor of it drops every lock the process holds on it.
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -18,9 +19,9 @@ function isBusy(error: unknown): boolean {
 function openLock(dataDir: string, timeoutMs: number): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, LOCK_FILE);
-  fs.closeSync(fs.openSync(file, "a", 0o600));
   const db = new Database(file, { timeout: timeoutMs });
   try {
+    fs.chmodSync(file, 0o600);
     // A lock file of zero bytes takes no shared lock when read: give it a page.
     if (db.pragma("user_version", { simple: true }) !== 1) db.pragma("user_version = 1");
   } catch (error) {

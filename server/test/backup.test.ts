@@ -155,6 +155,19 @@ describe("backup and restore", () => {
     expect((await products(restored)).map((d) => d.id)).toEqual(["kept", "new"]);
   });
 
+  it("restores a copy of a stopped server's database file, leaving nothing beside it", async () => {
+    const s = await serve();
+    await commit(s, batchOf(1));
+    await stop(s);
+    const copy = path.join(scratch(), "copied.sqlite3");
+    fs.copyFileSync(path.join(s.dataDir, DATABASE_FILE), copy);
+    const dataDir = scratch();
+    const run = await runAdmin(["restore", copy], { BRENVIK_DATA: dataDir });
+    expect(run.stderr).toBe("");
+    expect(fs.readdirSync(dataDir).filter((f) => f.startsWith(DATABASE_FILE))).toEqual([DATABASE_FILE]);
+    expect(await products(await serve({ dataDir }))).toHaveLength(BATCH);
+  });
+
   it("refuses a restore while a server runs on the data folder, and changes nothing", async () => {
     const s = await serve();
     await commit(s, [{ op: "set", path: "Products/p1", data: { name: "Live" } }]);

@@ -39,8 +39,10 @@ it("starts, logs its address but no secret, and stops cleanly on SIGTERM", async
   } finally {
     child.kill("SIGKILL");
   }
-  for (const file of fs.readdirSync(dataDir)) {
-    expect((fs.statSync(path.join(dataDir, file)).mode & 0o777).toString(8), file).toBe("600");
+  // The scheduled backup taken at the start lies in backups/, owner-only like the rest.
+  for (const file of fs.readdirSync(dataDir, { recursive: true }) as string[]) {
+    const stat = fs.statSync(path.join(dataDir, file));
+    expect((stat.mode & 0o777).toString(8), file).toBe(stat.isDirectory() ? "700" : "600");
     if (file.endsWith(".key")) expect(output).not.toContain(fs.readFileSync(path.join(dataDir, file), "utf8").trim());
   }
 });

@@ -31,7 +31,10 @@ export interface ExportTable {
 
 export class ExportFileError extends Error {}
 
-const name = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]{0,62}$/, "not a table or column name");
+const name = z
+  .string()
+  .regex(/^[A-Za-z_][A-Za-z0-9_]{0,62}$/, "not a table or column name")
+  .refine((n) => !n.toLowerCase().startsWith("sqlite_"), "names starting with sqlite_ are the engine's own");
 const headerRecord = z.object({
   format: z.literal(EXPORT_FORMAT),
   version: z.literal(EXPORT_VERSION),

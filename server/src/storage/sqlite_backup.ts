@@ -137,6 +137,8 @@ export async function restoreSqlite(dataDir: string, file: string, safetyFile: s
   try {
     fs.chmodSync(incoming, 0o600);
     checkSqliteBackup(incoming, file);
+    // Checking a database kept in WAL mode leaves empty -wal and -shm files beside it.
+    for (const side of ["-wal", "-shm"]) fs.rmSync(incoming + side, { force: true });
     fsyncPath(incoming);
   } catch (error) {
     removeDatabase(dataDir, path.basename(incoming));

@@ -188,3 +188,35 @@ describe("the whole-store export", () => {
     }
   });
 });
+
+describe("the store routes", () => {
+  let s: TestServer;
+  let shopper: Shopper;
+  beforeAll(async () => {
+    s = await startTestServer();
+    shopper = await signUp(s.url);
+  });
+  afterAll(async () => s.close());
+
+  const emptyExport = `${JSON.stringify({ format: "brenvik-export", version: 1, engine: "sqlite", exportedAt: "" })}\n${JSON.stringify({ end: true, rows: {} })}\n`;
+
+  it.each([
+    ["nobody", () => clientHeaders(), 401],
+    ["a shopper", () => clientHeaders(shopper.idToken), 403],
+  ])("refuse %s: no backup, no export, no import", async (_name, headers, status) => {
+    const backup = await fetch(`${s.url}/api/admin/backup`, { method: "POST", headers: headers(), body: "{}" });
+    expect(backup.status).toBe(status);
+    expect(await backup.text()).not.toContain("SQLite format");
+    const exported = await fetch(`${s.url}/api/admin/export`, { headers: headers() });
+    expect(exported.status).toBe(status);
+    const imported = await fetch(`${s.url}/api/admin/import-store?replace=true`, {
+      method: "POST",
+      headers: { ...headers(), "content-type": "application/x-ndjson" },
+      body: emptyExport,
+    });
+    expect(imported.status).toBe(status);
+    // A replacing import would have emptied the accounts.
+    const account = await fetch(`${s.url}/api/admin/accounts`, { headers: adminHeaders(s.adminKey) });
+    expect(JSON.stringify(await account.json())).toContain(shopper.uid);
+  });
+});

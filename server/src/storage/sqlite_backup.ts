@@ -158,8 +158,8 @@ export async function restoreSqlite(dataDir: string, file: string, safetyFile: s
     } catch (error) {
       removeDatabase(dataDir, path.basename(incoming));
       throw new BackupFileError(
-        `the current database could not be backed up first (${(error as Error).message}); nothing was changed. ` +
-          `To restore anyway, move ${live} away by hand first.`,
+        `the current database could not be backed up first (${(error as Error).message}); ` +
+          `to restore anyway, move ${live} away by hand first`,
       );
     }
     removeDatabase(dataDir, aside);

@@ -261,6 +261,20 @@ describe("scheduled backups", () => {
     }
   });
 
+  it("clears what a backup cut off by a crash left behind, and only that", async () => {
+    const dataDir = scratch();
+    fs.mkdirSync(backupsDir(dataDir));
+    const left = path.join(backupsDir(dataDir), ".brenvik-20261201T000000000Z.sqlite3.0a0b0c.partial");
+    const underWay = path.join(backupsDir(dataDir), ".download.sqlite3.0d0e0f.partial");
+    fs.writeFileSync(left, "half");
+    fs.writeFileSync(underWay, "half");
+    const hoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
+    fs.utimesSync(left, hoursAgo, hoursAgo);
+    await serve({ dataDir, backupEvery: 3_600_000 });
+    expect(fs.existsSync(left)).toBe(false);
+    expect(fs.existsSync(underWay)).toBe(true);
+  });
+
   it.each([
     [{}, 86_400_000, 7],
     [{ BRENVIK_BACKUP_EVERY: "12h", BRENVIK_BACKUP_KEEP: "3" }, 43_200_000, 3],

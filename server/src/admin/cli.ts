@@ -1,4 +1,5 @@
-// `npm run admin -- COMMAND`: the shop's command, talking to the running server with the admin key.
+// `npm run admin -- COMMAND`: the shop's command, talking to the running server with the admin key
+// (restore alone works on the data folder of a stopped server).
 // Documents are printed in the wire form of the HTTP interface (timestamps as {"$timestamp": micros}),
 // the same form `set` and `import` take.
 import fs from "node:fs";

@@ -48,3 +48,22 @@ export function pruneScheduled(dataDir: string, keep: number): string[] {
   for (const file of removed) fs.rmSync(file, { force: true });
   return removed;
 }
+
+// No backup takes this long: a file still being written after it was left by a process that died.
+const LEFTOVER_AGE_MS = 3600 * 1000;
+
+/** Removes the half-written files that a backup cut off by a crash left in backups/. */
+export function removeLeftovers(dataDir: string, now = Date.now()): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(backupsDir(dataDir));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  for (const name of names) {
+    if (!name.endsWith(".partial")) continue;
+    const file = path.join(backupsDir(dataDir), name);
+    if (now - fs.statSync(file).mtimeMs > LEFTOVER_AGE_MS) fs.rmSync(file, { force: true });
+  }
+}

@@ -1,7 +1,7 @@
 // The server's own backups: one every `backupEvery` into backups/, keeping the newest `backupKeep`.
 // The next one is due one interval after the newest, so restarts do not put it off.
 import type { ServerContext } from "../http/context.js";
-import { backupPath, pruneScheduled, scheduledBackups } from "./backups_folder.js";
+import { backupPath, pruneScheduled, removeLeftovers, scheduledBackups } from "./backups_folder.js";
 import { storeBackupOf } from "./store_backup.js";
 
 // setTimeout takes at most 2^31 - 1 ms; a longer wait is made of several.
@@ -27,6 +27,7 @@ export function startScheduledBackups(ctx: ServerContext): ScheduledBackups {
   const every = ctx.config.backupEvery;
   const keep = ctx.config.backupKeep ?? 7;
   if (!every) return { stop: async () => {} };
+  removeLeftovers(ctx.config.dataDir);
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<unknown> = Promise.resolve();
   let stopped = false;

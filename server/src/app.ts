@@ -4,9 +4,11 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { registerBackupRoutes } from "./admin/backup_routes.js";
 import { registerAdminRoutes } from "./admin/routes.js";
 import { createIdentify } from "./auth/identify.js";
 import { registerAuthRoutes } from "./auth/routes.js";
+import { startScheduledBackups } from "./backup/schedule.js";
 import { registerDocumentRoutes } from "./documents/routes.js";
 import { createDocumentService } from "./documents/service.js";
 import type { Config, ServerContext } from "./http/context.js";
@@ -18,6 +20,7 @@ import { createMessenger } from "./messaging/messenger.js";
 import { registerMessagingRoutes } from "./messaging/routes.js";
 import { loadSecrets } from "./secrets.js";
 import { openDatabase } from "./storage/database.js";
+import { holdAsServer } from "./storage/running_lock.js";
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -53,6 +56,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       (reply as FastifyReply).status(400).send(errorBody("invalid-argument", error.message));
     },
   });
+  // Held while the server runs, so a restore cannot swap the database out beneath it.
+  const running = holdAsServer(config.dataDir);
   const db = openDatabase(config.dataDir);
   const secrets = loadSecrets(config.dataDir);
 
@@ -80,10 +85,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(async (scope) => registerDocumentRoutes(scope, ctx));
   await app.register(async (scope) => registerMessagingRoutes(scope, ctx));
   await app.register(async (scope) => registerAdminRoutes(scope, ctx));
+  await app.register(async (scope) => registerBackupRoutes(scope, ctx));
   await registerStatic(app, ctx);
 
+  const backups = startScheduledBackups(ctx);
   app.addHook("onClose", async () => {
+    await backups.stop();
     db.close();
+    running.release();
   });
 
   return {

@@ -3,10 +3,26 @@ import path from "node:path";
 import type { Config } from "./http/context.js";
 import { root } from "./root.js";
 
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "30m", "12h", "1d", or "off". */
+export function parseInterval(text: string, setting: string): number {
+  if (text === "off" || text === "0") return 0;
+  const match = /^(\d+)([smhd])$/.exec(text);
+  const ms = match ? Number(match[1]) * (UNIT_MS[match[2] as string] as number) : Number.NaN;
+  if (!Number.isSafeInteger(ms) || ms <= 0) {
+    throw new Error(`${setting} must be a number and a unit (s, m, h, d), e.g. 1d or 12h, or off; not "${text}"`);
+  }
+  return ms;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const backupKeep = Number(env.BRENVIK_BACKUP_KEEP ?? 7);
+  if (!Number.isInteger(backupKeep) || backupKeep < 1)
+    throw new Error(`BRENVIK_BACKUP_KEEP must be a whole number of at least 1, not "${env.BRENVIK_BACKUP_KEEP}"`);
   return {
     port,
     host: env.HOST ?? "127.0.0.1",
@@ -17,5 +33,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: env.BRENVIK_APP_DIR ?? path.join(root, "app/dist"),
     publicUrl: env.BRENVIK_PUBLIC_URL || undefined,
     vapidSubject: env.BRENVIK_VAPID_SUBJECT || undefined,
+    backupEvery: parseInterval(env.BRENVIK_BACKUP_EVERY || "1d", "BRENVIK_BACKUP_EVERY"),
+    backupKeep,
   };
 }

@@ -1,7 +1,9 @@
 // Starts a real server on a temporary data folder and a free port.
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { type BuildOptions, type BuiltServer, buildServer } from "../src/app.js";
 import type { Config } from "../src/http/context.js";
 
@@ -67,4 +69,23 @@ export function adminHeaders(adminKey: string): Record<string, string> {
 export function captureLog(): { logStream: { write(line: string): void }; text(): string } {
   const lines: string[] = [];
   return { logStream: { write: (line) => void lines.push(line) }, text: () => lines.join("") };
+}
+
+export interface AdminRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `npm run admin -- ARGS` as the shop would, with the settings in `env`. */
+export function runAdmin(args: string[], env: Record<string, string>): Promise<AdminRun> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", path.join(root, "server/src/admin/cli.ts"), ...args],
+      { cwd: root, env: { ...process.env, ...env } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+  });
 }

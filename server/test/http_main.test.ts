@@ -50,8 +50,10 @@ it("two shops start at once from one checkout, log their address but no secret, 
   for (const shop of shops) {
     shop.child.kill("SIGTERM");
     expect(await shop.exited).toBe(0);
-    for (const file of fs.readdirSync(shop.dataDir)) {
-      expect((fs.statSync(path.join(shop.dataDir, file)).mode & 0o777).toString(8), file).toBe("600");
+    // The scheduled backup taken at the start lies in backups/, owner-only like the rest.
+    for (const file of fs.readdirSync(shop.dataDir, { recursive: true }) as string[]) {
+      const stat = fs.statSync(path.join(shop.dataDir, file));
+      expect((stat.mode & 0o777).toString(8), file).toBe(stat.isDirectory() ? "700" : "600");
       if (file.endsWith(".key"))
         expect(shop.output).not.toContain(fs.readFileSync(path.join(shop.dataDir, file), "utf8").trim());
     }

@@ -1,13 +1,16 @@
-// `npm run admin -- COMMAND`: the shop's command, talking to the running server with the admin key.
+// `npm run admin -- COMMAND`: the shop's command, talking to the running server with the admin key
+// (restore alone works on the data folder of a stopped server).
 // Documents are printed in the wire form of the HTTP interface (timestamps as {"$timestamp": micros}),
 // the same form `set` and `import` take.
 import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { backup, exportStore, importStore, isExportFile, restore } from "./backup_commands.js";
 import { type AdminClient, CommandError, createAdminClient, readAdminKey } from "./client.js";
 
 const USAGE = `usage: npm run admin -- COMMAND
-  import FILE [--replace]       write every document of FILE ({"Collection": {"docId": {...}}})
+  import FILE [--replace]       write every document of FILE ({"Collection": {"docId": {...}}}), or load
+                                a whole-store export into an empty store; --replace backs the store up first
   get PATH                      print one document, e.g. get Orders/04711234
   list COLLECTION               print every document of a collection, one per line
   set PATH JSON [--merge]       write a document, e.g. set Orders/04711234 '{"status":"inProgress"}' --merge
@@ -15,6 +18,9 @@ const USAGE = `usage: npm run admin -- COMMAND
                                 send a message to every device token of an account
   accounts                      the accounts: uid, e-mail, kind, created
   outbox                        the mails of the outbox, oldest first
+  backup FILE                   write a snapshot of the whole store to FILE while the server runs
+  export FILE                   write the whole store to FILE as JSON lines
+  restore FILE                  put a backup in place; the server must be stopped
 settings: BRENVIK_URL (default http://127.0.0.1:$PORT, PORT 8080), BRENVIK_DATA (default ./data)`;
 
 type Flags = Record<string, string | boolean | undefined>;
@@ -46,6 +52,7 @@ function docPath(p: string): string {
 const commands: Record<string, (client: AdminClient, args: string[], flags: Flags) => Promise<void>> = {
   async import(client, args, flags) {
     const [file] = arity(args, 1, "import FILE [--replace]") as [string];
+    if (await isExportFile(file)) return importStore(client, file, flags.replace === true);
     let text: string;
     try {
       text = fs.readFileSync(path.resolve(file), "utf8");
@@ -54,10 +61,11 @@ const commands: Record<string, (client: AdminClient, args: string[], flags: Flag
     }
     const collections = parseJson(text, file);
     if (!isMap(collections)) throw new CommandError(`${file} must hold {"Collection": {"docId": {document}}}`);
-    const { written } = (await client.post("/api/admin/import", {
+    const { written, backup } = (await client.post("/api/admin/import", {
       collections,
       replace: flags.replace === true,
-    })) as { written: number };
+    })) as { written: number; backup?: string };
+    if (backup) console.log(`the store as it was is backed up at ${backup}`);
     console.log(`imported ${written} documents`);
   },
 
@@ -123,6 +131,24 @@ const commands: Record<string, (client: AdminClient, args: string[], flags: Flag
     };
     for (const m of mails) console.log(`--- ${m.createdAt}  to ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`);
   },
+
+  async backup(client, args) {
+    const [file] = arity(args, 1, "backup FILE") as [string];
+    await backup(client, file);
+  },
+
+  async export(client, args) {
+    const [file] = arity(args, 1, "export FILE") as [string];
+    await exportStore(client, file);
+  },
+};
+
+/** The commands that work on the data folder itself, with no server running. */
+const offlineCommands: Record<string, (dataDir: string, args: string[]) => Promise<void>> = {
+  async restore(dataDir, args) {
+    const [file] = arity(args, 1, "restore FILE") as [string];
+    await restore(dataDir, file);
+  },
 };
 
 async function main(argv: string[]): Promise<void> {
@@ -147,9 +173,11 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   if (name === undefined) throw new CommandError(`a command is needed\n${USAGE}`);
+  const dataDir = path.resolve(process.env.BRENVIK_DATA ?? "./data");
+  const offline = Object.hasOwn(offlineCommands, name) ? offlineCommands[name] : undefined;
+  if (offline) return offline(dataDir, args);
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) throw new CommandError(`unknown command "${name}"\n${USAGE}`);
-  const dataDir = path.resolve(process.env.BRENVIK_DATA ?? "./data");
   const baseUrl = process.env.BRENVIK_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`;
   await command(createAdminClient(baseUrl, readAdminKey(dataDir)), args, values);
 }

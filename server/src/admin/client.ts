@@ -1,5 +1,7 @@
 // The admin command's side of the HTTP interface: the admin key from the data folder, clear failures.
 import fs from "node:fs";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { adminKeyFile } from "../secrets.js";
 
 export class CommandError extends Error {}
@@ -7,6 +9,10 @@ export class CommandError extends Error {}
 export interface AdminClient {
   get(path: string): Promise<unknown>;
   post(path: string, body: unknown): Promise<unknown>;
+  /** Streams the answer's body into `to` (a file the caller then checks and renames); answers its bytes. */
+  download(method: "GET" | "POST", path: string, to: string): Promise<number>;
+  /** Streams `file` to the server as the body; answers the JSON answer. */
+  upload(path: string, file: string, contentType: string): Promise<unknown>;
 }
 
 export function readAdminKey(dataDir: string): string {
@@ -25,20 +31,26 @@ export function readAdminKey(dataDir: string): string {
 }
 
 export function createAdminClient(baseUrl: string, adminKey: string): AdminClient {
-  async function call(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown> {
+  async function send(method: "GET" | "POST", path: string, init: RequestInit = {}): Promise<Response> {
     let response: Response;
     try {
       response = await fetch(new URL(path, baseUrl), {
+        ...init,
         method,
         headers: {
           authorization: `Admin ${adminKey}`,
-          ...(method === "POST" ? { "content-type": "application/json", "x-brenvik-client": "1" } : {}),
+          ...(method === "POST" ? { "x-brenvik-client": "1" } : {}),
+          ...(init.headers as Record<string, string> | undefined),
         },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
     } catch {
       throw new CommandError(`cannot reach the server at ${baseUrl}: is it running? (BRENVIK_URL, PORT)`);
     }
+    if (!response.ok) await answerOf(response);
+    return response;
+  }
+
+  async function answerOf(response: Response): Promise<unknown> {
     const text = await response.text();
     let answer: unknown;
     try {
@@ -52,8 +64,42 @@ export function createAdminClient(baseUrl: string, adminKey: string): AdminClien
     }
     return answer;
   }
+
+  async function call(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown> {
+    const response = await send(method, path, {
+      ...(method === "POST" ? { headers: { "content-type": "application/json" } } : {}),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return answerOf(response);
+  }
+
   return {
     get: (path) => call("GET", path),
     post: (path, body) => call("POST", path, body),
+    async download(method, path, to) {
+      const response = await send(method, path);
+      if (!response.body) throw new CommandError("the server answered with no body");
+      try {
+        await pipeline(Readable.fromWeb(response.body as never), fs.createWriteStream(to, { mode: 0o600 }));
+      } catch (error) {
+        fs.rmSync(to, { force: true });
+        throw new CommandError(`the download stopped before its end: ${(error as Error).message}`);
+      }
+      const bytes = fs.statSync(to).size;
+      const expected = response.headers.get("content-length");
+      if (expected !== null && Number(expected) !== bytes) {
+        fs.rmSync(to, { force: true });
+        throw new CommandError(`the download stopped before its end (${bytes} of ${expected} bytes)`);
+      }
+      return bytes;
+    },
+    async upload(path, file, contentType) {
+      const response = await send("POST", path, {
+        headers: { "content-type": contentType },
+        body: Readable.toWeb(fs.createReadStream(file)) as never,
+        duplex: "half",
+      } as RequestInit);
+      return answerOf(response);
+    },
   };
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
 import { listAccounts } from "../auth/accounts.js";
+import { takeSafetyBackup } from "../backup/store_backup.js";
 import { importCollections } from "../documents/import.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
@@ -48,7 +49,9 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
   app.post("/api/admin/import", async (request) => {
     await requireAdmin(ctx, request);
     const body = parse(importBody, request.body);
-    return { written: await importCollections(ctx, body.collections, body.replace) };
+    // Replacing removes documents: the store as it was is kept first.
+    const backup = body.replace ? await takeSafetyBackup(ctx, "before-import") : undefined;
+    return { written: await importCollections(ctx, body.collections, body.replace), ...(backup ? { backup } : {}) };
   });
 
   app.post("/api/admin/push", async (request) => {

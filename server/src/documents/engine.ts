@@ -47,6 +47,13 @@ export interface Engine {
   onChange(listener: (collection: string) => void): void;
   /** Whether a transaction is open, so that what is read may still be undone. */
   inTransaction(): boolean;
+  /** Every collection that holds a document. */
+  collections(): string[];
+  /**
+   * The tables were written beneath the engine (a whole-store import): forgets what it keeps of
+   * the collections named, and takes up the stored clock if it is ahead.
+   */
+  reloaded(collections: Iterable<string>): void;
 }
 
 interface Row {
@@ -122,6 +129,7 @@ function createEngine(db: Database.Database): Engine {
   );
   const removeStmt = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
   const removeCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
+  const collectionsStmt = db.prepare<[], { collection: string }>("SELECT DISTINCT collection FROM documents");
   const clockStmt = db.prepare<[], { last_time: number }>("SELECT last_time FROM document_clock WHERE one = 1");
   const setClockStmt = db.prepare<[number]>(
     "INSERT INTO document_clock (one, last_time) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET last_time = excluded.last_time",
@@ -198,6 +206,14 @@ function createEngine(db: Database.Database): Engine {
     },
     inTransaction() {
       return db.inTransaction;
+    },
+    collections() {
+      return collectionsStmt.all().map((r) => r.collection);
+    },
+    reloaded(collections) {
+      kept.clear();
+      for (const collection of new Set(collections)) changed(collection);
+      lastTime = Math.max(lastTime, clockStmt.get()?.last_time ?? 0);
     },
   };
 }

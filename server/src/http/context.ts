@@ -19,6 +19,10 @@ export interface Config {
   publicUrl: string | undefined;
   /** The contact the push services see in Web Push requests (BRENVIK_VAPID_SUBJECT); a default when absent. */
   vapidSubject?: string | undefined;
+  /** Milliseconds between the server's own backups into backups/ (BRENVIK_BACKUP_EVERY); absent or 0: none. */
+  backupEvery?: number | undefined;
+  /** How many of those backups are kept (BRENVIK_BACKUP_KEEP); absent: 7. */
+  backupKeep?: number | undefined;
   /** Credential attempts (sign-in, sign-up, link, reset) allowed per 15 minutes; absent: 10 per address, 50 per client. */
   authLimits?: { perEmail: number; perClient: number };
   /** How long after a rotation a replayed refresh token still gets the same successor; absent: 5 s. */

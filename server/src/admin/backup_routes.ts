@@ -1,0 +1,62 @@
+// The shop's routes for the store as a whole (admin key): a backup and an export, both streamed
+// to the admin command from a snapshot, and the import of an export.
+import fs from "node:fs";
+import path from "node:path";
+import readline from "node:readline";
+import { Readable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { ServiceError } from "../../../common/errors.js";
+import { backupsDir } from "../backup/backups_folder.js";
+import { ExportFileError, NDJSON, readExport } from "../backup/export_format.js";
+import { storeBackupOf, takeSafetyBackup } from "../backup/store_backup.js";
+import type { ServerContext } from "../http/context.js";
+import { parse } from "../http/errors.js";
+import { partialNameFor } from "../storage/sqlite_backup.js";
+import { requireAdmin } from "./auth.js";
+
+const importQuery = z.object({ replace: z.enum(["true", "false"]).default("false") });
+
+export async function registerBackupRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // An export can be far larger than a request body may be: it is read as a stream, line by line.
+  app.addContentTypeParser(NDJSON, (_request, payload, done) => done(null, payload));
+
+  app.post("/api/admin/backup", async (request, reply) => {
+    await requireAdmin(ctx, request);
+    const file = partialNameFor(path.join(backupsDir(ctx.config.dataDir), "download.sqlite3"));
+    const started = performance.now();
+    const bytes = await storeBackupOf(ctx).snapshot(file);
+    // Unlinked once open: the stream still reads it, and nothing is left behind if the download stops.
+    const fd = fs.openSync(file, "r");
+    fs.rmSync(file);
+    ctx.log.info({ bytes, ms: Math.round(performance.now() - started) }, "backup taken for the admin command");
+    return reply
+      .header("content-type", "application/vnd.sqlite3")
+      .header("content-length", bytes)
+      .send(fs.createReadStream("", { fd }));
+  });
+
+  app.get("/api/admin/export", async (request, reply) => {
+    await requireAdmin(ctx, request);
+    return reply.header("content-type", NDJSON).send(Readable.from(storeBackupOf(ctx).exportLines()));
+  });
+
+  app.post("/api/admin/import-store", async (request) => {
+    await requireAdmin(ctx, request);
+    const { replace } = parse(importQuery, request.query);
+    if (!request.headers["content-type"]?.startsWith(NDJSON)) {
+      throw new ServiceError("invalid-argument", `a store import is sent as ${NDJSON}`);
+    }
+    let tables: Awaited<ReturnType<typeof readExport>>;
+    try {
+      tables = await readExport(readline.createInterface({ input: request.body as Readable, crlfDelay: Infinity }));
+    } catch (error) {
+      if (error instanceof ExportFileError) throw new ServiceError("invalid-argument", error.message);
+      throw error;
+    }
+    const backup = replace === "true" ? await takeSafetyBackup(ctx, "before-import") : null;
+    const rows = storeBackupOf(ctx).importTables(tables, replace === "true");
+    ctx.log.info({ rows, backup }, "store imported");
+    return { rows, backup };
+  });
+}

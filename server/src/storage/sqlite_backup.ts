@@ -1,0 +1,186 @@
+// Backups of the SQLite engine: snapshots taken with SQLite's online backup while the server keeps
+// serving (a file copy of a live WAL database can be torn), their checks, and the offline swap of
+// a checked snapshot into a data folder.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { DATABASE_FILE, openDatabase } from "./database.js";
+
+const SQLITE_MAGIC = Buffer.from("SQLite format 3\0", "latin1");
+
+/** A backup that cannot be used or put in place; nothing was changed. */
+export class BackupFileError extends Error {}
+
+function fsyncPath(file: string): void {
+  const fd = fs.openSync(file, "r");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A name beside `file` for a file being written, so no half-written file ever has the final name. */
+export function partialNameFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.partial`);
+}
+
+/** Gives a whole file its final name once it is on disk, so a crash leaves the old file or the new one. */
+export function renameDurably(partial: string, file: string): void {
+  fsyncPath(partial);
+  fs.renameSync(partial, file);
+  fsyncPath(path.dirname(file));
+}
+
+/** Makes `file` a durable, self-contained copy: rollback journal (no -wal beside it), synced, then renamed. */
+function finish(partial: string, file: string): void {
+  const copy = new Database(partial);
+  try {
+    copy.pragma("journal_mode = DELETE");
+  } finally {
+    copy.close();
+  }
+  renameDurably(partial, file);
+}
+
+/**
+ * Writes a consistent snapshot of the open database to `file`. The backup runs in steps between
+ * the server's other work, and a write made meanwhile through `db` is carried into the copy, so
+ * the snapshot holds every commit made before it finished and no commit in part.
+ */
+export async function snapshotSqlite(db: Database.Database, file: string): Promise<number> {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const partial = partialNameFor(file);
+  try {
+    await db.backup(partial);
+    fs.chmodSync(partial, 0o600);
+    finish(partial, file);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw error;
+  }
+  return fs.statSync(file).size;
+}
+
+/** Refuses, with the reason, a file that is not a whole backup of a Brenvik store; `shownAs` names it in the reason. */
+export function checkSqliteBackup(file: string, shownAs = file): void {
+  let head: Buffer;
+  try {
+    const fd = fs.openSync(file, "r");
+    try {
+      head = Buffer.alloc(100);
+      head = head.subarray(0, fs.readSync(fd, head, 0, 100, 0));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (error) {
+    throw new BackupFileError(`cannot read ${shownAs}: ${(error as Error).message}`);
+  }
+  if (head.length < 100 || !head.subarray(0, 16).equals(SQLITE_MAGIC)) {
+    throw new BackupFileError(`${shownAs} is not a backup: it is not a SQLite database`);
+  }
+  // The header names the database's size in pages; a shorter file was cut off.
+  const pageSize = head.readUInt16BE(16) === 1 ? 65536 : head.readUInt16BE(16);
+  const pages = head.readUInt32BE(28);
+  const sizeIsValid = head.readUInt32BE(92) === head.readUInt32BE(24);
+  if (sizeIsValid && pages > 0 && fs.statSync(file).size < pages * pageSize) {
+    throw new BackupFileError(`${shownAs} is truncated: it holds less than the database it began`);
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    const problems = db.pragma("integrity_check", { simple: false }) as { integrity_check: string }[];
+    if (problems.length !== 1 || problems[0]?.integrity_check !== "ok") {
+      throw new BackupFileError(`${shownAs} is damaged: ${problems.map((p) => p.integrity_check).join("; ")}`);
+    }
+    const documents = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
+    if (!documents) throw new BackupFileError(`${shownAs} is a SQLite database but not a backup of a Brenvik store`);
+  } catch (error) {
+    if (error instanceof BackupFileError) throw error;
+    throw new BackupFileError(`${shownAs} is not a usable backup: ${(error as Error).message}`);
+  } finally {
+    db?.close();
+  }
+}
+
+const SIDE_FILES = ["", "-wal", "-shm"];
+
+function moveDatabase(dataDir: string, from: string, to: string): void {
+  for (const side of SIDE_FILES) {
+    const source = path.join(dataDir, from + side);
+    if (fs.existsSync(source)) fs.renameSync(source, path.join(dataDir, to + side));
+  }
+}
+
+function removeDatabase(dataDir: string, name: string): void {
+  for (const side of SIDE_FILES) fs.rmSync(path.join(dataDir, name + side), { force: true });
+}
+
+/**
+ * Puts the backup `file` in place as the data folder's database; the server must be stopped.
+ * The file is copied and checked before anything is replaced; the database it replaces is first
+ * snapshotted to `safetyFile` and kept aside until the restored one has opened.
+ * Answers whether there was a database to replace.
+ */
+export async function restoreSqlite(dataDir: string, file: string, safetyFile: string): Promise<boolean> {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const incoming = path.join(dataDir, `${DATABASE_FILE}.restoring`);
+  const aside = `${DATABASE_FILE}.previous`;
+  removeDatabase(dataDir, path.basename(incoming));
+  try {
+    fs.copyFileSync(file, incoming);
+  } catch (error) {
+    removeDatabase(dataDir, path.basename(incoming));
+    throw new BackupFileError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  try {
+    fs.chmodSync(incoming, 0o600);
+    checkSqliteBackup(incoming, file);
+    // Checking a database kept in WAL mode leaves empty -wal and -shm files beside it.
+    for (const side of ["-wal", "-shm"]) fs.rmSync(incoming + side, { force: true });
+    fsyncPath(incoming);
+  } catch (error) {
+    removeDatabase(dataDir, path.basename(incoming));
+    throw error;
+  }
+
+  const live = path.join(dataDir, DATABASE_FILE);
+  const hadDatabase = fs.existsSync(live);
+  if (hadDatabase) {
+    try {
+      const current = new Database(live);
+      try {
+        await snapshotSqlite(current, safetyFile);
+      } finally {
+        current.close();
+      }
+    } catch (error) {
+      removeDatabase(dataDir, path.basename(incoming));
+      throw new BackupFileError(
+        `the current database could not be backed up first (${(error as Error).message}); ` +
+          `to restore anyway, move ${live} away by hand first`,
+      );
+    }
+    removeDatabase(dataDir, aside);
+    moveDatabase(dataDir, DATABASE_FILE, aside);
+  }
+  fs.renameSync(incoming, live);
+  fsyncPath(dataDir);
+  try {
+    const restored = openDatabase(dataDir);
+    try {
+      restored.prepare("SELECT count(*) FROM documents").get();
+    } finally {
+      restored.close();
+    }
+  } catch (error) {
+    removeDatabase(dataDir, DATABASE_FILE);
+    if (hadDatabase) moveDatabase(dataDir, aside, DATABASE_FILE);
+    throw new BackupFileError(
+      `the restored database did not open (${(error as Error).message}); the previous one is back`,
+    );
+  }
+  removeDatabase(dataDir, aside);
+  return hadDatabase;
+}

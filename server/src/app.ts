@@ -16,11 +16,11 @@ import { errorBody, registerErrorHandling } from "./http/errors.js";
 import { registerSecurity } from "./http/security.js";
 import { registerStatic } from "./http/static.js";
 import { createMailer } from "./mail/mailer.js";
-import { createMessenger } from "./messaging/messenger.js";
+import { createMessenger, messagingOf } from "./messaging/messenger.js";
 import { registerMessagingRoutes } from "./messaging/routes.js";
 import { loadSecrets } from "./secrets.js";
-import { openDatabase } from "./storage/database.js";
 import { holdAsServer } from "./storage/running_lock.js";
+import { openStore } from "./storage/store.js";
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -58,12 +58,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   // Held while the server runs, so a restore cannot swap the database out beneath it.
   const running = holdAsServer(config.dataDir);
-  const db = openDatabase(config.dataDir);
+  let store: Awaited<ReturnType<typeof openStore>>;
+  try {
+    store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  } catch (error) {
+    running.release();
+    throw error;
+  }
   const secrets = loadSecrets(config.dataDir);
 
   const ctx = {
     config,
-    db,
+    store,
     secrets,
     log: app.log,
   } as ServerContext;
@@ -91,7 +97,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const backups = startScheduledBackups(ctx);
   app.addHook("onClose", async () => {
     await backups.stop();
-    db.close();
+    messagingOf(ctx).stop();
+    await store.close();
     running.release();
   });
 

@@ -16,6 +16,24 @@ export function parseInterval(text: string, setting: string): number {
   return ms;
 }
 
+function databaseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new Error("BRENVIK_DATABASE_URL must be a postgres:// URL (or unset, for SQLite in the data folder)");
+  }
+  return text;
+}
+
+/** How many server processes share the port (BRENVIK_WORKERS); more than one needs the database server. */
+export function loadWorkers(env: NodeJS.ProcessEnv = process.env): number {
+  const workers = Number(env.BRENVIK_WORKERS ?? 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256)
+    throw new Error(`BRENVIK_WORKERS must be a whole number from 1 to 256, not "${env.BRENVIK_WORKERS}"`);
+  if (workers > 1 && !env.BRENVIK_DATABASE_URL)
+    throw new Error("BRENVIK_WORKERS above 1 needs BRENVIK_DATABASE_URL: SQLite serves one process");
+  return workers;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -27,6 +45,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: env.HOST ?? "127.0.0.1",
     dataDir: path.resolve(env.BRENVIK_DATA ?? "./data"),
+    databaseUrl: databaseUrl(env.BRENVIK_DATABASE_URL),
     smtpUrl: env.SMTP_URL || undefined,
     demo: env.BRENVIK_DEMO !== "0",
     trustProxy: env.BRENVIK_TRUST_PROXY === "1",

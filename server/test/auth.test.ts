@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { SignJWT } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listAccounts } from "../src/auth/accounts.js";
-import { listOutbox } from "../src/mail/outbox.js";
 import { captureLog, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 
 interface Answer {
@@ -76,7 +75,7 @@ describe("accounts", () => {
 
     const signedIn = await signIn(s, "ANA@example.com", PASSWORD);
     expect(signedIn.body.user?.uid).toBe(uid);
-    expect(listAccounts(s.server.ctx.db)).toHaveLength(1);
+    expect(await listAccounts(s.server.ctx.store.accounts)).toHaveLength(1);
 
     const again = await post(
       s,
@@ -170,14 +169,14 @@ describe("accounts", () => {
   it.each(refusals)("refuses %s on %s", async (_name, path, body, status, code, token) => {
     const taken = await signUp(s, "taken@example.com");
     const anonymous = await post(s, "/api/auth/anonymous", {});
-    const before = listAccounts(s.server.ctx.db);
+    const before = await listAccounts(s.server.ctx.store.accounts);
     const idToken = token === "anonymous" ? anonymous.body.idToken : token === "email" ? taken.idToken : undefined;
     const answer = await post(s, path, body, idToken ? bearer(idToken) : {});
     expect(answer.status).toBe(status);
     expect(answer.body.error?.code).toBe(code);
     expect(answer.body.error?.message).toEqual(expect.any(String));
-    expect(listAccounts(s.server.ctx.db)).toEqual(before);
-    expect(listOutbox(s.server.ctx.db)).toEqual([]);
+    expect(await listAccounts(s.server.ctx.store.accounts)).toEqual(before);
+    expect(await s.server.ctx.store.outbox.all()).toEqual([]);
   });
 });
 
@@ -234,7 +233,7 @@ describe("ID tokens", () => {
     const answer = await post(s, "/api/auth/link", { email: "new@example.com", password: PASSWORD }, bearer(token));
     expect(answer.status).toBe(401);
     expect(answer.body.error?.code).toBe(code);
-    expect(listAccounts(s.server.ctx.db).filter((a) => a.email !== null)).toEqual([]);
+    expect((await listAccounts(s.server.ctx.store.accounts)).filter((a) => a.email !== null)).toEqual([]);
   });
 
   it("refuses a wrong admin key and accepts the right one", async () => {
@@ -312,7 +311,7 @@ describe("password reset", () => {
     const laptop = (await signIn(s, "ana@example.com", PASSWORD)).body.refreshToken;
 
     expect(await post(s, "/api/auth/reset", { email: "Ana@example.com" })).toMatchObject({ status: 200, body: {} });
-    const mails = listOutbox(s.server.ctx.db);
+    const mails = await s.server.ctx.store.outbox.all();
     expect(mails).toHaveLength(1);
     expect(mails[0]?.to).toBe("ana@example.com");
     const link = mails[0]?.text.match(/http\S+/)?.[0] ?? "";
@@ -344,7 +343,7 @@ describe("password reset", () => {
     await signUp(s, "ana@example.com");
     const answer = await post(s, "/api/auth/reset", { email: "nobody@example.com" });
     expect(answer).toMatchObject({ status: 200, body: {} });
-    expect(listOutbox(s.server.ctx.db)).toEqual([]);
+    expect(await s.server.ctx.store.outbox.all()).toEqual([]);
   });
 });
 
@@ -397,14 +396,15 @@ describe("the log", () => {
       await post(logged, "/api/auth/link", { email: "b@example.com", password: secret }, bearer(idToken));
       await signIn(logged, "ana@example.com", "wrong-password-text");
       await post(logged, "/api/auth/reset", { email: "ana@example.com" });
-      const link = listOutbox(logged.server.ctx.db)[0]?.text.match(/http\S+/)?.[0] ?? "";
+      const link = (await logged.server.ctx.store.outbox.all())[0]?.text.match(/http\S+/)?.[0] ?? "";
       const token = new URL(link).searchParams.get("token") ?? "";
       await fetch(link);
       await post(logged, "/api/auth/reset/confirm", { token, password: `${secret}-new` });
 
       const text = log.text();
       expect(text).toContain("ana@example.com");
-      const hash = logged.server.ctx.db.prepare("SELECT password_hash FROM accounts").pluck().get() as string;
+      const hash = (await logged.server.ctx.store.accounts.byEmail("ana@example.com"))?.passwordHash ?? "";
+      expect(hash).not.toBe("");
       for (const leak of [
         secret,
         "wrong-password-text",

@@ -1,7 +1,6 @@
 // Reset mail over SMTP, against a minimal SMTP listener on loopback.
 import net from "node:net";
 import { afterEach, expect, it } from "vitest";
-import { listOutbox } from "../src/mail/outbox.js";
 import { clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 
 /** Accepts every mail and keeps its DATA section. */
@@ -56,7 +55,7 @@ it("sends the reset mail by SMTP when SMTP_URL is set", async () => {
   expect(sink.mails[0]).toMatch(/^From: "?Brenvik"? <shop@example\.com>/m);
   expect(sink.mails[0]).toMatch(/^To: ana@example\.com/m);
   expect(sink.mails[0]).toContain("/reset?token=");
-  expect(listOutbox(s.server.ctx.db)).toEqual([]);
+  expect(await s.server.ctx.store.outbox.all()).toEqual([]);
 });
 
 it("reports a mail that could not be sent instead of claiming success", async () => {

@@ -1,7 +1,6 @@
 // The reset page in a phone browser, under the server's real Content-Security-Policy.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { collectConsole, launchPhone, type Phone } from "../../e2e/helpers.js";
-import { listOutbox } from "../src/mail/outbox.js";
 import { clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 
 let s: TestServer;
@@ -21,7 +20,7 @@ const post = (path: string, body: unknown) =>
 it("sets a new password from the mailed link", async () => {
   await post("/api/auth/signup", { email: "ana@example.com", password: "old password" });
   await post("/api/auth/reset", { email: "ana@example.com" });
-  const link = listOutbox(s.server.ctx.db)[0]?.text.match(/http\S+/)?.[0] ?? "";
+  const link = (await s.server.ctx.store.outbox.all())[0]?.text.match(/http\S+/)?.[0] ?? "";
   const { page } = phone;
   const console = collectConsole(page);
 

@@ -9,6 +9,7 @@ import { backupsDir } from "../src/backup/backups_folder.js";
 import { loadConfig } from "../src/config.js";
 import { DATABASE_FILE } from "../src/storage/database.js";
 import { LOCK_FILE } from "../src/storage/running_lock.js";
+import { onPostgres } from "./fixtures/database.js";
 import { adminHeaders, captureLog, runAdmin, startTestServer, type TestServer, tempDataDir } from "./helpers.js";
 
 const BATCH = 10;
@@ -84,7 +85,8 @@ async function backupOf(s: TestServer): Promise<string> {
   return file;
 }
 
-describe("backup and restore", () => {
+// SQLite's own backups; on a PostgreSQL-wire server the database server's tools back it up.
+describe.skipIf(onPostgres)("backup and restore", () => {
   it("takes a backup while acknowledged batches stream in; restored, each batch acknowledged before it is whole, none is in part", async () => {
     const s = await serve();
     // Several megabytes, so that the backup runs in many steps between the commits.
@@ -237,7 +239,7 @@ describe("backup and restore", () => {
   });
 });
 
-describe("scheduled backups", () => {
+describe.skipIf(onPostgres)("scheduled backups", () => {
   it("takes one every interval into backups/, keeps the newest, and logs where and how long", async () => {
     const level = process.env.BRENVIK_LOG_LEVEL;
     process.env.BRENVIK_LOG_LEVEL = "info";

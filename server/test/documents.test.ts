@@ -3,17 +3,23 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DocData, FieldValue, Timestamp } from "../../common/wire.js";
 import { createDocumentService } from "../src/documents/service.js";
 import type { Caller, ServerContext, Write } from "../src/http/context.js";
-import { openDatabase } from "../src/storage/database.js";
+import { openStore } from "../src/storage/store.js";
 import { openTestStore, type TestStore } from "./fixtures/store.js";
 
 const admin: Caller = { kind: "admin" };
 const P = "Products/p1";
 
 let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
+beforeEach(async () => {
+  store = await openTestStore();
 });
 afterEach(() => store.close());
+
+/** A second store on the same database: it reads what is stored, not what the first one keeps. */
+async function reopened() {
+  const again = await openStore({ dataDir: store.dataDir, databaseUrl: store.databaseUrl });
+  return { docs: createDocumentService({ store: again } as ServerContext), close: () => again.close() };
+}
 
 async function seed(data: DocData | null): Promise<void> {
   if (data) await store.docs.commit(admin, [{ op: "set", path: P, data, merge: false }]);
@@ -164,15 +170,15 @@ describe("values", () => {
     };
     await seed(data);
     // a second connection reads what is on disk, not what the first one holds in memory
-    const db = openDatabase(store.dataDir);
+    const again = await reopened();
     try {
-      const reread = await createDocumentService({ db } as ServerContext).get(admin, P);
+      const reread = await again.docs.get(admin, P);
       expect(reread?.data).toEqual(data);
       expect(typeof reread?.data.price).toBe("number");
       expect(typeof reread?.data.priceText).toBe("string");
       expect(reread?.data.when).toBeInstanceOf(Timestamp);
     } finally {
-      db.close();
+      await again.close();
     }
   });
 
@@ -196,12 +202,12 @@ describe("values", () => {
 
   it("keeps the clock increasing across a reopen of the database", async () => {
     const first = await store.docs.commit(admin, [{ op: "delete", path: P }]);
-    const db = openDatabase(store.dataDir);
+    const again = await reopened();
     try {
-      const later = await createDocumentService({ db } as ServerContext).commit(admin, []);
+      const later = await again.docs.commit(admin, []);
       expect(later).toBeGreaterThan(first);
     } finally {
-      db.close();
+      await again.close();
     }
   });
 });
@@ -262,18 +268,18 @@ describe("commits", () => {
     },
   ])("writes nothing of a batch with $name", async ({ writes, code }) => {
     await seed({ keep: true });
-    const before = store.dump();
+    const before = await store.dump();
     await expect(store.docs.commit(admin, writes)).rejects.toMatchObject({ code });
-    expect(store.dump()).toEqual(before);
+    expect(await store.dump()).toEqual(before);
   });
 
   it("takes 500 writes in one commit and refuses 501", async () => {
     const writes = (n: number): Write[] =>
       Array.from({ length: n }, (_, i) => ({ op: "set", path: `Products/p${i}`, data: { i }, merge: false }));
     await expect(store.docs.commit(admin, writes(501))).rejects.toMatchObject({ code: "invalid-argument" });
-    expect(store.dump()).toEqual([]);
+    expect(await store.dump()).toEqual([]);
     await store.docs.commit(admin, writes(500));
-    expect(store.dump()).toHaveLength(500);
+    expect(await store.dump()).toHaveLength(500);
   });
 
   it("takes a document just under 1 MiB as stored", async () => {

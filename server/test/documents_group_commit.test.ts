@@ -7,8 +7,8 @@ const admin: Caller = { kind: "admin" };
 const shopper: Caller = { kind: "user", uid: "u1", email: "ana@example.com", isAnonymous: false };
 
 let store: TestStore;
-beforeEach(() => {
-  store = openTestStore();
+beforeEach(async () => {
+  store = await openTestStore();
 });
 afterEach(() => store.close());
 
@@ -38,7 +38,7 @@ it("undoes only the refused commits of those sent at once, and applies the rest 
   const times = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
   expect(times).toEqual([...times].sort((x, y) => x - y));
   expect(new Set(times).size).toBe(times.length);
-  expect(store.dump()).toEqual([
+  expect(await store.dump()).toEqual([
     { path: "Products/a", data: JSON.stringify({ n: 1, m: 2 }) },
     { path: "Users/u1", data: JSON.stringify({ city: "Multan" }) },
   ]);

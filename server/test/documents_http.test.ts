@@ -1,5 +1,7 @@
 // The document routes over HTTP, with real accounts: wire values, access, and bad input.
+
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dumpDocuments } from "./fixtures/store.js";
 import { adminHeaders, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
@@ -36,8 +38,8 @@ async function session(kind: "anonymous" | "signup", email?: string): Promise<{ 
   return { uid: answer.body.user.uid, token: answer.body.idToken };
 }
 
-function dump(): unknown[] {
-  return server.server.ctx.db.prepare("SELECT path, data FROM documents ORDER BY path").all();
+function dump(): Promise<unknown[]> {
+  return dumpDocuments(server.server.ctx.store);
 }
 
 describe("documents over HTTP", () => {
@@ -158,11 +160,11 @@ describe("bad input: a 4xx with a code, nothing written, the server still servin
     ["a fractional timestamp", batch({ op: "set", path: "Products/x", data: { t: { $timestamp: 1.5 } } }), 400],
     ["a body over 10 MiB", batch({ op: "set", path: "Products/x", data: { t: "x".repeat(11 * 1024 * 1024) } }), 413],
   ])("%s", async (_, body, status) => {
-    const before = dump();
+    const before = await dump();
     const answer = await call("POST", "/api/commit", admin(), body);
     expect(answer.status).toBe(status);
     expect(answer.body.error.code).toBe("invalid-argument");
-    expect(dump()).toEqual(before);
+    expect(await dump()).toEqual(before);
     expect((await call("GET", "/api/health", {})).status).toBe(200);
   });
 

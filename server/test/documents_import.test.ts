@@ -9,8 +9,8 @@ const admin: Caller = { kind: "admin" };
 let store: TestStore;
 let ctx: ServerContext;
 beforeEach(async () => {
-  store = openTestStore();
-  ctx = { db: store.db } as ServerContext;
+  store = await openTestStore();
+  ctx = store.ctx;
   await store.docs.commit(admin, [
     { op: "set", path: "Products/old", data: { a: 1 }, merge: false },
     { op: "set", path: "Products/p1", data: { a: 1, stale: true }, merge: false },
@@ -59,7 +59,7 @@ it.each<[string, unknown]>([
     },
   ],
 ])("refuses %s, writing nothing, also with replace", async (_, collections) => {
-  const before = store.dump();
+  const before = await store.dump();
   await expect(importCollections(ctx, collections, true)).rejects.toMatchObject({ code: "invalid-argument" });
-  expect(store.dump()).toEqual(before);
+  expect(await store.dump()).toEqual(before);
 });

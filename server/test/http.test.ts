@@ -42,7 +42,7 @@ describe("requests that change state", () => {
     const response = await fetch(`${s.url}${route}`, { method, headers: json, body: "{}" });
     expect(response.status).toBe(403);
     expect(await response.json()).toEqual({ error: { code: "permission-denied", message: expect.any(String) } });
-    expect(listAccounts(s.server.ctx.db)).toEqual([]);
+    expect(await listAccounts(s.server.ctx.store.accounts)).toEqual([]);
   });
 
   it("lets reads through without the header", async () => {

@@ -37,7 +37,7 @@ const seedWrites: Write[] = [
 
 let store: TestStore;
 beforeEach(async () => {
-  store = openTestStore();
+  store = await openTestStore();
   await store.docs.commit(callers.admin, seedWrites);
 });
 afterEach(() => store.close());
@@ -96,12 +96,12 @@ const rows = table.flatMap(([op, path, allowed]) =>
 
 describe("access by account kind, collection and operation", () => {
   it.each(rows)("$who $op $path → allowed: $allowed", async ({ who, op, path, allowed }) => {
-    const before = store.dump();
+    const before = await store.dump();
     const run = attempt(who, op, path);
     if (allowed) return await run;
     const expected = op === "create" && (who === "owner" || who === "admin") ? "already-exists" : "permission-denied";
     await expect(run).rejects.toMatchObject({ code: expected });
-    expect(store.dump()).toEqual(before);
+    expect(await store.dump()).toEqual(before);
   });
 
   it("answers a shopper's own missing user document as absent", async () => {
@@ -126,7 +126,7 @@ describe("access by account kind, collection and operation", () => {
   });
 
   it("writes nothing of a batch in which one write is refused", async () => {
-    const before = store.dump();
+    const before = await store.dump();
     await expect(
       store.docs.commit(callers.owner, [
         { op: "set", path: "Users/u1", data: { fullName: "Asha" }, merge: true },
@@ -134,7 +134,7 @@ describe("access by account kind, collection and operation", () => {
         { op: "set", path: "Users/u2", data: { fullName: "Asha" }, merge: true },
       ]),
     ).rejects.toMatchObject({ code: "permission-denied" });
-    expect(store.dump()).toEqual(before);
+    expect(await store.dump()).toEqual(before);
   });
 });
 
@@ -229,13 +229,13 @@ describe("order creation", () => {
       [{ op: "set", path: "Users/u1", data: { city: "Karachi" }, merge: true }],
     ],
   ])("refuses an order %s, writing nothing", async (_, who, data, extra = []) => {
-    const before = store.dump();
+    const before = await store.dump();
     await expect(placeAs(who, data, extra)).rejects.toMatchObject({ code: "permission-denied" });
-    expect(store.dump()).toEqual(before);
+    expect(await store.dump()).toEqual(before);
   });
 
   it("never writes over an existing order", async () => {
-    const before = store.dump();
+    const before = await store.dump();
     const over = order({ orderId: "o1" });
     await expect(placeAs("owner", over, [], "Orders/o1")).rejects.toMatchObject({ code: "permission-denied" });
     await expect(
@@ -248,7 +248,7 @@ describe("order creation", () => {
         { op: "set", path: "Orders/12345678", data: order({ quantity: 1, price: 1200 }), merge: false },
       ]),
     ).rejects.toMatchObject({ code: "permission-denied" });
-    expect(store.dump()).toEqual(before);
+    expect(await store.dump()).toEqual(before);
   });
 
   it("lets the shop move an order along", async () => {

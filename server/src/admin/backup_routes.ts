@@ -9,7 +9,7 @@ import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
 import { backupsDir } from "../backup/backups_folder.js";
 import { ExportFileError, NDJSON, readExport } from "../backup/export_format.js";
-import { storeBackupOf, takeSafetyBackup } from "../backup/store_backup.js";
+import { backupExtension, storeBackupOf, takeSafetyBackup } from "../backup/store_backup.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { partialNameFor } from "../storage/sqlite_backup.js";
@@ -23,7 +23,7 @@ export async function registerBackupRoutes(app: FastifyInstance, ctx: ServerCont
 
   app.post("/api/admin/backup", async (request, reply) => {
     await requireAdmin(ctx, request);
-    const file = partialNameFor(path.join(backupsDir(ctx.config.dataDir), "download.sqlite3"));
+    const file = partialNameFor(path.join(backupsDir(ctx.config.dataDir), `download.${backupExtension(ctx)}`));
     const started = performance.now();
     const bytes = await storeBackupOf(ctx).snapshot(file);
     // Unlinked once open: the stream still reads it, and nothing is left behind if the download stops.
@@ -31,7 +31,7 @@ export async function registerBackupRoutes(app: FastifyInstance, ctx: ServerCont
     fs.rmSync(file);
     ctx.log.info({ bytes, ms: Math.round(performance.now() - started) }, "backup taken for the admin command");
     return reply
-      .header("content-type", "application/vnd.sqlite3")
+      .header("content-type", ctx.store.backup.snapshotKind === "sqlite" ? "application/vnd.sqlite3" : NDJSON)
       .header("content-length", bytes)
       .send(fs.createReadStream("", { fd }));
   });
@@ -55,7 +55,7 @@ export async function registerBackupRoutes(app: FastifyInstance, ctx: ServerCont
       throw error;
     }
     const backup = replace === "true" ? await takeSafetyBackup(ctx, "before-import") : null;
-    const rows = storeBackupOf(ctx).importTables(tables, replace === "true");
+    const rows = await storeBackupOf(ctx).importTables(tables, replace === "true");
     ctx.log.info({ rows, backup }, "store imported");
     return { rows, backup };
   });

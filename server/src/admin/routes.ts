@@ -9,7 +9,6 @@ import { takeSafetyBackup } from "../backup/store_backup.js";
 import { importCollections } from "../documents/import.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
-import { listOutbox } from "../mail/outbox.js";
 import { root } from "../root.js";
 import { requireAdmin } from "./auth.js";
 
@@ -65,13 +64,19 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
 
   app.get("/api/admin/accounts", async (request) => {
     await requireAdmin(ctx, request);
-    return { accounts: listAccounts(ctx.db) };
+    return { accounts: await listAccounts(ctx.store.accounts) };
   });
 
   app.get("/api/admin/outbox", async (request) => {
     await requireAdmin(ctx, request);
     return {
-      mails: listOutbox(ctx.db).map(({ id, to, subject, text, createdAt }) => ({ id, to, subject, text, createdAt })),
+      mails: (await ctx.store.outbox.all()).map(({ id, to, subject, text, createdAt }) => ({
+        id,
+        to,
+        subject,
+        text,
+        createdAt,
+      })),
     };
   });
 

@@ -1,32 +1,9 @@
-// The accounts table: every query of it lives here.
+// Accounts: their uids, and the store's answers turned into the service's refusals.
 import { randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
 import { ServiceError } from "../../../common/errors.js";
-import { migrateAuth } from "./schema.js";
+import type { AccountRow, AccountStore } from "../storage/account_rows.js";
 
-export interface Account {
-  uid: string;
-  email: string | null;
-  passwordHash: string | null;
-  isAnonymous: boolean;
-  created: number;
-}
-
-interface Row {
-  uid: string;
-  email: string | null;
-  password_hash: string | null;
-  anonymous: number;
-  created: number;
-}
-
-const toAccount = (row: Row): Account => ({
-  uid: row.uid,
-  email: row.email,
-  passwordHash: row.password_hash,
-  isAnonymous: row.anonymous === 1,
-  created: row.created,
-});
+export type Account = AccountRow;
 
 // 28 characters of [A-Za-z0-9], about 166 bits: safe as a document id and a path segment.
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -41,61 +18,28 @@ function newUid(): string {
   return uid;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE";
-}
+const emailInUse = () => new ServiceError("email-already-in-use", "The e-mail address is already in use");
 
-export function createAccounts(db: Database.Database) {
-  migrateAuth(db);
-  const byUid = db.prepare<[string], Row>("SELECT * FROM accounts WHERE uid = ?");
-  const byEmail = db.prepare<[string], Row>("SELECT * FROM accounts WHERE email = ?");
-  const insert = db.prepare(
-    "INSERT INTO accounts (uid, email, password_hash, anonymous, created) VALUES (?, ?, ?, ?, ?)",
-  );
-  const link = db.prepare(
-    "UPDATE accounts SET email = ?, password_hash = ?, anonymous = 0 WHERE uid = ? AND email IS NULL",
-  );
-  const setHash = db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?");
-
+export function createAccounts(rows: AccountStore) {
   return {
-    byUid(uid: string): Account | null {
-      const row = byUid.get(uid);
-      return row ? toAccount(row) : null;
-    },
-    byEmail(email: string): Account | null {
-      const row = byEmail.get(email);
-      return row ? toAccount(row) : null;
-    },
-    createAnonymous(): Account {
+    byUid: (uid: string) => rows.byUid(uid),
+    byEmail: (email: string) => rows.byEmail(email),
+    async createAnonymous(): Promise<Account> {
       const account = { uid: newUid(), email: null, passwordHash: null, isAnonymous: true, created: Date.now() };
-      insert.run(account.uid, null, null, 1, account.created);
+      await rows.insert(account);
       return account;
     },
-    createWithEmail(email: string, passwordHash: string): Account {
+    async createWithEmail(email: string, passwordHash: string): Promise<Account> {
       const account = { uid: newUid(), email, passwordHash, isAnonymous: false, created: Date.now() };
-      try {
-        insert.run(account.uid, email, passwordHash, 0, account.created);
-      } catch (error) {
-        if (isUniqueViolation(error))
-          throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
-        throw error;
-      }
+      if (!(await rows.insert(account))) throw emailInUse();
       return account;
     },
     /** Gives an anonymous account its e-mail credential; the uid stays. */
-    linkEmail(uid: string, email: string, passwordHash: string): void {
-      let changes: number;
-      try {
-        changes = link.run(email, passwordHash, uid).changes;
-      } catch (error) {
-        if (isUniqueViolation(error))
-          throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
-        throw error;
-      }
-      if (changes === 0) throw new ServiceError("provider-already-linked", "The account already has an e-mail address");
-    },
-    setPasswordHash(uid: string, passwordHash: string): void {
-      setHash.run(passwordHash, uid);
+    async linkEmail(uid: string, email: string, passwordHash: string): Promise<void> {
+      const outcome = await rows.linkEmail(uid, email, passwordHash);
+      if (outcome === "email-taken") throw emailInUse();
+      if (outcome === "already-linked")
+        throw new ServiceError("provider-already-linked", "The account already has an e-mail address");
     },
   };
 }
@@ -103,17 +47,13 @@ export function createAccounts(db: Database.Database) {
 export type Accounts = ReturnType<typeof createAccounts>;
 
 /** Every account, oldest first, for the shop's admin command. */
-export function listAccounts(
-  db: Database.Database,
-): { uid: string; email: string | null; isAnonymous: boolean; createdAt: string }[] {
-  migrateAuth(db);
-  return db
-    .prepare<[], Row>("SELECT * FROM accounts ORDER BY created, uid")
-    .all()
-    .map((row) => ({
-      uid: row.uid,
-      email: row.email,
-      isAnonymous: row.anonymous === 1,
-      createdAt: new Date(row.created).toISOString(),
-    }));
+export async function listAccounts(
+  rows: AccountStore,
+): Promise<{ uid: string; email: string | null; isAnonymous: boolean; createdAt: string }[]> {
+  return (await rows.all()).map((row) => ({
+    uid: row.uid,
+    email: row.email,
+    isAnonymous: row.isAnonymous,
+    createdAt: new Date(row.created).toISOString(),
+  }));
 }

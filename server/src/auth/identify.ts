@@ -4,12 +4,10 @@ import type { FastifyRequest } from "fastify";
 import { ServiceError } from "../../../common/errors.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import { createIdTokens } from "./id_tokens.js";
-import { migrateAuth } from "./schema.js";
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
 export function createIdentify(ctx: ServerContext): (request: FastifyRequest) => Promise<Caller> {
-  migrateAuth(ctx.db);
   const idTokens = createIdTokens(ctx.secrets.tokenKey);
   // Comparing digests keeps the comparison constant-time whatever the length of the offered key.
   const adminDigest = digest(ctx.secrets.adminKey);

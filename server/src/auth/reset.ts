@@ -1,14 +1,11 @@
 // Password reset: a single-use token, kept as a hash and valid for one hour, mailed as a link to
 // the reset page. An address without an account gets the same answer and no mail.
-import type Database from "better-sqlite3";
 import type { FastifyRequest } from "fastify";
 import { ServiceError } from "../../../common/errors.js";
 import type { Config, Mailer } from "../http/context.js";
-import type { Accounts } from "./accounts.js";
+import type { AccountStore } from "../storage/account_rows.js";
 import { hashPassword } from "./passwords.js";
-import { migrateAuth } from "./schema.js";
 import { hashToken, newSecretToken } from "./secret_tokens.js";
-import type { Sessions } from "./sessions.js";
 import { checkNewPassword } from "./validation.js";
 
 export const RESET_LIFETIME_MS = 3600 * 1000;
@@ -44,34 +41,15 @@ function resetMail(email: string, link: string): { subject: string; text: string
   return { subject, text, html };
 }
 
-export function createResets(db: Database.Database, accounts: Accounts, sessions: Sessions, mailer: Mailer) {
-  migrateAuth(db);
-  const insert = db.prepare("INSERT INTO reset_tokens (hash, uid, expires) VALUES (?, ?, ?)");
-  const find = db.prepare<[string, number], { uid: string }>(
-    "SELECT uid FROM reset_tokens WHERE hash = ? AND expires > ?",
-  );
-  const consume = db.prepare("DELETE FROM reset_tokens WHERE hash = ? AND expires > ?");
-  const dropUser = db.prepare("DELETE FROM reset_tokens WHERE uid = ?");
-  const dropExpired = db.prepare("DELETE FROM reset_tokens WHERE expires <= ?");
-
-  const apply = db.transaction((hash: string, passwordHash: string, now: number): boolean => {
-    const row = find.get(hash, now);
-    if (!row || consume.run(hash, now).changes !== 1) return false;
-    accounts.setPasswordHash(row.uid, passwordHash);
-    dropUser.run(row.uid);
-    sessions.revokeAll(row.uid);
-    return true;
-  });
-
+export function createResets(rows: AccountStore, mailer: Mailer) {
   return {
     /** Answers whether a mail went out (for the log only; the caller answers the same either way). */
     async request(email: string, origin: string): Promise<boolean> {
-      const account = accounts.byEmail(email);
+      const account = await rows.byEmail(email);
       if (!account) return false;
       const now = Date.now();
-      dropExpired.run(now);
       const token = newSecretToken();
-      insert.run(hashToken(token), account.uid, now + RESET_LIFETIME_MS);
+      await rows.addResetToken(hashToken(token), account.uid, now + RESET_LIFETIME_MS, now);
       await mailer.send({ to: email, ...resetMail(email, `${origin}/reset?token=${token}`) });
       return true;
     },
@@ -80,10 +58,10 @@ export function createResets(db: Database.Database, accounts: Accounts, sessions
       checkNewPassword(password);
       const hash = hashToken(token);
       const invalid = () => new ServiceError("invalid-token", "The reset link is not valid or has expired");
-      if (!find.get(hash, Date.now())) throw invalid();
+      if ((await rows.resetTokenOwner(hash, Date.now())) === null) throw invalid();
       const passwordHash = await hashPassword(password);
-      // Checked again inside the transaction: two confirmations may race while the hash is computed.
-      if (!apply(hash, passwordHash, Date.now())) throw invalid();
+      // Checked again as it is spent: two confirmations may race while the hash is computed.
+      if (!(await rows.spendResetToken(hash, Date.now(), passwordHash))) throw invalid();
     },
   };
 }

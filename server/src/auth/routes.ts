@@ -7,7 +7,6 @@ import { parse } from "../http/errors.js";
 import { type Account, createAccounts } from "./accounts.js";
 import { createIdTokens, ID_TOKEN_SECONDS } from "./id_tokens.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
-import { createRateLimit } from "./rate_limit.js";
 import { createResets, linkOrigin } from "./reset.js";
 import { registerResetPage } from "./reset_page.js";
 import { createSessions, REFRESH_LIFETIME_MS } from "./sessions.js";
@@ -25,21 +24,23 @@ const ResetBody = z.object({ email: z.string() });
 const ConfirmBody = z.object({ token: z.string(), password: z.string() });
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const accounts = createAccounts(ctx.db);
+  const accounts = createAccounts(ctx.store.accounts);
   const idTokens = createIdTokens(ctx.secrets.tokenKey);
-  const sessions = createSessions(ctx.db, ctx.secrets.tokenKey, ctx.config.rotationGraceMs);
-  const resets = createResets(ctx.db, accounts, sessions, ctx.mailer);
-  const perEmail = createRateLimit(ctx.config.authLimits?.perEmail ?? 10, RATE_WINDOW_MS);
-  const perClient = createRateLimit(ctx.config.authLimits?.perClient ?? 50, RATE_WINDOW_MS);
+  const sessions = createSessions(ctx.store.accounts, ctx.secrets.tokenKey, ctx.config.rotationGraceMs);
+  const resets = createResets(ctx.store.accounts, ctx.mailer);
+  // Counted in the store, so every server process counts the same attempts.
+  const limits = ctx.store.rateLimits;
+  const perEmail = ctx.config.authLimits?.perEmail ?? 10;
+  const perClient = ctx.config.authLimits?.perClient ?? 50;
 
   const body = (request: FastifyRequest) => request.body ?? {};
 
   /** Counts a credential attempt; answers the normalised address. */
-  function limited(request: FastifyRequest, email: string): string {
+  async function limited(request: FastifyRequest, email: string): Promise<string> {
     const tooMany = () => new ServiceError("too-many-requests", "Too many attempts; try again later");
-    if (!perClient.attempt(request.ip)) throw tooMany();
+    if (!(await limits.attempt(`client:${request.ip}`, perClient, RATE_WINDOW_MS))) throw tooMany();
     const normal = normaliseEmail(email);
-    if (!perEmail.attempt(normal)) throw tooMany();
+    if (!(await limits.attempt(`email:${normal}`, perEmail, RATE_WINDOW_MS))) throw tooMany();
     return normal;
   }
 
@@ -69,55 +70,57 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.post("/api/auth/anonymous", async (request, reply) => {
     const { returnRefreshToken } = parse(SessionBody, body(request));
-    const account = accounts.createAnonymous();
-    return session(request, reply, account, sessions.start(account.uid), returnRefreshToken);
+    const account = await accounts.createAnonymous();
+    return session(request, reply, account, await sessions.start(account.uid), returnRefreshToken);
   });
 
   app.post("/api/auth/signup", async (request, reply) => {
     const input = parse(CredentialsBody, body(request));
-    const email = limited(request, input.email);
+    const email = await limited(request, input.email);
     checkNewPassword(input.password);
-    if (accounts.byEmail(email)) throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
-    const account = accounts.createWithEmail(email, await hashPassword(input.password));
-    return session(request, reply, account, sessions.start(account.uid), input.returnRefreshToken);
+    if (await accounts.byEmail(email))
+      throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
+    const account = await accounts.createWithEmail(email, await hashPassword(input.password));
+    return session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
   });
 
   app.post("/api/auth/link", async (request, reply) => {
     const caller = await ctx.identify(request);
     if (caller.kind !== "user") throw new ServiceError("unauthenticated", "Linking needs a signed-in account");
     const input = parse(CredentialsBody, body(request));
-    const email = limited(request, input.email);
-    const current = accounts.byUid(caller.uid);
+    const email = await limited(request, input.email);
+    const current = await accounts.byUid(caller.uid);
     if (!current) throw new ServiceError("user-not-found", "The signed-in account no longer exists");
     if (current.email !== null) {
       throw new ServiceError("provider-already-linked", "The account already has an e-mail address");
     }
     checkNewPassword(input.password);
-    if (accounts.byEmail(email)) throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
-    accounts.linkEmail(caller.uid, email, await hashPassword(input.password));
+    if (await accounts.byEmail(email))
+      throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
+    await accounts.linkEmail(caller.uid, email, await hashPassword(input.password));
     const account = { ...current, email, isAnonymous: false };
-    return session(request, reply, account, sessions.start(account.uid), input.returnRefreshToken);
+    return session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
   });
 
   app.post("/api/auth/signin", async (request, reply) => {
     const input = parse(CredentialsBody, body(request));
-    const email = limited(request, input.email);
+    const email = await limited(request, input.email);
     checkPasswordLength(input.password);
-    const account = accounts.byEmail(email);
+    const account = await accounts.byEmail(email);
     if (!account?.passwordHash)
       throw new ServiceError("user-not-found", "There is no account with this e-mail address");
     if (!(await verifyPassword(account.passwordHash, input.password))) {
       throw new ServiceError("wrong-password", "The password is wrong");
     }
-    return session(request, reply, account, sessions.start(account.uid), input.returnRefreshToken);
+    return session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
   });
 
   app.post("/api/auth/refresh", async (request, reply) => {
     const input = parse(RefreshBody, body(request));
     const token = refreshTokenOf(request, input.refreshToken);
     if (!token) throw new ServiceError("invalid-token", "No refresh token was sent");
-    const renewed = sessions.renew(token);
-    const account = accounts.byUid(renewed.uid);
+    const renewed = await sessions.renew(token);
+    const account = await accounts.byUid(renewed.uid);
     if (!account) throw new ServiceError("invalid-token", "The refresh token is not valid");
     return session(request, reply, account, renewed.token, input.returnRefreshToken);
   });
@@ -125,14 +128,14 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   app.post("/api/auth/signout", async (request, reply) => {
     const input = parse(RefreshBody, body(request));
     const token = refreshTokenOf(request, input.refreshToken);
-    if (token) sessions.revokeFamilyOf(token);
+    if (token) await sessions.revokeFamilyOf(token);
     reply.clearCookie(REFRESH_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: "strict" });
     return {};
   });
 
   app.post("/api/auth/reset", async (request) => {
     const input = parse(ResetBody, body(request));
-    const email = limited(request, input.email);
+    const email = await limited(request, input.email);
     if (await resets.request(email, linkOrigin(ctx.config, request))) {
       request.log.info({ to: email }, "password reset mail requested");
     }

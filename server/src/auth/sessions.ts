@@ -4,69 +4,60 @@
 // renewing at once and gets the same successor, which is derived from the token by an HMAC so that
 // nothing but hashes needs storing.
 import { createHmac, randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
 import { ServiceError } from "../../../common/errors.js";
-import { migrateAuth } from "./schema.js";
+import type { AccountStore, RefreshRow } from "../storage/account_rows.js";
 import { hashToken, newSecretToken } from "./secret_tokens.js";
 
 export const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 export const ROTATION_GRACE_MS = 5000;
 
-interface Row {
-  hash: string;
-  family: string;
-  uid: string;
-  expires: number;
-  rotated: number | null;
-}
-
-export function createSessions(db: Database.Database, tokenKey: Uint8Array, rotationGraceMs = ROTATION_GRACE_MS) {
-  migrateAuth(db);
+export function createSessions(rows: AccountStore, tokenKey: Uint8Array, rotationGraceMs = ROTATION_GRACE_MS) {
   const successorKey = createHmac("sha256", tokenKey).update("refresh-token-successor").digest();
   const successorOf = (token: string) => createHmac("sha256", successorKey).update(token).digest("base64url");
 
-  const find = db.prepare<[string], Row>("SELECT * FROM refresh_tokens WHERE hash = ?");
-  const insert = db.prepare("INSERT OR IGNORE INTO refresh_tokens (hash, family, uid, expires) VALUES (?, ?, ?, ?)");
-  const markRotated = db.prepare("UPDATE refresh_tokens SET rotated = ? WHERE hash = ? AND rotated IS NULL");
-  const dropFamily = db.prepare("DELETE FROM refresh_tokens WHERE family = ?");
-  const dropUser = db.prepare("DELETE FROM refresh_tokens WHERE uid = ?");
-  const dropExpired = db.prepare("DELETE FROM refresh_tokens WHERE expires <= ?");
-  const rotate = db.transaction((row: Row, next: string, now: number) => {
-    markRotated.run(now, row.hash);
-    insert.run(hashToken(next), row.family, row.uid, now + REFRESH_LIFETIME_MS);
-  });
+  async function replayed(row: RefreshRow, rotated: number, next: string, now: number) {
+    if (now - rotated <= rotationGraceMs && (await rows.refreshToken(hashToken(next)))) {
+      return { uid: row.uid, token: next };
+    }
+    await rows.dropFamily(row.family);
+    throw new ServiceError("user-token-revoked", "The session was revoked; sign in again");
+  }
 
   return {
     /** Starts a new family for `uid`; answers its first refresh token. */
-    start(uid: string, now = Date.now()): string {
-      dropExpired.run(now);
+    async start(uid: string, now = Date.now()): Promise<string> {
       const token = newSecretToken();
-      insert.run(hashToken(token), randomBytes(16).toString("base64url"), uid, now + REFRESH_LIFETIME_MS);
+      await rows.addRefreshToken(
+        {
+          hash: hashToken(token),
+          family: randomBytes(16).toString("base64url"),
+          uid,
+          expires: now + REFRESH_LIFETIME_MS,
+        },
+        now,
+      );
       return token;
     },
 
     /** Spends `token`; answers its account and the successor token. */
-    renew(token: string, now = Date.now()): { uid: string; token: string } {
-      const row = find.get(hashToken(token));
+    async renew(token: string, now = Date.now()): Promise<{ uid: string; token: string }> {
+      const hash = hashToken(token);
+      const row = await rows.refreshToken(hash);
       if (!row || row.expires <= now) throw new ServiceError("invalid-token", "The refresh token is not valid");
       const next = successorOf(token);
-      if (row.rotated !== null) {
-        if (now - row.rotated <= rotationGraceMs && find.get(hashToken(next))) return { uid: row.uid, token: next };
-        dropFamily.run(row.family);
-        throw new ServiceError("user-token-revoked", "The session was revoked; sign in again");
-      }
-      rotate(row, next, now);
-      return { uid: row.uid, token: next };
+      if (row.rotated !== null) return replayed(row, row.rotated, next, now);
+      const successor = { hash: hashToken(next), family: row.family, uid: row.uid, expires: now + REFRESH_LIFETIME_MS };
+      if (await rows.rotate(hash, successor, now)) return { uid: row.uid, token: next };
+      // Another renewal of the same token (another tab, perhaps through another process) won.
+      const again = await rows.refreshToken(hash);
+      if (!again) throw new ServiceError("user-token-revoked", "The session was revoked; sign in again");
+      return replayed(again, again.rotated ?? now, next, now);
     },
 
     /** Sign-out: the token's whole family stops working. Unknown tokens are ignored. */
-    revokeFamilyOf(token: string): void {
-      const row = find.get(hashToken(token));
-      if (row) dropFamily.run(row.family);
-    },
-
-    revokeAll(uid: string): void {
-      dropUser.run(uid);
+    async revokeFamilyOf(token: string): Promise<void> {
+      const row = await rows.refreshToken(hashToken(token));
+      if (row) await rows.dropFamily(row.family);
     },
   };
 }

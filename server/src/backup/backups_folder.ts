@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 export const BACKUPS_DIR = "backups";
-const SCHEDULED = /^brenvik-(\d{8}T\d{6}\d{3}Z)\.sqlite3$/;
+const SCHEDULED = /^brenvik-(\d{8}T\d{6}\d{3}Z)\.(sqlite3|jsonl)$/;
 
 export type BackupKind = "scheduled" | "before-import" | "before-restore";
 
@@ -17,8 +17,8 @@ function stamp(date: Date): string {
 }
 
 /** A new backup's path, named by its kind and time so the names sort by time. */
-export function backupPath(dataDir: string, kind: BackupKind, date = new Date()): string {
-  const name = kind === "scheduled" ? `brenvik-${stamp(date)}.sqlite3` : `${kind}-${stamp(date)}.sqlite3`;
+export function backupPath(dataDir: string, kind: BackupKind, date = new Date(), extension = "sqlite3"): string {
+  const name = kind === "scheduled" ? `brenvik-${stamp(date)}.${extension}` : `${kind}-${stamp(date)}.${extension}`;
   return path.join(backupsDir(dataDir), name);
 }
 

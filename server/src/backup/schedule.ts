@@ -2,7 +2,7 @@
 // The next one is due one interval after the newest, so restarts do not put it off.
 import type { ServerContext } from "../http/context.js";
 import { backupPath, pruneScheduled, removeLeftovers, scheduledBackups } from "./backups_folder.js";
-import { storeBackupOf } from "./store_backup.js";
+import { backupExtension, storeBackupOf } from "./store_backup.js";
 
 // setTimeout takes at most 2^31 - 1 ms; a longer wait is made of several.
 const MAX_WAIT_MS = 2 ** 31 - 1;
@@ -14,7 +14,7 @@ export interface ScheduledBackups {
 
 /** Takes one backup and prunes the old ones; logs where, how big and how long. */
 export async function takeScheduledBackup(ctx: ServerContext, keep: number): Promise<string> {
-  const file = backupPath(ctx.config.dataDir, "scheduled");
+  const file = backupPath(ctx.config.dataDir, "scheduled", new Date(), backupExtension(ctx));
   const started = performance.now();
   const bytes = await storeBackupOf(ctx).snapshot(file);
   const ms = Math.round(performance.now() - started);

@@ -1,66 +1,39 @@
-// What backups, the export and its import need of the storage engine, and the engine that
-// answers them. Only the SQLite engine exists; another engine's backup (its own dump and restore
-// tools) would sit beside it and be chosen here.
-import fs from "node:fs";
-import path from "node:path";
-import Database from "better-sqlite3";
-import { getEngine } from "../documents/engine.js";
+// What backups, the export and its import need of the storage engine: each engine answers them
+// itself (SQLite's online backup; on a PostgreSQL-wire server, an export read in one snapshot).
 import type { ServerContext } from "../http/context.js";
-import { partialNameFor, restoreSqlite, snapshotSqlite } from "../storage/sqlite_backup.js";
-import { SQLITE_ENGINE, sqliteTables, writeSqliteTables } from "../storage/sqlite_rows.js";
-import { type BackupKind, backupPath, backupsDir } from "./backups_folder.js";
-import { exportLines, type ImportTable } from "./export_format.js";
+import { restoreSqlite } from "../storage/sqlite_backup.js";
+import type { EngineBackup } from "../storage/store.js";
+import { type BackupKind, backupPath } from "./backups_folder.js";
+import type { ImportTable } from "./export_format.js";
 
-export interface StoreBackup {
-  /** Writes a consistent snapshot of the whole store to `file` while the store keeps serving; answers its bytes. */
-  snapshot(file: string): Promise<number>;
-  /** The whole store as export lines, read from a consistent snapshot. */
-  exportLines(): AsyncGenerator<string>;
+export interface StoreBackup extends Omit<EngineBackup, "importTables"> {
   /** Writes an export's tables in one go (into an empty store, or replacing it); answers the rows per table. */
-  importTables(tables: ImportTable[], replace: boolean): Record<string, number>;
+  importTables(tables: ImportTable[], replace: boolean): Promise<Record<string, number>>;
 }
-
-const backups = new WeakMap<ServerContext, StoreBackup>();
 
 export function storeBackupOf(ctx: ServerContext): StoreBackup {
-  const known = backups.get(ctx);
-  if (known) return known;
-  const made = sqliteBackup(ctx);
-  backups.set(ctx, made);
-  return made;
-}
-
-function sqliteBackup(ctx: ServerContext): StoreBackup {
-  const { db } = ctx;
-  const snapshot = (file: string) => snapshotSqlite(db, file);
+  const { backup, documents } = ctx.store;
   return {
-    snapshot,
-    async *exportLines() {
-      // A snapshot first, so the export is one moment of the store and the live database is not
-      // held while the lines go out.
-      const file = partialNameFor(path.join(backupsDir(ctx.config.dataDir), "export.sqlite3"));
-      await snapshot(file);
-      const copy = new Database(file, { readonly: true });
-      try {
-        yield* exportLines(SQLITE_ENGINE, sqliteTables(copy));
-      } finally {
-        copy.close();
-        fs.rmSync(file, { force: true });
-      }
-    },
-    importTables(tables, replace) {
-      const engine = getEngine(db);
-      const before = engine.collections();
-      const written = writeSqliteTables(db, tables, replace);
-      engine.reloaded([...before, ...engine.collections()]);
+    snapshotKind: backup.snapshotKind,
+    snapshot: (file) => backup.snapshot(file),
+    exportLines: () => backup.exportLines(),
+    async importTables(tables, replace) {
+      const before = await documents.collections();
+      const written = await backup.importTables(tables, replace);
+      await documents.reloaded([...before, ...(await documents.collections())]);
       return written;
     },
   };
 }
 
+/** The file name ending of the engine's backups. */
+export function backupExtension(ctx: ServerContext): string {
+  return ctx.store.backup.snapshotKind === "sqlite" ? "sqlite3" : "jsonl";
+}
+
 /** The snapshot a dangerous command takes before it changes anything; answers where it is. */
 export async function takeSafetyBackup(ctx: ServerContext, kind: BackupKind): Promise<string> {
-  const file = backupPath(ctx.config.dataDir, kind);
+  const file = backupPath(ctx.config.dataDir, kind, new Date(), backupExtension(ctx));
   const started = performance.now();
   const bytes = await storeBackupOf(ctx).snapshot(file);
   const ms = Math.round(performance.now() - started);

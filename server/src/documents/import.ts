@@ -3,9 +3,8 @@
 import { ServiceError } from "../../../common/errors.js";
 import { decodeWriteData, Timestamp } from "../../../common/wire.js";
 import type { ServerContext } from "../http/context.js";
-import { getEngine } from "./engine.js";
 import { docRef, parseCollectionPath } from "./paths.js";
-import { asServiceError } from "./service.js";
+import { asServiceError, serialise } from "./service.js";
 import { applySet } from "./transforms.js";
 
 function isMap(v: unknown): v is Record<string, unknown> {
@@ -18,7 +17,6 @@ function isMap(v: unknown): v is Record<string, unknown> {
  */
 export async function importCollections(ctx: ServerContext, collections: unknown, replace: boolean): Promise<number> {
   if (!isMap(collections)) throw new ServiceError("invalid-argument", "the import must map collections to documents");
-  const engine = getEngine(ctx.db);
   try {
     const plan = Object.entries(collections).map(([name, docs]) => {
       const coll = parseCollectionPath(name);
@@ -29,14 +27,14 @@ export async function importCollections(ctx: ServerContext, collections: unknown
       }));
       return { coll, entries };
     });
-    return engine.transaction(() => {
-      const micros = engine.nextCommitTime();
+    return await ctx.store.documents.transaction(async (tx) => {
+      const micros = await tx.nextCommitTime();
       const time = new Timestamp(micros);
       let written = 0;
       for (const { coll, entries } of plan) {
-        if (replace) engine.removeCollection(coll.path);
+        if (replace) await tx.removeCollection(coll.path);
         for (const { ref, data } of entries) {
-          engine.put(ref, engine.serialise(applySet(data, time)), micros);
+          await tx.put(ref, serialise(applySet(data, time)), micros);
           written++;
         }
       }

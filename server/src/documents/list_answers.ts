@@ -1,8 +1,9 @@
 // The answers to collection reads, as the bytes sent. The catalogue is read far more often than it
-// is written, so an answer is kept until a write touches its collection; the rules are checked
-// by the caller before an answer is asked for, as an answer does not depend on who reads it.
+// is written, so an answer is kept until a write touches its collection (only while no other
+// process writes to the store); the rules are checked by the caller before an answer is asked
+// for, as an answer does not depend on who reads it.
 import { LRUCache } from "lru-cache";
-import type { Engine, StoredText } from "./engine.js";
+import type { DocumentEngine, StoredText } from "../storage/document_rows.js";
 
 /** Keeps answers up to this many bytes in all; the least recently used goes first. */
 export const LIST_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -16,18 +17,23 @@ export function listBody(docs: StoredText[]): string {
   return `${body}]}`;
 }
 
-export function createListAnswers(engine: Engine, maxBytes = LIST_ANSWER_BYTES) {
+export function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER_BYTES) {
   const kept = new LRUCache<string, Buffer>({ sizeCalculation: (body) => Math.max(1, body.length), maxSize: maxBytes });
-  engine.onChange((collection) => kept.delete(collection));
+  // Counts the writes, so that an answer read while one was made is not kept.
+  const writes = new Map<string, number>();
+  engine.onChange((collection) => {
+    kept.delete(collection);
+    writes.set(collection, (writes.get(collection) ?? 0) + 1);
+  });
 
   return {
     /** The answer body for the collection, whose listing the rules already allowed. */
-    answer(collection: string): Buffer {
+    async answer(collection: string): Promise<Buffer> {
       const held = kept.get(collection);
       if (held !== undefined) return held;
-      const body = Buffer.from(listBody(engine.listTexts(collection)));
-      // Inside a transaction what was read may still be undone: answer it, keep nothing.
-      if (!engine.inTransaction() && body.length <= maxBytes) kept.set(collection, body);
+      const before = writes.get(collection);
+      const body = Buffer.from(listBody(await engine.listTexts(collection)));
+      if (engine.cacheable && writes.get(collection) === before && body.length <= maxBytes) kept.set(collection, body);
       return body;
     },
   };

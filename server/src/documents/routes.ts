@@ -49,7 +49,7 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext)
     const joined = segments.join("/");
     reply.type("application/json; charset=utf-8");
     if (segments.length % 2 === 1) return texts.listBody(caller, joined);
-    const doc = texts.get(caller, joined);
+    const doc = await texts.get(caller, joined);
     const id = JSON.stringify(segments[segments.length - 1]);
     return doc ? `{"exists":true,"id":${id},"data":${doc.text}}` : `{"exists":false,"id":${id}}`;
   });

@@ -1,14 +1,16 @@
-// What every route family receives from the app factory. Each module owns its tables and
-// creates them from its own `migrate` on the shared database.
-import type Database from "better-sqlite3";
+// What every route family receives from the app factory. The store owns every table; the modules
+// use its named operations.
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { PushMessage } from "../../../common/message.js";
 import type { DocData, WriteData } from "../../../common/wire.js";
+import type { Store } from "../storage/store.js";
 
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… (BRENVIK_DATABASE_URL): the store lives on that server; absent: SQLite in the data folder. */
+  databaseUrl?: string | undefined;
   smtpUrl: string | undefined;
   demo: boolean;
   /** Trust X-Forwarded-For only when the server sits behind a proxy (BRENVIK_TRUST_PROXY=1). */
@@ -71,7 +73,7 @@ export interface Messenger {
 
 export interface ServerContext {
   config: Config;
-  db: Database.Database;
+  store: Store;
   secrets: Secrets;
   log: FastifyBaseLogger;
   /** Who made the request, from its Authorization header; throws invalid-token on a bad token. */

@@ -3,9 +3,6 @@
 import nodemailer from "nodemailer";
 import { ServiceError } from "../../../common/errors.js";
 import type { Mailer, ServerContext } from "../http/context.js";
-import { addToOutbox, migrateOutbox } from "./outbox.js";
-
-export { listOutbox } from "./outbox.js";
 
 /** The sender: the SMTP login when it is an address, else no-reply at the SMTP host. */
 export function senderFor(smtpUrl: string): string {
@@ -17,10 +14,9 @@ export function senderFor(smtpUrl: string): string {
 export function createMailer(ctx: ServerContext): Mailer {
   const { smtpUrl } = ctx.config;
   if (!smtpUrl) {
-    migrateOutbox(ctx.db);
     return {
       async send(mail) {
-        addToOutbox(ctx.db, mail);
+        await ctx.store.outbox.add(mail);
         ctx.log.info({ to: mail.to }, "mail kept in the outbox");
       },
     };

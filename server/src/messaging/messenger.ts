@@ -1,19 +1,27 @@
 // Sends the shop's messages: one copy per device token of the account, live to an open socket,
 // otherwise through Web Push when the installation gave a subscription, and kept until acknowledged.
-import { randomUUID } from "node:crypto";
+// With several server processes a socket may be open in another one: each process says in the
+// store which installations it holds, and gives its sockets what waits for them in the store.
+import { randomBytes, randomUUID } from "node:crypto";
 import type { PushMessage } from "../../../common/message.js";
 import type { Caller, Messenger, ServerContext } from "../http/context.js";
+import type { MessagingStore } from "../storage/messaging_rows.js";
 import { createHub, type Hub } from "./hub.js";
-import { type MessagingStore, openMessagingStore } from "./store.js";
 import { sendWebPush, type VapidDetails } from "./webpush.js";
 
 export interface Messaging {
   store: MessagingStore;
   hub: Hub;
+  /** Tells the other processes which installations this one holds a socket of (a new one, say). */
+  announce(): Promise<void>;
+  stop(): void;
 }
 
 const DEFAULT_SUBJECT = "mailto:shop@brenvik.invalid";
 const SHOP: Caller = { kind: "admin" };
+/** How often a process looks for messages sent through another one, and renews its sockets' claim. */
+export const CROSS_PROCESS_POLL_MS = 250;
+const CLAIM_MS = 5000;
 const instances = new WeakMap<ServerContext, Messaging>();
 
 /** The tables and open sockets behind the context's messenger, for the messaging routes. */
@@ -23,10 +31,54 @@ export function messagingOf(ctx: ServerContext): Messaging {
   return messaging;
 }
 
+function crossProcess(ctx: ServerContext, store: MessagingStore, hub: Hub) {
+  const process = randomBytes(12).toString("base64url");
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  let claimedAt = 0;
+  const announce = async () => {
+    claimedAt = Date.now();
+    await store.holdSockets(process, hub.openTokens(), claimedAt + CLAIM_MS);
+  };
+  const poll = async () => {
+    const tokens = hub.openTokens();
+    if (tokens.length > 0 || Date.now() - claimedAt > CLAIM_MS / 5) {
+      if (Date.now() - claimedAt > CLAIM_MS / 5) await announce();
+      for (const { token, uid, message } of await store.pendingForAll(tokens)) {
+        for (const receiver of hub.receivers(token, uid)) hub.offer(receiver, message);
+      }
+    }
+  };
+  const next = () => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      poll()
+        .catch((error: unknown) => ctx.log.warn({ err: error }, "looking for messages of other processes failed"))
+        .finally(next);
+    }, CROSS_PROCESS_POLL_MS);
+    timer.unref();
+  };
+  next();
+  return {
+    announce,
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
+}
+
 export function createMessenger(ctx: ServerContext): Messenger {
-  const messaging: Messaging = { store: openMessagingStore(ctx.db), hub: createHub() };
+  const store = ctx.store.messaging;
+  const hub = createHub();
+  const shared = ctx.store.shared ? crossProcess(ctx, store, hub) : null;
+  const messaging: Messaging = {
+    store,
+    hub,
+    announce: async () => shared?.announce(),
+    stop: () => shared?.stop(),
+  };
   instances.set(ctx, messaging);
-  const { store, hub } = messaging;
   const vapid: VapidDetails = {
     subject: ctx.config.vapidSubject ?? DEFAULT_SUBJECT,
     publicKey: ctx.secrets.vapid.publicKey,
@@ -34,14 +86,14 @@ export function createMessenger(ctx: ServerContext): Messenger {
   };
 
   async function pushToClosedApp(token: string, uid: string, message: PushMessage): Promise<void> {
-    const subscription = store.subscription(token);
+    const subscription = await store.subscription(token);
     if (!subscription) return;
     const { outcome, status } = await sendWebPush(subscription, message, vapid);
     if (outcome === "sent") {
       // The push service now holds it for the installation, as a phone's push service would.
-      store.remove(token, uid, message.messageId);
+      await store.remove(token, uid, message.messageId);
     } else if (outcome === "gone") {
-      store.setSubscription(token, null);
+      await store.setSubscription(token, null);
       ctx.log.info({ status }, "push subscription dropped");
     } else {
       ctx.log.warn({ status }, "web push failed; the message stays pending");
@@ -51,7 +103,7 @@ export function createMessenger(ctx: ServerContext): Messenger {
   return {
     async sendToUser(uid, content) {
       const docs = await ctx.documents.list(SHOP, `Users/${uid}/tokens`);
-      const tokens = store.knownDevices(docs.map((d) => d.id));
+      const tokens = await store.knownDevices(docs.map((d) => d.id));
       const message: PushMessage = {
         messageId: randomUUID(),
         sentTime: Date.now(),
@@ -59,14 +111,15 @@ export function createMessenger(ctx: ServerContext): Messenger {
         ...(content.notification ? { notification: content.notification } : {}),
       };
       const closed: string[] = [];
-      // Queue and live delivery happen in one synchronous step, so a socket saying hello meanwhile
-      // gets each message once: either from the queue or live.
+      // Queued first, then given to the sockets open now: a socket saying hello meanwhile reads the
+      // queue after it is open, and the hub gives each socket each message once.
       for (const token of tokens) {
-        store.queue(token, uid, message);
-        const live = hub.receivers(token, uid);
-        for (const receiver of live) receiver.deliver(message);
+        await store.queue(token, uid, message);
+        for (const receiver of hub.receivers(token, uid)) hub.offer(receiver, message);
         // An open app signed in to another account (or none) gets it later, from the queue, not as a push.
-        if (!hub.isOpen(token)) closed.push(token);
+        if (hub.isOpen(token)) continue;
+        if (shared && (await store.isOpenAnywhere(token, Date.now()))) continue;
+        closed.push(token);
       }
       await Promise.all(closed.map((token) => pushToClosedApp(token, uid, message)));
       return tokens.length;

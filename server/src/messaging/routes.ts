@@ -32,19 +32,20 @@ const clientMessage = z.discriminatedUnion("type", [
 ]);
 
 export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store, hub } = messagingOf(ctx);
+  const messaging = messagingOf(ctx);
+  const { store, hub } = messaging;
   const idTokens = createIdTokens(ctx.secrets.tokenKey);
 
   app.post("/api/messaging/token", async () => {
     const token = randomBytes(24).toString("base64url");
-    store.addDevice(token);
+    await store.addDevice(token);
     return { token };
   });
 
   app.post("/api/messaging/subscription", async (request) => {
     const body = parse(subscriptionBody, request.body);
-    if (!store.hasDevice(body.token)) throw new ServiceError("not-found", "unknown device token");
-    store.setSubscription(body.token, body.subscription);
+    if (!(await store.hasDevice(body.token))) throw new ServiceError("not-found", "unknown device token");
+    await store.setSubscription(body.token, body.subscription);
     return {};
   });
 
@@ -67,7 +68,7 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
       const seq = ++hellos;
       let uid: string | null;
       try {
-        if (!store.hasDevice(token)) throw new ServiceError("not-found", "unknown device token");
+        if (!(await store.hasDevice(token))) throw new ServiceError("not-found", "unknown device token");
         uid = idToken === null ? null : (await idTokens.verify(idToken)).uid;
         if (uid !== null) {
           const stored = await ctx.documents.get({ kind: "admin" }, `Users/${uid}/tokens/${token}`);
@@ -80,7 +81,11 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
       if (seq !== hellos || socket.readyState !== socket.OPEN) return;
       hub.identify(receiver, token, uid);
       socket.send(JSON.stringify({ type: "ready", receiving: uid !== null }));
-      if (uid !== null) for (const message of store.pendingFor(token, uid)) receiver.deliver(message);
+      // Claimed before the queue is read: a message sent meanwhile through another process is then
+      // either in what is read or given by this process's next look at the queue, not pushed.
+      await messaging.announce();
+      if (seq !== hellos || socket.readyState !== socket.OPEN) return;
+      if (uid !== null) for (const message of await store.pendingFor(token, uid)) hub.offer(receiver, message);
     }
 
     socket.on("message", (raw) => {
@@ -97,12 +102,15 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
           hello(msg.token, msg.idToken).catch(fail);
         } else {
           const identity = hub.identityOf(receiver);
-          if (identity?.uid) store.remove(identity.token, identity.uid, msg.messageId);
+          if (identity?.uid) store.remove(identity.token, identity.uid, msg.messageId).catch(fail);
         }
       } catch (error) {
         fail(error);
       }
     });
-    socket.on("close", () => hub.leave(receiver));
+    socket.on("close", () => {
+      hub.leave(receiver);
+      messaging.announce().catch((error: unknown) => ctx.log.warn({ err: error }, "message socket claim"));
+    });
   });
 }

@@ -1,7 +1,7 @@
 // Delivery to an installation whose app is closed, through the browser's push service.
 import { sendNotification } from "web-push";
 import type { PushMessage } from "../../../common/message.js";
-import type { PushSubscriptionJson } from "./store.js";
+import type { PushSubscriptionJson } from "../storage/messaging_rows.js";
 
 export type WebPushOutcome = "sent" | "gone" | "failed";
 

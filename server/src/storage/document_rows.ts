@@ -1,0 +1,225 @@
+// The documents' tables: the only module that knows how documents are stored. Data is kept as
+// wire JSON text, so whole numbers, texts and timestamps come back as they went in.
+import { LRUCache } from "lru-cache";
+import { type DocData, decodeData } from "../../../common/wire.js";
+import { groupCommit } from "./group_commit.js";
+import { runSchema, type SqlDatabase, type SqlRunner } from "./sql.js";
+
+/** The stored texts kept for single reads: at most this many, this many characters in all, each at most KEPT_TEXT_MAX. */
+const KEPT_TEXTS = 20_000;
+const KEPT_TEXTS_SIZE = 16 * 1024 * 1024;
+const KEPT_TEXT_MAX = 64 * 1024;
+
+export interface EngineDoc {
+  id: string;
+  path: string;
+  data: DocData;
+  createTime: number;
+  updateTime: number;
+}
+
+/** A document as stored: its data still as wire JSON text. */
+export interface StoredText {
+  id: string;
+  path: string;
+  text: string;
+}
+
+/** What a commit does inside its transaction. */
+export interface DocumentTx {
+  get(path: string): Promise<EngineDoc | null>;
+  put(doc: { path: string; collection: string; id: string }, stored: string, time: number): Promise<void>;
+  remove(path: string): Promise<void>;
+  removeCollection(collection: string): Promise<number>;
+  /**
+   * The commit time in microseconds: strictly after every earlier one of this process (also
+   * across restarts) and after `after`, the update time of the documents the commit rewrites.
+   */
+  nextCommitTime(after?: number): Promise<number>;
+}
+
+export interface DocumentEngine {
+  get(path: string): Promise<EngineDoc | null>;
+  /** The stored wire JSON text, unparsed, for answers that pass it on as it is. */
+  getText(path: string): Promise<StoredText | null>;
+  /** The collection's documents as stored wire JSON texts, in id order (byte-wise). */
+  listTexts(collection: string): Promise<StoredText[]>;
+  /** The documents directly in a collection, in id order. */
+  list(collection: string): Promise<EngineDoc[]>;
+  /** Every collection that holds a document. */
+  collections(): Promise<string[]>;
+  /**
+   * Runs `work` in the next shared transaction (group commit), undone alone when it throws;
+   * settles once the transaction is durable. `work` may run more than once (a retried conflict).
+   */
+  commit<T>(work: (tx: DocumentTx) => Promise<T>): Promise<T>;
+  /** Runs `work` as a transaction of its own (a large import). */
+  transaction<T>(work: (tx: DocumentTx) => Promise<T>): Promise<T>;
+  /** Whether what is read may be kept: no other process writes to this store. */
+  readonly cacheable: boolean;
+  /** Calls `listener` with the collection of every document written or removed, also when the write is undone later. */
+  onChange(listener: (collection: string) => void): void;
+  /**
+   * The tables were written beneath the engine (a whole-store import): forgets what it keeps of
+   * the collections named, and takes up the stored clock if it is ahead.
+   */
+  reloaded(collections: Iterable<string>): Promise<void>;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    path TEXT PRIMARY KEY,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    create_time INTEGER NOT NULL,
+    update_time INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, id);
+  CREATE TABLE IF NOT EXISTS document_clock (
+    one INTEGER PRIMARY KEY CHECK (one = 1),
+    last_time INTEGER NOT NULL
+  )`;
+
+interface Row {
+  path: string;
+  id: string;
+  data: string;
+  create_time: number;
+  update_time: number;
+}
+
+const COLUMNS = "path, id, data, create_time, update_time";
+
+function nowMicros(): number {
+  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+}
+
+export function parseStored(text: string): DocData {
+  return decodeData(JSON.parse(text));
+}
+
+function toDoc(row: Row): EngineDoc {
+  return {
+    id: row.id,
+    path: row.path,
+    data: parseStored(row.data),
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+async function storedClock(db: SqlRunner): Promise<number> {
+  const clock = await db.get<{ last_time: number }>("SELECT last_time FROM document_clock WHERE one = 1");
+  // Several processes share no clock row (it would make every commit wait for every other): each
+  // takes up the newest stored time at its start and keeps its own times after every document's.
+  const newest =
+    db.dialect === "postgres"
+      ? await db.get<{ t: number | null }>("SELECT MAX(update_time) AS t FROM documents")
+      : undefined;
+  return Math.max(clock?.last_time ?? 0, newest?.t ?? 0);
+}
+
+export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine> {
+  await runSchema(db, SCHEMA);
+  const cacheable = !db.shared;
+
+  // Single reads far outnumber writes: the stored texts of recently read documents are kept, and
+  // every write or removal forgets what it touches before it is made, so an undone write is never seen.
+  // An absent document is kept too, as a read of it is as common; the cache holds objects only.
+  const kept = new LRUCache<string, { stored: StoredText | null }>({
+    sizeCalculation: ({ stored }) => 1 + (stored === null ? 0 : stored.text.length),
+    maxSize: KEPT_TEXTS_SIZE,
+    max: KEPT_TEXTS,
+  });
+  // Bumped by every write, so a read that began before one keeps nothing.
+  let writes = 0;
+
+  let lastTime = await storedClock(db);
+  const listeners: ((collection: string) => void)[] = [];
+  const changed = (collection: string) => {
+    writes++;
+    for (const listener of listeners) listener(collection);
+  };
+
+  const txOn = (tx: SqlRunner): DocumentTx => ({
+    async get(path) {
+      const row = await tx.get<Row>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`, [path]);
+      return row ? toDoc(row) : null;
+    },
+    async put(doc, stored, time) {
+      kept.delete(doc.path);
+      changed(doc.collection);
+      await tx.run(
+        `INSERT INTO documents (path, collection, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+        [doc.path, doc.collection, doc.id, stored, time, time],
+      );
+    },
+    async remove(path) {
+      // ids hold no slash: the collection is all before the last one
+      kept.delete(path);
+      changed(path.slice(0, path.lastIndexOf("/")));
+      await tx.run("DELETE FROM documents WHERE path = ?", [path]);
+    },
+    async removeCollection(collection) {
+      // Rare (an import that replaces): forgetting every kept text is simpler than finding the collection's.
+      kept.clear();
+      changed(collection);
+      return tx.run("DELETE FROM documents WHERE collection = ?", [collection]);
+    },
+    async nextCommitTime(after = 0) {
+      lastTime = Math.max(nowMicros(), lastTime + 1, after + 1);
+      if (tx.dialect === "sqlite") {
+        await tx.run(
+          "INSERT INTO document_clock (one, last_time) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET last_time = excluded.last_time",
+          [lastTime],
+        );
+      }
+      return lastTime;
+    },
+  });
+  const outside = txOn(db);
+  const commits = groupCommit(db, { serializable: true });
+
+  return {
+    cacheable,
+    get: (path) => outside.get(path),
+    async getText(path) {
+      const held = kept.get(path);
+      if (held !== undefined) return held.stored;
+      const before = writes;
+      const stored =
+        (await db.get<StoredText>("SELECT path, id, data AS text FROM documents WHERE path = ?", [path])) ?? null;
+      if (cacheable && before === writes && (stored === null || stored.text.length <= KEPT_TEXT_MAX)) {
+        kept.set(path, { stored });
+      }
+      return stored;
+    },
+    listTexts(collection) {
+      return db.all<StoredText>("SELECT path, id, data AS text FROM documents WHERE collection = ? ORDER BY id", [
+        collection,
+      ]);
+    },
+    async list(collection) {
+      const rows = await db.all<Row>(`SELECT ${COLUMNS} FROM documents WHERE collection = ? ORDER BY id`, [collection]);
+      return rows.map(toDoc);
+    },
+    async collections() {
+      const rows = await db.all<{ collection: string }>(
+        "SELECT DISTINCT collection FROM documents ORDER BY collection",
+      );
+      return rows.map((r) => r.collection);
+    },
+    commit: (work) => commits.run((tx) => work(txOn(tx))),
+    transaction: (work) => db.transaction((tx) => work(txOn(tx)), { serializable: true }),
+    onChange(listener) {
+      listeners.push(listener);
+    },
+    async reloaded(collections) {
+      kept.clear();
+      for (const collection of new Set(collections)) changed(collection);
+      lastTime = Math.max(lastTime, await storedClock(db));
+    },
+  };
+}

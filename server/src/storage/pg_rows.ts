@@ -1,0 +1,135 @@
+// The whole store as tables of rows on a PostgreSQL-wire engine, for the export and its import.
+// Every table of the store's schema is included, whichever module made it.
+import { ServiceError } from "../../../common/errors.js";
+import type { ExportTable, ImportTable, Row } from "../backup/export_format.js";
+import type { SqlDatabase, SqlRunner } from "./sql.js";
+
+export const POSTGRES_ENGINE = "postgres";
+
+const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+async function tableNames(db: SqlRunner): Promise<string[]> {
+  const rows = await db.all<{ name: string }>(
+    `SELECT table_name AS name FROM information_schema.tables
+     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`,
+  );
+  return rows.map((r) => r.name);
+}
+
+/** The tables with every table it refers to before it, so rows go in parents first. */
+async function parentsFirst(db: SqlRunner, names: string[]): Promise<string[]> {
+  const links = await db.all<{ child: string; parent: string }>(
+    `SELECT tc.table_name AS child, ccu.table_name AS parent
+     FROM information_schema.table_constraints tc
+     JOIN information_schema.constraint_column_usage ccu
+       ON tc.constraint_name = ccu.constraint_name AND tc.table_schema = ccu.table_schema
+     WHERE tc.constraint_type = 'FOREIGN KEY' AND tc.table_schema = current_schema()`,
+  );
+  const ordered: string[] = [];
+  const visit = (name: string, path: Set<string>) => {
+    if (ordered.includes(name) || path.has(name)) return;
+    path.add(name);
+    for (const link of links) if (link.child === name && link.parent !== name) visit(link.parent, path);
+    ordered.push(name);
+  };
+  for (const name of names) visit(name, new Set());
+  return ordered.filter((n) => names.includes(n));
+}
+
+/** Every table with its rows, read in one snapshot of the store. */
+export async function pgTables(db: SqlDatabase): Promise<ExportTable[]> {
+  return db.transaction(async (tx) => {
+    await tx.run("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ");
+    const tables: ExportTable[] = [];
+    for (const name of await tableNames(tx)) {
+      const columns = await tx.all<{ column_name: string; data_type: string }>(
+        `SELECT column_name, data_type FROM information_schema.columns
+         WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
+        [name],
+      );
+      tables.push({
+        name,
+        // No statement the engine can run elsewhere: the importing store makes its own tables.
+        schema: { engine: POSTGRES_ENGINE, statements: [] },
+        rows: await tx.all<Row>(`SELECT ${columns.map((c) => quote(c.column_name)).join(", ")} FROM ${quote(name)}`),
+      });
+    }
+    return tables;
+  });
+}
+
+/**
+ * Writes the tables into the store in one transaction: all of it, or nothing. Without `replace`
+ * the store must be empty; with it, every row of every table goes first. Answers the rows written
+ * per table.
+ */
+export async function writePgTables(
+  db: SqlDatabase,
+  tables: ImportTable[],
+  replace: boolean,
+): Promise<Record<string, number>> {
+  try {
+    return await db.transaction(async (tx) => {
+      const existing = await parentsFirst(tx, await tableNames(tx));
+      if (replace) {
+        for (const name of [...existing].reverse()) await tx.run(`DELETE FROM ${quote(name)}`);
+      } else {
+        const filled: string[] = [];
+        for (const name of existing) {
+          if (await tx.get(`SELECT 1 AS one FROM ${quote(name)} LIMIT 1`)) filled.push(name);
+        }
+        if (filled.length > 0) {
+          throw new ServiceError(
+            "already-exists",
+            `the store is not empty (${filled.join(", ")} hold rows): use --replace to replace it`,
+          );
+        }
+      }
+      const byName = new Map(tables.map((t) => [t.name, t]));
+      const missing = tables.find((t) => !existing.includes(t.name));
+      if (missing) throw new ServiceError("invalid-argument", `this store has no table "${missing.name}"`);
+      const written: Record<string, number> = {};
+      for (const name of existing) {
+        const table = byName.get(name);
+        if (!table) continue;
+        const columns = new Set(
+          (
+            await tx.all<{ column_name: string }>(
+              "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?",
+              [name],
+            )
+          ).map((c) => c.column_name),
+        );
+        for (const row of table.rows) {
+          const names = Object.keys(row);
+          const unknown = names.find((n) => !columns.has(n));
+          if (unknown !== undefined)
+            throw new ServiceError("invalid-argument", `table "${name}" of this store has no column "${unknown}"`);
+          await tx.run(
+            `INSERT INTO ${quote(name)} (${names.map(quote).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
+            names.map((n) => {
+              const value = row[n];
+              return Buffer.isBuffer(value) || typeof value === "bigint" ? String(value) : (value ?? null);
+            }),
+          );
+        }
+        written[name] = table.rows.length;
+      }
+      // The outbox numbers its mails: the next one follows the highest imported.
+      if (written.outbox) {
+        await tx.get(
+          "SELECT setval(pg_get_serial_sequence('outbox', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM outbox), false) AS v",
+        );
+      }
+      return written;
+    });
+  } catch (error) {
+    if (error instanceof ServiceError) throw error;
+    const code = (error as { code?: string }).code ?? "";
+    // A row that breaks the table's rules (two accounts with one e-mail address, a dangling reference).
+    if (code.startsWith("23") || code.startsWith("22")) {
+      throw new ServiceError("invalid-argument", `the export does not fit together: ${(error as Error).message}`);
+    }
+    throw error;
+  }
+}

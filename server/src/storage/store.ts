@@ -1,0 +1,152 @@
+// The store: every table of the server behind named operations, on SQLite in the data folder or
+// on a PostgreSQL-wire server. No module outside storage/ sees a database or writes SQL.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { ServiceError } from "../../../common/errors.js";
+import { exportLines, type ImportTable } from "../backup/export_format.js";
+import { type AccountStore, openAccountRows } from "./account_rows.js";
+import { openDatabase } from "./database.js";
+import { type DocumentEngine, openDocumentRows } from "./document_rows.js";
+import { type MessagingStore, openMessagingRows } from "./messaging_rows.js";
+import { type OutboxStore, openOutboxRows } from "./outbox_rows.js";
+import { POSTGRES_ENGINE, pgTables, writePgTables } from "./pg_rows.js";
+import { pgSql } from "./pg_sql.js";
+import { openRateLimitRows, type RateLimitStore } from "./rate_limit_rows.js";
+import type { SqlDatabase } from "./sql.js";
+import { partialNameFor, renameDurably, snapshotSqlite } from "./sqlite_backup.js";
+import { SQLITE_ENGINE, sqliteTables, writeSqliteTables } from "./sqlite_rows.js";
+import { sqliteSql } from "./sqlite_sql.js";
+
+export interface StoreOptions {
+  dataDir: string;
+  /** postgres://… : the store lives on that server; absent: SQLite in the data folder. */
+  databaseUrl?: string | undefined;
+  /** Connections each process keeps to a PostgreSQL-wire server. */
+  poolSize?: number;
+}
+
+/** What backups, the export and its import need of the engine. */
+export interface EngineBackup {
+  /** What `snapshot` writes: a SQLite database, or an export in JSON lines. */
+  readonly snapshotKind: "sqlite" | "export";
+  /** Writes a consistent snapshot of the whole store to `file` while the store keeps serving; answers its bytes. */
+  snapshot(file: string): Promise<number>;
+  /** The whole store as export lines, read from one consistent moment. */
+  exportLines(): AsyncGenerator<string>;
+  /** Writes an export's tables in one go (into an empty store, or replacing it); answers the rows per table. */
+  importTables(tables: ImportTable[], replace: boolean): Promise<Record<string, number>>;
+}
+
+export interface Store {
+  readonly engine: typeof SQLITE_ENGINE | typeof POSTGRES_ENGINE;
+  /** Whether other processes may write to the same store. */
+  readonly shared: boolean;
+  documents: DocumentEngine;
+  accounts: AccountStore;
+  outbox: OutboxStore;
+  messaging: MessagingStore;
+  rateLimits: RateLimitStore;
+  backup: EngineBackup;
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//.test(url);
+}
+
+async function writeLines(lines: AsyncGenerator<string>, file: string): Promise<number> {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const partial = partialNameFor(file);
+  const out = fs.createWriteStream(partial, { mode: 0o600 });
+  try {
+    for await (const line of lines) {
+      if (!out.write(line)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+    }
+    await new Promise<void>((resolve, reject) => {
+      out.once("error", reject);
+      out.end(() => resolve());
+    });
+    renameDurably(partial, file);
+  } catch (error) {
+    out.destroy();
+    fs.rmSync(partial, { force: true });
+    throw error;
+  }
+  return fs.statSync(file).size;
+}
+
+function sqliteBackup(handle: Database.Database, dataDir: string): EngineBackup {
+  const snapshot = (file: string) => snapshotSqlite(handle, file);
+  return {
+    snapshotKind: "sqlite",
+    snapshot,
+    async *exportLines() {
+      // A snapshot first, so the export is one moment of the store and the live database is not
+      // held while the lines go out.
+      const file = partialNameFor(path.join(dataDir, "backups", "export.sqlite3"));
+      await snapshot(file);
+      const copy = new Database(file, { readonly: true });
+      try {
+        yield* exportLines(SQLITE_ENGINE, sqliteTables(copy));
+      } finally {
+        copy.close();
+        fs.rmSync(file, { force: true });
+      }
+    },
+    async importTables(tables, replace) {
+      return writeSqliteTables(handle, tables, replace);
+    },
+  };
+}
+
+function pgBackup(db: SqlDatabase): EngineBackup {
+  const lines = async function* () {
+    yield* exportLines(POSTGRES_ENGINE, await pgTables(db));
+  };
+  return {
+    snapshotKind: "export",
+    // The server's own copy is an export: the database server's own tools (pg_dump, its
+    // replication) are the way to back up a database that others share.
+    snapshot: (file) => writeLines(lines(), file),
+    exportLines: lines,
+    importTables: (tables, replace) => writePgTables(db, tables, replace),
+  };
+}
+
+async function openTables(
+  db: SqlDatabase,
+  engine: Store["engine"],
+  backup: EngineBackup,
+  close: () => Promise<void>,
+): Promise<Store> {
+  const documents = await openDocumentRows(db);
+  const accounts = await openAccountRows(db);
+  const outbox = await openOutboxRows(db);
+  const messaging = await openMessagingRows(db);
+  const rateLimits = await openRateLimitRows(db);
+  return { engine, shared: db.shared, documents, accounts, outbox, messaging, rateLimits, backup, close };
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  if (options.databaseUrl !== undefined) {
+    if (!isPostgresUrl(options.databaseUrl)) {
+      throw new ServiceError("invalid-argument", "BRENVIK_DATABASE_URL must start with postgres:// or postgresql://");
+    }
+    const db = pgSql(options.databaseUrl, options.poolSize);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await openTables(db, POSTGRES_ENGINE, pgBackup(db), () => db.close());
+      } catch (error) {
+        // Several processes starting at once may race to make the same table: the loser tries again.
+        const code = (error as { code?: string }).code;
+        if ((code === "23505" || code === "42P07") && attempt < 5) continue;
+        await db.close();
+        throw error;
+      }
+    }
+  }
+  const handle = openDatabase(options.dataDir);
+  const db = sqliteSql(handle);
+  return openTables(db, SQLITE_ENGINE, sqliteBackup(handle, options.dataDir), () => db.close());
+}

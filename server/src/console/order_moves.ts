@@ -2,19 +2,12 @@
 // commit that makes it and, once that commit is on disk, told to the customer's devices: one
 // message per move, since a commit that fails records and sends nothing.
 import type Database from "better-sqlite3";
+import type { OrderMove } from "../../../common/console_api.js";
 import { valuesEqual } from "../../../common/wire.js";
 import { observeCommits } from "../documents/service.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import { moveMessage } from "./move_message.js";
 import { migrateConsole } from "./schema.js";
-
-export interface OrderMove {
-  at: string;
-  by: string;
-  from: string | null;
-  to: string | null;
-  reason: string | null;
-}
 
 /** Who made a move, as the order's page shows it. */
 function mover(caller: Caller): string {

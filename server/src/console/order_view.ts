@@ -1,33 +1,10 @@
 // An order as the console shows it: the line, its money, the customer's delivery details, its
 // moves and the moves it may make next. Money is whole rupees, read as the app reads it.
-import { movesFrom, type OrderStatus } from "../../../common/order_moves.js";
+import type { OrderDetails, OrderSummary } from "../../../common/console_api.js";
+import { movesFrom } from "../../../common/order_moves.js";
 import { type DocData, Timestamp } from "../../../common/wire.js";
 import { wholeNumber } from "../documents/rules.js";
 import type { StoredDoc } from "../http/context.js";
-
-export interface OrderSummary {
-  orderId: string;
-  /** Milliseconds since 1970, or null when the order has no date. */
-  date: number | null;
-  status: string;
-  productName: string;
-  quantity: number | null;
-  price: number | null;
-  shipping: number;
-  total: number | null;
-  userName: string;
-  userPhone: string;
-  city: string;
-}
-
-export interface OrderDetails extends OrderSummary {
-  productId: string;
-  productImage: string;
-  address: string;
-  paymentMethod: string;
-  cancelledReason: string;
-  allowedMoves: readonly OrderStatus[];
-}
 
 const text = (data: DocData, key: string) => {
   const v = data[key];

@@ -103,3 +103,15 @@ it("staff take a product off the shelf and put it back", async () => {
   await row.getByRole("button", { name: "Publish" }).tap();
   await expect.poll(() => row.innerText()).toContain("Published");
 });
+
+it("the shopper's app carries none of the console, and its worker leaves /shop to the server", async () => {
+  const page = await newPhone();
+  const worker = await (await fetch(`${server.url}/sw.js`)).text();
+  expect(worker).toContain("index.html");
+  expect(worker).not.toMatch(/shop\//);
+  await page.goto("/");
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.goto("/shop");
+  await expect.poll(() => page.title()).toBe("Brenvik · Shop console");
+  await page.getByRole("button", { name: "Sign in" }).waitFor();
+});

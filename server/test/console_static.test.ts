@@ -21,6 +21,7 @@ afterAll(async () => {
 
 it.each([
   ["/shop", "<title>console</title>", "no-cache"],
+  ["/shop/", "<title>console</title>", "no-cache"],
   ["/shop/assets/index-Qq1.js", "export {};", "public, max-age=31536000, immutable"],
 ])("%s is served, cached as it should", async (route, body, cache) => {
   const response = await fetch(`${s.url}${route}`);

@@ -53,6 +53,6 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     app.get(route, (_request, reply) => reply.sendFile("index.html"));
   }
   if (fs.existsSync(path.join(appDir, "shop", "index.html"))) {
-    app.get("/shop", (_request, reply) => reply.sendFile("shop/index.html"));
+    for (const route of ["/shop", "/shop/"]) app.get(route, (_request, reply) => reply.sendFile("shop/index.html"));
   }
 }

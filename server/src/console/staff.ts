@@ -48,6 +48,7 @@ function passwordLinkMail(email: string, link: string) {
 export function createStaff(db: Database.Database, mailer: Mailer) {
   migrateConsole(db);
   const byEmail = db.prepare<[string], Row>("SELECT * FROM staff WHERE email = ?");
+  const byId = db.prepare<[string], Row>("SELECT * FROM staff WHERE id = ?");
   const insert = db.prepare("INSERT INTO staff (id, email, password_hash, created) VALUES (?, ?, NULL, ?)");
   const remove = db.prepare("DELETE FROM staff WHERE email = ?");
   const all = db.prepare<[], Row>("SELECT * FROM staff ORDER BY created, email");
@@ -72,7 +73,7 @@ export function createStaff(db: Database.Database, mailer: Mailer) {
     setHash.run(passwordHash, link.staff_id);
     dropLinks.run(link.staff_id);
     dropSessions.run(link.staff_id);
-    const row = db.prepare<[string], Row>("SELECT * FROM staff WHERE id = ?").get(link.staff_id);
+    const row = byId.get(link.staff_id);
     return row ? { id: row.id, email: row.email } : null;
   });
 

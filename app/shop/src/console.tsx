@@ -34,6 +34,7 @@ export function ShopConsole() {
     return (
       <SignIn
         linkToken={token}
+        onForgetLink={() => setToken(null)}
         onSignedIn={(email) => {
           setToken(null);
           setSession({ kind: "signedIn", email });

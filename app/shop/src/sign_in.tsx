@@ -6,9 +6,11 @@ interface Props {
   /** The secret of a set-password link, when the page was opened from one. */
   linkToken: string | null;
   onSignedIn(email: string): void;
+  /** Leaves a link that did not work for the plain sign-in. */
+  onForgetLink(): void;
 }
 
-export function SignIn({ linkToken, onSignedIn }: Props) {
+export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [repeat, setRepeat] = useState("");
@@ -82,6 +84,17 @@ export function SignIn({ linkToken, onSignedIn }: Props) {
         <button type="submit" className="sc-primary" disabled={busy}>
           {choosing ? "Save password" : "Sign in"}
         </button>
+        {choosing && (
+          <button
+            type="button"
+            onClick={() => {
+              setError(null);
+              onForgetLink();
+            }}
+          >
+            I have a password: sign in
+          </button>
+        )}
       </form>
     </main>
   );

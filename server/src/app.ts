@@ -6,9 +6,12 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { registerBackupRoutes } from "./admin/backup_routes.js";
 import { registerAdminRoutes } from "./admin/routes.js";
+import { registerStaffRoutes } from "./admin/staff_routes.js";
 import { createIdentify } from "./auth/identify.js";
 import { registerAuthRoutes } from "./auth/routes.js";
 import { startScheduledBackups } from "./backup/schedule.js";
+import { watchOrderMoves } from "./console/order_moves.js";
+import { registerConsoleRoutes } from "./console/routes.js";
 import { registerDocumentRoutes } from "./documents/routes.js";
 import { createDocumentService } from "./documents/service.js";
 import type { Config, ServerContext } from "./http/context.js";
@@ -71,6 +74,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   ctx.documents = createDocumentService(ctx);
   ctx.mailer = createMailer(ctx);
   ctx.messenger = createMessenger(ctx);
+  watchOrderMoves(ctx);
 
   // The catalogue and the app's script travel to phones on slow links: compress what is worth it.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
@@ -86,6 +90,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(async (scope) => registerMessagingRoutes(scope, ctx));
   await app.register(async (scope) => registerAdminRoutes(scope, ctx));
   await app.register(async (scope) => registerBackupRoutes(scope, ctx));
+  await app.register(async (scope) => registerStaffRoutes(scope, ctx));
+  await app.register(async (scope) => registerConsoleRoutes(scope, ctx));
   await registerStatic(app, ctx);
 
   const backups = startScheduledBackups(ctx);

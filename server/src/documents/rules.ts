@@ -4,6 +4,7 @@ import { ServiceError } from "../../../common/errors.js";
 import { type DocData, type Value, valuesEqual } from "../../../common/wire.js";
 import type { Caller } from "../http/context.js";
 import type { CollectionRef, DocRef } from "./paths.js";
+import { checkStaffGet, checkStaffList, checkStaffWrite, checkStaffWriteTarget } from "./staff_rules.js";
 
 const CATALOGUE = new Set(["Products", "Categories", "HomeImages"]);
 
@@ -41,6 +42,10 @@ function signedIn(caller: Caller): asserts caller is Extract<Caller, { kind: "us
 /** `load` answers the stored document; it is called only when the rule depends on the data. */
 export function checkGet(caller: Caller, ref: DocRef, load: () => DocData | null): void {
   if (caller.kind === "admin") return;
+  if (caller.kind === "staff") {
+    checkStaffGet(ref);
+    return;
+  }
   signedIn(caller);
   const place = placeOf(ref.segments);
   switch (place.kind) {
@@ -58,6 +63,10 @@ export function checkGet(caller: Caller, ref: DocRef, load: () => DocData | null
 
 export function checkList(caller: Caller, ref: CollectionRef): void {
   if (caller.kind === "admin") return;
+  if (caller.kind === "staff") {
+    checkStaffList(ref);
+    return;
+  }
   signedIn(caller);
   // a collection path has odd length; judge it by the place of a document inside it
   if (placeOf([...ref.segments, "x"]).kind === "catalogue") return;
@@ -67,6 +76,10 @@ export function checkList(caller: Caller, ref: CollectionRef): void {
 /** Whether the caller may write at this path at all; checked before existence is revealed. */
 export function checkWriteTarget(caller: Caller, ref: DocRef): void {
   if (caller.kind === "admin") return;
+  if (caller.kind === "staff") {
+    checkStaffWriteTarget(ref);
+    return;
+  }
   signedIn(caller);
   const place = placeOf(ref.segments);
   if (place.kind === "user" && place.uid === caller.uid) return;
@@ -77,6 +90,10 @@ export function checkWriteTarget(caller: Caller, ref: DocRef): void {
 export function checkWrite(caller: Caller, change: Change, lookup: Lookup): void {
   checkWriteTarget(caller, change.ref);
   if (caller.kind === "admin") return;
+  if (caller.kind === "staff") {
+    checkStaffWrite(change.ref, change.before, change.after);
+    return;
+  }
   signedIn(caller);
   const place = placeOf(change.ref.segments);
   if (place.kind === "user") {

@@ -6,7 +6,7 @@ import { type Engine, getEngine, parseStored, type StoredText } from "./engine.j
 import { createCommitQueue } from "./group_commit.js";
 import { createListAnswers } from "./list_answers.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
-import { checkGet, checkList, checkWrite, checkWriteTarget } from "./rules.js";
+import { type Change, checkGet, checkList, checkWrite, checkWriteTarget } from "./rules.js";
 import { applyMerge, applySet, applyUpdate } from "./transforms.js";
 
 export const MAX_WRITES = 500;
@@ -24,10 +24,27 @@ interface Planned {
 }
 
 /**
+ * Sees the changes of every commit made through the service, inside its transaction (so what it
+ * writes there stands or falls with the commit); the work it answers runs once the commit is on disk.
+ */
+export type CommitObserver = (changes: Change[], caller: Caller, micros: number) => (() => Promise<void>) | undefined;
+
+const observers = new WeakMap<ServerContext, CommitObserver[]>();
+
+export function observeCommits(ctx: ServerContext, observer: CommitObserver): void {
+  observers.set(ctx, [...(observers.get(ctx) ?? []), observer]);
+}
+
+/**
  * Applies the writes in order to an overlay of the stored state, then judges each against the
  * resulting state and stores the lot. Runs inside one transaction; any throw writes nothing.
  */
-export function commitWrites(engine: Engine, caller: Caller, writes: Write[]): number {
+export function commitWrites(
+  engine: Engine,
+  caller: Caller,
+  writes: Write[],
+  observe?: (changes: Change[], micros: number) => void,
+): number {
   if (!Array.isArray(writes)) throw new ServiceError("invalid-argument", "writes must be a list");
   if (writes.length > MAX_WRITES)
     throw new ServiceError("invalid-argument", `a commit holds at most ${MAX_WRITES} writes`);
@@ -79,6 +96,7 @@ export function commitWrites(engine: Engine, caller: Caller, writes: Write[]): n
       if (text === null) engine.remove(ref.path);
       else engine.put(ref, text, micros);
     }
+    observe?.(planned, micros);
     return micros;
   });
 }
@@ -124,11 +142,23 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
       return engine.list(ref.path).map((d) => ({ id: d.id, path: d.path, data: d.data }));
     },
     async commit(caller, writes) {
+      const followUps: (() => Promise<void>)[] = [];
+      const observe = (changes: Change[], micros: number) => {
+        for (const observer of observers.get(ctx) ?? []) {
+          const followUp = observer(changes, caller, micros);
+          if (followUp) followUps.push(followUp);
+        }
+      };
+      let micros: number;
       try {
-        return await queue.run(() => commitWrites(engine, caller, writes));
+        micros = await queue.run(() => commitWrites(engine, caller, writes, observe));
       } catch (error) {
         throw asServiceError(error);
       }
+      for (const followUp of followUps) {
+        followUp().catch((error: unknown) => ctx.log.error({ err: error }, "the work after a commit failed"));
+      }
+      return micros;
     },
   };
 }

@@ -37,7 +37,11 @@ export interface Secrets {
 }
 
 export type Caller =
-  { kind: "user"; uid: string; email: string | null; isAnonymous: boolean } | { kind: "admin" } | { kind: "none" };
+  | { kind: "user"; uid: string; email: string | null; isAnonymous: boolean }
+  | { kind: "admin" }
+  /** A member of the shop's staff, signed in to the console (only the console's routes make one). */
+  | { kind: "staff"; staffId: string; email: string }
+  | { kind: "none" };
 
 /** One write of an atomic commit, already decoded from the wire. */
 export type Write =

@@ -100,7 +100,7 @@ describe("category screen", () => {
     await expect.poll(() => appBarTitle(page).innerText()).toBe(title);
     const expected = publishedDemoProducts().filter((p) => p.category.title === title);
     expect(Number(await visibleGrid(page).getAttribute("data-count"))).toBe(expected.length);
-    expect(await visibleGrid(page).getByTestId("product-card").first().getAttribute("aria-label")).toBe(
+    expect(await visibleGrid(page).getByTestId("product-card").first().getAttribute("data-name")).toBe(
       expected[0]?.name,
     );
     await page.goBack();

@@ -59,8 +59,10 @@ export function HomeScreen() {
           </div>
         ))}
       </div>
-      <TabBar selected={selected} onTap={(index) => _onItemTapped(store, index)} />
-      <div style={{ height: currentPlatform() === "ios" ? w(16) : 0, background: "#FFFFFF", flexShrink: 0 }} />
+      <nav aria-label="Tabs" style={{ flexShrink: 0 }}>
+        <TabBar selected={selected} onTap={(index) => _onItemTapped(store, index)} />
+        <div style={{ height: currentPlatform() === "ios" ? w(16) : 0, background: "#FFFFFF" }} />
+      </nav>
     </div>
   );
 }

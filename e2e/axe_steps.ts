@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 const axeScript = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -12,8 +13,17 @@ export interface AxeViolation {
   nodes: string[];
 }
 
-/** The violations axe-core finds on the page as it stands, contrast aside. */
+/** The violations axe-core finds on the page once its screens and sheets have come to rest, contrast aside. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // A screen still fading in reads as hidden; spinners and shimmers never finish, so they are not waited for.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   // Evaluated through the driver, not as a script tag: the app's content policy allows no inline script.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeScript);
   return page.evaluate(async () => {
@@ -28,4 +38,11 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
       nodes: v.nodes.map((n) => n.target.map(String).join(" ")),
     }));
   });
+}
+
+/** Polled, as a screen that has just been pushed may still be settling; `screen` names it in a failure. */
+export async function expectNoViolations(page: Page, screen: string): Promise<void> {
+  await expect
+    .poll(async () => ({ screen, violations: await axeViolations(page) }), { timeout: 8000 })
+    .toEqual({ screen, violations: [] });
 }

@@ -14,7 +14,7 @@ import {
   profileButton,
   topScreen,
 } from "./accounts_steps";
-import { axeViolations } from "./axe_steps";
+import { expectNoViolations } from "./axe_steps";
 import {
   addToCartButton,
   cartCards,
@@ -116,7 +116,7 @@ it('a tap outside the sign-in sheet closes it and puts "Add to Cart" back', asyn
   await addToCartButton(page).tap();
   const sheet = page.getByRole("dialog", { name: "Sign in" });
   await sheetAtRest(sheet);
-  expect(await axeViolations(page)).toEqual([]);
+  await expectNoViolations(page, "sign-in sheet");
   await page.touchscreen.tap(200, 60);
   await expect.poll(() => sheet.count()).toBe(0);
   await expect.poll(() => addToCartButton(page).innerText()).toBe("Add to Cart");
@@ -131,7 +131,7 @@ it("the password reset sheet and the sign-in prompt are named dialogs", async ()
   const prompt = page.getByRole("dialog", { name: "Sign-In" });
   await sheetAtRest(prompt);
   expect(await prompt.innerText()).toContain("You need to sign-in fIrst");
-  expect(await axeViolations(page)).toEqual([]);
+  await expectNoViolations(page, "sign-in prompt");
   await page.keyboard.press("Escape");
   await expect.poll(() => prompt.count()).toBe(0);
 
@@ -140,7 +140,7 @@ it("the password reset sheet and the sign-in prompt are named dialogs", async ()
   const reset = page.getByRole("dialog", { name: "Reset Password" });
   await sheetAtRest(reset);
   expect(await reset.getByLabel("Enter your email").count()).toBe(1);
-  expect(await axeViolations(page)).toEqual([]);
+  await expectNoViolations(page, "reset sheet");
 });
 
 it("signing out in one tab signs the other tab out too", async () => {

@@ -2,7 +2,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openSignIn, openSignUp, profileButton, topScreen } from "./accounts_steps";
-import { axeViolations } from "./axe_steps";
+import { expectNoViolations } from "./axe_steps";
 import {
   addToCartButton,
   freshShopPerTest,
@@ -88,11 +88,11 @@ describe("rotation", () => {
       expect(line.y + line.height).toBeLessThanOrEqual(tile.y + tile.height + 0.5);
     }
     expect(Number(await grid.getAttribute("data-columns"))).toBeGreaterThanOrEqual(2);
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoViolations(page, "category");
     await page.goBack();
     await openProduct(page, "Striped shirt");
     await expectDetailsUsable(page);
-    expect(await axeViolations(page)).toEqual([]);
+    await expectNoViolations(page, "details");
   });
 });
 

@@ -136,7 +136,7 @@ export async function openTab(page: Page, name: "Home" | "Favourites" | "Cart" |
 
 export async function openProduct(page: Page, name: string): Promise<void> {
   await openTab(page, "Home");
-  await page.locator(`[data-testid=product-card][aria-label="${name}"]:visible`).first().tap();
+  await page.locator(`[data-testid=product-card][data-name="${name}"]:visible`).first().tap();
   await page.getByTestId("details-screen").locator("visible=true").waitFor();
 }
 

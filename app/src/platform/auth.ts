@@ -337,10 +337,24 @@ export class Auth {
   /** Another tab signed in, out or linked: follow it (the cookie is shared between tabs). */
   private otherTabChanged(newValue: string | null): void {
     if (newValue === null) {
-      if (this.user !== null) this.clearSessionLocally();
+      if (this.user !== null) {
+        this.clearSessionLocally();
+        this.restartPage();
+      }
+      return;
+    }
+    // Another account in place of ours: screens that hold the old one start again from the new.
+    const uid = readUserInfo(newValue)?.uid;
+    if (this.user !== null && uid !== undefined && uid !== this.user.uid) {
+      this.restartPage();
       return;
     }
     if (newValue !== JSON.stringify(this.user)) void this.refresh().catch(() => {});
+  }
+
+  /** The page starts again, so that no screen keeps showing the account that has gone. */
+  private restartPage(): void {
+    if (!this.disposed && typeof location !== "undefined") location.reload();
   }
 
   private clearSessionLocally(): void {
@@ -359,7 +373,10 @@ export async function linkWithCredential(user: User, credential: AuthCredential)
 }
 
 function readCachedUser(storage: KeyValueStorage): UserInfo | null {
-  const raw = storage.get(USER_KEY);
+  return readUserInfo(storage.get(USER_KEY));
+}
+
+function readUserInfo(raw: string | null): UserInfo | null {
   if (!raw) return null;
   try {
     const v = JSON.parse(raw) as Partial<UserInfo>;

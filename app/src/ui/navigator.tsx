@@ -3,14 +3,18 @@
 // covered pages are hidden, not unmounted, so their state survives.
 import {
   type ComponentType,
+  cloneElement,
   createContext,
+  isValidElement,
   type ReactNode,
   Suspense,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
 } from "react";
+import { useMediaQuery } from "../utils/size_config";
 
 export type RouteName =
   | "/home"
@@ -314,17 +318,26 @@ function routeInfo(entry: RouteEntry, isTop: boolean): RouteInfo {
 }
 
 function RouteView({ entry, isTop, covered }: { entry: RouteEntry; isTop: boolean; covered: boolean }) {
-  if (entry.kind === "sheet") return <>{entry.element}</>;
+  const frame = useMediaQuery();
+  // A rotation or a resized window draws every screen again at its new scale; nothing else redraws them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the frame is what makes a fresh copy due
+  const element = useMemo(
+    () => (isValidElement(entry.element) ? cloneElement(entry.element) : entry.element),
+    [entry.element, frame],
+  );
+  if (entry.kind === "sheet") return <>{element}</>;
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a route stays a section, as the code that finds routes expects; only one is ever exposed
     <section
       className="bv-route"
+      role="main"
       data-route={entry.name}
       data-top={isTop ? "true" : undefined}
       style={covered ? { visibility: "hidden" } : undefined}
       inert={!isTop}
       aria-hidden={covered ? true : undefined}
     >
-      <Suspense fallback={<div className="bv-route-loading" />}>{entry.element}</Suspense>
+      <Suspense fallback={<div className="bv-route-loading" />}>{element}</Suspense>
     </section>
   );
 }

@@ -26,6 +26,7 @@ const kGrey = "#7C7C7C";
 /** Opens the sheet with its three sections closed; resolves when it closes. */
 export function showCheckoutBottomSheet(): Promise<void> {
   return showModalBottomSheet<void>((close) => <CheckoutBottomSheet close={close} />, {
+    label: "Checkout",
     isScrollControlled: true,
     backgroundColor: "transparent",
   });

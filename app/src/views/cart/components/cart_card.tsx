@@ -83,8 +83,6 @@ function QuantityButton({ icon, label, onPress }: { icon: "add" | "remove"; labe
       type="button"
       aria-label={label}
       onClick={onPress}
-      // Swiping the card starts on it too; a press here is no swipe.
-      onPointerDown={(event) => event.stopPropagation()}
       style={{
         border: "none",
         background: "none",

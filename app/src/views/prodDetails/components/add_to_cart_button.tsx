@@ -55,7 +55,10 @@ export function AddToCartButton({
   const onPressedIconWithText = (vars: globalVars, userInfo: user_info_viewModel | null) =>
     runner.current?.press(async (): Promise<Outcome> => {
       if (isAnonymousNow()) {
-        void showModalBottomSheet<void>((close) => <SignInSheet close={close} onUsed={setIdle} />);
+        // However the sheet goes (its controls, a tap outside, a drag, back), the button is idle again.
+        void showModalBottomSheet<void>((close) => <SignInSheet close={close} onUsed={setIdle} />, {
+          label: "Sign in",
+        }).then(setIdle);
         return "signInPrompt";
       }
       const key = cartItem.lineKeyOf(product);

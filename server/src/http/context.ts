@@ -21,6 +21,8 @@ export interface Config {
   vapidSubject?: string | undefined;
   /** Credential attempts (sign-in, sign-up, link, reset) allowed per 15 minutes; absent: 10 per address, 50 per client. */
   authLimits?: { perEmail: number; perClient: number };
+  /** Units of one product per order (BRENVIK_ORDER_MAX_QUANTITY) and orders an account may create per minute (BRENVIK_ORDERS_PER_MINUTE); absent: 99 and 30. */
+  orderLimits?: { maxQuantity: number; perMinute: number };
 }
 
 export interface Secrets {

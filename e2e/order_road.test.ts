@@ -135,12 +135,20 @@ it("a heart whose answer was lost but whose write is stored stays as tapped", as
   const settled = async () =>
     (await heart.getAttribute("aria-busy")) === null ? await heart.getAttribute("data-favourite") : "busy";
   await expect.poll(settled).toBe("false");
+  // Every face the heart shows from the tap on: it must never be taken back, not even for a moment.
+  await heart.evaluate((el) => {
+    const faces: string[] = [];
+    (window as unknown as { heartFaces: string[] }).heartFaces = faces;
+    new MutationObserver(() => faces.push(el.getAttribute("data-favourite") ?? "")).observe(el, {
+      attributeFilter: ["data-favourite"],
+    });
+  });
   await loseAnswers(page);
   await heart.tap();
   await expect.poll(async () => (await user(uid)).favorites).toEqual(["p4"]);
   await expect.poll(settled, { timeout: 6_000 }).toBe("true");
   await page.waitForTimeout(500);
-  expect(await heart.getAttribute("data-favourite")).toBe("true");
+  expect(await page.evaluate(() => (window as unknown as { heartFaces: string[] }).heartFaces)).toEqual(["true"]);
 });
 
 it("an offline swipe puts the line back with the cart and total unchanged; Checkout still opens", async () => {

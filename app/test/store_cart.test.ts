@@ -121,7 +121,7 @@ describe("DeleteItemFromCart", () => {
 });
 
 describe("quantities, additions and reset", () => {
-  it("incrementQ and decrementQ change every line of the key; 1 is the floor, there is no ceiling", () => {
+  it("incrementQ and decrementQ change every line of the key; 1 is the floor, an order's most units the ceiling", () => {
     const store = app.store();
     const a = line({ productId: "p1", size: "M" });
     const b = line({ productId: "p1", size: "M" });
@@ -136,6 +136,11 @@ describe("quantities, additions and reset", () => {
     // Each change announces, and so does the total it forms.
     expect(heard.count()).toBe(28);
     expect(store.total).toBe(2500);
+    // The server takes at most 99 units of one product per order.
+    a.quantity = 98;
+    store.incrementQ("p1M");
+    store.incrementQ("p1M");
+    expect(a.quantity).toBe(99);
   });
 
   it("addToUserCart appends a line at quantity 1 keyed by the product's id and size; resetCart empties", async () => {

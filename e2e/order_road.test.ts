@@ -166,6 +166,14 @@ it("an offline swipe puts the line back with the cart and total unchanged; Check
     .getByText("Connection Lost")
     .waitFor();
   await expect.poll(() => lineKeys(page)).toEqual(["p12M", "p3L", "p4S"]);
+  await expect
+    .poll(() => scarf.boundingBox().then((b) => b?.x))
+    .toBe(
+      await cartCards(page)
+        .first()
+        .boundingBox()
+        .then((b) => b?.x),
+    );
   expect(await scarf.getByTestId("cart-card-quantity").innerText()).toBe("2");
   expect(await totalRupees(page)).toBe(650 + 3200 + 400);
   await tapCheckout(page);

@@ -1,6 +1,11 @@
 // One rule for every write whose outcome the shopper is told: a refused write did not land; a write
 // whose answer never came may have, so the document is read back to decide.
-import { isNetworkError } from "../platform/index";
+import { isNetworkError, ServiceError } from "../platform/index";
+
+/** No answer came, or a gateway answered for the server: the write may have landed. */
+function outcomeUnknown(e: unknown): boolean {
+  return isNetworkError(e) || (e instanceof ServiceError && e.code === "unavailable");
+}
 
 /**
  * Answers whether `write` is stored. Without an answer, `landed` reads back and decides; a read-back
@@ -12,7 +17,7 @@ export async function settledWrite(write: () => Promise<unknown>, landed: () => 
     return true;
   } catch (e) {
     console.debug(e);
-    if (!isNetworkError(e)) return false;
+    if (!outcomeUnknown(e)) return false;
   }
   try {
     return await landed();

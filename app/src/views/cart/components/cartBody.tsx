@@ -35,6 +35,8 @@ export function CartBody() {
 
   // A removal that is not stored puts its line back; the shopper is told as for the other failed writes.
   const removeLine = (line: cartItem) => {
+    // A line that comes back is a fresh card, not the swiped-away one.
+    lineKeys.delete(line);
     void store.removeLine(currentUser, line).then((removed) => {
       if (removed) return;
       clearTimeout(noticeTimer.current);

@@ -100,6 +100,8 @@ it("an entry added in a second tab survives a placement made in the first, and s
     cart: expect.arrayContaining([{ productId: "p4", size: "S", quantity: 1 }]),
   });
 
+  // Back to the first tab, which a hidden page's slowed timers would otherwise hold up.
+  await page.bringToFront();
   await openCheckout(page);
   await chooseCashOnDelivery(page);
   await placeOrder(page).tap();

@@ -216,7 +216,6 @@ describe("order creation", () => {
       [],
     ],
     ["the most units an order may hold", "owner", order({ quantity: 99, price: 118800 }), []],
-    ["its time set by the app a moment ago", "owner", order({ "orderDate&Time": Timestamp.now() }), []],
     [
       "the user's city changed in the same batch",
       "owner",
@@ -258,11 +257,6 @@ describe("order creation", () => {
     ["with a forged category", "owner", order({ categoryId: "c2" })],
     ["without the product's name", "owner", order({ productName: FieldValue.delete() })],
     ["for a product that is not published", "owner", order({ productId: "p3" })],
-    [
-      "with its time set an hour back",
-      "owner",
-      order({ "orderDate&Time": new Timestamp(Timestamp.now().micros - 3.6e9) }),
-    ],
     ["with its time as text", "owner", order({ "orderDate&Time": "2026-01-01T00:00:00Z" })],
     ["without its time", "owner", order({ "orderDate&Time": FieldValue.delete() })],
     ["under an id of 4 digits", "owner", order({ orderId: "1234" }), [], "Orders/1234"],
@@ -286,6 +280,16 @@ describe("order creation", () => {
     const before = store.dump();
     await expect(placeAs(who, data, extra, path)).rejects.toMatchObject({ code: "permission-denied" });
     expect(store.dump()).toEqual(before);
+  });
+
+  it("takes a time the app set only within a few seconds of the server's", async () => {
+    const before = store.dump();
+    const anHourBack = new Timestamp(Timestamp.now().micros - 3_600_000_000);
+    await expect(placeAs("owner", order({ "orderDate&Time": anHourBack }))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(store.dump()).toEqual(before);
+    await placeAs("owner", order({ "orderDate&Time": Timestamp.now() }));
   });
 
   it("never writes over an existing order", async () => {

@@ -203,12 +203,14 @@ export class GlobalVars {
   // --- cart ------------------------------------------------------------------------------------
 
   /**
-   * Rebuilds the cart from the user document, every line at quantity 1, lines in the order of their
-   * entries. An entry whose product cannot be read gets no line and stays stored. The total is formed
-   * once every product read has settled.
+   * Rebuilds the cart from the user document, lines in the order of their entries: a line held before
+   * keeps its quantity, a new one has the stored 1. An entry whose product cannot be read gets no line
+   * and stays stored. The total is formed once every product read has settled.
    */
   async getUserCart(): Promise<void> {
     const run = ++this.cartRun;
+    // Quantities live in memory only: a line still there after the re-read keeps the one it was given.
+    const heldQuantities = new Map(this.cart.map((line) => [line.lineKey, line.quantity]));
     this.cart = [];
     const snapshot = await this.usersRef.doc(this.requireUser().uid).get();
     if (run !== this.cartRun) return;
@@ -222,9 +224,9 @@ export class GlobalVars {
       const data = productSnapshot.data();
       if (run !== this.cartRun || data === undefined) return;
       const product = ProductModel.fromJson(data);
-      // Stored entries always say 1; quantities live in memory only.
-      const quantity =
+      const stored =
         Number.isSafeInteger(entry.quantity) && (entry.quantity as number) >= 1 ? (entry.quantity as number) : 1;
+      const quantity = heldQuantities.get(cartItem.lineKeyOf(product)) ?? stored;
       const size = typeof entry.size === "string" ? entry.size : product.size;
       const line = new cartItem(product, quantity, size, cartItem.lineKeyOf(product));
       // Right after the line of the nearest earlier entry already placed, so arrival order does not matter.

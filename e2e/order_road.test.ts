@@ -198,9 +198,12 @@ it("a swipe whose answer was lost but whose removal is stored keeps the line awa
 
 it("after the city changes in checkout, the total shown is the sum of the orders written", async () => {
   const { page } = session.phone;
-  // In Lahore the scarf ships free: 500 + 150 + 1500.
+  // In Lahore the scarf ships free: 500 + 150 + 2 × 1500.
   await customerWithCart(page, "Lahore", shirtAndScarf);
   await expect.poll(() => totalRupees(page)).toBe(2150);
+  const scarf = cartCards(page).and(page.locator('[data-line-key="p3L"]'));
+  await scarf.getByRole("button", { name: "Increase quantity" }).tap();
+  await expect.poll(() => totalRupees(page)).toBe(3650);
   await openCheckout(page);
   await row(page, "Address").tap();
   await checkoutSheet(page).getByRole("button", { name: "Edit" }).tap();
@@ -212,14 +215,15 @@ it("after the city changes in checkout, the total shown is the sum of the orders
   await details.getByRole("button", { name: "Back" }).tap();
   await expect.poll(() => page.locator('section.bv-route[data-route="/userInfo"]').count()).toBe(0);
 
-  await expect.poll(() => row(page, "Total Cost").innerText(), { timeout: 8_000 }).toContain("2350 PKR");
+  // The saved details re-read the cart; the chosen quantity stays.
+  await expect.poll(() => row(page, "Total Cost").innerText(), { timeout: 8_000 }).toContain("3850 PKR");
   await row(page, "Total Cost").tap();
   await expect
     .poll(() => checkoutSheet(page).getByTestId("cost-line").allInnerTexts())
-    .toEqual(["1x\n2M - Striped shirt\n500 + 150", "1x\nL - Linen scarf\n1500 + 200"]);
+    .toEqual(["1x\n2M - Striped shirt\n500 + 150", "2x\nL - Linen scarf\n3000 + 200"]);
   await chooseCashOnDelivery(page);
   await placeOrder(page).tap();
   await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
   const sum = (await orders()).reduce((s, o) => s + (o.price as number) + Number(o.shippingCharges), 0);
-  expect(sum).toBe(2350);
+  expect(sum).toBe(3850);
 });

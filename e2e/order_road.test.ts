@@ -63,12 +63,30 @@ async function chooseCashOnDelivery(page: Page): Promise<void> {
   await expect.poll(() => row(page, "Payment").innerText()).toContain("Cash on Delivery");
 }
 
-it("a placement whose answer was lost, placed again, leaves one order per line and shows Order Placed", async () => {
+it("a placement whose answer was lost is read back and shown as placed, once per line", async () => {
   const { page } = session.phone;
   const uid = await customerWithCart(page, "Lahore", shirtAndScarf);
   await openCheckout(page);
   await chooseCashOnDelivery(page);
   await loseAnswers(page);
+  await placeOrder(page).tap();
+  await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
+  await expect.poll(() => checkoutSheet(page).count(), { timeout: 5_000 }).toBe(0);
+  const placed = await orders();
+  expect(placed.map((o) => o.productId).sort()).toEqual(["p1", "p3"]);
+  expect((await user(uid)).cart).toEqual([]);
+  await openTab(page, "Cart");
+  await page.locator("[data-testid=cart-screen]:visible").getByText("Your Cart is Empty").waitFor();
+});
+
+it("a placement undecided after a lost answer, placed again, leaves one order per line and shows Order Placed", async () => {
+  const { page } = session.phone;
+  const uid = await customerWithCart(page, "Lahore", shirtAndScarf);
+  await openCheckout(page);
+  await chooseCashOnDelivery(page);
+  await loseAnswers(page);
+  // The read-back is lost too, so the app cannot tell yet.
+  await page.route("**/api/docs/Orders/**", (route) => route.abort(), { times: 1 });
   await placeOrder(page).tap();
   await expect.poll(() => placeOrder(page).innerText()).toBe("Connection Lost");
   expect(await orders()).toHaveLength(2);

@@ -3,7 +3,7 @@
 import { isNetworkError, ServiceError } from "../platform/index";
 
 /** No answer came, or a gateway answered for the server: the write may have landed. */
-function outcomeUnknown(e: unknown): boolean {
+export function outcomeUnknown(e: unknown): boolean {
   return isNetworkError(e) || (e instanceof ServiceError && e.code === "unavailable");
 }
 

@@ -8,6 +8,7 @@ import {
   getDocumentStore,
   type WriteData,
 } from "../platform/index";
+import { outcomeUnknown } from "./settled_write";
 
 export class user_info_viewModel {
   readonly usersRef: CollectionReference;
@@ -75,10 +76,11 @@ export class user_info_viewModel {
   /**
    * Places one order per line in a single batch: each order document is created only where no document
    * has its id, the ids join the user's "orders" and exactly the ordered entries leave the stored "cart",
-   * all or nothing. A line keeps the id it was given (`orderId`) until the placement is settled, so a
-   * retry after a lost answer sends the same ids: "already-exists" on an id that names one of the
-   * shopper's own orders means that line was placed by the earlier attempt. An id that names someone
-   * else's order is drawn again. Answers the ids, in the lines' order.
+   * all or nothing. Without an answer, the first order is read back to decide. A line keeps the id it
+   * was given (`orderId`) until the placement is settled, so a retry after an undecided attempt sends
+   * the same ids: "already-exists" on an id that names one of the shopper's own orders means that
+   * line was placed by the earlier attempt. An id that names someone else's order is drawn again.
+   * Answers the ids, in the lines' order.
    */
   async placeOrders(lines: readonly PlacementLine[], drawId: () => string = drawOrderId): Promise<string[]> {
     const placed = new Set<PlacementLine>();
@@ -106,6 +108,11 @@ export class user_info_viewModel {
         await batch.commit();
         for (const line of open) placed.add(line);
       } catch (e) {
+        // Without an answer, the batch's first order tells whether the whole batch landed.
+        if (outcomeUnknown(e) && (await this.isOwnOrder(open[0]?.orderId as string).catch(() => false))) {
+          for (const line of open) placed.add(line);
+          continue;
+        }
         if (!(e instanceof ServiceError && e.code === "already-exists") || attempt >= kMaxOrderIdDraws) throw e;
         for (const line of open) {
           if (await this.isOwnOrder(line.orderId as string)) placed.add(line);

@@ -216,3 +216,18 @@ export async function failCommitsOnRelease(page: Page): Promise<() => void> {
   });
   return release;
 }
+
+/**
+ * Lets the next `count` requests matching `pattern` reach the server, then drops their answers as a
+ * lost connection would: the server has acted, the app never hears of it.
+ */
+export async function loseAnswers(page: Page, pattern = "**/api/commit", count = 1): Promise<void> {
+  await page.route(
+    pattern,
+    async (route) => {
+      await route.fetch();
+      await route.abort();
+    },
+    { times: count },
+  );
+}

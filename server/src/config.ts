@@ -1,5 +1,6 @@
 // Settings, all from the environment; the README lists them.
 import path from "node:path";
+import { DEFAULT_MAX_ORDER_QUANTITY, DEFAULT_ORDERS_PER_MINUTE } from "../../common/order.js";
 import type { Config } from "./http/context.js";
 import { root } from "./root.js";
 
@@ -24,6 +25,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(backupKeep) || backupKeep < 1)
     throw new Error(`BRENVIK_BACKUP_KEEP must be a whole number of at least 1, not "${env.BRENVIK_BACKUP_KEEP}"`);
   return {
+    orderLimits: {
+      maxQuantity: positiveWhole(env, "BRENVIK_ORDER_MAX_QUANTITY", DEFAULT_MAX_ORDER_QUANTITY),
+      perMinute: positiveWhole(env, "BRENVIK_ORDERS_PER_MINUTE", DEFAULT_ORDERS_PER_MINUTE),
+    },
     port,
     host: env.HOST ?? "127.0.0.1",
     dataDir: path.resolve(env.BRENVIK_DATA ?? "./data"),
@@ -36,4 +41,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     backupEvery: parseInterval(env.BRENVIK_BACKUP_EVERY || "1d", "BRENVIK_BACKUP_EVERY"),
     backupKeep,
   };
+}
+
+function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  return n;
 }

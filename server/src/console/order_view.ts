@@ -1,9 +1,9 @@
 // An order as the console shows it: the line, its money, the customer's delivery details, its
 // moves and the moves it may make next. Money is whole rupees, read as the app reads it.
 import type { OrderDetails, OrderSummary } from "../../../common/console_api.js";
+import { wholeRupees as wholeNumber } from "../../../common/money.js";
 import { movesFrom } from "../../../common/order_moves.js";
 import { type DocData, Timestamp } from "../../../common/wire.js";
-import { wholeNumber } from "../documents/rules.js";
 import type { StoredDoc } from "../http/context.js";
 
 const text = (data: DocData, key: string) => {

@@ -1,6 +1,8 @@
 // The document service: reads and atomic commits, each passing the access rules.
 import { ServiceError } from "../../../common/errors.js";
+import { DEFAULT_MAX_ORDER_QUANTITY, DEFAULT_ORDERS_PER_MINUTE } from "../../../common/order.js";
 import { type DocData, Timestamp, WireError } from "../../../common/wire.js";
+import { createRateLimit } from "../auth/rate_limit.js";
 import type { Caller, DocumentService, ServerContext, StoredDoc, Write } from "../http/context.js";
 import { type Engine, getEngine, parseStored, type StoredText } from "./engine.js";
 import { createCommitQueue } from "./group_commit.js";
@@ -43,6 +45,7 @@ export function commitWrites(
   engine: Engine,
   caller: Caller,
   writes: Write[],
+  maxOrderQuantity = DEFAULT_MAX_ORDER_QUANTITY,
   observe?: (changes: Change[], micros: number) => void,
 ): number {
   if (!Array.isArray(writes)) throw new ServiceError("invalid-argument", "writes must be a list");
@@ -86,7 +89,8 @@ export function commitWrites(
       return { ref, before, after };
     });
 
-    for (const p of planned) checkWrite(caller, p, read);
+    const orders = { maxQuantity: maxOrderQuantity, commitTime: time };
+    for (const p of planned) checkWrite(caller, p, read, orders);
 
     const stored = new Map<string, { ref: DocRef; text: string | null }>();
     for (const p of planned) {
@@ -129,6 +133,20 @@ export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
 export function createDocumentService(ctx: ServerContext): DocumentService {
   const engine = getEngine(ctx.db);
   const queue = createCommitQueue(ctx.db);
+  const limits = ctx.config?.orderLimits;
+  const maxQuantity = limits?.maxQuantity ?? DEFAULT_MAX_ORDER_QUANTITY;
+  // Bounds both placement floods and probing the 8-digit id space through "already-exists".
+  const orderCreations = createRateLimit(limits?.perMinute ?? DEFAULT_ORDERS_PER_MINUTE, 60_000);
+  const countOrders = (caller: Caller, writes: Write[]) => {
+    if (caller.kind !== "user" || !Array.isArray(writes)) return;
+    for (const w of writes) {
+      if (w.op !== "create" && w.op !== "set") continue;
+      if (typeof w.path !== "string" || !/^Orders\/[^/]+$/.test(w.path)) continue;
+      if (!orderCreations.attempt(caller.uid)) {
+        throw new ServiceError("too-many-requests", "too many orders from this account; try again in a minute");
+      }
+    }
+  };
   return {
     async get(caller, path): Promise<StoredDoc | null> {
       const ref = parseDocPath(path);
@@ -151,7 +169,8 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
       };
       let micros: number;
       try {
-        micros = await queue.run(() => commitWrites(engine, caller, writes, observe));
+        countOrders(caller, writes);
+        micros = await queue.run(() => commitWrites(engine, caller, writes, maxQuantity, observe));
       } catch (error) {
         throw asServiceError(error);
       }

@@ -27,6 +27,8 @@ export interface Config {
   authLimits?: { perEmail: number; perClient: number };
   /** How long after a rotation a replayed refresh token still gets the same successor; absent: 5 s. */
   rotationGraceMs?: number;
+  /** Units of one product per order (BRENVIK_ORDER_MAX_QUANTITY) and orders an account may create per minute (BRENVIK_ORDERS_PER_MINUTE); absent: 99 and 30. */
+  orderLimits?: { maxQuantity: number; perMinute: number };
 }
 
 export interface Secrets {

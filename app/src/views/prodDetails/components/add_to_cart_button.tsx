@@ -1,5 +1,5 @@
-// The "Add to Cart" button of the details screen. The line is shown in the cart at once and reported as
-// added only once its entry is stored in the user document; a refused write takes the line back.
+// The "Add to Cart" button of the details screen. The store shows the line in the cart at once; it is
+// reported as added only once its entry is stored, and a write that is not stored takes it back.
 import { useRef, useState } from "react";
 import { cartItem } from "../../../models/cartItem";
 import type { ProductModel } from "../../../models/product_model";
@@ -67,17 +67,7 @@ export function AddToCartButton({
         return "alreadyInCart";
       }
       if (userInfo === null) throw new TypeError("nobody is signed in");
-      await vars.addToUserCart(product, product.size);
-      const line = vars.cart[vars.cart.length - 1];
-      try {
-        await userInfo.addToCart(product.productId, product.size);
-      } catch (e) {
-        console.debug(e);
-        const at = line === undefined ? -1 : vars.cart.indexOf(line);
-        if (at >= 0) vars.removeFromUserCart(at);
-        return "notStored";
-      }
-      return "added";
+      return (await vars.addLine(product, userInfo)) ? "added" : "notStored";
     });
 
   const instance = pressInstances.addToCart;

@@ -62,7 +62,20 @@ export function preloadRoute(name: RouteName): void {
   void (routes[name] as Preloadable).preload?.().catch(() => {});
 }
 
-/** The screens a shopper opens from home, so that they open offline too once the home is shown. */
+/**
+ * Every screen fetched on first opening, the catalogue's first, so that each opens offline too once the
+ * home is shown (the service worker, installed later, keeps them for the next starts).
+ */
 export function preloadScreensFromHome(): void {
-  for (const name of ["/details", "/category", "/search"] as const) preloadRoute(name);
+  for (const name of kLazyRoutes) preloadRoute(name);
 }
+
+const kLazyRoutes: readonly RouteName[] = [
+  "/details",
+  "/category",
+  "/search",
+  "/orders",
+  "/sign_in",
+  "/sign_up",
+  "/userInfo",
+];

@@ -228,9 +228,14 @@ it.each([
     scope.clients.openWindow = (url: string) => {
       scope.clients.opening = url;
       return new Promise((resolve) => {
+        // the opened page's window, once the worker knows it
         scope.clients.answer = async () => {
-          const windows = await scope.clients.matchAll({ type: "window" });
-          resolve(windows.find((w) => new URL(w.url).pathname === url) ?? null);
+          for (;;) {
+            const windows = await scope.clients.matchAll({ type: "window" });
+            const opened = windows.find((w) => new URL(w.url).pathname === url);
+            if (opened) return resolve(opened);
+            await new Promise((r) => setTimeout(r, 50));
+          }
         };
       });
     };

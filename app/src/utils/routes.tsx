@@ -1,5 +1,5 @@
 // The named-route table. The first screen's pages (favourites, cart, profile) are built with the
-// home screen anyway; the other screens are loaded when first opened.
+// home screen anyway; the other screens' code is fetched apart, once home is shown or when first opened.
 import type { ComponentType } from "react";
 import type { RouteName, RouteTable } from "../ui/navigator";
 import { CartScreen } from "../views/cart/cart_screen";

@@ -198,3 +198,79 @@ it("a closed app gets the message by Web Push: the worker's debug line and notif
   expect(await topScreen(reopened).getByRole("heading", { name: "My Orders" }).count()).toBe(1);
   expect(await shown()).toEqual([]);
 });
+
+// A browser lets a worker open a window only from a real tap on a notification, which a test cannot
+// make; the worker's own `clients.openWindow` is replaced by one that asks the test to open the page,
+// and answers its window once the page has got as far as `openedAt` (committed, or drawn its home).
+it.each([
+  ["as soon as the page exists", "commit"],
+  ["once the home screen is drawn", "home"],
+] as const)("a tap with no window open opens the app on My Orders (window handed over %s)", async (_, openedAt) => {
+  const phone = await newPhone(true);
+  const { page } = phone;
+  await page.goto("/");
+  const worker = await serviceWorker(page);
+  const { email } = await customerWithOrders(server, [{ orderId: "05550001", date: new Date(), status: "pending" }]);
+  await signInInApp(page, email);
+  await worker.evaluate(async () => {
+    const scope = globalThis as unknown as {
+      registration: ServiceWorkerRegistration;
+      clients: Clients & { opening?: string; answer?: () => void };
+    };
+    await scope.registration.showNotification("Order shipped", {
+      body: "On its way",
+      data: {
+        messageId: "m-closed",
+        data: { orderId: "05550001" },
+        notification: { title: "Order shipped", body: "On its way", android: { channelId: "brenvik" } },
+      },
+    });
+    scope.clients.openWindow = (url: string) => {
+      scope.clients.opening = url;
+      return new Promise((resolve) => {
+        // the opened page's window, once the worker knows it
+        scope.clients.answer = async () => {
+          for (;;) {
+            const windows = await scope.clients.matchAll({ type: "window" });
+            const opened = windows.find((w) => new URL(w.url).pathname === url);
+            if (opened) return resolve(opened);
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        };
+      });
+    };
+  });
+  await phone.newPage(); // keeps the browser open
+  await page.close();
+  const windowsOpen = () =>
+    worker.evaluate(async () => {
+      const scope = globalThis as unknown as { clients: Clients };
+      return (await scope.clients.matchAll({ type: "window", includeUncontrolled: true })).length;
+    });
+  await expect.poll(windowsOpen, { timeout: 10_000 }).toBe(0);
+
+  await worker.evaluate(async () => {
+    const scope = globalThis as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (notification) scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+  });
+  const opening = () =>
+    worker.evaluate(() => (globalThis as unknown as { clients: { opening?: string } }).clients.opening ?? "");
+  await expect.poll(opening).not.toBe("");
+  const url = await opening();
+  const opened = await phone.newPage();
+  const pageLog = collectConsole(opened);
+  await opened.goto(url, { waitUntil: "commit" });
+  if (openedAt === "home") await opened.getByRole("tab", { name: "Home" }).waitFor({ timeout: 15_000 });
+  await worker.evaluate(() => (globalThis as unknown as { clients: { answer: () => Promise<void> } }).clients.answer());
+
+  await expect.poll(() => topScreen(opened).getAttribute("data-route"), { timeout: 15_000 }).toBe("/orders");
+  await expect.poll(() => topScreen(opened).getByTestId("order-card").count(), { timeout: 15_000 }).toBe(1);
+  // on top of home: back leads there
+  expect(await opened.locator("section.bv-route").first().getAttribute("data-route")).toBe("/");
+  expect(pageLog.filter((l) => l === "A new onMessageOpenedApp event was published!")).toHaveLength(1);
+});

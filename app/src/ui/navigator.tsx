@@ -10,6 +10,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -279,7 +280,9 @@ export function useIsMounted(): () => boolean {
 
 export function Navigator({ controller }: { controller: NavigatorController }) {
   const entries = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
-  useEffect(() => {
+  // Before any screen's effects run: a screen's set-up may already navigate (a tapped notification
+  // handed over while the app was starting).
+  useLayoutEffect(() => {
     navigatorKey.current = controller;
     const detach = controller.attach();
     return () => {

@@ -16,6 +16,7 @@ import { isMap, textForm } from "../models/record_fields";
 import {
   type CollectionReference,
   type DocumentReference,
+  type DocumentSnapshot,
   FieldValue,
   getAuth,
   getDocumentStore,
@@ -59,6 +60,10 @@ export class GlobalVars {
   myOrders: OrderNewModel[] = [];
   /** The order id drawn for a cart line, kept until its placement has settled. */
   readonly orderIds = new WeakMap<cartItem, string>();
+  /** The last cart load could not read all it needed (no connection): the cart is not known. */
+  cartReadFailed = false;
+  /** The last orders load could not read all it needed (no connection): a retry loads them again. */
+  ordersReadFailed = false;
 
   private readonly listeners = new Set<Listener>();
   private announcements = 0;
@@ -212,7 +217,17 @@ export class GlobalVars {
     // Quantities live in memory only: a line still there after the re-read keeps the one it was given.
     const heldQuantities = new Map(this.cart.map((line) => [line.lineKey, line.quantity]));
     this.cart = [];
-    const snapshot = await this.usersRef.doc(this.requireUser().uid).get();
+    this.cartReadFailed = false;
+    let snapshot: DocumentSnapshot;
+    try {
+      snapshot = await this.usersRef.doc(this.requireUser().uid).get();
+    } catch (e) {
+      if (run === this.cartRun && couldNotRead(e)) {
+        this.cartReadFailed = true;
+        this.notifyListeners();
+      }
+      throw e;
+    }
     if (run !== this.cartRun) return;
     const entries = snapshot.get("cart");
     if (!Array.isArray(entries)) throw new TypeError('the user document has no "cart" list');
@@ -237,8 +252,10 @@ export class GlobalVars {
       placed.push({ line, entry: index });
     });
     this.notifyListeners();
-    await Promise.allSettled(reads);
+    const settled = await Promise.allSettled(reads);
     if (run !== this.cartRun) return;
+    this.cartReadFailed = settled.some((r) => r.status === "rejected" && couldNotRead(r.reason));
+    if (this.cartReadFailed) this.notifyListeners();
     this.TotalPrice();
   }
 
@@ -463,6 +480,7 @@ export class GlobalVars {
     this.myOrders = [];
     console.debug("Orders");
     let found: (OrderNewModel | undefined)[] = [];
+    let failed = false;
     try {
       const snapshot = await this.usersRef.doc(this.requireUser().uid).get();
       const data = snapshot.data();
@@ -475,12 +493,16 @@ export class GlobalVars {
         return orderData === undefined ? undefined : OrderNewModel.fromMap(orderData);
       });
       console.debug(`This is My orders ${this.myOrders.length}`);
-      found = (await Promise.allSettled(reads)).map((r) => (r.status === "fulfilled" ? r.value : undefined));
+      const settled = await Promise.allSettled(reads);
+      failed = settled.some((r) => r.status === "rejected" && couldNotRead(r.reason));
+      found = settled.map((r) => (r.status === "fulfilled" ? r.value : undefined));
     } catch (e) {
       console.debug(e);
+      failed = couldNotRead(e);
     }
     if (run !== this.ordersRun) return;
     this.myOrders = found.filter((o): o is OrderNewModel => o !== undefined);
+    this.ordersReadFailed = failed;
   }
 
   /**
@@ -513,6 +535,11 @@ export function globalVars(): GlobalVars {
 
 /** The store's type under its own name: `(vars: globalVars) => ...`. */
 export type globalVars = GlobalVars;
+
+/** A read that got no answer (or a refusal), as opposed to a document that is not shaped as expected. */
+function couldNotRead(e: unknown): boolean {
+  return !(e instanceof TypeError);
+}
 
 function categoryMap(entries: [string, ProductModel[]][]): Record<string, ProductModel[]> {
   return Object.assign(Object.create(null) as Record<string, ProductModel[]>, Object.fromEntries(entries));

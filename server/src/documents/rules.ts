@@ -1,9 +1,10 @@
 // The access rules. Every read and every write of the document store passes here; a refusal is
 // "permission-denied". Writes are judged against the state the commit will leave behind.
 import { ServiceError } from "../../../common/errors.js";
-import { type DocData, type Value, valuesEqual } from "../../../common/wire.js";
+import { type DocData, encodeData, type Value, valuesEqual } from "../../../common/wire.js";
 import type { Caller } from "../http/context.js";
 import type { CollectionRef, DocRef } from "./paths.js";
+import { checkTokenDocument, checkUserDocument } from "./user_rules.js";
 
 const CATALOGUE = new Set(["Products", "Categories", "HomeImages"]);
 
@@ -85,6 +86,9 @@ export function checkWrite(caller: Caller, change: Change, lookup: Lookup): void
     if (role !== undefined && role !== "user" && (held === undefined || !valuesEqual(role, held))) {
       deny('"role" may only be "user"');
     }
+    if (change.after === null) return;
+    if (change.ref.segments.length === 2) checkUserDocument(change.after);
+    else checkTokenDocument(change.ref.id, change.after, Buffer.byteLength(JSON.stringify(encodeData(change.after))));
     return;
   }
   // orders: shoppers only create them, and only as placement writes them

@@ -11,16 +11,35 @@ export interface Config {
   dataDir: string;
   smtpUrl: string | undefined;
   demo: boolean;
-  /** Trust X-Forwarded-For only when the server sits behind a proxy (BRENVIK_TRUST_PROXY=1). */
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For to believe (BRENVIK_TRUST_PROXY): false for none, a number of
+   * hops counted from the server, or the proxies' addresses; handed to Fastify as it stands.
+   */
+  trustProxy: boolean | number | string[];
   /** The built app to serve (app/dist); absent in tests that need no pages. */
   appDir: string | undefined;
   /** The origin used in links the server mails out, e.g. http://127.0.0.1:8080. */
   publicUrl: string | undefined;
   /** The contact the push services see in Web Push requests (BRENVIK_VAPID_SUBJECT); a default when absent. */
   vapidSubject?: string | undefined;
-  /** Credential attempts (sign-in, sign-up, link, reset) allowed per 15 minutes; absent: 10 per address, 50 per client. */
-  authLimits?: { perEmail: number; perClient: number };
+  /**
+   * Credential attempts (sign-in, sign-up, link, reset) allowed per 15 minutes: per address from one
+   * client, per address from every client together, and per client. Absent: 10, 100 and 50.
+   */
+  authLimits?: { perAddressAndClient: number; perAddress: number; perClient: number };
+  /** Bounds on what strangers can make the server keep; each absent one has its default (see limits.ts). */
+  limits?: Partial<Limits>;
+  /** The waits before each new try of a mail that could not be sent; absent: minutes, then hours. */
+  mailRetryMs?: number[];
+}
+
+export interface Limits {
+  /** Anonymous sign-ins per client address per hour. */
+  anonymousPerHour: number;
+  /** New device tokens per client address per hour. */
+  tokensPerHour: number;
+  /** Bytes an account may keep in its user document and its token documents together. */
+  accountBytes: number;
 }
 
 export interface Secrets {
@@ -55,12 +74,19 @@ export interface DocumentService {
 }
 
 export interface Mailer {
+  /** Queues the mail and answers at once; delivery and its retries happen later. */
   send(mail: { to: string; subject: string; text: string; html?: string }): Promise<void>;
+  /** Stops delivery; mail still queued stays for the next start. */
+  stop(): void;
 }
 
 export interface Messenger {
   /** Queues the message for every device token stored under Users/{uid}/tokens; answers how many. */
   sendToUser(uid: string, message: Omit<PushMessage, "messageId" | "sentTime">): Promise<number>;
+  /** The account a device token is bound to: its uid, null once unbound, undefined for a token not issued here. */
+  ownerOf(token: string): string | null | undefined;
+  /** Sign-out on an installation: its token stops receiving the account's messages. */
+  unbind(token: string, uid: string): void;
 }
 
 export interface ServerContext {

@@ -15,6 +15,7 @@ import { loadSecrets } from "../secrets.js";
 import { openDatabase } from "../storage/database.js";
 import type { Config, ServerContext } from "./context.js";
 import { errorBody, registerErrorHandling } from "./errors.js";
+import { createHousekeeping, type Swept } from "./housekeeping.js";
 import { registerSecurity } from "./security.js";
 import { registerStatic } from "./static.js";
 
@@ -24,6 +25,8 @@ export interface BuiltServer {
   /** Starts listening; answers the bound address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
   close(): Promise<void>;
+  /** Removes unused device tokens and idle anonymous accounts as of `now`; the server also does it every hour. */
+  sweep(now?: number): Swept;
 }
 
 export interface BuildOptions {
@@ -38,6 +41,14 @@ const requestSerializer = (request: FastifyRequest) => ({
   remoteAddress: request.ip,
 });
 
+/** A hop count as the function Fastify's typings accept: the `hops` proxies nearest the server are trusted. */
+function trustProxyOption(
+  value: Config["trustProxy"],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value !== "number") return value;
+  return (_address, hop) => hop < value;
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<BuiltServer> {
   const app = Fastify({
     logger: {
@@ -45,7 +56,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       serializers: { req: requestSerializer },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 10 * 1024 * 1024,
     // A URL the router cannot decode gets the same error body as every other refusal.
     frameworkErrors: (error, _request, reply) => {
@@ -65,6 +76,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   ctx.documents = createDocumentService(ctx);
   ctx.mailer = createMailer(ctx);
   ctx.messenger = createMessenger(ctx);
+  const housekeeping = createHousekeeping(ctx);
 
   // The catalogue and the app's script travel to phones on slow links: compress what is worth it.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
@@ -82,12 +94,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await registerStatic(app, ctx);
 
   app.addHook("onClose", async () => {
+    housekeeping.stop();
+    ctx.mailer.stop();
     db.close();
   });
 
   return {
     app,
     ctx,
+    sweep: housekeeping.sweep,
     async listen() {
       return app.listen({ port: config.port, host: config.host });
     },

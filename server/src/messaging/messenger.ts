@@ -51,7 +51,10 @@ export function createMessenger(ctx: ServerContext): Messenger {
   return {
     async sendToUser(uid, content) {
       const docs = await ctx.documents.list(SHOP, `Users/${uid}/tokens`);
-      const tokens = store.knownDevices(docs.map((d) => d.id));
+      const tokens = store.boundDevices(
+        docs.map((d) => d.id),
+        uid,
+      );
       const message: PushMessage = {
         messageId: randomUUID(),
         sentTime: Date.now(),
@@ -70,6 +73,14 @@ export function createMessenger(ctx: ServerContext): Messenger {
       }
       await Promise.all(closed.map((token) => pushToClosedApp(token, uid, message)));
       return tokens.length;
+    },
+    ownerOf(token) {
+      const device = store.device(token);
+      if (!device) return undefined;
+      return device.bound ? device.uid : null;
+    },
+    unbind(token, uid) {
+      store.unbind(token, uid);
     },
   };
 }

@@ -87,7 +87,7 @@ export function checkWrite(caller: Caller, change: Change, lookup: Lookup): void
       deny('"role" may only be "user"');
     }
     if (change.after === null) return;
-    if (change.ref.segments.length === 2) checkUserDocument(change.after);
+    if (change.ref.segments.length === 2) checkUserDocument(change.after, change.before);
     else checkTokenDocument(change.ref.id, change.after, Buffer.byteLength(JSON.stringify(encodeData(change.after))));
     return;
   }

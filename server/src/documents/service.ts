@@ -29,14 +29,16 @@ interface Planned {
 export interface AccountBounds {
   /** Bytes of the user document and its token documents together. */
   maxBytes: number;
-  /** The account a device token is bound to (null: none; undefined: not issued here). */
-  ownerOf(token: string): string | null | undefined;
+  /** The account a device token was issued to; null for a token not issued here. */
+  ownerOf(token: string): string | null;
+  /** Binds the token to its account once its document is stored; runs inside the commit's transaction. */
+  bind(token: string, uid: string): void;
 }
 
 const utf8 = (text: string | null | undefined) => (text ? Buffer.byteLength(text, "utf8") : 0);
 
 /**
- * A token document may be stored only under the account its token is bound to, so nobody files
+ * A token document may be stored only under the account its token was issued to, so nobody files
  * another installation's token under their own account; and an account keeps at most
  * MAX_TOKEN_DOCS tokens and `maxBytes` in all. Writes that shrink an account are always let through.
  */
@@ -132,6 +134,9 @@ export function commitWrites(engine: Engine, caller: Caller, writes: Write[], bo
     for (const { ref, text } of stored.values()) {
       if (text === null) engine.remove(ref.path);
       else engine.put(ref, text, micros);
+      if (bounds && caller.kind === "user" && text !== null && ref.collection === `Users/${caller.uid}/tokens`) {
+        bounds.bind(ref.id, caller.uid);
+      }
     }
     return micros;
   });
@@ -168,7 +173,8 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
   const bounds: AccountBounds = {
     maxBytes: limitsOf(ctx.config).accountBytes,
     // The messenger is made after the document service; it is there by the first commit.
-    ownerOf: (token) => ctx.messenger?.ownerOf(token),
+    ownerOf: (token) => ctx.messenger?.ownerOf(token) ?? null,
+    bind: (token, uid) => ctx.messenger?.bind(token, uid),
   };
   return {
     async get(caller, path): Promise<StoredDoc | null> {

@@ -2,7 +2,7 @@
 // exactly "token", "createdAt" and "platform". Everything else there is refused, so an account
 // cannot be used as free storage.
 import { ServiceError } from "../../../common/errors.js";
-import { type DocData, Timestamp, type Value } from "../../../common/wire.js";
+import { type DocData, Timestamp, type Value, valuesEqual } from "../../../common/wire.js";
 
 export const MAX_TOKEN_DOCS = 20;
 export const MAX_TOKEN_DOC_BYTES = 512;
@@ -38,8 +38,11 @@ const USER_KEYS: Record<string, (v: Value) => boolean> = {
   cart: listOf(isCartEntry),
 };
 
-export function checkUserDocument(data: DocData): void {
+/** Judges the keys the write sets or changes; keys the shop stored before stay as they are. */
+export function checkUserDocument(data: DocData, before: DocData | null): void {
   for (const [key, value] of Object.entries(data)) {
+    const held = before?.[key];
+    if (held !== undefined && valuesEqual(held, value)) continue;
     const fits = Object.hasOwn(USER_KEYS, key) ? USER_KEYS[key] : undefined;
     if (!fits) deny(`a user document holds no "${key}"`);
     if (!fits(value)) deny(`"${key}" of a user document has the wrong type`);

@@ -83,8 +83,10 @@ export interface Mailer {
 export interface Messenger {
   /** Queues the message for every device token stored under Users/{uid}/tokens; answers how many. */
   sendToUser(uid: string, message: Omit<PushMessage, "messageId" | "sentTime">): Promise<number>;
-  /** The account a device token is bound to: its uid, null once unbound, undefined for a token not issued here. */
-  ownerOf(token: string): string | null | undefined;
+  /** The account a device token was issued to, or null for a token not issued here. */
+  ownerOf(token: string): string | null;
+  /** Storing the token document under its account binds the token to it (again, after a sign-out). */
+  bind(token: string, uid: string): void;
   /** Sign-out on an installation: its token stops receiving the account's messages. */
   unbind(token: string, uid: string): void;
 }

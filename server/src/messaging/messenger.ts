@@ -75,9 +75,10 @@ export function createMessenger(ctx: ServerContext): Messenger {
       return tokens.length;
     },
     ownerOf(token) {
-      const device = store.device(token);
-      if (!device) return undefined;
-      return device.bound ? device.uid : null;
+      return store.device(token)?.uid ?? null;
+    },
+    bind(token, uid) {
+      store.bind(token, uid);
     },
     unbind(token, uid) {
       store.unbind(token, uid);

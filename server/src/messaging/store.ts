@@ -26,6 +26,7 @@ export interface MessagingStore {
   device(token: string): Device | null;
   /** Notes that the installation holding the token is still there. */
   touch(token: string): void;
+  bind(token: string, uid: string): void;
   unbind(token: string, uid: string): void;
   /** One installation has one subscription: any other token holding the same endpoint loses it. */
   setSubscription(token: string, subscription: PushSubscriptionJson | null): void;
@@ -92,6 +93,7 @@ export function openMessagingStore(db: Database.Database): MessagingStore {
   );
   const deleteTokenPending = db.prepare("DELETE FROM messaging_pending WHERE token = ?");
   const touchDevice = db.prepare("UPDATE messaging_devices SET used_at = ? WHERE token = ?");
+  const bindDevice = db.prepare("UPDATE messaging_devices SET bound = 1, used_at = ? WHERE token = ? AND uid = ?");
   const unbindDevice = db.prepare(
     "UPDATE messaging_devices SET bound = 0, subscription = NULL, endpoint = NULL WHERE token = ? AND uid = ?",
   );
@@ -140,6 +142,9 @@ export function openMessagingStore(db: Database.Database): MessagingStore {
     },
     touch(token) {
       touchDevice.run(Date.now(), token);
+    },
+    bind(token, uid) {
+      bindDevice.run(Date.now(), token, uid);
     },
     unbind(token, uid) {
       db.transaction(() => {

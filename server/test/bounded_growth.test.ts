@@ -118,63 +118,43 @@ describe("what an account may keep under its user document", () => {
     ...extra,
   });
 
-  it.each<[string, (uid: string, token: string) => { path: string; data: Record<string, unknown> }, number, string?]>([
-    ["the user document's own keys", (uid) => ({ path: `Users/${uid}`, data: { fullName: "Asha", orders: [] } }), 200],
-    [
-      "a key of its own",
-      (uid) => ({ path: `Users/${uid}`, data: { stash: "x".repeat(1000) } }),
-      403,
-      "permission-denied",
-    ],
-    [
-      "a key of the wrong type",
-      (uid) => ({ path: `Users/${uid}`, data: { favorites: "p1" } }),
-      403,
-      "permission-denied",
-    ],
+  type Place = "user" | "token" | "token under another id" | "other sub-collection";
+  const placeOf = (place: Place, uid: string, token: string) =>
+    ({
+      user: `Users/${uid}`,
+      token: `Users/${uid}/tokens/${token}`,
+      "token under another id": `Users/${uid}/tokens/other`,
+      "other sub-collection": `Users/${uid}/files/a`,
+    })[place];
+  const denied = [403, "permission-denied"] as const;
+
+  it.each<[string, Place, (token: string) => Record<string, unknown>, readonly [number, string?]]>([
+    ["the user document's own keys", "user", () => ({ fullName: "Asha", orders: [] }), [200]],
+    ["a key of its own", "user", () => ({ stash: "x".repeat(1000) }), denied],
+    ["a key of the wrong type", "user", () => ({ favorites: "p1" }), denied],
     [
       "a cart entry with more keys",
-      (uid) => ({ path: `Users/${uid}`, data: { cart: [{ productId: "p", size: "M", quantity: 1, x: 1 }] } }),
-      403,
-      "permission-denied",
+      "user",
+      () => ({ cart: [{ productId: "p", size: "M", quantity: 1, x: 1 }] }),
+      denied,
     ],
-    ["a token document", (uid, token) => ({ path: `Users/${uid}/tokens/${token}`, data: tokenDoc(token) }), 200],
-    [
-      "a token document with another key",
-      (uid, token) => ({ path: `Users/${uid}/tokens/${token}`, data: tokenDoc(token, { blob: "x" }) }),
-      403,
-      "permission-denied",
-    ],
-    [
-      "a token document of 1 MiB",
-      (uid, token) => ({
-        path: `Users/${uid}/tokens/${token}`,
-        data: tokenDoc(token, { platform: "x".repeat(1 << 20) }),
-      }),
-      403,
-      "permission-denied",
-    ],
+    ["a token document", "token", (token) => tokenDoc(token), [200]],
+    ["a token document with another key", "token", (token) => tokenDoc(token, { blob: "x" }), denied],
+    ["a token document of 1 MiB", "token", (token) => tokenDoc(token, { platform: "x".repeat(1 << 20) }), denied],
     [
       "a token document without its platform",
-      (uid, token) => ({
-        path: `Users/${uid}/tokens/${token}`,
-        data: { token, createdAt: { $serverTimestamp: true } },
-      }),
-      403,
-      "permission-denied",
+      "token",
+      (token) => ({ token, createdAt: { $serverTimestamp: true } }),
+      denied,
     ],
-    [
-      "a token document under another id",
-      (uid, token) => ({ path: `Users/${uid}/tokens/other`, data: tokenDoc(token) }),
-      403,
-      "permission-denied",
-    ],
-    ["another sub-collection", (uid) => ({ path: `Users/${uid}/files/a`, data: { a: 1 } }), 403, "permission-denied"],
-  ])("%s: %s", async (_name, write, status, code) => {
+    ["a token document under another id", "token under another id", (token) => tokenDoc(token), denied],
+    ["another sub-collection", "other sub-collection", () => ({ a: 1 }), denied],
+  ])("%s in %s", async (_name, place, dataFor, [status, code]) => {
     const s = await shop();
     const shopper = await anonymous(s);
     const token = await newDeviceToken(s.url, shopper);
-    const { path, data } = write(shopper.uid, token);
+    const path = placeOf(place, shopper.uid, token);
+    const data = dataFor(token);
     const answer = await post(
       s,
       "/api/commit",

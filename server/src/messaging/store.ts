@@ -48,17 +48,37 @@ interface DeviceRow {
   subscription: string | null;
 }
 
+/**
+ * Tokens from before binding existed go to the account under which each was stored last, so their
+ * installations keep receiving; a token stored nowhere belongs to no account and is swept in time.
+ * Reads the document table once, at this upgrade only.
+ */
+function bindEarlierTokens(db: Database.Database): void {
+  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get()) return;
+  db.exec(`
+    UPDATE messaging_devices SET uid = (
+      SELECT substr(d.collection, 7, length(d.collection) - 13) FROM documents d
+      WHERE d.id = messaging_devices.token AND d.collection GLOB 'Users/*/tokens'
+      ORDER BY d.update_time DESC LIMIT 1
+    ) WHERE uid IS NULL;
+    UPDATE messaging_devices SET bound = 1 WHERE uid IS NOT NULL;
+  `);
+}
+
 function addColumns(db: Database.Database): void {
   const columns = new Set(
     (db.prepare("PRAGMA table_info(messaging_devices)").all() as { name: string }[]).map((c) => c.name),
   );
-  // Tokens from before binding existed belong to no account: their installations get new ones.
   if (!columns.has("uid")) db.exec("ALTER TABLE messaging_devices ADD COLUMN uid TEXT");
-  if (!columns.has("bound")) db.exec("ALTER TABLE messaging_devices ADD COLUMN bound INTEGER NOT NULL DEFAULT 0");
+  if (!columns.has("bound")) {
+    db.exec("ALTER TABLE messaging_devices ADD COLUMN bound INTEGER NOT NULL DEFAULT 0");
+    bindEarlierTokens(db);
+  }
   if (!columns.has("endpoint")) db.exec("ALTER TABLE messaging_devices ADD COLUMN endpoint TEXT");
   if (!columns.has("used_at")) {
     db.exec("ALTER TABLE messaging_devices ADD COLUMN used_at INTEGER");
-    db.exec("UPDATE messaging_devices SET used_at = created_at");
+    // When earlier tokens were last used is not known: each gets the full time from now.
+    db.prepare("UPDATE messaging_devices SET used_at = ?").run(Date.now());
   }
   db.exec(`
     CREATE INDEX IF NOT EXISTS messaging_devices_endpoint ON messaging_devices(endpoint);

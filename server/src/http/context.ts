@@ -73,9 +73,18 @@ export interface DocumentService {
   commit(caller: Caller, writes: Write[]): Promise<number>;
 }
 
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
 export interface Mailer {
   /** Queues the mail and answers at once; delivery and its retries happen later. */
-  send(mail: { to: string; subject: string; text: string; html?: string }): Promise<void>;
+  send(mail: OutgoingMail): Promise<void>;
+  /** The same, synchronously, so that it can join the caller's own database transaction. */
+  queue(mail: OutgoingMail): void;
   /** Stops delivery; mail still queued stays for the next start. */
   stop(): void;
 }

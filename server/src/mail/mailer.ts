@@ -3,7 +3,7 @@
 // for the mail server and a mail survives a restart. The log names the recipient only: a mail may
 // carry a secret link.
 import nodemailer from "nodemailer";
-import type { Mailer, ServerContext } from "../http/context.js";
+import type { Mailer, OutgoingMail, ServerContext } from "../http/context.js";
 import { addToOutbox, claimDueMail, markFailed, markSent, migrateOutbox, nextDue, releaseMail } from "./outbox.js";
 
 export { listOutbox } from "./outbox.js";
@@ -24,13 +24,11 @@ export function createMailer(ctx: ServerContext): Mailer {
   const { smtpUrl } = ctx.config;
   migrateOutbox(ctx.db);
   if (!smtpUrl) {
-    return {
-      async send(mail) {
-        addToOutbox(ctx.db, mail);
-        ctx.log.info({ to: mail.to }, "mail kept in the outbox");
-      },
-      stop() {},
+    const queue = (mail: OutgoingMail) => {
+      addToOutbox(ctx.db, mail);
+      ctx.log.info({ to: mail.to }, "mail kept in the outbox");
     };
+    return { queue, send: async (mail) => queue(mail), stop() {} };
   }
   const transport = nodemailer.createTransport(smtpUrl);
   const from = senderFor(smtpUrl);
@@ -104,12 +102,15 @@ export function createMailer(ctx: ServerContext): Mailer {
   // Mail queued before a restart goes out now.
   setImmediate(kick);
 
+  const queue = (mail: OutgoingMail) => {
+    addToOutbox(ctx.db, mail, "queued");
+    ctx.log.info({ to: mail.to }, "mail queued");
+    // After the caller's transaction, if any, has committed.
+    queueMicrotask(kick);
+  };
   return {
-    async send(mail) {
-      addToOutbox(ctx.db, mail, "queued");
-      ctx.log.info({ to: mail.to }, "mail queued");
-      kick();
-    },
+    queue,
+    send: async (mail) => queue(mail),
     stop() {
       stopped = true;
       clearTimeout(timer);

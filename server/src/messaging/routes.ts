@@ -60,8 +60,9 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
     const body = parse(subscriptionBody, request.body);
     const device = store.device(body.token);
     if (!device) throw new ServiceError("not-found", "unknown device token");
-    if (!device.bound || device.uid !== caller.uid) {
-      throw new ServiceError("permission-denied", "the device token is not bound to this account");
+    // The token's own account only; while it is signed out there, nothing is pushed to it anyway.
+    if (device.uid !== caller.uid) {
+      throw new ServiceError("permission-denied", "the device token belongs to another account");
     }
     store.setSubscription(body.token, body.subscription);
     return {};

@@ -113,7 +113,11 @@ export function openMessagingStore(db: Database.Database): MessagingStore {
   );
   const deleteTokenPending = db.prepare("DELETE FROM messaging_pending WHERE token = ?");
   const touchDevice = db.prepare("UPDATE messaging_devices SET used_at = ? WHERE token = ?");
-  const bindDevice = db.prepare("UPDATE messaging_devices SET bound = 1, used_at = ? WHERE token = ? AND uid = ?");
+  // Rewriting the token document at every sign-in need not write the row each time: only to bind it
+  // again, or when its last use is a day old.
+  const bindDevice = db.prepare(
+    "UPDATE messaging_devices SET bound = 1, used_at = ? WHERE token = ? AND uid = ? AND (bound = 0 OR used_at < ?)",
+  );
   const unbindDevice = db.prepare(
     "UPDATE messaging_devices SET bound = 0, subscription = NULL, endpoint = NULL WHERE token = ? AND uid = ?",
   );
@@ -164,7 +168,8 @@ export function openMessagingStore(db: Database.Database): MessagingStore {
       touchDevice.run(Date.now(), token);
     },
     bind(token, uid) {
-      bindDevice.run(Date.now(), token, uid);
+      const now = Date.now();
+      bindDevice.run(now, token, uid, now - 24 * 3600 * 1000);
     },
     unbind(token, uid) {
       db.transaction(() => {

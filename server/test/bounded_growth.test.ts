@@ -2,7 +2,9 @@
 // caller and are rate-limited per client, unused ones are swept, and an account's documents keep to
 // their schema and a byte cap.
 import { afterEach, describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.js";
 import type { Config } from "../src/http/context.js";
+import { limitsOf } from "../src/http/limits.js";
 import { clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 import { newDeviceToken, Socket, signUp, storeToken } from "./messaging_client.js";
 
@@ -35,6 +37,22 @@ async function anonymous(s: TestServer, client = "10.1.0.1") {
   const body = answer.body as { idToken: string; refreshToken: string; user: { uid: string } };
   return { uid: body.user.uid, idToken: body.idToken, refreshToken: body.refreshToken };
 }
+
+describe("the settings", () => {
+  it.each([
+    [{}, { anonymousPerHour: 60, tokensPerHour: 60, accountBytes: 1048576 }],
+    [
+      { BRENVIK_ANONYMOUS_PER_HOUR: "5", BRENVIK_TOKENS_PER_HOUR: "7", BRENVIK_ACCOUNT_BYTES: "4096" },
+      { anonymousPerHour: 5, tokensPerHour: 7, accountBytes: 4096 },
+    ],
+  ])("%j gives %j", (env, limits) => {
+    expect(limitsOf(loadConfig(env))).toEqual(limits);
+  });
+
+  it.each(["0", "-3", "ten", "1.5"])("refuses %j as a limit", (value) => {
+    expect(() => loadConfig({ BRENVIK_ANONYMOUS_PER_HOUR: value })).toThrow(/BRENVIK_ANONYMOUS_PER_HOUR/);
+  });
+});
 
 describe("rate limits per client", () => {
   it.each([

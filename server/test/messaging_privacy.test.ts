@@ -61,20 +61,23 @@ async function pushesTo(browser: string, act: () => Promise<unknown>): Promise<n
 
 describe("a browser shared by two accounts", () => {
   it.each([
-    ["B signs out there before C signs in", true],
-    ["B's session just ends there before C signs in", false],
+    ["B signs out there before C signs in", "session"],
+    ["B signs out there, its session already revoked, by its ID token", "id token"],
+    ["B's session just ends there before C signs in", "none"],
   ])("%s: B's messages stop reaching it, C's arrive", async (_name, signsOut) => {
-    const browser = `shared-${signsOut}`;
+    const browser = `shared-${signsOut.replace(" ", "-")}`;
     const b = await account();
     const bToken = await signInOn(browser, b);
     expect(await pushesTo(browser, () => adminPush(s.url, s.adminKey, b.uid, { data: { for: "b" } }))).toBe(1);
 
-    if (signsOut) {
-      const out = await fetch(`${s.url}/api/auth/signout`, {
-        method: "POST",
-        headers: clientHeaders(),
-        body: JSON.stringify({ refreshToken: b.refreshToken, deviceToken: bToken }),
-      });
+    if (signsOut !== "none") {
+      const signOut = (headers: Record<string, string>, body: unknown) =>
+        fetch(`${s.url}/api/auth/signout`, { method: "POST", headers, body: JSON.stringify(body) });
+      if (signsOut === "id token") await signOut(clientHeaders(), { refreshToken: b.refreshToken });
+      const out =
+        signsOut === "session"
+          ? await signOut(clientHeaders(), { refreshToken: b.refreshToken, deviceToken: bToken })
+          : await signOut(clientHeaders(b.idToken), { deviceToken: bToken });
       expect(out.status).toBe(200);
       expect(await pushesTo(browser, () => adminPush(s.url, s.adminKey, b.uid, { data: { for: "b" } }))).toBe(0);
     }

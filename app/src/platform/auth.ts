@@ -143,6 +143,8 @@ export class Auth {
       const deviceToken = this.user ? readDeviceTokens(this.o.storage)[this.user.uid] : undefined;
       try {
         await this.o.transport.request("POST", "/api/auth/signout", {
+          // Unbinding works by the session; the ID token, held or not yet expired, serves when it is gone.
+          idToken: deviceToken ? this.idToken : null,
           body: {
             ...(this.o.bodySession && refreshToken ? { refreshToken } : {}),
             ...(deviceToken ? { deviceToken } : {}),

@@ -141,7 +141,12 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   app.post("/api/auth/signout", async (request, reply) => {
     const input = parse(SignOutBody, body(request));
     const token = refreshTokenOf(request, input.refreshToken);
-    const uid = token ? sessions.uidOf(token) : null;
+    let uid = token ? sessions.uidOf(token) : null;
+    if (uid === null && input.deviceToken) {
+      // A session already gone still unbinds by the ID token, if one came along and holds.
+      const caller = await ctx.identify(request).catch(() => null);
+      if (caller?.kind === "user") uid = caller.uid;
+    }
     // The installation stops receiving this account's messages; its token document may stay.
     if (uid !== null && input.deviceToken) ctx.messenger.unbind(input.deviceToken, uid);
     if (token) sessions.revokeFamilyOf(token);

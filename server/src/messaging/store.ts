@@ -8,6 +8,7 @@ import type { PushMessage } from "../../../common/message.js";
 export const PENDING_LIFETIME_MS = 28 * 24 * 60 * 60 * 1000;
 /** A token that no installation used for this long is removed. */
 export const UNUSED_TOKEN_MS = 60 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface PushSubscriptionJson {
   endpoint: string;
@@ -112,7 +113,8 @@ export function openMessagingStore(db: Database.Database): MessagingStore {
     "SELECT token, uid, bound, subscription FROM messaging_devices WHERE token = ?",
   );
   const deleteTokenPending = db.prepare("DELETE FROM messaging_pending WHERE token = ?");
-  const touchDevice = db.prepare("UPDATE messaging_devices SET used_at = ? WHERE token = ?");
+  // Every hello notes the use, but writes the row at most once a day.
+  const touchDevice = db.prepare("UPDATE messaging_devices SET used_at = ? WHERE token = ? AND used_at < ?");
   // Rewriting the token document at every sign-in need not write the row each time: only to bind it
   // again, or when its last use is a day old.
   const bindDevice = db.prepare(
@@ -165,11 +167,12 @@ export function openMessagingStore(db: Database.Database): MessagingStore {
       return row?.uid ? { uid: row.uid, bound: row.bound === 1 } : null;
     },
     touch(token) {
-      touchDevice.run(Date.now(), token);
+      const now = Date.now();
+      touchDevice.run(now, token, now - DAY_MS);
     },
     bind(token, uid) {
       const now = Date.now();
-      bindDevice.run(now, token, uid, now - 24 * 3600 * 1000);
+      bindDevice.run(now, token, uid, now - DAY_MS);
     },
     unbind(token, uid) {
       db.transaction(() => {

@@ -56,7 +56,10 @@ export function createAccounts(db: Database.Database) {
     "UPDATE accounts SET email = ?, password_hash = ?, anonymous = 0 WHERE uid = ? AND email IS NULL",
   );
   const setHash = db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?");
-  const touch = db.prepare("UPDATE accounts SET last_active = ? WHERE uid = ?");
+  // Idleness is counted in days: a renewal writes the row at most once an hour.
+  const touch = db.prepare(
+    "UPDATE accounts SET last_active = ? WHERE uid = ? AND (last_active IS NULL OR last_active < ?)",
+  );
 
   return {
     byUid(uid: string): Account | null {
@@ -100,7 +103,7 @@ export function createAccounts(db: Database.Database) {
     },
     /** Notes a sign-in or a renewal of the account's session. */
     touch(uid: string, now = Date.now()): void {
-      touch.run(now, uid);
+      touch.run(now, uid, now - 3600 * 1000);
     },
   };
 }

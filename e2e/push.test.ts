@@ -2,7 +2,7 @@ import type { Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { clientHeaders } from "../server/test/helpers.js";
 import { type PushService, startPushService } from "../server/test/push_service.js";
-import { topScreen } from "./accounts_steps";
+import { kPassword, topScreen } from "./accounts_steps";
 import { admin, collectConsole, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
 import { customerWithOrders, signInInApp } from "./orders_steps";
 
@@ -28,7 +28,7 @@ async function newPhone(notifications: boolean, platform: "android" | "ios" = "a
 }
 
 /** Signs a new customer in and waits until the page's message socket receives for the account. */
-async function signedInCustomer(page: Page): Promise<{ uid: string; messages: () => number }> {
+async function signedInCustomer(page: Page): Promise<{ uid: string; email: string; messages: () => number }> {
   let receiving = false;
   let messages = 0;
   page.on("websocket", (ws) =>
@@ -41,7 +41,7 @@ async function signedInCustomer(page: Page): Promise<{ uid: string; messages: ()
   const { uid, email } = await customerWithOrders(server, []);
   await signInInApp(page, email);
   await expect.poll(() => receiving, { timeout: 15_000 }).toBe(true);
-  return { uid, messages: () => messages };
+  return { uid, email, messages: () => messages };
 }
 
 interface Shown {
@@ -107,13 +107,23 @@ it("a closed app gets the message by Web Push: the worker's debug line and notif
   const worker = await serviceWorker(page);
   const workerLog: string[] = [];
   worker.on("console", (m) => workerLog.push(m.text()));
-  const { uid } = await signedInCustomer(page);
+  const { uid, email } = await signedInCustomer(page);
 
   // the browser's subscription, made with keys this test holds, for the installation's device token
-  const token = await page.evaluate(() => localStorage.getItem("brenvik.deviceToken"));
-  const answer = await fetch(`${server.url}/api/messaging/subscription`, {
+  const token = await page.evaluate(
+    (id) => (JSON.parse(localStorage.getItem("brenvik.deviceTokens") ?? "{}") as Record<string, string>)[id],
+    uid,
+  );
+  // Only the account the token belongs to may set its subscription.
+  const signIn = await fetch(`${server.url}/api/auth/signin`, {
     method: "POST",
     headers: clientHeaders(),
+    body: JSON.stringify({ email, password: kPassword }),
+  });
+  const { idToken } = (await signIn.json()) as { idToken: string };
+  const answer = await fetch(`${server.url}/api/messaging/subscription`, {
+    method: "POST",
+    headers: clientHeaders(idToken),
     body: JSON.stringify({ token, subscription: pushService.subscription("phone") }),
   });
   expect(answer.status).toBe(200);

@@ -14,6 +14,7 @@ import { watchOrderMoves } from "./console/order_moves.js";
 import { registerConsoleRoutes } from "./console/routes.js";
 import { registerDocumentRoutes } from "./documents/routes.js";
 import { createDocumentService } from "./documents/service.js";
+import { createHousekeeping, type Swept } from "./housekeeping.js";
 import type { Config, ServerContext } from "./http/context.js";
 import { errorBody, registerErrorHandling } from "./http/errors.js";
 import { registerSecurity } from "./http/security.js";
@@ -31,6 +32,8 @@ export interface BuiltServer {
   /** Starts listening; answers the bound address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
   close(): Promise<void>;
+  /** Removes unused device tokens and idle anonymous accounts as of `now`; the server also does it every hour. */
+  sweep(now?: number): Swept;
 }
 
 export interface BuildOptions {
@@ -45,6 +48,14 @@ const requestSerializer = (request: FastifyRequest) => ({
   remoteAddress: request.ip,
 });
 
+/** A hop count as the function Fastify's typings accept: the `hops` proxies nearest the server are trusted. */
+function trustProxyOption(
+  value: Config["trustProxy"],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value !== "number") return value;
+  return (_address, hop) => hop < value;
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<BuiltServer> {
   const app = Fastify({
     logger: {
@@ -52,7 +63,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       serializers: { req: requestSerializer },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 10 * 1024 * 1024,
     // A URL the router cannot decode gets the same error body as every other refusal.
     frameworkErrors: (error, _request, reply) => {
@@ -75,6 +86,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   ctx.mailer = createMailer(ctx);
   ctx.messenger = createMessenger(ctx);
   watchOrderMoves(ctx);
+  const housekeeping = createHousekeeping(ctx);
 
   // The catalogue and the app's script travel to phones on slow links: compress what is worth it.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
@@ -97,6 +109,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const backups = startScheduledBackups(ctx);
   app.addHook("onClose", async () => {
     await backups.stop();
+    housekeeping.stop();
+    ctx.mailer.stop();
     db.close();
     running.release();
   });
@@ -104,6 +118,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   return {
     app,
     ctx,
+    sweep: housekeeping.sweep,
     async listen() {
       return app.listen({ port: config.port, host: config.host });
     },

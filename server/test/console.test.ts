@@ -97,7 +97,7 @@ async function placeOrder(
 /** A customer whose one device is known to the server; `messages()` reads what is queued for it. */
 async function customerWithDevice(): Promise<Shopper & { messages(): PushMessage[] }> {
   const shopper = await signUp(s.url);
-  const token = await newDeviceToken(s.url);
+  const token = await newDeviceToken(s.url, shopper);
   await storeToken(s.url, shopper, token);
   return { ...shopper, messages: () => messagingOf(s.server.ctx).store.pendingFor(token, shopper.uid) };
 }

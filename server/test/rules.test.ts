@@ -45,12 +45,22 @@ let store: TestStore;
 beforeEach(async () => {
   store = openTestStore();
   await store.docs.commit(callers.admin, seedWrites);
+  store.issueToken("t2", "u1");
 });
 afterEach(() => store.close());
 
 type Op = "get" | "list" | "merge" | "update" | "create" | "delete";
 
-function write(op: Exclude<Op, "get" | "list">, path: string, data: WriteData = { note: "x" }): Write {
+/** Data that keeps to the schema of the place written. */
+function dataFor(path: string): WriteData {
+  const [coll, , sub, id] = path.split("/");
+  if (coll === "Users" && sub === "tokens")
+    return { token: id ?? "", createdAt: FieldValue.serverTimestamp(), platform: "web" };
+  if (coll === "Users" && sub === undefined) return { fullName: "x" };
+  return { note: "x" };
+}
+
+function write(op: Exclude<Op, "get" | "list">, path: string, data: WriteData = dataFor(path)): Write {
   if (op === "merge") return { op: "set", path, data, merge: true };
   if (op === "delete") return { op: "delete", path };
   return { op, path, data };

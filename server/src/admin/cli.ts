@@ -130,9 +130,26 @@ const commands: Record<string, (client: AdminClient, args: string[], flags: Flag
   async outbox(client, args) {
     arity(args, 0, "outbox");
     const { mails } = (await client.get("/api/admin/outbox")) as {
-      mails: { id: number; to: string; subject: string; text: string; createdAt: string }[];
+      mails: {
+        id: number;
+        to: string;
+        subject: string;
+        text: string;
+        createdAt: string;
+        state?: string;
+        attempts?: number;
+        failure?: string | null;
+      }[];
     };
-    for (const m of mails) console.log(`--- ${m.createdAt}  to ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`);
+    for (const m of mails) {
+      const delivery =
+        m.state === "failed"
+          ? `  NOT DELIVERED after ${m.attempts} tries (${m.failure})`
+          : m.state === "queued"
+            ? `  on its way${m.failure ? ` (last try: ${m.failure})` : ""}`
+            : "";
+      console.log(`--- ${m.createdAt}  to ${m.to}${delivery}\nSubject: ${m.subject}\n\n${m.text}\n`);
+    }
   },
 
   async backup(client, args) {

@@ -71,7 +71,16 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
   app.get("/api/admin/outbox", async (request) => {
     await requireAdmin(ctx, request);
     return {
-      mails: listOutbox(ctx.db).map(({ id, to, subject, text, createdAt }) => ({ id, to, subject, text, createdAt })),
+      mails: listOutbox(ctx.db).map(({ id, to, subject, text, createdAt, state, attempts, failure }) => ({
+        id,
+        to,
+        subject,
+        text,
+        createdAt,
+        state,
+        attempts,
+        failure,
+      })),
     };
   });
 

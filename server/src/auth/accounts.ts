@@ -56,6 +56,10 @@ export function createAccounts(db: Database.Database) {
     "UPDATE accounts SET email = ?, password_hash = ?, anonymous = 0 WHERE uid = ? AND email IS NULL",
   );
   const setHash = db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?");
+  // Idleness is counted in days: a renewal writes the row at most once an hour.
+  const touch = db.prepare(
+    "UPDATE accounts SET last_active = ? WHERE uid = ? AND (last_active IS NULL OR last_active < ?)",
+  );
 
   return {
     byUid(uid: string): Account | null {
@@ -97,6 +101,10 @@ export function createAccounts(db: Database.Database) {
     setPasswordHash(uid: string, passwordHash: string): void {
       setHash.run(passwordHash, uid);
     },
+    /** Notes a sign-in or a renewal of the account's session. */
+    touch(uid: string, now = Date.now()): void {
+      touch.run(now, uid, now - 3600 * 1000);
+    },
   };
 }
 
@@ -116,4 +124,25 @@ export function listAccounts(
       isAnonymous: row.anonymous === 1,
       createdAt: new Date(row.created).toISOString(),
     }));
+}
+
+/** Anonymous accounts not signed in or renewed since `before`, oldest first. */
+export function idleAnonymousAccounts(db: Database.Database, before: number): string[] {
+  migrateAuth(db);
+  return db
+    .prepare<[number], { uid: string }>(
+      "SELECT uid FROM accounts WHERE anonymous = 1 AND COALESCE(last_active, created) < ? ORDER BY created",
+    )
+    .all(before)
+    .map((row) => row.uid);
+}
+
+/** Removes an account with its sessions and reset links. */
+export function removeAccount(db: Database.Database, uid: string): void {
+  migrateAuth(db);
+  db.transaction(() => {
+    db.prepare("DELETE FROM refresh_tokens WHERE uid = ?").run(uid);
+    db.prepare("DELETE FROM reset_tokens WHERE uid = ?").run(uid);
+    db.prepare("DELETE FROM accounts WHERE uid = ?").run(uid);
+  })();
 }

@@ -69,10 +69,13 @@ export function createResets(db: Database.Database, accounts: Accounts, sessions
       const account = accounts.byEmail(email);
       if (!account) return false;
       const now = Date.now();
-      dropExpired.run(now);
       const token = newSecretToken();
-      insert.run(hashToken(token), account.uid, now + RESET_LIFETIME_MS);
-      await mailer.send({ to: email, ...resetMail(email, `${origin}/reset?token=${token}`) });
+      // One transaction, one write to disk: the answer for a known address takes about as long as for an unknown one.
+      db.transaction(() => {
+        dropExpired.run(now);
+        insert.run(hashToken(token), account.uid, now + RESET_LIFETIME_MS);
+        mailer.queue({ to: email, ...resetMail(email, `${origin}/reset?token=${token}`) });
+      })();
       return true;
     },
 

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
+import { limitsOf } from "../http/limits.js";
 import { type Account, createAccounts } from "./accounts.js";
 import { createIdTokens, ID_TOKEN_SECONDS } from "./id_tokens.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
@@ -21,6 +22,11 @@ const sessionOptions = { returnRefreshToken: z.boolean().optional() };
 const CredentialsBody = z.object({ email: z.string(), password: z.string(), ...sessionOptions });
 const SessionBody = z.object({ ...sessionOptions });
 const RefreshBody = z.object({ refreshToken: z.string().optional(), ...sessionOptions });
+const SignOutBody = z.object({
+  refreshToken: z.string().optional(),
+  deviceToken: z.string().max(200).optional(),
+  ...sessionOptions,
+});
 const ResetBody = z.object({ email: z.string() });
 const ConfirmBody = z.object({ token: z.string(), password: z.string() });
 
@@ -29,8 +35,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   const idTokens = createIdTokens(ctx.secrets.tokenKey);
   const sessions = createSessions(ctx.db, ctx.secrets.tokenKey, ctx.config.rotationGraceMs);
   const resets = createResets(ctx.db, accounts, sessions, ctx.mailer);
-  const perEmail = createRateLimit(ctx.config.authLimits?.perEmail ?? 10, RATE_WINDOW_MS);
-  const perClient = createRateLimit(ctx.config.authLimits?.perClient ?? 50, RATE_WINDOW_MS);
+  // A stranger's wrong guesses count against the address from the stranger's own client; the
+  // address as a whole has a far higher ceiling, so its owner on another client can still sign in.
+  const authLimits = ctx.config.authLimits ?? { perAddressAndClient: 10, perAddress: 100, perClient: 50 };
+  const perAddressAndClient = createRateLimit(authLimits.perAddressAndClient, RATE_WINDOW_MS);
+  const perAddress = createRateLimit(authLimits.perAddress, RATE_WINDOW_MS);
+  const perClient = createRateLimit(authLimits.perClient, RATE_WINDOW_MS);
+  const anonymousPerClient = createRateLimit(limitsOf(ctx.config).anonymousPerHour, 3600 * 1000);
 
   const body = (request: FastifyRequest) => request.body ?? {};
 
@@ -39,7 +50,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     const tooMany = () => new ServiceError("too-many-requests", "Too many attempts; try again later");
     if (!perClient.attempt(request.ip)) throw tooMany();
     const normal = normaliseEmail(email);
-    if (!perEmail.attempt(normal)) throw tooMany();
+    if (!perAddressAndClient.attempt(`${normal} ${request.ip}`)) throw tooMany();
+    if (!perAddress.attempt(normal)) throw tooMany();
     return normal;
   }
 
@@ -55,6 +67,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     returnRefreshToken: boolean | undefined,
   ) {
     const user = { uid: account.uid, email: account.email, isAnonymous: account.isAnonymous };
+    accounts.touch(account.uid);
     const idToken = await idTokens.sign(user);
     reply.setCookie(REFRESH_COOKIE, refreshToken, {
       httpOnly: true,
@@ -69,6 +82,9 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.post("/api/auth/anonymous", async (request, reply) => {
     const { returnRefreshToken } = parse(SessionBody, body(request));
+    if (!anonymousPerClient.attempt(request.ip)) {
+      throw new ServiceError("too-many-requests", "Too many new accounts from this address; try again later");
+    }
     const account = accounts.createAnonymous();
     return session(request, reply, account, sessions.start(account.uid), returnRefreshToken);
   });
@@ -123,8 +139,16 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.post("/api/auth/signout", async (request, reply) => {
-    const input = parse(RefreshBody, body(request));
+    const input = parse(SignOutBody, body(request));
     const token = refreshTokenOf(request, input.refreshToken);
+    let uid = token ? sessions.uidOf(token) : null;
+    if (uid === null && input.deviceToken) {
+      // A session already gone still unbinds by the ID token, if one came along and holds.
+      const caller = await ctx.identify(request).catch(() => null);
+      if (caller?.kind === "user") uid = caller.uid;
+    }
+    // The installation stops receiving this account's messages; its token document may stay.
+    if (uid !== null && input.deviceToken) ctx.messenger.unbind(input.deviceToken, uid);
     if (token) sessions.revokeFamilyOf(token);
     reply.clearCookie(REFRESH_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: "strict" });
     return {};

@@ -29,5 +29,13 @@ export function migrateAuth(db: Database.Database): void {
       expires INTEGER NOT NULL
     );
   `);
+  const columns = (db.prepare("PRAGMA table_info(accounts)").all() as { name: string }[]).map((c) => c.name);
+  // The last sign-in or renewal: idle anonymous accounts are swept by it.
+  if (!columns.includes("last_active")) {
+    db.exec("ALTER TABLE accounts ADD COLUMN last_active INTEGER");
+    // Nobody knows when the accounts made before were last used: each gets the full idle time from now.
+    db.prepare("UPDATE accounts SET last_active = ?").run(Date.now());
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS accounts_idle ON accounts(anonymous, last_active)");
   migrated.add(db);
 }

@@ -65,6 +65,11 @@ export function createSessions(db: Database.Database, tokenKey: Uint8Array, rota
       if (row) dropFamily.run(row.family);
     },
 
+    /** The account whose session the token belongs to, or null. */
+    uidOf(token: string): string | null {
+      return find.get(hashToken(token))?.uid ?? null;
+    },
+
     revokeAll(uid: string): void {
       dropUser.run(uid);
     },

@@ -44,8 +44,11 @@ const ProductStatusBody = z
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const staff = createStaff(ctx.db, ctx.mailer);
-  const perEmail = createRateLimit(ctx.config.authLimits?.perEmail ?? 10, RATE_WINDOW_MS);
-  const perClient = createRateLimit(ctx.config.authLimits?.perClient ?? 50, RATE_WINDOW_MS);
+  // As for shoppers: a stranger's failures for an address do not lock its owner out of their own device.
+  const authLimits = ctx.config.authLimits ?? { perAddressAndClient: 10, perAddress: 100, perClient: 50 };
+  const perAddressAndClient = createRateLimit(authLimits.perAddressAndClient, RATE_WINDOW_MS);
+  const perAddress = createRateLimit(authLimits.perAddress, RATE_WINDOW_MS);
+  const perClient = createRateLimit(authLimits.perClient, RATE_WINDOW_MS);
 
   function setSession(request: FastifyRequest, reply: FastifyReply, session: string): void {
     reply.setCookie(STAFF_COOKIE, session, {
@@ -79,7 +82,9 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     const input = parse(SignInBody, request.body ?? {});
     const tooMany = () => new ServiceError("too-many-requests", "Too many attempts; try again later");
     if (!perClient.attempt(request.ip)) throw tooMany();
-    if (!perEmail.attempt(normaliseEmail(input.email))) throw tooMany();
+    const address = normaliseEmail(input.email);
+    if (!perAddressAndClient.attempt(`${address} ${request.ip}`)) throw tooMany();
+    if (!perAddress.attempt(address)) throw tooMany();
     const { member: signedIn, session } = await staff.signIn(input.email, input.password);
     setSession(request, reply, session);
     return { email: signedIn.email };

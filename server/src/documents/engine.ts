@@ -45,6 +45,8 @@ export interface Engine {
   nextCommitTime(): number;
   /** Calls `listener` with the collection of every document written or removed, also when the write is undone later. */
   onChange(listener: (collection: string) => void): void;
+  /** How many documents a collection holds directly, and their stored bytes. */
+  usage(collection: string): { count: number; bytes: number };
   /** Whether a transaction is open, so that what is read may still be undone. */
   inTransaction(): boolean;
   /** Every collection that holds a document. */
@@ -127,6 +129,9 @@ function createEngine(db: Database.Database): Engine {
   const listTextsStmt = db.prepare<[string], StoredText>(
     "SELECT path, id, data AS text FROM documents WHERE collection = ? ORDER BY id",
   );
+  const usageStmt = db.prepare<[string], { count: number; bytes: number }>(
+    "SELECT COUNT(*) AS count, COALESCE(SUM(length(CAST(data AS BLOB))), 0) AS bytes FROM documents WHERE collection = ?",
+  );
   const removeStmt = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
   const removeCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
   const collectionsStmt = db.prepare<[], { collection: string }>("SELECT DISTINCT collection FROM documents");
@@ -203,6 +208,9 @@ function createEngine(db: Database.Database): Engine {
     },
     onChange(listener) {
       listeners.push(listener);
+    },
+    usage(collection) {
+      return usageStmt.get(collection) ?? { count: 0, bytes: 0 };
     },
     inTransaction() {
       return db.inTransaction;

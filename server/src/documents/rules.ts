@@ -3,10 +3,11 @@
 import { ServiceError } from "../../../common/errors.js";
 import { isMap, orderShipping, shippingTermsOf, wholeRupees } from "../../../common/money.js";
 import { ORDER_ID, ORDER_KEYS } from "../../../common/order.js";
-import { type DocData, Timestamp, type Value, valuesEqual } from "../../../common/wire.js";
+import { type DocData, encodeData, Timestamp, type Value, valuesEqual } from "../../../common/wire.js";
 import type { Caller } from "../http/context.js";
 import type { CollectionRef, DocRef } from "./paths.js";
 import { checkStaffGet, checkStaffList, checkStaffWrite, checkStaffWriteTarget } from "./staff_rules.js";
+import { checkTokenDocument, checkUserDocument } from "./user_rules.js";
 
 const CATALOGUE = new Set(["Products", "Categories", "HomeImages"]);
 
@@ -104,6 +105,9 @@ export function checkWrite(caller: Caller, change: Change, lookup: Lookup, order
     if (role !== undefined && role !== "user" && (held === undefined || !valuesEqual(role, held))) {
       deny('"role" may only be "user"');
     }
+    if (change.after === null) return;
+    if (change.ref.segments.length === 2) checkUserDocument(change.after, change.before);
+    else checkTokenDocument(change.ref.id, change.after, Buffer.byteLength(JSON.stringify(encodeData(change.after))));
     return;
   }
   // orders: shoppers only create them, and only as placement writes them

@@ -4,12 +4,14 @@ import { DEFAULT_MAX_ORDER_QUANTITY, DEFAULT_ORDERS_PER_MINUTE } from "../../../
 import { type DocData, Timestamp, WireError } from "../../../common/wire.js";
 import { createRateLimit } from "../auth/rate_limit.js";
 import type { Caller, DocumentService, ServerContext, StoredDoc, Write } from "../http/context.js";
+import { limitsOf } from "../http/limits.js";
 import { type Engine, getEngine, parseStored, type StoredText } from "./engine.js";
 import { createCommitQueue } from "./group_commit.js";
 import { createListAnswers } from "./list_answers.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
 import { type Change, checkGet, checkList, checkWrite, checkWriteTarget } from "./rules.js";
 import { applyMerge, applySet, applyUpdate } from "./transforms.js";
+import { MAX_TOKEN_DOCS } from "./user_rules.js";
 
 export const MAX_WRITES = 500;
 
@@ -23,6 +25,59 @@ interface Planned {
   ref: DocRef;
   before: DocData | null;
   after: DocData | null;
+}
+
+/** What a shopper's writes under "Users"/{uid} are held to beyond the rules. */
+export interface AccountBounds {
+  /** Bytes of the user document and its token documents together. */
+  maxBytes: number;
+  /** The account a device token was issued to; null for a token not issued here. */
+  ownerOf(token: string): string | null;
+  /** Binds the token to its account once its document is stored; runs inside the commit's transaction. */
+  bind(token: string, uid: string): void;
+}
+
+const utf8 = (text: string | null | undefined) => (text ? Buffer.byteLength(text, "utf8") : 0);
+
+/**
+ * A token document may be stored only under the account its token was issued to, so nobody files
+ * another installation's token under their own account; and an account keeps at most
+ * MAX_TOKEN_DOCS tokens and `maxBytes` in all. Writes that shrink an account are always let through.
+ */
+function checkAccountBounds(
+  engine: Engine,
+  caller: Caller,
+  stored: Map<string, { ref: DocRef; text: string | null }>,
+  bounds: AccountBounds,
+): void {
+  if (caller.kind !== "user") return;
+  const userDoc = `Users/${caller.uid}`;
+  const tokens = `${userDoc}/tokens`;
+  let touched = false;
+  let bytes = 0;
+  let count = 0;
+  for (const { ref, text } of stored.values()) {
+    if (ref.path !== userDoc && ref.collection !== tokens) continue;
+    touched = true;
+    const before = engine.getText(ref.path)?.text;
+    bytes += utf8(text) - utf8(before);
+    if (ref.collection !== tokens) continue;
+    count += (text === null ? 0 : 1) - (before === undefined ? 0 : 1);
+    if (text !== null && bounds.ownerOf(ref.id) !== caller.uid) {
+      throw new ServiceError(
+        "permission-denied",
+        "a device token can be stored only under the account it was issued to",
+      );
+    }
+  }
+  if (!touched || (bytes <= 0 && count <= 0)) return;
+  const held = engine.usage(tokens);
+  if (count > 0 && held.count + count > MAX_TOKEN_DOCS) {
+    throw new ServiceError("resource-exhausted", `an account keeps at most ${MAX_TOKEN_DOCS} device tokens`);
+  }
+  if (bytes > 0 && held.bytes + utf8(engine.getText(userDoc)?.text) + bytes > bounds.maxBytes) {
+    throw new ServiceError("resource-exhausted", `an account keeps at most ${bounds.maxBytes} bytes`);
+  }
 }
 
 /**
@@ -45,6 +100,7 @@ export function commitWrites(
   engine: Engine,
   caller: Caller,
   writes: Write[],
+  bounds?: AccountBounds,
   maxOrderQuantity = DEFAULT_MAX_ORDER_QUANTITY,
   observe?: (changes: Change[], micros: number) => void,
 ): number {
@@ -96,9 +152,13 @@ export function commitWrites(
     for (const p of planned) {
       stored.set(p.ref.path, { ref: p.ref, text: p.after === null ? null : engine.serialise(p.after) });
     }
+    if (bounds) checkAccountBounds(engine, caller, stored, bounds);
     for (const { ref, text } of stored.values()) {
       if (text === null) engine.remove(ref.path);
       else engine.put(ref, text, micros);
+      if (bounds && caller.kind === "user" && text !== null && ref.collection === `Users/${caller.uid}/tokens`) {
+        bounds.bind(ref.id, caller.uid);
+      }
     }
     observe?.(planned, micros);
     return micros;
@@ -147,6 +207,12 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
       }
     }
   };
+  const bounds: AccountBounds = {
+    maxBytes: limitsOf(ctx.config).accountBytes,
+    // The messenger is made after the document service; it is there by the first commit.
+    ownerOf: (token) => ctx.messenger?.ownerOf(token) ?? null,
+    bind: (token, uid) => ctx.messenger?.bind(token, uid),
+  };
   return {
     async get(caller, path): Promise<StoredDoc | null> {
       const ref = parseDocPath(path);
@@ -170,7 +236,7 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
       let micros: number;
       try {
         countOrders(caller, writes);
-        micros = await queue.run(() => commitWrites(engine, caller, writes, maxQuantity, observe));
+        micros = await queue.run(() => commitWrites(engine, caller, writes, bounds, maxQuantity, observe));
       } catch (error) {
         throw asServiceError(error);
       }

@@ -51,7 +51,10 @@ export function createMessenger(ctx: ServerContext): Messenger {
   return {
     async sendToUser(uid, content) {
       const docs = await ctx.documents.list(SHOP, `Users/${uid}/tokens`);
-      const tokens = store.knownDevices(docs.map((d) => d.id));
+      const tokens = store.boundDevices(
+        docs.map((d) => d.id),
+        uid,
+      );
       const message: PushMessage = {
         messageId: randomUUID(),
         sentTime: Date.now(),
@@ -70,6 +73,15 @@ export function createMessenger(ctx: ServerContext): Messenger {
       }
       await Promise.all(closed.map((token) => pushToClosedApp(token, uid, message)));
       return tokens.length;
+    },
+    ownerOf(token) {
+      return store.device(token)?.uid ?? null;
+    },
+    bind(token, uid) {
+      store.bind(token, uid);
+    },
+    unbind(token, uid) {
+      store.unbind(token, uid);
     },
   };
 }

@@ -11,7 +11,7 @@ const gzip = promisify(zlib.gzip);
 
 // The hashed files, compressed once at their strongest beside the originals, so that the server sends
 // them as they are instead of compressing each answer quickly and weakly. Fonts are compressed already.
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let assetsDir = "";
   return {
     name: "brenvik-precompress",

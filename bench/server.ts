@@ -28,6 +28,38 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** A mail server that takes its time (200 ms before each answer) and accepts every mail. */
+async function slowMailServer(): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    const say = (line: string) => setTimeout(() => socket.writable && socket.write(`${line}\r\n`), 200);
+    let inData = false;
+    let buffer = "";
+    say("220 slow bench mail");
+    socket.on("error", () => {});
+    socket.on("data", (chunk) => {
+      buffer += chunk.toString("utf8");
+      for (let end = buffer.indexOf("\r\n"); end >= 0; end = buffer.indexOf("\r\n")) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (inData) {
+          if (line === ".") {
+            inData = false;
+            say("250 queued");
+          }
+        } else if (/^DATA/i.test(line)) {
+          inData = true;
+          say("354 go on");
+        } else if (/^QUIT/i.test(line)) socket.end("221 bye\r\n");
+        else say("250 ok");
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
+}
+
+const mailServer = await slowMailServer();
+
 // The server runs in its own process, as in production, so the load generator does not share its event loop.
 const port = await freePort();
 // BENCH_NODE_ARGS passes extra flags to the server's node, e.g. "--cpu-prof" to profile it.
@@ -44,6 +76,7 @@ const serverProcess = spawn(process.execPath, [...nodeArgs, "--import", "tsx", p
     BRENVIK_LOG_LEVEL: "error",
     // Each sign-in comes "from" its own address, so the per-client limit does not cut the stream short.
     BRENVIK_TRUST_PROXY: "1",
+    SMTP_URL: `smtp://127.0.0.1:${(mailServer.address() as net.AddressInfo).port}`,
   },
 });
 const base = new URL(`http://127.0.0.1:${port}`);
@@ -117,9 +150,19 @@ try {
   );
   const reader = await post("/api/auth/anonymous", {});
   const readerAuth = { authorization: `Bearer ${reader.idToken}` };
-  const writer = await post("/api/auth/signup", { email: "writer@bench.invalid", password: PASSWORD });
-  const writerAuth = { ...client, authorization: `Bearer ${writer.idToken}` };
-  const uid: string = writer.user.uid;
+  // One writer per client, each with the 9 device tokens its batches rewrite (an account keeps at most 20).
+  const writers = await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, c) => {
+      const from = { "x-forwarded-for": `10.4.0.${c}` };
+      const writer = await post("/api/auth/signup", { email: `writer${c}@bench.invalid`, password: PASSWORD }, from);
+      const auth = { ...client, authorization: `Bearer ${writer.idToken}` };
+      const tokens: string[] = [];
+      for (let k = 0; k < 9; k++) {
+        tokens.push((await post<{ token: string }>("/api/messaging/token", {}, { ...auth, ...from })).token);
+      }
+      return { uid: writer.user.uid, auth, tokens };
+    }),
+  );
   const signers = await Promise.all(
     Array.from({ length: 40 }, (_, i) =>
       post(
@@ -131,26 +174,24 @@ try {
   );
 
   const get = (p: string): Request => ({ method: "GET", path: p, headers: readerAuth });
-  const batch = (c: number, n: number): Request => ({
-    method: "POST",
-    path: "/api/commit",
-    headers: writerAuth,
-    body: JSON.stringify({
-      writes: [
-        {
-          op: "set",
-          path: `Users/${uid}`,
-          data: { lastBatch: `${c}-${n}`, at: { $serverTimestamp: true } },
-          merge: true,
-        },
-        ...Array.from({ length: 9 }, (_, k) => ({
-          op: "set",
-          path: `Users/${uid}/tokens/t${c}-${k}`,
-          data: { token: `t${c}-${k}`, createdAt: { $serverTimestamp: true }, platform: "bench" },
-        })),
-      ],
-    }),
-  });
+  const batch = (c: number, n: number): Request => {
+    const { uid, auth, tokens } = writers[c % writers.length] as (typeof writers)[number];
+    return {
+      method: "POST",
+      path: "/api/commit",
+      headers: auth,
+      body: JSON.stringify({
+        writes: [
+          { op: "set", path: `Users/${uid}`, data: { address: `${c}-${n}` }, merge: true },
+          ...tokens.map((token) => ({
+            op: "set",
+            path: `Users/${uid}/tokens/${token}`,
+            data: { token, createdAt: { $serverTimestamp: true }, platform: "bench" },
+          })),
+        ],
+      }),
+    };
+  };
   // The catalogue read: the whole Products collection, which the app loads to show the shop.
   const catalogue = () => get("/api/docs/Products");
   const run = (name: string, next: (c: number, n: number) => Request) =>
@@ -185,6 +226,24 @@ try {
   const signInFigures = await signIns;
   notes.push(`sign-ins during the last run: ${signInFigures.sent} sent, ${signInFigures.errors} refused`);
 
+  // A reset answers before any mail goes out, so a known address cannot be told from an unknown one by time.
+  const resetTimes = async (known: boolean): Promise<number> => {
+    const times: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const email = known ? (signers[i] as Session).user.email : `nobody${i}@bench.invalid`;
+      const started = performance.now();
+      await post("/api/auth/reset", { email }, { "x-forwarded-for": `10.3.${known ? 1 : 2}.${i}` });
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    return times[times.length / 2] as number;
+  };
+  const resetUnknown = await resetTimes(false);
+  const resetKnown = await resetTimes(true);
+  notes.push(
+    `password reset p50, known / unknown address, mail server answering in 200 ms: ${resetKnown.toFixed(1)} / ${resetUnknown.toFixed(1)} ms (target: within a few ms)`,
+  );
+
   const table = [
     ["", "rate/s", "p50 ms", "p99 ms", "errors"],
     ...results.map((r) => [r.name, r.rate.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), String(r.errors)]),
@@ -210,6 +269,7 @@ try {
   for (const note of notes) console.log(note);
 } finally {
   agent.destroy();
+  mailServer.close();
   serverProcess.kill("SIGTERM");
   await new Promise((resolve) => serverProcess.once("exit", resolve));
   fs.rmSync(dataDir, { recursive: true, force: true });

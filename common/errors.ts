@@ -19,6 +19,7 @@ export const ERROR_CODES = [
   "not-found",
   "already-exists",
   "permission-denied",
+  "resource-exhausted",
   // anything else
   "internal",
   "unavailable",

@@ -204,7 +204,7 @@ it("My Details: Apply with every field empty keeps the stored values; a ten-digi
   await page.locator(".profile-screen .prof-button", { hasText: "My Details" }).tap();
   await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/userInfo");
   const screen = topScreen(page);
-  await expect.poll(() => screen.getByLabel("Ayesha Khan").count()).toBe(1);
+  await expect.poll(() => screen.locator("label", { hasText: "Ayesha Khan" }).count()).toBe(1);
 
   await actionButton(screen).tap();
   const applied = await shownFor(actionButton(screen), "applied successfully");
@@ -212,7 +212,7 @@ it("My Details: Apply with every field empty keeps the stored values; a ten-digi
   expect(applied).toBeLessThan(2200);
   expect((await userDoc(server, uid)).data).toEqual(stored);
 
-  const phoneField = screen.getByLabel("03001234567");
+  const phoneField = screen.getByRole("textbox", { name: "Phone Number" });
   await phoneField.fill("0300123456");
   await actionButton(screen).tap();
   await expect.poll(() => actionButton(screen).innerText()).toBe("Invalid Input");
@@ -222,7 +222,7 @@ it("My Details: Apply with every field empty keeps the stored values; a ten-digi
   expect(await screen.locator(".form-error").count()).toBe(0);
   await expect.poll(() => actionButton(screen).innerText(), { timeout: 4000 }).toBe("Apply");
 
-  await screen.getByLabel("Ayesha Khan").fill("Dania Malik");
+  await screen.getByRole("textbox", { name: "Full Name" }).fill("Dania Malik");
   await actionButton(screen).tap();
   await expect.poll(() => actionButton(screen).innerText()).toBe("applied successfully");
   expect((await userDoc(server, uid)).data).toMatchObject({
@@ -309,7 +309,7 @@ it("offline, every form shows Connection Lost and sends nothing", async () => {
   await page.getByRole("tab", { name: "Profile" }).tap();
   await page.locator(".profile-screen .prof-button", { hasText: "My Details" }).tap();
   await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/userInfo");
-  await topScreen(page).getByLabel("Ayesha Khan").fill("Fozia");
+  await topScreen(page).getByRole("textbox", { name: "Full Name" }).fill("Fozia");
   const before = await userDoc(server, uid);
   await pressOffline(topScreen(page));
   expect(await userDoc(server, uid)).toEqual(before);

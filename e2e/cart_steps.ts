@@ -136,7 +136,7 @@ export async function openTab(page: Page, name: "Home" | "Favourites" | "Cart" |
 
 export async function openProduct(page: Page, name: string): Promise<void> {
   await openTab(page, "Home");
-  await page.locator(`[data-testid=product-card][aria-label="${name}"]:visible`).first().tap();
+  await page.locator(`[data-testid=product-card][data-name="${name}"]:visible`).first().tap();
   await page.getByTestId("details-screen").locator("visible=true").waitFor();
 }
 
@@ -215,4 +215,19 @@ export async function failCommitsOnRelease(page: Page): Promise<() => void> {
     await route.abort();
   });
   return release;
+}
+
+/**
+ * Lets the next `count` requests matching `pattern` reach the server, then drops their answers as a
+ * lost connection would: the server has acted, the app never hears of it.
+ */
+export async function loseAnswers(page: Page, pattern = "**/api/commit", count = 1): Promise<void> {
+  await page.route(
+    pattern,
+    async (route) => {
+      await route.fetch();
+      await route.abort();
+    },
+    { times: count },
+  );
 }

@@ -93,7 +93,7 @@ describe("product details", () => {
   it("a product without pictures shows a stand-in and no previews", async () => {
     const page = await shop.phone.newPage();
     await openHome(page);
-    const tile = page.locator('[data-testid=product-card][aria-label="Plain tote"]');
+    const tile = page.locator('[data-testid=product-card][data-name="Plain tote"]');
     await tile.scrollIntoViewIfNeeded();
     expect(await tile.getByTestId("no-picture").count()).toBe(1);
     await openProduct(page, "Plain tote");

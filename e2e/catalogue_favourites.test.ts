@@ -23,7 +23,7 @@ describe("favourites", () => {
     await grid.waitFor({ timeout: 15_000 });
     const names = await grid
       .getByTestId("product-card")
-      .evaluateAll((cards) => cards.map((c) => c.getAttribute("aria-label")).sort());
+      .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-name")).sort());
     const { p1, p2 } = demoCatalogue().Products;
     expect(names).toEqual([p1?.name, p2?.name].sort());
     expect(await favourites.getByText("No Favourite Items").count()).toBe(0);

@@ -100,7 +100,7 @@ describe("category screen", () => {
     await expect.poll(() => appBarTitle(page).innerText()).toBe(title);
     const expected = publishedDemoProducts().filter((p) => p.category.title === title);
     expect(Number(await visibleGrid(page).getAttribute("data-count"))).toBe(expected.length);
-    expect(await visibleGrid(page).getByTestId("product-card").first().getAttribute("aria-label")).toBe(
+    expect(await visibleGrid(page).getByTestId("product-card").first().getAttribute("data-name")).toBe(
       expected[0]?.name,
     );
     await page.goBack();
@@ -122,7 +122,7 @@ describe("search", () => {
     expect(await appBarTitle(page).innerText()).toBe("");
     const shown = await visibleGrid(page)
       .getByTestId("product-card")
-      .evaluateAll((cs) => cs.map((c) => c.getAttribute("aria-label")));
+      .evaluateAll((cs) => cs.map((c) => c.getAttribute("data-name")));
     expect(shown).toEqual(expected.slice(0, shown.length).map((p) => p.name));
     await page.close();
   });
@@ -133,7 +133,7 @@ describe("search", () => {
     const names = async () =>
       visibleGrid(page)
         .getByTestId("product-card")
-        .evaluateAll((cs) => cs.map((c) => c.getAttribute("aria-label")));
+        .evaluateAll((cs) => cs.map((c) => c.getAttribute("data-name")));
     await searchFor(page, "SHIRT");
     await visibleGrid(page).waitFor();
     const upper = await names();

@@ -44,7 +44,7 @@ export async function searchFor(page: Page, keyword: string): Promise<void> {
 }
 
 export async function openProduct(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-testid=product-card][aria-label="${name}"]:visible`).first().click();
+  await page.locator(`[data-testid=product-card][data-name="${name}"]:visible`).first().click();
   await page.getByTestId("details-screen").waitFor();
 }
 

@@ -95,7 +95,8 @@ it("places every line as a pending order in one go, then empties the cart and sh
   expect(await selectedTab(page)).toBe("Home");
 
   const user = (await readDoc(session.server, `Users/${uid}`)).data ?? {};
-  expect(user.cart).toBeUndefined();
+  // Exactly the ordered entries are removed, so the stored cart is left empty, not deleted.
+  expect(user.cart).toEqual([]);
   const ids = user.orders as string[];
   expect(ids).toHaveLength(3);
   for (const id of ids) expect(id).toMatch(/^\d{8}$/);

@@ -64,6 +64,8 @@ export interface PhoneOptions {
   /** Notifications allowed for the app's origin. */
   notifications?: boolean;
   baseURL?: string;
+  /** "block": no service worker, so every request of the page is the network's (and the test's routes'). */
+  serviceWorkers?: "allow" | "block";
 }
 
 /** A phone-sized touch browser with a fresh profile. */
@@ -80,6 +82,7 @@ export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
     hasTouch: true,
     locale: "en-US",
     baseURL: options.baseURL,
+    serviceWorkers: options.serviceWorkers ?? "allow",
     ...(platform === "web" ? {} : { userAgent: USER_AGENTS[platform] }),
   });
   if (options.notifications && options.baseURL) {

@@ -100,7 +100,12 @@ describe("the orders screen", () => {
       },
       { orderId: "10000002", date: new Date(2022, 2, 1, 9, 30), status: "inProgress", shippingCharges: "" },
       { orderId: "10000003", date: new Date(2021, 11, 24, 23, 59), status: "completed", shippingCharges: 0 },
-      { orderId: "10000004", date: new Date(2022, 5, 10, 12, 0), status: "cancelled", cancelledReason: "Out of stock" },
+      {
+        orderId: "10000004",
+        date: new Date(2022, 5, 10, 12, 0),
+        status: "cancelled",
+        cancelledReason: "The seller could not reach you on the phone number you gave us, twice",
+      },
       { orderId: "10000005", date: new Date(2020, 0, 1, 0, 5), status: "Cancelled" },
       { orderId: "10000006", date: new Date(2020, 0, 2, 0, 5), status: "cancelled" },
     ];
@@ -196,9 +201,15 @@ describe("the orders screen", () => {
 
     const cancelled = card(screen, "10000004");
     expect(await cancelled.getByTestId("process-timeline").count()).toBe(0);
-    expect(await cancelled.getByTestId("cancelled-notice").innerText()).toMatch(
-      /OrderCancelled\s+Reason\s+Out of stock/,
-    );
+    const notice = cancelled.getByTestId("cancelled-notice");
+    expect(await notice.innerText()).toMatch(/OrderCancelled\s+Reason\s+The seller could not .* twice$/);
+    // A reason too long for the width is shrunk whole and drawn centred, nothing of it cut off.
+    const box = await notice.boundingBox();
+    const reason = await cancelled.getByTestId("cancelled-reason").boundingBox();
+    if (!box || !reason) throw new Error("no notice drawn");
+    expect(reason.width).toBeLessThanOrEqual(box.width + 0.5);
+    expect(reason.x).toBeGreaterThanOrEqual(box.x - 0.5);
+    expect(Math.abs(reason.x - box.x - (box.x + box.width - reason.x - reason.width))).toBeLessThan(1.5);
     // no reason stored: the notice keeps its blank last line
     const blank = card(screen, "10000006").getByTestId("cancelled-reason");
     expect(await blank.innerText()).toBe("");

@@ -2,7 +2,7 @@ import type { Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { clientHeaders } from "../server/test/helpers.js";
 import { type PushService, startPushService } from "../server/test/push_service.js";
-import { topScreen } from "./accounts_steps";
+import { kPassword, topScreen } from "./accounts_steps";
 import { admin, collectConsole, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
 import { customerWithOrders, signInInApp } from "./orders_steps";
 
@@ -28,7 +28,7 @@ async function newPhone(notifications: boolean, platform: "android" | "ios" = "a
 }
 
 /** Signs a new customer in and waits until the page's message socket receives for the account. */
-async function signedInCustomer(page: Page): Promise<{ uid: string; messages: () => number }> {
+async function signedInCustomer(page: Page): Promise<{ uid: string; email: string; messages: () => number }> {
   let receiving = false;
   let messages = 0;
   page.on("websocket", (ws) =>
@@ -41,7 +41,7 @@ async function signedInCustomer(page: Page): Promise<{ uid: string; messages: ()
   const { uid, email } = await customerWithOrders(server, []);
   await signInInApp(page, email);
   await expect.poll(() => receiving, { timeout: 15_000 }).toBe(true);
-  return { uid, messages: () => messages };
+  return { uid, email, messages: () => messages };
 }
 
 interface Shown {
@@ -107,13 +107,23 @@ it("a closed app gets the message by Web Push: the worker's debug line and notif
   const worker = await serviceWorker(page);
   const workerLog: string[] = [];
   worker.on("console", (m) => workerLog.push(m.text()));
-  const { uid } = await signedInCustomer(page);
+  const { uid, email } = await signedInCustomer(page);
 
   // the browser's subscription, made with keys this test holds, for the installation's device token
-  const token = await page.evaluate(() => localStorage.getItem("brenvik.deviceToken"));
-  const answer = await fetch(`${server.url}/api/messaging/subscription`, {
+  const token = await page.evaluate(
+    (id) => (JSON.parse(localStorage.getItem("brenvik.deviceTokens") ?? "{}") as Record<string, string>)[id],
+    uid,
+  );
+  // Only the account the token belongs to may set its subscription.
+  const signIn = await fetch(`${server.url}/api/auth/signin`, {
     method: "POST",
     headers: clientHeaders(),
+    body: JSON.stringify({ email, password: kPassword }),
+  });
+  const { idToken } = (await signIn.json()) as { idToken: string };
+  const answer = await fetch(`${server.url}/api/messaging/subscription`, {
+    method: "POST",
+    headers: clientHeaders(idToken),
     body: JSON.stringify({ token, subscription: pushService.subscription("phone") }),
   });
   expect(answer.status).toBe(200);
@@ -197,4 +207,80 @@ it("a closed app gets the message by Web Push: the worker's debug line and notif
   await expect.poll(() => topScreen(reopened).getByText("No Orders Yet").isVisible(), { timeout: 15_000 }).toBe(true);
   expect(await topScreen(reopened).getByRole("heading", { name: "My Orders" }).count()).toBe(1);
   expect(await shown()).toEqual([]);
+});
+
+// A browser lets a worker open a window only from a real tap on a notification, which a test cannot
+// make; the worker's own `clients.openWindow` is replaced by one that asks the test to open the page,
+// and answers its window once the page has got as far as `openedAt` (committed, or drawn its home).
+it.each([
+  ["as soon as the page exists", "commit"],
+  ["once the home screen is drawn", "home"],
+] as const)("a tap with no window open opens the app on My Orders (window handed over %s)", async (_, openedAt) => {
+  const phone = await newPhone(true);
+  const { page } = phone;
+  await page.goto("/");
+  const worker = await serviceWorker(page);
+  const { email } = await customerWithOrders(server, [{ orderId: "05550001", date: new Date(), status: "pending" }]);
+  await signInInApp(page, email);
+  await worker.evaluate(async () => {
+    const scope = globalThis as unknown as {
+      registration: ServiceWorkerRegistration;
+      clients: Clients & { opening?: string; answer?: () => void };
+    };
+    await scope.registration.showNotification("Order shipped", {
+      body: "On its way",
+      data: {
+        messageId: "m-closed",
+        data: { orderId: "05550001" },
+        notification: { title: "Order shipped", body: "On its way", android: { channelId: "brenvik" } },
+      },
+    });
+    scope.clients.openWindow = (url: string) => {
+      scope.clients.opening = url;
+      return new Promise((resolve) => {
+        // the opened page's window, once the worker knows it
+        scope.clients.answer = async () => {
+          for (;;) {
+            const windows = await scope.clients.matchAll({ type: "window" });
+            const opened = windows.find((w) => new URL(w.url).pathname === url);
+            if (opened) return resolve(opened);
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        };
+      });
+    };
+  });
+  await phone.newPage(); // keeps the browser open
+  await page.close();
+  const windowsOpen = () =>
+    worker.evaluate(async () => {
+      const scope = globalThis as unknown as { clients: Clients };
+      return (await scope.clients.matchAll({ type: "window", includeUncontrolled: true })).length;
+    });
+  await expect.poll(windowsOpen, { timeout: 10_000 }).toBe(0);
+
+  await worker.evaluate(async () => {
+    const scope = globalThis as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (notification) scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+  });
+  const opening = () =>
+    worker.evaluate(() => (globalThis as unknown as { clients: { opening?: string } }).clients.opening ?? "");
+  await expect.poll(opening).not.toBe("");
+  const url = await opening();
+  const opened = await phone.newPage();
+  const pageLog = collectConsole(opened);
+  await opened.goto(url, { waitUntil: "commit" });
+  if (openedAt === "home") await opened.getByRole("tab", { name: "Home" }).waitFor({ timeout: 15_000 });
+  await worker.evaluate(() => (globalThis as unknown as { clients: { answer: () => Promise<void> } }).clients.answer());
+
+  await expect.poll(() => topScreen(opened).getAttribute("data-route"), { timeout: 15_000 }).toBe("/orders");
+  await expect.poll(() => topScreen(opened).getByTestId("order-card").count(), { timeout: 15_000 }).toBe(1);
+  // on top of home: back leads there
+  expect(await opened.locator("section.bv-route").first().getAttribute("data-route")).toBe("/");
+  expect(pageLog.filter((l) => l === "A new onMessageOpenedApp event was published!")).toHaveLength(1);
 });

@@ -42,6 +42,6 @@ describe("installable app", () => {
     await page.reload();
     expect(await page.title()).toBe("Brenvik");
     // The app itself runs, and says so in its own offline view rather than the browser's error page.
-    await page.getByText("No Internet Connection").waitFor();
+    await page.getByTestId("home-body").getByText("No Internet Connection").waitFor();
   });
 });

@@ -1,4 +1,4 @@
-// Builds what `npm start` and the admin command run: the app (Vite, into app/dist) and the server (esbuild, one
+// Builds what `npm start` and the admin command run: the app and the shop's console (Vite, into app/dist) and the server (esbuild, one
 // plain-JavaScript file per entry in dist/server, packages left to node_modules). Each part is rebuilt only when
 // one of its sources is newer than its last build, and one build runs at a time, so shops started together from
 // one checkout share a build instead of clobbering each other's.
@@ -13,7 +13,15 @@ const lockDir = path.join(root, "dist/.build-lock");
 
 const PARTS = {
   app: {
-    sources: ["app/src", "app/index.html", "app/public", "app/vite.config.ts", "common", "package-lock.json"],
+    sources: [
+      "app/src",
+      "app/shop",
+      "app/index.html",
+      "app/public",
+      "app/vite.config.ts",
+      "common",
+      "package-lock.json",
+    ],
     stamp: "app/dist/.built",
     build: buildApp,
   },
@@ -42,13 +50,13 @@ function isFresh(part) {
   return stamp > 0 && part.sources.every((source) => newestChange(path.join(root, source)) <= stamp);
 }
 
+// The shopper's app first: its build empties app/dist, where the shop's console then goes (app/dist/shop).
 function buildApp() {
   const vite = path.join(root, "node_modules/vite/bin/vite.js");
-  const result = spawnSync(process.execPath, [vite, "build", "--config", "app/vite.config.ts"], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  if (result.status !== 0) throw new Error("the app's build failed");
+  for (const config of ["app/vite.config.ts", "app/shop/vite.config.ts"]) {
+    const result = spawnSync(process.execPath, [vite, "build", "--config", config], { cwd: root, stdio: "inherit" });
+    if (result.status !== 0) throw new Error(`the build of ${path.dirname(config)} failed`);
+  }
 }
 
 async function buildServer() {

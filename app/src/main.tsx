@@ -1,5 +1,6 @@
 // Start-up: each step finishes before the next begins; a failed step ends the sequence, goes to the
-// debug log, and leaves a plain notice on the page instead of a blank screen.
+// debug log, and leaves a plain notice on the page instead of a blank screen until the browser is
+// back online, when the sequence runs again.
 import { createRoot, type Root } from "react-dom/client";
 import { MyApp } from "./MyApp";
 import {
@@ -50,13 +51,26 @@ function mapText(data: Record<string, string>): string {
 }
 
 export async function main(): Promise<void> {
-  let root: Root | undefined;
-  let step = 1;
+  let root: Root;
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("the page has no #root element");
     root = createRoot(element);
-    step = 2;
+  } catch (e) {
+    console.debug("Start-up stopped at step 1:", e);
+    showNotice(undefined);
+    return;
+  }
+  await startIn(root);
+}
+
+/**
+ * Steps 2 to 7. A failed step shows the notice, and the whole sequence runs again once the browser is
+ * back online; every step before the failed one is harmless to repeat.
+ */
+async function startIn(root: Root): Promise<void> {
+  let step = 2;
+  try {
     await initialiseServices();
     step = 3;
     getMessaging().onBackgroundMessage(backgroundMessageHandler);
@@ -72,6 +86,7 @@ export async function main(): Promise<void> {
   } catch (e) {
     console.debug(`Start-up stopped at step ${step}:`, e);
     showNotice(root);
+    window.addEventListener("online", () => void startIn(root), { once: true });
   }
 }
 
@@ -87,7 +102,7 @@ function catalogueShown(): Promise<void> {
   });
 }
 
-const NOTICE = "Brenvik could not start. Check your internet connection and reload the page.";
+const NOTICE = "Brenvik could not start. Check your internet connection: it starts by itself once you are back online.";
 
 function showNotice(root: Root | undefined): void {
   if (root) {

@@ -11,9 +11,12 @@ declare const self: ServiceWorkerGlobalScope & {
 
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
-// Every route name is the app itself; the API and the server's password reset page are never answered from here.
+// Every route name is the app itself; the API, the server's password reset page and the shop's
+// console are never answered from here.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL("/index.html"), { denylist: [/^\/api\//, /^\/reset(?:[/?]|$)/] }),
+  new NavigationRoute(createHandlerBoundToURL("/index.html"), {
+    denylist: [/^\/api\//, /^\/reset(?:[/?#]|$)/, /^\/shop(?:[/?#]|$)/],
+  }),
 );
 
 self.addEventListener("install", () => {

@@ -8,6 +8,7 @@ import {
   FieldValue,
   getAuth,
   getDocumentStore,
+  getMessaging,
   hasInternetConnection,
   initializeApp,
   memoryStorage,
@@ -47,11 +48,11 @@ describe("documents", () => {
     expect((await ref.get()).exists).toBe(false);
     expect(await codeOf(ref.update({ city: "Lahore" }))).toBe("not-found");
 
-    await ref.set({ fullName: "Ana", city: "Lahore", nested: { a: 1 } });
+    const line = { productId: "P1", size: "M", quantity: 1 };
+    await ref.set({ fullName: "Ana", city: "Lahore", cart: [line] });
     await ref.set({ city: "Karachi" }, { merge: true });
     let snap = await ref.get();
-    expect(snap.data()).toEqual({ fullName: "Ana", city: "Karachi", nested: { a: 1 } });
-    expect(snap.get("nested.a")).toBe(1);
+    expect(snap.data()).toEqual({ fullName: "Ana", city: "Karachi", cart: [line] });
     expect(snap.id).toBe(uid);
 
     await ref.set({ fullName: "Bo" });
@@ -80,36 +81,53 @@ describe("documents", () => {
       favorites: FieldValue.arrayRemove("P1"),
     });
     const before = Timestamp.now();
-    await ref.set({ createdAt: FieldValue.serverTimestamp(), role: FieldValue.delete() }, { merge: true });
+    await ref.set({ role: FieldValue.delete() }, { merge: true });
+    const token = (await getMessaging(app).getToken()) as string;
+    const tokenDoc = ref.collection("tokens").doc(token);
+    await tokenDoc.set({ token, createdAt: FieldValue.serverTimestamp(), platform: "web" });
 
     const data = (await ref.get()).data();
     expect(data?.favorites).toEqual(["P2", "P3"]);
     expect(data?.cart).toEqual([]);
     expect(data && "role" in data).toBe(false);
-    const at = data?.createdAt;
+    const at = (await tokenDoc.get()).get("createdAt");
     expect(at).toBeInstanceOf(Timestamp);
     expect((at as Timestamp).compareTo(before)).toBeGreaterThanOrEqual(-1_000_000);
     expect((at as Timestamp).toDate()).toBeInstanceOf(Date);
   });
 
-  it("writes a sub-collection document under a user", async () => {
+  it("writes a sub-collection document under a user, and reads a key of a map by its dotted path", async () => {
     const tokens = db.doc(`Users/${uid}`).collection("tokens");
+    const id = (await getMessaging(app).getToken()) as string;
     expect(tokens.path).toBe(`Users/${uid}/tokens`);
-    expect(tokens.doc("t1").parent.path).toBe(tokens.path);
-    await tokens.doc("t1").set({ token: "t1", createdAt: FieldValue.serverTimestamp(), platform: "web" });
-    expect((await tokens.doc("t1").get()).get("platform")).toBe("web");
+    expect(tokens.doc(id).parent.path).toBe(tokens.path);
+    await tokens.doc(id).set({ token: id, createdAt: FieldValue.serverTimestamp(), platform: "web" });
+    expect((await tokens.doc(id).get()).get("platform")).toBe("web");
+
+    const res = await fetch(`${server.url}/api/admin/import`, {
+      method: "POST",
+      headers: adminHeaders(server.adminKey),
+      body: JSON.stringify({ collections: { Products: { p: { category: { title: "Shirts" } } } }, replace: false }),
+    });
+    expect(res.ok).toBe(true);
+    expect((await db.doc("Products/p").get()).get("category.title")).toBe("Shirts");
   });
 
   it("commits a batch all together, or nothing of it", async () => {
     const user = db.doc(`Users/${uid}`);
-    const token = user.collection("tokens").doc("t1");
+    const id = (await getMessaging(app).getToken()) as string;
+    const token = user.collection("tokens").doc(id);
     const failing = db.batch();
     failing.set(user, { fullName: "Ana" });
     failing.update(token, { platform: "web" });
     expect(await codeOf(failing.commit())).toBe("not-found");
     expect((await user.get()).exists).toBe(false);
 
-    await db.batch().set(user, { fullName: "Ana" }).create(token, { token: "t1" }).commit();
+    await db
+      .batch()
+      .set(user, { fullName: "Ana" })
+      .create(token, { token: id, createdAt: FieldValue.serverTimestamp(), platform: "web" })
+      .commit();
     expect((await user.get()).exists).toBe(true);
     expect((await token.get()).exists).toBe(true);
   });

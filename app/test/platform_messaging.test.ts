@@ -35,12 +35,34 @@ async function registeredDevice(app: App): Promise<{ uid: string; token: string 
 }
 
 describe("push messages", () => {
-  it("keeps the device token across a reload", async () => {
+  it("keeps the account's device token across a reload, and has none while nobody is signed in", async () => {
+    expect(await getMessaging(newApp()).getToken()).toBeNull();
     const storage = memoryStorage();
-    const token = await getMessaging(newApp(storage)).getToken();
+    const { token } = await registeredDevice(newApp(storage));
     expect(token).toMatch(/.{16,}/);
     expect(await getMessaging(newApp(storage)).getToken()).toBe(token);
-    expect(await getMessaging(newApp()).getToken()).not.toBe(token);
+    expect(await getMessaging(newApp()).getToken()).toBeNull();
+  });
+
+  it("gives each account its own token on a shared installation; signing out stops the account's messages here", async () => {
+    const app = newApp();
+    const first = await registeredDevice(app);
+    expect(await admin(session.server, "push", first.uid, "--title", "For the first", "--body", "b")).toMatch(
+      /sent to 1 device token/,
+    );
+    await getAuth(app).signOut();
+    expect(await admin(session.server, "push", first.uid, "--title", "After sign-out", "--body", "b")).toMatch(
+      /sent to 0 device token/,
+    );
+
+    const second = await registeredDevice(app);
+    expect(second.uid).not.toBe(first.uid);
+    expect(second.token).not.toBe(first.token);
+    // The first account's token cannot be filed under the second account.
+    const refused = getDocumentStore(app)
+      .doc(`Users/${second.uid}/tokens/${first.token}`)
+      .set({ token: first.token, createdAt: FieldValue.serverTimestamp(), platform: "web" });
+    await expect(refused).rejects.toMatchObject({ code: "permission-denied" });
   });
 
   it("brings a message sent with the admin command to a socket opened before the sign-in, once", async () => {

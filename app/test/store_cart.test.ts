@@ -16,7 +16,7 @@ function line(fields: DocData, quantity = 1): cartItem {
 }
 
 describe("getUserCart", () => {
-  it("rebuilds the lines in entry order at quantity 1, skips an unreadable product, totals once all settled", async () => {
+  it("rebuilds the lines in entry order, new ones at 1 and held ones at their quantity, skips an unreadable product, totals once all settled", async () => {
     const { user } = await getAuth().signInAnonymously();
     await app.seed({
       Products: {
@@ -27,7 +27,7 @@ describe("getUserCart", () => {
       Users: { [user.uid]: { city: "Lahore", cart: [entry("p2"), entry("p1"), entry("gone"), entry("p4", "L")] } },
     });
     const store = app.store();
-    store.cart = [line({}, 5)];
+    store.cart = [line({}, 5), line({ productId: "p4", size: "L", price: "400" }, 3)];
     const heard = announcements(store);
     const held = holdReads((path) => path.startsWith("Products/"));
 
@@ -45,9 +45,9 @@ describe("getUserCart", () => {
     expect(store.cart.map((l) => [l.quantity, l.size, l.lineKey])).toEqual([
       [1, "M", "p2M"],
       [1, "M", "p1M"],
-      [1, "L", "p4L"],
+      [3, "L", "p4L"],
     ]);
-    expect(store.total).toBe(700);
+    expect(store.total).toBe(1500);
     expect(heard.count()).toBe(2);
   });
 
@@ -121,7 +121,7 @@ describe("DeleteItemFromCart", () => {
 });
 
 describe("quantities, additions and reset", () => {
-  it("incrementQ and decrementQ change every line of the key; 1 is the floor, there is no ceiling", () => {
+  it("incrementQ and decrementQ change every line of the key; 1 is the floor, an order's most units the ceiling", () => {
     const store = app.store();
     const a = line({ productId: "p1", size: "M" });
     const b = line({ productId: "p1", size: "M" });
@@ -136,6 +136,11 @@ describe("quantities, additions and reset", () => {
     // Each change announces, and so does the total it forms.
     expect(heard.count()).toBe(28);
     expect(store.total).toBe(2500);
+    // The server takes at most 99 units of one product per order.
+    a.quantity = 98;
+    store.incrementQ("p1M");
+    store.incrementQ("p1M");
+    expect(a.quantity).toBe(99);
   });
 
   it("addToUserCart appends a line at quantity 1 keyed by the product's id and size; resetCart empties", async () => {

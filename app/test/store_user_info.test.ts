@@ -101,6 +101,9 @@ describe("user_info_viewModel", () => {
     const order = {
       orderId: "12345678",
       productId: "p1",
+      productName: "Product p1",
+      sellerId: "s1",
+      categoryId: "c1",
       userId: user.uid,
       status: "pending",
       quantity: 2,

@@ -6,11 +6,15 @@ import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { registerBackupRoutes } from "./admin/backup_routes.js";
 import { registerAdminRoutes } from "./admin/routes.js";
+import { registerStaffRoutes } from "./admin/staff_routes.js";
 import { createIdentify } from "./auth/identify.js";
 import { registerAuthRoutes } from "./auth/routes.js";
 import { startScheduledBackups } from "./backup/schedule.js";
+import { watchOrderMoves } from "./console/order_moves.js";
+import { registerConsoleRoutes } from "./console/routes.js";
 import { registerDocumentRoutes } from "./documents/routes.js";
 import { createDocumentService } from "./documents/service.js";
+import { createHousekeeping, type Swept } from "./housekeeping.js";
 import type { Config, ServerContext } from "./http/context.js";
 import { errorBody, registerErrorHandling } from "./http/errors.js";
 import { registerSecurity } from "./http/security.js";
@@ -28,6 +32,8 @@ export interface BuiltServer {
   /** Starts listening; answers the bound address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
   close(): Promise<void>;
+  /** Removes unused device tokens and idle anonymous accounts as of `now`; the server also does it every hour. */
+  sweep(now?: number): Promise<Swept>;
 }
 
 export interface BuildOptions {
@@ -42,6 +48,14 @@ const requestSerializer = (request: FastifyRequest) => ({
   remoteAddress: request.ip,
 });
 
+/** A hop count as the function Fastify's typings accept: the `hops` proxies nearest the server are trusted. */
+function trustProxyOption(
+  value: Config["trustProxy"],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value !== "number") return value;
+  return (_address, hop) => hop < value;
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<BuiltServer> {
   const app = Fastify({
     logger: {
@@ -49,7 +63,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       serializers: { req: requestSerializer },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 10 * 1024 * 1024,
     // A URL the router cannot decode gets the same error body as every other refusal.
     frameworkErrors: (error, _request, reply) => {
@@ -77,6 +91,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   ctx.documents = createDocumentService(ctx);
   ctx.mailer = createMailer(ctx);
   ctx.messenger = createMessenger(ctx);
+  watchOrderMoves(ctx);
+  const housekeeping = createHousekeeping(ctx);
 
   // The catalogue and the app's script travel to phones on slow links: compress what is worth it.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
@@ -92,11 +108,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(async (scope) => registerMessagingRoutes(scope, ctx));
   await app.register(async (scope) => registerAdminRoutes(scope, ctx));
   await app.register(async (scope) => registerBackupRoutes(scope, ctx));
+  await app.register(async (scope) => registerStaffRoutes(scope, ctx));
+  await app.register(async (scope) => registerConsoleRoutes(scope, ctx));
   await registerStatic(app, ctx);
 
   const backups = startScheduledBackups(ctx);
   app.addHook("onClose", async () => {
     await backups.stop();
+    housekeeping.stop();
+    await ctx.mailer.stop();
     messagingOf(ctx).stop();
     await store.close();
     running.release();
@@ -105,6 +125,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   return {
     app,
     ctx,
+    sweep: housekeeping.sweep,
     async listen() {
       return app.listen({ port: config.port, host: config.host });
     },

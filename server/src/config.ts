@@ -1,5 +1,7 @@
 // Settings, all from the environment; the README lists them.
+import net from "node:net";
 import path from "node:path";
+import { DEFAULT_MAX_ORDER_QUANTITY, DEFAULT_ORDERS_PER_MINUTE } from "../../common/order.js";
 import type { Config } from "./http/context.js";
 import { root } from "./root.js";
 
@@ -34,6 +36,44 @@ export function loadWorkers(env: NodeJS.ProcessEnv = process.env): number {
   return workers;
 }
 
+// The names the proxy-address matcher behind Fastify's trustProxy knows beside addresses and ranges.
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split("/");
+  if (rest.length > 0 || address === undefined) return false;
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^\d{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Off unless set: a number is how many proxies in front of the server are trusted, counted from the
+ * server; otherwise a comma-separated list of the proxies' addresses or ranges. Trusting every hop is
+ * not offered, since the client then chooses its own address.
+ */
+export function parseTrustProxy(value: string | undefined): false | number | string[] {
+  const text = (value ?? "").trim();
+  if (text === "" || text === "0") return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(",").map((e) => e.trim());
+  const bad = entries.find((e) => !isProxyAddress(e));
+  if (bad !== undefined)
+    throw new Error(`BRENVIK_TRUST_PROXY must be a hop count or proxy addresses, not "${bad || value}"`);
+  return entries;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === "") return undefined;
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(Number(text)) || Number(text) < 1)
+    throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  return Number(text);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -41,18 +81,38 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const backupKeep = Number(env.BRENVIK_BACKUP_KEEP ?? 7);
   if (!Number.isInteger(backupKeep) || backupKeep < 1)
     throw new Error(`BRENVIK_BACKUP_KEEP must be a whole number of at least 1, not "${env.BRENVIK_BACKUP_KEEP}"`);
+  const anonymousPerHour = count(env, "BRENVIK_ANONYMOUS_PER_HOUR");
+  const tokensPerHour = count(env, "BRENVIK_TOKENS_PER_HOUR");
+  const accountBytes = count(env, "BRENVIK_ACCOUNT_BYTES");
   return {
+    orderLimits: {
+      maxQuantity: positiveWhole(env, "BRENVIK_ORDER_MAX_QUANTITY", DEFAULT_MAX_ORDER_QUANTITY),
+      perMinute: positiveWhole(env, "BRENVIK_ORDERS_PER_MINUTE", DEFAULT_ORDERS_PER_MINUTE),
+    },
     port,
     host: env.HOST ?? "127.0.0.1",
     dataDir: path.resolve(env.BRENVIK_DATA ?? "./data"),
     databaseUrl: databaseUrl(env.BRENVIK_DATABASE_URL),
     smtpUrl: env.SMTP_URL || undefined,
     demo: env.BRENVIK_DEMO !== "0",
-    trustProxy: env.BRENVIK_TRUST_PROXY === "1",
+    trustProxy: parseTrustProxy(env.BRENVIK_TRUST_PROXY),
     appDir: env.BRENVIK_APP_DIR ?? path.join(root, "app/dist"),
     publicUrl: env.BRENVIK_PUBLIC_URL || undefined,
     vapidSubject: env.BRENVIK_VAPID_SUBJECT || undefined,
     backupEvery: parseInterval(env.BRENVIK_BACKUP_EVERY || "1d", "BRENVIK_BACKUP_EVERY"),
     backupKeep,
+    limits: {
+      ...(anonymousPerHour === undefined ? {} : { anonymousPerHour }),
+      ...(tokensPerHour === undefined ? {} : { tokensPerHour }),
+      ...(accountBytes === undefined ? {} : { accountBytes }),
+    },
   };
+}
+
+function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  return n;
 }

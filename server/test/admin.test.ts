@@ -83,7 +83,7 @@ describe("the admin command", () => {
   });
 
   it("pushes to every device token of an account", async () => {
-    const token = await newDeviceToken(s.url);
+    const token = await newDeviceToken(s.url, ann);
     await storeToken(s.url, ann, token);
     expect(
       await ok(s, ["push", ann.uid, "--title", "Order shipped", "--body", "On its way", "--data", '{"orderId":"1"}']),

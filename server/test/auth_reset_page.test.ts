@@ -37,6 +37,8 @@ it("sets a new password from the mailed link", async () => {
   await page.tap("#submit");
   await page.waitForSelector("#done", { state: "visible" });
   expect(await page.textContent("#done")).toContain("Your password was changed");
+  expect(await page.getAttribute("#done a", "href")).toBe("/");
+  expect(await page.textContent("#done a")).toBe("Back to the shop");
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(235, 237, 237)");
   expect(console.filter((line) => /Content.Security.Policy/i.test(line))).toEqual([]);
 

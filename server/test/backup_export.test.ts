@@ -39,7 +39,7 @@ describe("the whole-store export", () => {
     ann = await signUp(source.url);
     const bob = await signUp(source.url);
     await fetch(`${source.url}/api/auth/anonymous`, { method: "POST", headers: clientHeaders(), body: "{}" });
-    annToken = await newDeviceToken(source.url);
+    annToken = await newDeviceToken(source.url, ann);
     await storeToken(source.url, ann, annToken);
     // No socket is open: the message waits for the installation.
     expect(await adminPush(source.url, source.adminKey, ann.uid, { data: { orderId: "04711234" } })).toBe(1);

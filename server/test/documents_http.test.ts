@@ -64,7 +64,11 @@ describe("documents over HTTP", () => {
 
   it("places an order as an e-mail account and keeps it from everyone else", async () => {
     await commit(admin(), [
-      { op: "set", path: "Products/shirt", data: { price: "1500", shippingCharges: "150", freeShippingCities: [] } },
+      {
+        op: "set",
+        path: "Products/shirt",
+        data: { price: "1500", shippingCharges: "150", freeShippingCities: [], status: "Published" },
+      },
     ]);
     const buyer = await session("signup", "buyer@example.com");
     const other = await session("signup", "other@example.com");

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BuildOptions, type BuiltServer, buildServer } from "../src/app.js";
 import type { Config } from "../src/http/context.js";
-import { databaseOfFolder, testDatabase } from "./fixtures/database.js";
+import { databaseOfFolder } from "./fixtures/database.js";
 
 export interface TestServer {
   url: string;
@@ -28,12 +28,7 @@ export async function startTestServer(
   process.env.BRENVIK_LOG_LEVEL ??= "warn";
   // A test that names its database (two servers on one store) drops it itself; one that names its
   // data folder may start again on it and find the same store.
-  const database =
-    overrides.databaseUrl !== undefined
-      ? undefined
-      : overrides.dataDir
-        ? { ...(await databaseOfFolder(dataDir)), drop: async () => {} }
-        : await testDatabase();
+  const database = overrides.databaseUrl !== undefined ? undefined : await databaseOfFolder(dataDir);
   const server = await buildServer(
     {
       port: 0,
@@ -57,7 +52,7 @@ export async function startTestServer(
     server,
     async close() {
       await server.close();
-      await database?.drop();
+      if (!overrides.dataDir) await database?.drop();
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -21,7 +21,7 @@ describe("message socket", () => {
     s = await startTestServer();
     sockets = [];
     ann = await signUp(s.url);
-    annToken = await newDeviceToken(s.url);
+    annToken = await newDeviceToken(s.url, ann);
     await storeToken(s.url, ann, annToken);
   });
   afterEach(async () => {
@@ -55,28 +55,25 @@ describe("message socket", () => {
     expect(socket.messages().map((m) => m.data.n)).toEqual(["1", "2"]);
   });
 
-  it("delivers only while signed in to the account that stored the token", async () => {
+  it("delivers only while signed in to the account the token is bound to", async () => {
     const bob = await signUp(s.url);
-    const bobToken = await newDeviceToken(s.url);
+    const bobToken = await newDeviceToken(s.url, bob);
     await storeToken(s.url, bob, bobToken);
-    // Bob also stores Ann's token under his own account: messages for Bob must still not reach Ann.
-    await storeToken(s.url, bob, annToken);
 
     const socket = await Socket.open(s.url);
     sockets.push(socket);
-    expect(await socket.hello(annToken, bob.idToken)).toEqual({ type: "ready", receiving: true });
+    expect(await socket.hello(annToken, bob.idToken)).toEqual({ type: "ready", receiving: false });
     const anonymous = await Socket.open(s.url);
     sockets.push(anonymous);
     expect(await anonymous.hello(annToken, null)).toEqual({ type: "ready", receiving: false });
 
     expect(await adminPush(s.url, s.adminKey, ann.uid, { data: { for: "ann" } })).toBe(1);
-    expect(await adminPush(s.url, s.adminKey, bob.uid, { data: { for: "bob" } })).toBe(2);
-    await socket.waitFor((f) => f.type === "message");
+    expect(await adminPush(s.url, s.adminKey, bob.uid, { data: { for: "bob" } })).toBe(1);
     // Signing in to Ann on the same socket brings Ann's waiting message, never Bob's.
     const from = socket.frames.length;
     expect(await socket.hello(annToken, ann.idToken)).toEqual({ type: "ready", receiving: true });
     await socket.waitFor((f) => f.type === "message", from);
-    expect(socket.messages().map((m) => m.data.for)).toEqual(["bob", "ann"]);
+    expect(socket.messages().map((m) => m.data.for)).toEqual(["ann"]);
     expect(anonymous.messages()).toEqual([]);
 
     // A signed-out hello stops delivery.
@@ -113,7 +110,7 @@ describe("message socket", () => {
     };
     const answer = await fetch(`${s.url}/api/messaging/subscription`, {
       method: "POST",
-      headers: clientHeaders(),
+      headers: clientHeaders(ann.idToken),
       body: JSON.stringify({ token: annToken, subscription, ...("token" in change ? { token: change.token } : {}) }),
     });
     expect(answer.status).toBe(status);

@@ -29,8 +29,13 @@ export async function signUp(url: string): Promise<Shopper> {
   return { uid: body.user.uid, idToken: body.idToken, email };
 }
 
-export async function newDeviceToken(url: string): Promise<string> {
-  const answer = await fetch(`${url}/api/messaging/token`, { method: "POST", headers: clientHeaders(), body: "{}" });
+/** A device token issued to the shopper's account, as the app asks for one while signed in. */
+export async function newDeviceToken(url: string, shopper: { idToken: string }): Promise<string> {
+  const answer = await fetch(`${url}/api/messaging/token`, {
+    method: "POST",
+    headers: clientHeaders(shopper.idToken),
+    body: "{}",
+  });
   if (!answer.ok) throw new Error(`token failed: ${answer.status}`);
   return ((await answer.json()) as { token: string }).token;
 }

@@ -23,12 +23,12 @@ afterAll(async () => {
 });
 
 async function subscribedInstallation(shopper: Shopper, name: string): Promise<string> {
-  const token = await newDeviceToken(s.url);
+  const token = await newDeviceToken(s.url, shopper);
   await storeToken(s.url, shopper, token);
   const subscription = pushService.subscription(name);
   const answer = await fetch(`${s.url}/api/messaging/subscription`, {
     method: "POST",
-    headers: clientHeaders(),
+    headers: clientHeaders(shopper.idToken),
     body: JSON.stringify({ token, subscription }),
   });
   expect(answer.status).toBe(200);

@@ -1,6 +1,6 @@
 // The access rules as tables: account kind × collection × operation, then the order-creation rule.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FieldValue, type WriteData } from "../../common/wire.js";
+import { FieldValue, Timestamp, type WriteData } from "../../common/wire.js";
 import type { Caller, Write } from "../src/http/context.js";
 import { openTestStore, type TestStore } from "./fixtures/store.js";
 
@@ -20,6 +20,11 @@ const product: WriteData = {
   price: "1200",
   shippingCharges: "150",
   freeShippingCities: [{ city: "LAHORE" }, { city: "Multan" }],
+  status: "Published",
+  images: [{ url: "/p1-1.svg" }, { url: "/p1-2.svg" }],
+  sellerUid: "s1",
+  sellerName: "Ravi Textiles",
+  category: { id: "c1", title: "Shirts" },
 };
 
 const seedWrites: Write[] = [
@@ -28,7 +33,8 @@ const seedWrites: Write[] = [
   { op: "set", path: "Users/u2", data: { city: "Karachi" }, merge: false },
   { op: "set", path: "Users/anon1", data: { city: "Lahore" }, merge: false },
   { op: "set", path: "Products/p1", data: product, merge: false },
-  { op: "set", path: "Products/p2", data: { price: 500 }, merge: false },
+  { op: "set", path: "Products/p2", data: { price: 500, status: "published" }, merge: false },
+  { op: "set", path: "Products/p3", data: { ...product, productId: "p3", status: "draft" }, merge: false },
   { op: "set", path: "Categories/c1", data: { title: "Shirts" }, merge: false },
   { op: "set", path: "HomeImages/Home_Images", data: { images: [] }, merge: false },
   { op: "set", path: "Orders/o1", data: { orderId: "o1", userId: "u1", status: "pending" }, merge: false },
@@ -39,12 +45,22 @@ let store: TestStore;
 beforeEach(async () => {
   store = await openTestStore();
   await store.docs.commit(callers.admin, seedWrites);
+  store.issueToken("t2", "u1");
 });
 afterEach(() => store.close());
 
 type Op = "get" | "list" | "merge" | "update" | "create" | "delete";
 
-function write(op: Exclude<Op, "get" | "list">, path: string, data: WriteData = { note: "x" }): Write {
+/** Data that keeps to the schema of the place written. */
+function dataFor(path: string): WriteData {
+  const [coll, , sub, id] = path.split("/");
+  if (coll === "Users" && sub === "tokens")
+    return { token: id ?? "", createdAt: FieldValue.serverTimestamp(), platform: "web" };
+  if (coll === "Users" && sub === undefined) return { fullName: "x" };
+  return { note: "x" };
+}
+
+function write(op: Exclude<Op, "get" | "list">, path: string, data: WriteData = dataFor(path)): Write {
   if (op === "merge") return { op: "set", path, data, merge: true };
   if (op === "delete") return { op: "delete", path };
   return { op, path, data };
@@ -144,8 +160,11 @@ describe("order creation", () => {
     orderId: "12345678",
     productId: "p1",
     productName: "Cotton shirt",
+    productImage: "/p1-1.svg",
+    sellerId: "s1",
     quantity: 2,
     status: "pending",
+    categoryId: "c1",
     cancelledReason: "",
     shippingCharges: 0,
     city: "Lahore",
@@ -160,9 +179,16 @@ describe("order creation", () => {
 
   it("accepts the placement batch the app writes: the order, its link, and the cart removal", async () => {
     await store.docs.commit(callers.owner, [
-      { op: "set", path: "Orders/12345678", data: order(), merge: false },
-      { op: "set", path: "Users/u1", data: { orders: FieldValue.arrayUnion("12345678") }, merge: true },
-      { op: "update", path: "Users/u1", data: { cart: FieldValue.delete() } },
+      { op: "create", path: "Orders/12345678", data: order() },
+      {
+        op: "set",
+        path: "Users/u1",
+        data: {
+          orders: FieldValue.arrayUnion("12345678"),
+          cart: FieldValue.arrayRemove({ productId: "p1", size: "M", quantity: 1 }),
+        },
+        merge: true,
+      },
     ]);
     expect((await store.docs.get(callers.owner, "Orders/12345678"))?.data.price).toBe(2400);
     expect((await store.docs.get(callers.owner, "Users/u1"))?.data.orders).toEqual(["o1", "12345678"]);
@@ -185,9 +211,21 @@ describe("order creation", () => {
     [
       "a product price held as a number",
       "other",
-      order({ userId: "u2", city: "Karachi", productId: "p2", quantity: 3, price: 1500, shippingCharges: "" }),
+      order({
+        userId: "u2",
+        city: "Karachi",
+        productId: "p2",
+        productName: FieldValue.delete(),
+        productImage: FieldValue.delete(),
+        sellerId: FieldValue.delete(),
+        categoryId: FieldValue.delete(),
+        quantity: 3,
+        price: 1500,
+        shippingCharges: "",
+      }),
       [],
     ],
+    ["the most units an order may hold", "owner", order({ quantity: 99, price: 118800 }), []],
     [
       "the user's city changed in the same batch",
       "owner",
@@ -203,7 +241,7 @@ describe("order creation", () => {
     expect(await store.docs.get(callers[who], "Orders/12345678")).not.toBeNull();
   });
 
-  it.each<[string, Who, WriteData, Write[]?]>([
+  it.each<[string, Who, WriteData, Write[]?, string?]>([
     ["from an anonymous account", "anonymous", order({ userId: "anon1" })],
     ["from nobody", "none", order()],
     ["with a wrong price", "owner", order({ price: 2000 })],
@@ -212,6 +250,26 @@ describe("order creation", () => {
     ["with another user's id", "owner", order({ userId: "u2" })],
     ["with an orderId other than the document id", "owner", order({ orderId: "87654321" })],
     ["with status completed", "owner", order({ status: "completed" })],
+    ["with status cancelled", "owner", order({ status: "cancelled" })],
+    ["with a cancellation reason", "owner", order({ cancelledReason: "changed my mind" })],
+    ["with the shop's cancellation key", "owner", order({ orderCancelledReason: "" })],
+    ["with a key the order record does not hold", "owner", order({ discount: 100 })],
+    ["with more units than an order may hold", "owner", order({ quantity: 100, price: 120000 })],
+    [
+      "with the largest safe quantity and a rounded price",
+      "owner",
+      order({ quantity: Number.MAX_SAFE_INTEGER, price: Number.MAX_SAFE_INTEGER * 1200 }),
+    ],
+    ["with a fractional price", "owner", order({ price: 2400.0000001 })],
+    ["with a forged product name", "owner", order({ productName: "Silk shirt" })],
+    ["with a forged picture", "owner", order({ productImage: "/p1-2.svg" })],
+    ["with a forged seller", "owner", order({ sellerId: "s2" })],
+    ["with a forged category", "owner", order({ categoryId: "c2" })],
+    ["without the product's name", "owner", order({ productName: FieldValue.delete() })],
+    ["for a product that is not published", "owner", order({ productId: "p3" })],
+    ["with its time as text", "owner", order({ "orderDate&Time": "2026-01-01T00:00:00Z" })],
+    ["without its time", "owner", order({ "orderDate&Time": FieldValue.delete() })],
+    ["under an id of 4 digits", "owner", order({ orderId: "1234" }), [], "Orders/1234"],
     ["with quantity 0", "owner", order({ quantity: 0, price: 0 })],
     ["with a fractional quantity", "owner", order({ quantity: 1.5, price: 1800 })],
     ["with the quantity as text", "owner", order({ quantity: "2" })],
@@ -228,10 +286,20 @@ describe("order creation", () => {
       order(),
       [{ op: "set", path: "Users/u1", data: { city: "Karachi" }, merge: true }],
     ],
-  ])("refuses an order %s, writing nothing", async (_, who, data, extra = []) => {
+  ])("refuses an order %s, writing nothing", async (_, who, data, extra = [], path = "Orders/12345678") => {
     const before = await store.dump();
-    await expect(placeAs(who, data, extra)).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(placeAs(who, data, extra, path)).rejects.toMatchObject({ code: "permission-denied" });
     expect(await store.dump()).toEqual(before);
+  });
+
+  it("takes a time the app set only within a few seconds of the server's", async () => {
+    const before = await store.dump();
+    const anHourBack = new Timestamp(Timestamp.now().micros - 3_600_000_000);
+    await expect(placeAs("owner", order({ "orderDate&Time": anHourBack }))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(await store.dump()).toEqual(before);
+    await placeAs("owner", order({ "orderDate&Time": Timestamp.now() }));
   });
 
   it("never writes over an existing order", async () => {
@@ -260,5 +328,53 @@ describe("order creation", () => {
     await expect(store.docs.get(callers.other, "Orders/12345678")).rejects.toMatchObject({
       code: "permission-denied",
     });
+  });
+});
+
+describe("the shop's order limits", () => {
+  const order = (id: string, quantity: number, userId = "u1"): Write => ({
+    op: "create",
+    path: `Orders/${id}`,
+    data: {
+      orderId: id,
+      productId: "p2",
+      quantity,
+      status: "pending",
+      cancelledReason: "",
+      shippingCharges: "",
+      city: userId === "u1" ? "Lahore" : "Karachi",
+      userId,
+      "orderDate&Time": FieldValue.serverTimestamp(),
+      price: quantity * 500,
+    },
+  });
+  let limited: TestStore;
+  beforeEach(async () => {
+    limited = await openTestStore({ orderLimits: { maxQuantity: 5, perMinute: 3 } });
+    await limited.docs.commit(callers.admin, seedWrites);
+  });
+  afterEach(() => limited.close());
+
+  it("takes the most units per order from the setting", async () => {
+    await limited.docs.commit(callers.owner, [order("10000005", 5)]);
+    await expect(limited.docs.commit(callers.owner, [order("10000006", 6)])).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+  });
+
+  it("counts every attempted order per account, refused ones too, and then writes nothing", async () => {
+    await limited.docs.commit(callers.owner, [order("20000001", 1), order("20000002", 1)]);
+    // A probe of an existing id counts like a placement.
+    await expect(limited.docs.commit(callers.owner, [order("20000001", 1)])).rejects.toMatchObject({
+      code: "already-exists",
+    });
+    const before = limited.dump();
+    await expect(limited.docs.commit(callers.owner, [order("20000003", 1)])).rejects.toMatchObject({
+      code: "too-many-requests",
+    });
+    expect(limited.dump()).toEqual(before);
+    // Another account has a limit of its own; the user documents are not limited.
+    await limited.docs.commit(callers.other, [order("20000004", 1, "u2")]);
+    await limited.docs.commit(callers.owner, [{ op: "set", path: "Users/u1", data: { fullName: "A" }, merge: true }]);
   });
 });

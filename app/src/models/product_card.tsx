@@ -1,7 +1,11 @@
 import { memo, useEffect, useState } from "react";
 import { useNavigator } from "../ui/navigator";
 import { NetworkImage, type PictureBounds, preloadPicture } from "../ui/network_image";
-import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../utils/size_config";
+import {
+  getProportionateScreenHeight as h,
+  useMediaQuery,
+  getProportionateScreenWidth as w,
+} from "../utils/size_config";
 import { kBrandGreen, kCardSurface } from "../utils/theme";
 import { NoPicture } from "../views/prodDetails/components/no_picture";
 import { ProductDetailsArguments } from "../views/prodDetails/details_arguments";
@@ -29,6 +33,7 @@ export const ProductCard = memo(function ProductCard({
   /** Start the picture's download after the first frame, so a screen full of new tiles draws at once. */
   deferPicture?: boolean;
 }) {
+  useMediaQuery(); // a memo'd tile is drawn again at a new scale
   const [pictureShown, setPictureShown] = useState(!deferPicture);
   useEffect(() => {
     if (pictureShown) return;
@@ -48,7 +53,7 @@ export const ProductCard = memo(function ProductCard({
     <button
       type="button"
       data-testid="product-card"
-      aria-label={product.name}
+      data-name={product.name}
       onClick={() => void navigator.pushNamed("/details", new ProductDetailsArguments(product))}
       style={{
         border: "none",

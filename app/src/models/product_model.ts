@@ -1,3 +1,4 @@
+import type { ShippingTerms } from "../../../common/money";
 import type { DocData, Value } from "../../../common/wire";
 import { CategoryModel } from "./category_model";
 import { CityModel } from "./city_model";
@@ -43,6 +44,14 @@ export class ProductModel {
     readonly sellerImage: string,
     readonly status: string,
   ) {}
+
+  /** What the shop's money rules need to know of this product's shipping. */
+  get shipping(): ShippingTerms {
+    return {
+      shippingCharges: this.shippingCharges,
+      freeShippingCities: (this.freeShippingCities ?? []).map((c) => c.city),
+    };
+  }
 
   static fromJson(json: DocData): ProductModel {
     if (json.category === undefined) throw new RecordError(R, "category", "a map", undefined);

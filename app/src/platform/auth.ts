@@ -4,7 +4,7 @@
 // reload while the session is renewed in the background. Node callers (tests) have no cookie jar and
 // keep the refresh token in their own storage instead (the body form of the refresh request).
 import { ServiceError } from "../../../common/errors";
-import type { KeyValueStorage } from "./storage";
+import { type KeyValueStorage, readDeviceTokens } from "./storage";
 import { isNetworkError, type RequestOptions, type Transport } from "./transport";
 
 export interface User {
@@ -139,9 +139,16 @@ export class Auth {
     await this.restored;
     if (this.user !== null || !this.o.bodySession) {
       const refreshToken = this.o.storage.get(REFRESH_KEY);
+      // The server unbinds this installation from the account: its messages stop coming here.
+      const deviceToken = this.user ? readDeviceTokens(this.o.storage)[this.user.uid] : undefined;
       try {
         await this.o.transport.request("POST", "/api/auth/signout", {
-          body: this.o.bodySession && refreshToken ? { refreshToken } : {},
+          // Unbinding works by the session; the ID token, held or not yet expired, serves when it is gone.
+          idToken: deviceToken ? this.idToken : null,
+          body: {
+            ...(this.o.bodySession && refreshToken ? { refreshToken } : {}),
+            ...(deviceToken ? { deviceToken } : {}),
+          },
         });
       } catch (e) {
         // Unreached, the server still holds the session and a reload would bring it back: say so.
@@ -337,10 +344,24 @@ export class Auth {
   /** Another tab signed in, out or linked: follow it (the cookie is shared between tabs). */
   private otherTabChanged(newValue: string | null): void {
     if (newValue === null) {
-      if (this.user !== null) this.clearSessionLocally();
+      if (this.user !== null) {
+        this.clearSessionLocally();
+        this.restartPage();
+      }
+      return;
+    }
+    // Another account in place of ours: screens that hold the old one start again from the new.
+    const uid = readUserInfo(newValue)?.uid;
+    if (this.user !== null && uid !== undefined && uid !== this.user.uid) {
+      this.restartPage();
       return;
     }
     if (newValue !== JSON.stringify(this.user)) void this.refresh().catch(() => {});
+  }
+
+  /** The page starts again, so that no screen keeps showing the account that has gone. */
+  private restartPage(): void {
+    if (!this.disposed && typeof location !== "undefined") location.reload();
   }
 
   private clearSessionLocally(): void {
@@ -359,7 +380,10 @@ export async function linkWithCredential(user: User, credential: AuthCredential)
 }
 
 function readCachedUser(storage: KeyValueStorage): UserInfo | null {
-  const raw = storage.get(USER_KEY);
+  return readUserInfo(storage.get(USER_KEY));
+}
+
+function readUserInfo(raw: string | null): UserInfo | null {
   if (!raw) return null;
   try {
     const v = JSON.parse(raw) as Partial<UserInfo>;

@@ -38,6 +38,7 @@ export {
   showNotification,
 } from "./notifications";
 export { type KeyValueStorage, memoryStorage } from "./storage";
+export { isNetworkError } from "./transport";
 
 import { type App, getApp } from "./app";
 import type { Auth } from "./auth";

@@ -1,4 +1,5 @@
-// Push messages. The device token comes from the server once and is kept in storage. While the app
+// Push messages. The device token comes from the server, one for each account signed in here, and
+// is kept in storage; the server delivers an account's messages only to its own token. While the app
 // runs, one WebSocket brings the messages of this installation; each is handed to the onMessage
 // listeners and then acknowledged. Messages for a closed app come through Web Push to the service
 // worker, which runs its own background handler; a tapped notification reaches onMessageOpenedApp
@@ -8,12 +9,15 @@ import type { PushMessage } from "../../../common/message";
 import { type App, getApp } from "./app";
 import { unrefTimer } from "./auth";
 import { currentPlatform, showNotification } from "./notifications";
+import { readDeviceTokens, writeDeviceToken } from "./storage";
 import { isNetworkError } from "./transport";
 
 export type { PushMessage } from "../../../common/message";
 
-export const DEVICE_TOKEN_KEY = "brenvik.deviceToken";
+export { DEVICE_TOKENS_KEY } from "./storage";
+
 const TOKEN_DOC = /^Users\/[^/]+\/tokens\/[^/]+$/;
+
 const BACKOFF_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 const SEEN_LIMIT = 200;
 
@@ -26,7 +30,11 @@ export interface PresentationOptions {
 }
 
 export class Messaging {
-  private tokenPromise: Promise<string | null> | null = null;
+  /** Token requests under way, by account. */
+  private readonly tokenPromises = new Map<string, Promise<string>>();
+  /** The token of the last hello, forgotten when the server no longer knows it. */
+  private helloToken: string | null = null;
+  private lastUid: string | null | undefined = undefined;
   private readonly foreground = new Set<MessageListener>();
   private readonly opened = new Set<MessageListener>();
   /** Opened messages that came before anyone listened (the service worker opened a fresh page). */
@@ -55,25 +63,31 @@ export class Messaging {
     });
   }
 
-  /** This installation's device token, made by the server on first use and kept across reloads. */
-  getToken(): Promise<string | null> {
-    const stored = this.app.storage.get(DEVICE_TOKEN_KEY);
-    if (stored) return Promise.resolve(stored);
-    if (!this.tokenPromise) {
-      this.tokenPromise = this.app.transport
-        .request<{ token?: unknown }>("POST", "/api/messaging/token", {})
+  /**
+   * This installation's device token for the signed-in account, made by the server on first use
+   * and kept across reloads; none while nobody is signed in.
+   */
+  async getToken(): Promise<string | null> {
+    await this.app.auth.ready();
+    const uid = this.app.auth.currentUser?.uid;
+    if (!uid) return null;
+    const stored = readDeviceTokens(this.app.storage)[uid];
+    if (stored) return stored;
+    let pending = this.tokenPromises.get(uid);
+    if (!pending) {
+      pending = this.app.auth
+        .authedRequest<{ token?: unknown }>("POST", "/api/messaging/token", {})
         .then((answer) => {
           if (typeof answer.token !== "string" || answer.token === "") {
             throw new ServiceError("internal", "the server answered without a device token");
           }
-          this.app.storage.set(DEVICE_TOKEN_KEY, answer.token);
+          writeDeviceToken(this.app.storage, uid, answer.token);
           return answer.token;
         })
-        .finally(() => {
-          this.tokenPromise = null;
-        });
+        .finally(() => this.tokenPromises.delete(uid));
+      this.tokenPromises.set(uid, pending);
     }
-    return this.tokenPromise;
+    return pending;
   }
 
   /** Messages that arrive while the app is open. Opens the message socket on first use. */
@@ -142,7 +156,8 @@ export class Messaging {
         applicationServerKey: base64UrlToBytes(config.vapidPublicKey),
       });
     }
-    await this.app.transport.request("POST", "/api/messaging/subscription", {
+    // Only the account the token belongs to may say where its messages go.
+    await this.app.auth.authedRequest("POST", "/api/messaging/subscription", {
       body: { token, subscription: subscription.toJSON() },
     });
     return true;
@@ -168,11 +183,18 @@ export class Messaging {
     const Impl = this.app.WebSocketImpl;
     if (!Impl) throw new ServiceError("unavailable", "this runtime has no WebSocket: pass one in the app options");
     if (!this.unsubscribeAuth) {
-      let first = true;
-      this.unsubscribeAuth = this.app.auth.idTokenChanges(() => {
+      this.unsubscribeAuth = this.app.auth.idTokenChanges((user) => {
+        const uid = user?.uid ?? null;
+        const first = this.lastUid === undefined;
+        const changed = !first && uid !== this.lastUid;
+        this.lastUid = uid;
         // the first call is the state at subscription time, which the socket's own hello covers
-        if (first) first = false;
-        else this.rehello();
+        if (first) return;
+        this.rehello();
+        // Another account has its own token here: the browser's subscription moves to it.
+        if (changed && uid !== null && this.pushTried) {
+          this.subscribeToPush().catch((e: unknown) => console.debug("no Web Push subscription", e));
+        }
       });
     }
     let ws: WebSocket;
@@ -209,6 +231,7 @@ export class Messaging {
     try {
       const token = await this.getToken();
       if (!token) return;
+      this.helloToken = token;
       let idToken: string | null = null;
       try {
         idToken = await this.app.auth._currentIdToken();
@@ -256,8 +279,11 @@ export class Messaging {
       const code = msg.error?.code;
       if (code === "not-found") {
         // The server no longer knows this installation (a new data folder): start over with a new token.
-        this.app.storage.remove(DEVICE_TOKEN_KEY);
-        void this.sendHello(ws);
+        const uid = this.app.auth.currentUser?.uid;
+        if (uid && readDeviceTokens(this.app.storage)[uid] === this.helloToken) {
+          writeDeviceToken(this.app.storage, uid, null);
+          void this.sendHello(ws);
+        }
       } else if (code === "token-expired") {
         void this.app.auth.currentUser
           ?.getIdToken(true)

@@ -8,6 +8,8 @@ export interface BottomSheetOptions {
   isScrollControlled?: boolean;
   backgroundColor?: string;
   borderRadius?: number;
+  /** The dialog's accessible name. */
+  label?: string;
 }
 
 export function showModalBottomSheet<T>(
@@ -110,6 +112,7 @@ function ModalSheet({
         className="bv-sheet"
         role="dialog"
         aria-modal="true"
+        aria-label={options.label}
         tabIndex={-1}
         onKeyDown={onKeyDown}
         style={{

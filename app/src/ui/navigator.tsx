@@ -3,14 +3,19 @@
 // covered pages are hidden, not unmounted, so their state survives.
 import {
   type ComponentType,
+  cloneElement,
   createContext,
+  isValidElement,
   type ReactNode,
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
 } from "react";
+import { useMediaQuery } from "../utils/size_config";
 
 export type RouteName =
   | "/home"
@@ -275,7 +280,9 @@ export function useIsMounted(): () => boolean {
 
 export function Navigator({ controller }: { controller: NavigatorController }) {
   const entries = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
-  useEffect(() => {
+  // Before any screen's effects run: a screen's set-up may already navigate (a tapped notification
+  // handed over while the app was starting).
+  useLayoutEffect(() => {
     navigatorKey.current = controller;
     const detach = controller.attach();
     return () => {
@@ -314,17 +321,26 @@ function routeInfo(entry: RouteEntry, isTop: boolean): RouteInfo {
 }
 
 function RouteView({ entry, isTop, covered }: { entry: RouteEntry; isTop: boolean; covered: boolean }) {
-  if (entry.kind === "sheet") return <>{entry.element}</>;
+  const frame = useMediaQuery();
+  // A rotation or a resized window draws every screen again at its new scale; nothing else redraws them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the frame is what makes a fresh copy due
+  const element = useMemo(
+    () => (isValidElement(entry.element) ? cloneElement(entry.element) : entry.element),
+    [entry.element, frame],
+  );
+  if (entry.kind === "sheet") return <>{element}</>;
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a route stays a section, as the code that finds routes expects; only one is ever exposed
     <section
       className="bv-route"
+      role="main"
       data-route={entry.name}
       data-top={isTop ? "true" : undefined}
       style={covered ? { visibility: "hidden" } : undefined}
       inert={!isTop}
       aria-hidden={covered ? true : undefined}
     >
-      <Suspense fallback={<div className="bv-route-loading" />}>{entry.element}</Suspense>
+      <Suspense fallback={<div className="bv-route-loading" />}>{element}</Suspense>
     </section>
   );
 }

@@ -25,6 +25,8 @@ export interface ProgressButtonProps {
 
 const kBackground: Record<ButtonEntry["background"], string> = { brand: kBrandGreen, success: kSuccessGreen };
 
+const kMinTapTarget = 44;
+
 export function ProgressButton({
   state,
   entries,
@@ -43,7 +45,8 @@ export function ProgressButton({
     justifyContent: "center",
     width: "100%",
     maxWidth,
-    minHeight: height,
+    // A phone on its side scales heights down; the button stays a comfortable tap target.
+    minHeight: Math.max(height, kMinTapTarget),
     margin: "0 auto",
     padding: "8px 16px",
     border: "none",

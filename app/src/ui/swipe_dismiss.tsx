@@ -31,6 +31,8 @@ export function Dismissible({ children, background, direction = "endToStart", on
   } | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const dismissed = useRef(false);
+  // A finger that moved past the slop swiped: the press it started on (a button in the card) does not count.
+  const swiped = useRef(false);
 
   const allowed = (dx: number) => {
     const rtl = box.current ? getComputedStyle(box.current).direction === "rtl" : false;
@@ -51,6 +53,7 @@ export function Dismissible({ children, background, direction = "endToStart", on
       last: 0,
       horizontal: null,
     };
+    swiped.current = false;
     setSettling(false);
   };
 
@@ -66,6 +69,7 @@ export function Dismissible({ children, background, direction = "endToStart", on
         drag.current = null;
         return;
       }
+      swiped.current = true;
       (event.currentTarget as HTMLElement).setPointerCapture(event.pointerId);
     }
     const next = allowed(dx);
@@ -105,6 +109,12 @@ export function Dismissible({ children, background, direction = "endToStart", on
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
+        onClickCapture={(event) => {
+          if (!swiped.current) return;
+          swiped.current = false;
+          event.preventDefault();
+          event.stopPropagation();
+        }}
         style={{
           position: "relative",
           transform: `translateX(${offset}px)`,

@@ -9,6 +9,7 @@ export function showSignInMessage(): Promise<void> {
   return showModalBottomSheet<void>((close) => <SignInMessage close={close} />, {
     isScrollControlled: true,
     backgroundColor: "transparent",
+    label: "Sign-In",
   });
 }
 

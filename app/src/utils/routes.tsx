@@ -1,65 +1,57 @@
 // The named-route table. The first screen's pages (favourites, cart, profile) are built with the
-// home screen anyway; the other screens are loaded when first opened.
-import { type ComponentType, lazy, useState } from "react";
+// home screen anyway; the other screens' code is fetched apart, once home is shown or when first opened.
+import type { ComponentType } from "react";
 import type { RouteName, RouteTable } from "../ui/navigator";
 import { CartScreen } from "../views/cart/cart_screen";
+import type { CategoryDetailsArguments } from "../views/category/category_arguments";
 import { FavScreen } from "../views/favourites/fav_screen";
+import type { SearchKeyword } from "../views/home/components/search_keyword";
 import { HomeScreen } from "../views/home/home_screen";
+import type { ProductDetailsArguments } from "../views/prodDetails/details_arguments";
 import { ProfileScreen } from "../views/profile/profile_screen";
+import { lazyScreen, type Placeholder, type Preloadable } from "./lazy_screen";
 
-type Preloadable = ComponentType & { preload?: () => Promise<void> };
-
-function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): Preloadable {
-  let ready: ComponentType | undefined;
-  const Lazy = lazy(async () => {
-    ready ??= pick(await load());
-    return { default: ready };
-  });
-  // Once its code is in, a screen draws at once instead of going through a suspended first frame.
-  // Each opened screen keeps the component it started with, so a later redraw never remounts it.
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per route when the table is built
-  const Screen: Preloadable = () => {
-    const [Component] = useState<ComponentType>(() => ready ?? Lazy);
-    return <Component />;
-  };
-  Screen.preload = async () => {
-    ready ??= pick(await load());
-  };
-  return Screen;
-}
+const titled = (title: string): Placeholder => ({ bar: "grid", title: () => title });
 
 export const routes: RouteTable = {
   "/favs": FavScreen,
   "/sign_in": lazyScreen(
     () => import("../views/sign_in/sign_in_screen"),
     (m) => m.SignInScreen,
+    { bar: "account", title: () => "Sign In" },
   ),
   "/sign_up": lazyScreen(
     () => import("../views/sign_up/sign_up_screen"),
     (m) => m.SignUpScreen,
+    { bar: "account", title: () => "Sign Up" },
   ),
   "/home": HomeScreen,
   "/details": lazyScreen(
     () => import("../views/prodDetails/details_screen"),
     (m) => m.DetailsScreen,
+    { bar: "grid", title: (args) => (args as ProductDetailsArguments | undefined)?.product.name ?? "" },
   ),
   "/category": lazyScreen(
     () => import("../views/category/category_screen"),
     (m) => m.CategoryScreen,
+    { bar: "grid", title: (args) => (args as CategoryDetailsArguments | undefined)?.title ?? "" },
   ),
   "/cart": CartScreen,
   "/profile": ProfileScreen,
   "/orders": lazyScreen(
     () => import("../views/profile/components/orders_screen"),
     (m) => m.OrdersScreen,
+    titled("My Orders"),
   ),
   "/userInfo": lazyScreen(
     () => import("../views/profile/components/user_info_screen"),
     (m) => m.UserInfoScreen,
+    titled("My Details"),
   ),
   "/search": lazyScreen(
     () => import("../views/home/components/search_screen"),
     (m) => m.SearchScreen,
+    { bar: "grid", title: (args) => (args as SearchKeyword | undefined)?.keyword ?? "" },
   ),
 } satisfies Record<RouteName, ComponentType>;
 
@@ -69,3 +61,21 @@ export const routeNames = Object.keys(routes) as RouteName[];
 export function preloadRoute(name: RouteName): void {
   void (routes[name] as Preloadable).preload?.().catch(() => {});
 }
+
+/**
+ * Every screen fetched on first opening, the catalogue's first, so that each opens offline too once the
+ * home is shown (the service worker, installed later, keeps them for the next starts).
+ */
+export function preloadScreensFromHome(): void {
+  for (const name of kLazyRoutes) preloadRoute(name);
+}
+
+const kLazyRoutes: readonly RouteName[] = [
+  "/details",
+  "/category",
+  "/search",
+  "/orders",
+  "/sign_in",
+  "/sign_up",
+  "/userInfo",
+];

@@ -16,6 +16,8 @@ const frameListeners = new Set<() => void>();
 export function setFrameMetrics(frame: FrameMetrics): void {
   if (frame.width === currentFrame.width && frame.height === currentFrame.height) return;
   currentFrame = { width: frame.width, height: frame.height };
+  // Every screen scales from the new size, not only those that read it again themselves.
+  SizeConfig.init(currentFrame);
   for (const listener of frameListeners) listener();
 }
 

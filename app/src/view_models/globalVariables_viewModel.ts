@@ -5,6 +5,8 @@
 // Where loads start reads in parallel, each waits until every read it started has settled (a failed
 // read counts as settled) instead of waiting a fixed time, and only the latest started run of
 // getUserCart, getUserFavourites, getMyOrders and getUserInfo stores its result.
+import { cartTotal } from "../../../common/money";
+import { DEFAULT_MAX_ORDER_QUANTITY } from "../../../common/order";
 import type { DocData, Value } from "../../../common/wire";
 import { cartItem } from "../models/cartItem";
 import { CategoryModel } from "../models/category_model";
@@ -14,12 +16,15 @@ import { isMap, textForm } from "../models/record_fields";
 import {
   type CollectionReference,
   type DocumentReference,
+  type DocumentSnapshot,
   FieldValue,
   getAuth,
   getDocumentStore,
   type QuerySnapshot,
   type User,
 } from "../platform/index";
+import { settledWrite } from "./settled_write";
+import type { user_info_viewModel } from "./user_info_viewModel";
 
 export type Listener = () => void;
 
@@ -53,6 +58,12 @@ export class GlobalVars {
   favLoading = false;
   ordersLoading = false;
   myOrders: OrderNewModel[] = [];
+  /** The order id drawn for a cart line, kept until its placement has settled. */
+  readonly orderIds = new WeakMap<cartItem, string>();
+  /** The last cart load could not read all it needed (no connection): the cart is not known. */
+  cartReadFailed = false;
+  /** The last orders load could not read all it needed (no connection): a retry loads them again. */
+  ordersReadFailed = false;
 
   private readonly listeners = new Set<Listener>();
   private announcements = 0;
@@ -179,6 +190,9 @@ export class GlobalVars {
     const snapshot = await this.usersRef.doc(user.uid).get();
     if (run !== this.userInfoRun || epoch !== this.favWriteEpoch || this.favWritesPending > 0) return;
     this.userInfo = snapshot.exists ? (snapshot.data() ?? null) : null;
+    // The total follows the city the cost rows and the orders go by; announced only when it moves,
+    // since screens read the user document again at every build.
+    if (this.cartTotalNow() !== this.total) this.TotalPrice();
   }
 
   /** Marks a write of the user document's "favorites" while it is on its way; answers it unchanged. */
@@ -194,14 +208,26 @@ export class GlobalVars {
   // --- cart ------------------------------------------------------------------------------------
 
   /**
-   * Rebuilds the cart from the user document, every line at quantity 1, lines in the order of their
-   * entries. An entry whose product cannot be read gets no line and stays stored. The total is formed
-   * once every product read has settled.
+   * Rebuilds the cart from the user document, lines in the order of their entries: a line held before
+   * keeps its quantity, a new one has the stored 1. An entry whose product cannot be read gets no line
+   * and stays stored. The total is formed once every product read has settled.
    */
   async getUserCart(): Promise<void> {
     const run = ++this.cartRun;
+    // Quantities live in memory only: a line still there after the re-read keeps the one it was given.
+    const heldQuantities = new Map(this.cart.map((line) => [line.lineKey, line.quantity]));
     this.cart = [];
-    const snapshot = await this.usersRef.doc(this.requireUser().uid).get();
+    this.cartReadFailed = false;
+    let snapshot: DocumentSnapshot;
+    try {
+      snapshot = await this.usersRef.doc(this.requireUser().uid).get();
+    } catch (e) {
+      if (run === this.cartRun && couldNotRead(e)) {
+        this.cartReadFailed = true;
+        this.notifyListeners();
+      }
+      throw e;
+    }
     if (run !== this.cartRun) return;
     const entries = snapshot.get("cart");
     if (!Array.isArray(entries)) throw new TypeError('the user document has no "cart" list');
@@ -213,9 +239,9 @@ export class GlobalVars {
       const data = productSnapshot.data();
       if (run !== this.cartRun || data === undefined) return;
       const product = ProductModel.fromJson(data);
-      // Stored entries always say 1; quantities live in memory only.
-      const quantity =
+      const stored =
         Number.isSafeInteger(entry.quantity) && (entry.quantity as number) >= 1 ? (entry.quantity as number) : 1;
+      const quantity = heldQuantities.get(cartItem.lineKeyOf(product)) ?? stored;
       const size = typeof entry.size === "string" ? entry.size : product.size;
       const line = new cartItem(product, quantity, size, cartItem.lineKeyOf(product));
       // Right after the line of the nearest earlier entry already placed, so arrival order does not matter.
@@ -226,8 +252,10 @@ export class GlobalVars {
       placed.push({ line, entry: index });
     });
     this.notifyListeners();
-    await Promise.allSettled(reads);
+    const settled = await Promise.allSettled(reads);
     if (run !== this.cartRun) return;
+    this.cartReadFailed = settled.some((r) => r.status === "rejected" && couldNotRead(r.reason));
+    if (this.cartReadFailed) this.notifyListeners();
     this.TotalPrice();
   }
 
@@ -256,15 +284,16 @@ export class GlobalVars {
     const stored = snapshot.get("cart");
     if (!Array.isArray(stored)) throw new TypeError('the user document has no "cart" list');
     this.storedCart = stored;
-    const entry = stored.find(
-      (e) => isMap(e) && e.productId === line.product.productId && e.size === line.size && e.quantity === 1,
-    );
+    const entry = storedEntry(snapshot, line.product.productId, line.size);
     if (entry === undefined) return;
     await ref.update({ cart: FieldValue.arrayRemove(entry) });
   }
 
   incrementQ(key: string): void {
-    for (const line of this.cart) if (line.lineKey === key) line.quantity += 1;
+    // An order holds at most this many units; the server refuses more.
+    for (const line of this.cart) {
+      if (line.lineKey === key) line.quantity = Math.min(line.quantity + 1, DEFAULT_MAX_ORDER_QUANTITY);
+    }
     this.notifyListeners();
     this.TotalPrice();
   }
@@ -286,28 +315,94 @@ export class GlobalVars {
   }
 
   /**
-   * Shipping once per line unless the user's city (lower-cased) is one of the product's free-shipping
-   * cities; then price times quantity per line. Without `userInfo` or its "city", or for a product
-   * without a free-shipping list, shipping is charged. An amount that is not a whole number counts 0.
+   * Shipping once per line unless the user's city is one of the product's free-shipping cities, then
+   * price times quantity per line (the shop's money rules). Without `userInfo` or its "city", shipping
+   * is charged. An amount that is not a whole number counts 0.
    */
   TotalPrice(): void {
     this.total = 0;
     if (this.cart.length === 0) return;
-    const city = this.userInfo?.city;
-    const userCity = city === undefined || city === null ? undefined : textForm(city).toLowerCase();
-    let sum = 0;
-    for (const line of this.cart) {
-      const free =
-        userCity !== undefined &&
-        (line.product.freeShippingCities ?? []).some((c) => c.city.toLowerCase() === userCity);
-      if (!free) sum += wholeRupees(line.product.shippingCharges);
-      this.total = sum;
-    }
-    for (const line of this.cart) {
-      sum += wholeRupees(line.product.price) * line.quantity;
-      this.total = sum;
-    }
+    this.total = this.cartTotalNow();
     this.notifyListeners();
+  }
+
+  private cartTotalNow(): number {
+    const lines = this.cart.map((line) => ({
+      price: line.product.price,
+      quantity: line.quantity,
+      shipping: line.product.shipping,
+    }));
+    return cartTotal(lines, this.userInfo?.city);
+  }
+
+  // --- writes the shopper is told about --------------------------------------------------------
+  // Each shows its change at once and takes it back when the write is not stored (settledWrite).
+
+  /** Adds a line for the product and stores its entry; answers whether it is stored. */
+  async addLine(product: ProductModel, writer: user_info_viewModel): Promise<boolean> {
+    await this.addToUserCart(product, product.size);
+    const line = this.cart[this.cart.length - 1];
+    const stored = await settledWrite(
+      () => writer.addToCart(product.productId, product.size),
+      async () => storedEntry(await this.usersRef.doc(writer.uid).get(), product.productId, product.size) !== undefined,
+    );
+    if (!stored) {
+      const at = line === undefined ? -1 : this.cart.indexOf(line);
+      if (at >= 0) this.removeFromUserCart(at);
+    }
+    return stored;
+  }
+
+  /**
+   * Removes a swiped-away line and its stored entry; answers whether the entry is gone. When it is
+   * not, the line goes back where it was, with its quantity, and the total is as before.
+   */
+  async removeLine(user: Pick<User, "uid"> | null, line: cartItem): Promise<boolean> {
+    const index = this.cart.indexOf(line);
+    if (index < 0) return true;
+    this.removeFromUserCart(index);
+    if (user === null) return true;
+    const removed = await settledWrite(
+      () => this.DeleteItemFromCart(user, line),
+      async () => storedEntry(await this.usersRef.doc(user.uid).get(), line.product.productId, line.size) === undefined,
+    );
+    if (!removed && !this.cart.includes(line)) {
+      this.cart.splice(Math.min(index, this.cart.length), 0, line);
+      this.notifyListeners();
+      this.TotalPrice();
+    }
+    return removed;
+  }
+
+  isFavourite(productId: string): boolean {
+    const favorites = this.userInfo?.favorites;
+    return Array.isArray(favorites) && favorites.includes(productId);
+  }
+
+  /** Flips the product's membership in the favourites, in memory at once and in the user document. */
+  async toggleFavourite(productId: string, writer: user_info_viewModel): Promise<boolean> {
+    const wasFavourite = this.isFavourite(productId);
+    const write = this.favouriteWrite(
+      settledWrite(
+        () => (wasFavourite ? writer.removeFromFavs(productId) : writer.addToFavs(productId)),
+        async () => {
+          const favorites = (await this.usersRef.doc(writer.uid).get()).get("favorites");
+          const held = Array.isArray(favorites) && favorites.includes(productId);
+          return held !== wasFavourite;
+        },
+      ),
+    );
+    if (wasFavourite) this.removeFromFavs(productId);
+    else this.addToFavs(productId);
+    const stored = await write;
+    if (!stored) {
+      if (wasFavourite) this.addToFavs(productId);
+      else this.removeFromFavs(productId);
+    } else {
+      // The store's reload may have read the document before this write landed.
+      void this.getUserFavourites();
+    }
+    return stored;
   }
 
   changePaymentMethod(): void {
@@ -385,6 +480,7 @@ export class GlobalVars {
     this.myOrders = [];
     console.debug("Orders");
     let found: (OrderNewModel | undefined)[] = [];
+    let failed = false;
     try {
       const snapshot = await this.usersRef.doc(this.requireUser().uid).get();
       const data = snapshot.data();
@@ -397,12 +493,16 @@ export class GlobalVars {
         return orderData === undefined ? undefined : OrderNewModel.fromMap(orderData);
       });
       console.debug(`This is My orders ${this.myOrders.length}`);
-      found = (await Promise.allSettled(reads)).map((r) => (r.status === "fulfilled" ? r.value : undefined));
+      const settled = await Promise.allSettled(reads);
+      failed = settled.some((r) => r.status === "rejected" && couldNotRead(r.reason));
+      found = settled.map((r) => (r.status === "fulfilled" ? r.value : undefined));
     } catch (e) {
       console.debug(e);
+      failed = couldNotRead(e);
     }
     if (run !== this.ordersRun) return;
     this.myOrders = found.filter((o): o is OrderNewModel => o !== undefined);
+    this.ordersReadFailed = failed;
   }
 
   /**
@@ -436,20 +536,24 @@ export function globalVars(): GlobalVars {
 /** The store's type under its own name: `(vars: globalVars) => ...`. */
 export type globalVars = GlobalVars;
 
-function categoryMap(entries: [string, ProductModel[]][]): Record<string, ProductModel[]> {
-  return Object.assign(Object.create(null) as Record<string, ProductModel[]>, Object.fromEntries(entries));
+/** A read that got no answer (or a refusal), as opposed to a document that is not shaped as expected. */
+function couldNotRead(e: unknown): boolean {
+  return !(e instanceof TypeError);
 }
 
-/** A whole number of rupees from its text form ("1200", " 150 ", "+5"); anything else counts 0. */
-export function wholeRupees(text: string): number {
-  const trimmed = text.trim();
-  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
-  const n = Number(trimmed);
-  return Number.isSafeInteger(n) ? n : 0;
+function categoryMap(entries: [string, ProductModel[]][]): Record<string, ProductModel[]> {
+  return Object.assign(Object.create(null) as Record<string, ProductModel[]>, Object.fromEntries(entries));
 }
 
 function newestFirst(a: OrderNewModel, b: OrderNewModel): number {
   if (a.orderDate === null || b.orderDate === null)
     return (a.orderDate === null ? 1 : 0) - (b.orderDate === null ? 1 : 0);
   return b.orderDate.compareTo(a.orderDate);
+}
+
+/** The stored cart entry of a product and size in a user document, if any. */
+function storedEntry(snapshot: { get(key: string): Value | undefined }, productId: string, size: string) {
+  const stored = snapshot.get("cart");
+  if (!Array.isArray(stored)) return undefined;
+  return stored.find((e) => isMap(e) && e.productId === productId && e.size === size && e.quantity === 1);
 }

@@ -1,7 +1,14 @@
 // The one writer of a user's document and of order documents. Each operation is one write; array
 // union and remove are applied by the document store itself, so no operation reads the document first.
 import { ServiceError } from "../../../common/errors";
-import { type CollectionReference, FieldValue, getDocumentStore, type WriteData } from "../platform/index";
+import {
+  type CollectionReference,
+  type DocData,
+  FieldValue,
+  getDocumentStore,
+  type WriteData,
+} from "../platform/index";
+import { outcomeUnknown } from "./settled_write";
 
 export class user_info_viewModel {
   readonly usersRef: CollectionReference;
@@ -67,30 +74,74 @@ export class user_info_viewModel {
   // --- order placement -------------------------------------------------------------------------
 
   /**
-   * Places one order per draft in a single batch: each order document is created only where no document
-   * has its id, the ids join the user's "orders" and the stored "cart" goes, all or nothing. A drawn id
-   * that names an existing order is drawn again. Answers the ids, in the drafts' order.
+   * Places one order per line in a single batch: each order document is created only where no document
+   * has its id, the ids join the user's "orders" and exactly the ordered entries leave the stored "cart",
+   * all or nothing. Without an answer, the first order is read back to decide. A line keeps the id it
+   * was given (`orderId`) until the placement is settled, so a retry after an undecided attempt sends
+   * the same ids: "already-exists" on an id that names one of the shopper's own orders means that
+   * line was placed by the earlier attempt. An id that names someone else's order is drawn again.
+   * Answers the ids, in the lines' order.
    */
-  async placeOrders(
-    drafts: readonly ((orderId: string) => WriteData)[],
-    drawId: () => string = drawOrderId,
-  ): Promise<string[]> {
+  async placeOrders(lines: readonly PlacementLine[], drawId: () => string = drawOrderId): Promise<string[]> {
+    const placed = new Set<PlacementLine>();
     for (let attempt = 1; ; attempt++) {
-      const ids = drawDistinct(drafts.length, drawId);
+      const open = lines.filter((line) => !placed.has(line));
+      if (open.length === 0) return lines.map((line) => line.orderId as string);
+      const taken = new Set(lines.flatMap((line) => (line.orderId === undefined ? [] : [line.orderId])));
+      for (const line of open) {
+        if (line.orderId !== undefined) continue;
+        line.orderId = drawFresh(taken, drawId);
+        taken.add(line.orderId);
+      }
       const batch = getDocumentStore().batch();
-      drafts.forEach((draft, i) => {
-        const id = ids[i] as string;
-        batch.create(this.ordersRef.doc(id), draft(id));
-      });
-      batch.set(this.userDoc, { orders: FieldValue.arrayUnion(...ids), cart: FieldValue.delete() }, { merge: true });
+      for (const line of open)
+        batch.create(this.ordersRef.doc(line.orderId as string), line.draft(line.orderId as string));
+      batch.set(
+        this.userDoc,
+        {
+          orders: FieldValue.arrayUnion(...open.map((line) => line.orderId as string)),
+          cart: FieldValue.arrayRemove(...open.map((line) => line.cartEntry)),
+        },
+        { merge: true },
+      );
       try {
         await batch.commit();
-        return ids;
+        for (const line of open) placed.add(line);
       } catch (e) {
+        // Without an answer, the batch's first order tells whether the whole batch landed.
+        if (outcomeUnknown(e) && (await this.isOwnOrder(open[0]?.orderId as string).catch(() => false))) {
+          for (const line of open) placed.add(line);
+          continue;
+        }
         if (!(e instanceof ServiceError && e.code === "already-exists") || attempt >= kMaxOrderIdDraws) throw e;
+        for (const line of open) {
+          if (await this.isOwnOrder(line.orderId as string)) placed.add(line);
+          else line.orderId = undefined;
+        }
+        // Ids that name no order at all were free; they are drawn again too, which costs nothing.
       }
     }
   }
+
+  /** Whether the id names an order of this shopper; the shopper may read only its own orders. */
+  private async isOwnOrder(orderId: string): Promise<boolean> {
+    try {
+      const snapshot = await this.ordersRef.doc(orderId).get();
+      return snapshot.exists && snapshot.get("userId") === this.uid;
+    } catch (e) {
+      if (e instanceof ServiceError && e.code === "permission-denied") return false;
+      throw e;
+    }
+  }
+}
+
+/** One cart line on its way to becoming an order. */
+export interface PlacementLine {
+  /** The line's order id, drawn at the first attempt and kept by the caller until the placement settles. */
+  orderId: string | undefined;
+  draft: (orderId: string) => WriteData;
+  /** The line's entry in the stored "cart", removed when its order is placed. */
+  cartEntry: DocData;
 }
 
 const kMaxOrderIdDraws = 10;
@@ -102,11 +153,10 @@ export function drawOrderId(): string {
   return id;
 }
 
-function drawDistinct(n: number, drawId: () => string): string[] {
-  const ids = new Set<string>();
-  for (let tries = 0; ids.size < n; tries++) {
-    if (tries > 100 * n) throw new ServiceError("internal", "no distinct order ids drawn");
-    ids.add(drawId());
+function drawFresh(taken: ReadonlySet<string>, drawId: () => string): string {
+  for (let tries = 0; tries < 100; tries++) {
+    const id = drawId();
+    if (!taken.has(id)) return id;
   }
-  return [...ids];
+  throw new ServiceError("internal", "no distinct order ids drawn");
 }

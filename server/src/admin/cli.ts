@@ -21,6 +21,9 @@ const USAGE = `usage: npm run admin -- COMMAND
   backup FILE                   write a snapshot of the whole store to FILE while the server runs
   export FILE                   write the whole store to FILE as JSON lines
   restore FILE                  put a backup in place; the server must be stopped
+  staff add EMAIL               add a member of the shop's staff; mails them a link to choose their password
+  staff remove EMAIL            remove a member; their console sessions end at once
+  staff list                    the staff: e-mail, password chosen or not, added
 settings: BRENVIK_URL (default http://127.0.0.1:$PORT, PORT 8080), BRENVIK_DATA (default ./data)`;
 
 type Flags = Record<string, string | boolean | undefined>;
@@ -127,9 +130,26 @@ const commands: Record<string, (client: AdminClient, args: string[], flags: Flag
   async outbox(client, args) {
     arity(args, 0, "outbox");
     const { mails } = (await client.get("/api/admin/outbox")) as {
-      mails: { id: number; to: string; subject: string; text: string; createdAt: string }[];
+      mails: {
+        id: number;
+        to: string;
+        subject: string;
+        text: string;
+        createdAt: string;
+        state?: string;
+        attempts?: number;
+        failure?: string | null;
+      }[];
     };
-    for (const m of mails) console.log(`--- ${m.createdAt}  to ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`);
+    for (const m of mails) {
+      const delivery =
+        m.state === "failed"
+          ? `  NOT DELIVERED after ${m.attempts} tries (${m.failure})`
+          : m.state === "queued"
+            ? `  on its way${m.failure ? ` (last try: ${m.failure})` : ""}`
+            : "";
+      console.log(`--- ${m.createdAt}  to ${m.to}${delivery}\nSubject: ${m.subject}\n\n${m.text}\n`);
+    }
   },
 
   async backup(client, args) {
@@ -140,6 +160,32 @@ const commands: Record<string, (client: AdminClient, args: string[], flags: Flag
   async export(client, args) {
     const [file] = arity(args, 1, "export FILE") as [string];
     await exportStore(client, file);
+  },
+
+  async staff(client, args) {
+    const [action, email] = args;
+    if (action === "list" && args.length === 1) {
+      const { staff } = (await client.get("/api/admin/staff")) as {
+        staff: { email: string; hasPassword: boolean; createdAt: string }[];
+      };
+      for (const m of staff) {
+        console.log([m.email, m.hasPassword ? "password set" : "link sent", m.createdAt].join("\t"));
+      }
+      return;
+    }
+    if (action === "add" && email !== undefined && args.length === 2) {
+      const added = (await client.post("/api/admin/staff", { email })) as { email: string };
+      console.log(
+        `added ${added.email}; a link to choose a password was mailed (see "outbox" when no SMTP_URL is set)`,
+      );
+      return;
+    }
+    if (action === "remove" && email !== undefined && args.length === 2) {
+      await client.post("/api/admin/staff/remove", { email });
+      console.log(`removed ${email}`);
+      return;
+    }
+    throw new CommandError("usage: staff add EMAIL | staff remove EMAIL | staff list");
   },
 };
 

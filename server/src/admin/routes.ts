@@ -70,12 +70,15 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
   app.get("/api/admin/outbox", async (request) => {
     await requireAdmin(ctx, request);
     return {
-      mails: (await ctx.store.outbox.all()).map(({ id, to, subject, text, createdAt }) => ({
+      mails: (await ctx.store.outbox.all()).map(({ id, to, subject, text, createdAt, state, attempts, failure }) => ({
         id,
         to,
         subject,
         text,
         createdAt,
+        state,
+        attempts,
+        failure,
       })),
     };
   });

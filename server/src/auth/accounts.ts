@@ -34,6 +34,8 @@ export function createAccounts(rows: AccountStore) {
       if (!(await rows.insert(account))) throw emailInUse();
       return account;
     },
+    /** Notes a sign-in or a renewal of the account's session. */
+    touch: (uid: string, now?: number) => rows.touch(uid, now),
     /** Gives an anonymous account its e-mail credential; the uid stays. */
     async linkEmail(uid: string, email: string, passwordHash: string): Promise<void> {
       const outcome = await rows.linkEmail(uid, email, passwordHash);

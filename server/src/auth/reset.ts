@@ -3,7 +3,7 @@
 import type { FastifyRequest } from "fastify";
 import { ServiceError } from "../../../common/errors.js";
 import type { Config, Mailer } from "../http/context.js";
-import type { AccountStore } from "../storage/account_rows.js";
+import type { Store } from "../storage/store.js";
 import { hashPassword } from "./passwords.js";
 import { hashToken, newSecretToken } from "./secret_tokens.js";
 import { checkNewPassword } from "./validation.js";
@@ -41,7 +41,8 @@ function resetMail(email: string, link: string): { subject: string; text: string
   return { subject, text, html };
 }
 
-export function createResets(rows: AccountStore, mailer: Mailer) {
+export function createResets(store: Store, mailer: Mailer) {
+  const rows = store.accounts;
   return {
     /** Answers whether a mail went out (for the log only; the caller answers the same either way). */
     async request(email: string, origin: string): Promise<boolean> {
@@ -49,8 +50,12 @@ export function createResets(rows: AccountStore, mailer: Mailer) {
       if (!account) return false;
       const now = Date.now();
       const token = newSecretToken();
-      await rows.addResetToken(hashToken(token), account.uid, now + RESET_LIFETIME_MS, now);
-      await mailer.send({ to: email, ...resetMail(email, `${origin}/reset?token=${token}`) });
+      // One transaction, one write to disk: the answer for a known address takes about as long as for an unknown one.
+      await store.transaction(async (tables) => {
+        await tables.accounts.addResetToken(hashToken(token), account.uid, now + RESET_LIFETIME_MS, now);
+        await mailer.queue({ to: email, ...resetMail(email, `${origin}/reset?token=${token}`) }, tables);
+      });
+      mailer.deliver();
       return true;
     },
 

@@ -4,9 +4,11 @@ import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
+import { limitsOf } from "../http/limits.js";
 import { type Account, createAccounts } from "./accounts.js";
 import { createIdTokens, ID_TOKEN_SECONDS } from "./id_tokens.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
+import { createRateLimit } from "./rate_limit.js";
 import { createResets, linkOrigin } from "./reset.js";
 import { registerResetPage } from "./reset_page.js";
 import { createSessions, REFRESH_LIFETIME_MS } from "./sessions.js";
@@ -20,6 +22,11 @@ const sessionOptions = { returnRefreshToken: z.boolean().optional() };
 const CredentialsBody = z.object({ email: z.string(), password: z.string(), ...sessionOptions });
 const SessionBody = z.object({ ...sessionOptions });
 const RefreshBody = z.object({ refreshToken: z.string().optional(), ...sessionOptions });
+const SignOutBody = z.object({
+  refreshToken: z.string().optional(),
+  deviceToken: z.string().max(200).optional(),
+  ...sessionOptions,
+});
 const ResetBody = z.object({ email: z.string() });
 const ConfirmBody = z.object({ token: z.string(), password: z.string() });
 
@@ -27,20 +34,34 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   const accounts = createAccounts(ctx.store.accounts);
   const idTokens = createIdTokens(ctx.secrets.tokenKey);
   const sessions = createSessions(ctx.store.accounts, ctx.secrets.tokenKey, ctx.config.rotationGraceMs);
-  const resets = createResets(ctx.store.accounts, ctx.mailer);
-  // Counted in the store, so every server process counts the same attempts.
-  const limits = ctx.store.rateLimits;
-  const perEmail = ctx.config.authLimits?.perEmail ?? 10;
-  const perClient = ctx.config.authLimits?.perClient ?? 50;
+  const resets = createResets(ctx.store, ctx.mailer);
+  // A stranger's wrong guesses count against the address from the stranger's own client; the
+  // address as a whole has a far higher ceiling, so its owner on another client can still sign in.
+  const authLimits = ctx.config.authLimits ?? { perAddressAndClient: 10, perAddress: 100, perClient: 50 };
+  const perAddressAndClient = createRateLimit(
+    ctx.store.rateLimits,
+    "auth-address-client",
+    authLimits.perAddressAndClient,
+    RATE_WINDOW_MS,
+  );
+  const perAddress = createRateLimit(ctx.store.rateLimits, "auth-address", authLimits.perAddress, RATE_WINDOW_MS);
+  const perClient = createRateLimit(ctx.store.rateLimits, "auth-client", authLimits.perClient, RATE_WINDOW_MS);
+  const anonymousPerClient = createRateLimit(
+    ctx.store.rateLimits,
+    "anonymous-client",
+    limitsOf(ctx.config).anonymousPerHour,
+    3600 * 1000,
+  );
 
   const body = (request: FastifyRequest) => request.body ?? {};
 
   /** Counts a credential attempt; answers the normalised address. */
   async function limited(request: FastifyRequest, email: string): Promise<string> {
     const tooMany = () => new ServiceError("too-many-requests", "Too many attempts; try again later");
-    if (!(await limits.attempt(`client:${request.ip}`, perClient, RATE_WINDOW_MS))) throw tooMany();
+    if (!(await perClient.attempt(request.ip))) throw tooMany();
     const normal = normaliseEmail(email);
-    if (!(await limits.attempt(`email:${normal}`, perEmail, RATE_WINDOW_MS))) throw tooMany();
+    if (!(await perAddressAndClient.attempt(`${normal} ${request.ip}`))) throw tooMany();
+    if (!(await perAddress.attempt(normal))) throw tooMany();
     return normal;
   }
 
@@ -56,6 +77,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     returnRefreshToken: boolean | undefined,
   ) {
     const user = { uid: account.uid, email: account.email, isAnonymous: account.isAnonymous };
+    await accounts.touch(account.uid);
     const idToken = await idTokens.sign(user);
     reply.setCookie(REFRESH_COOKIE, refreshToken, {
       httpOnly: true,
@@ -70,6 +92,9 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
   app.post("/api/auth/anonymous", async (request, reply) => {
     const { returnRefreshToken } = parse(SessionBody, body(request));
+    if (!(await anonymousPerClient.attempt(request.ip))) {
+      throw new ServiceError("too-many-requests", "Too many new accounts from this address; try again later");
+    }
     const account = await accounts.createAnonymous();
     return session(request, reply, account, await sessions.start(account.uid), returnRefreshToken);
   });
@@ -126,8 +151,16 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   app.post("/api/auth/signout", async (request, reply) => {
-    const input = parse(RefreshBody, body(request));
+    const input = parse(SignOutBody, body(request));
     const token = refreshTokenOf(request, input.refreshToken);
+    let uid = token ? await sessions.uidOf(token) : null;
+    if (uid === null && input.deviceToken) {
+      // A session already gone still unbinds by the ID token, if one came along and holds.
+      const caller = await ctx.identify(request).catch(() => null);
+      if (caller?.kind === "user") uid = caller.uid;
+    }
+    // The installation stops receiving this account's messages; its token document may stay.
+    if (uid !== null && input.deviceToken) await ctx.messenger.unbind(input.deviceToken, uid);
     if (token) await sessions.revokeFamilyOf(token);
     reply.clearCookie(REFRESH_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: "strict" });
     return {};

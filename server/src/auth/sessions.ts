@@ -54,6 +54,11 @@ export function createSessions(rows: AccountStore, tokenKey: Uint8Array, rotatio
       return replayed(again, again.rotated ?? now, next, now);
     },
 
+    /** The account whose session the token belongs to, or null. */
+    async uidOf(token: string): Promise<string | null> {
+      return (await rows.refreshToken(hashToken(token)))?.uid ?? null;
+    },
+
     /** Sign-out: the token's whole family stops working. Unknown tokens are ignored. */
     async revokeFamilyOf(token: string): Promise<void> {
       const row = await rows.refreshToken(hashToken(token));

@@ -1,9 +1,13 @@
 // The access rules. Every read and every write of the document store passes here; a refusal is
 // "permission-denied". Writes are judged against the state the commit will leave behind.
 import { ServiceError } from "../../../common/errors.js";
-import { type DocData, type Value, valuesEqual } from "../../../common/wire.js";
+import { isMap, orderShipping, shippingTermsOf, wholeRupees } from "../../../common/money.js";
+import { ORDER_ID, ORDER_KEYS } from "../../../common/order.js";
+import { type DocData, encodeData, Timestamp, type Value, valuesEqual } from "../../../common/wire.js";
 import type { Caller } from "../http/context.js";
 import type { CollectionRef, DocRef } from "./paths.js";
+import { checkStaffGet, checkStaffList, checkStaffWrite, checkStaffWriteTarget } from "./staff_rules.js";
+import { checkTokenDocument, checkUserDocument } from "./user_rules.js";
 
 const CATALOGUE = new Set(["Products", "Categories", "HomeImages"]);
 
@@ -41,6 +45,10 @@ function signedIn(caller: Caller): asserts caller is Extract<Caller, { kind: "us
 /** `load` answers the stored document; it is called only when the rule depends on the data. */
 export function checkGet(caller: Caller, ref: DocRef, load: () => DocData | null): void {
   if (caller.kind === "admin") return;
+  if (caller.kind === "staff") {
+    checkStaffGet(ref);
+    return;
+  }
   signedIn(caller);
   const place = placeOf(ref.segments);
   switch (place.kind) {
@@ -58,6 +66,10 @@ export function checkGet(caller: Caller, ref: DocRef, load: () => DocData | null
 
 export function checkList(caller: Caller, ref: CollectionRef): void {
   if (caller.kind === "admin") return;
+  if (caller.kind === "staff") {
+    checkStaffList(ref);
+    return;
+  }
   signedIn(caller);
   // a collection path has odd length; judge it by the place of a document inside it
   if (placeOf([...ref.segments, "x"]).kind === "catalogue") return;
@@ -67,6 +79,10 @@ export function checkList(caller: Caller, ref: CollectionRef): void {
 /** Whether the caller may write at this path at all; checked before existence is revealed. */
 export function checkWriteTarget(caller: Caller, ref: DocRef): void {
   if (caller.kind === "admin") return;
+  if (caller.kind === "staff") {
+    checkStaffWriteTarget(ref);
+    return;
+  }
   signedIn(caller);
   const place = placeOf(ref.segments);
   if (place.kind === "user" && place.uid === caller.uid) return;
@@ -74,9 +90,13 @@ export function checkWriteTarget(caller: Caller, ref: DocRef): void {
   deny(`no write access to ${ref.path}`);
 }
 
-export function checkWrite(caller: Caller, change: Change, lookup: Lookup): void {
+export function checkWrite(caller: Caller, change: Change, lookup: Lookup, orders: OrderRules): void {
   checkWriteTarget(caller, change.ref);
   if (caller.kind === "admin") return;
+  if (caller.kind === "staff") {
+    checkStaffWrite(change.ref, change.before, change.after);
+    return;
+  }
   signedIn(caller);
   const place = placeOf(change.ref.segments);
   if (place.kind === "user") {
@@ -85,50 +105,54 @@ export function checkWrite(caller: Caller, change: Change, lookup: Lookup): void
     if (role !== undefined && role !== "user" && (held === undefined || !valuesEqual(role, held))) {
       deny('"role" may only be "user"');
     }
+    if (change.after === null) return;
+    if (change.ref.segments.length === 2) checkUserDocument(change.after, change.before);
+    else checkTokenDocument(change.ref.id, change.after, Buffer.byteLength(JSON.stringify(encodeData(change.after))));
     return;
   }
   // orders: shoppers only create them, and only as placement writes them
   if (change.before !== null || change.after === null) deny("orders are changed only by the shop");
-  checkNewOrder(caller.uid, change.ref.id, change.after, lookup);
+  checkNewOrder(caller.uid, change.ref.id, change.after, lookup, orders);
 }
 
-/** A whole number from a number or a text of digits, as prices are held. */
-export function wholeNumber(v: Value | undefined): number | null {
-  if (typeof v === "number") return Number.isSafeInteger(v) ? v : null;
-  if (typeof v === "string" && /^[+-]?\d+$/.test(v.trim())) {
-    const n = Number.parseInt(v.trim(), 10);
-    return Number.isSafeInteger(n) ? n : null;
+/** What the order rule needs beyond the documents: the shop's limit and the commit's own time. */
+export interface OrderRules {
+  maxQuantity: number;
+  commitTime: Timestamp;
+}
+
+const ORDER_KEY_SET: ReadonlySet<string> = new Set(ORDER_KEYS);
+/** A client-set "orderDate&Time" may differ from the server's time by this much. */
+const ORDER_TIME_SLACK_MICROS = 10_000_000;
+
+/** The value the product document gives for an order key, null when it has none. */
+function fromProduct(product: DocData, key: string): Value {
+  const images = product.images;
+  const category = product.category;
+  switch (key) {
+    case "productName":
+      return product.name ?? null;
+    case "productImage":
+      return Array.isArray(images) && isMap(images[0]) ? (images[0].url ?? null) : null;
+    case "sellerId":
+      return product.sellerUid ?? null;
+    case "categoryId":
+      return isMap(category) ? (category.id ?? null) : null;
+    default:
+      return null;
   }
-  return null;
 }
 
-function freeShippingCities(product: DocData): string[] {
-  const list = product.freeShippingCities;
-  if (!Array.isArray(list)) return [];
-  const out: string[] = [];
-  for (const entry of list) {
-    if (typeof entry === "object" && entry !== null && !Array.isArray(entry) && "city" in entry) {
-      const city = (entry as DocData).city;
-      if (typeof city === "string") out.push(city.toLowerCase());
-    }
-  }
-  return out;
-}
-
-function expectedShipping(product: DocData, city: Value | undefined): Value {
-  if (typeof city === "string" && freeShippingCities(product).includes(city.toLowerCase())) return 0;
-  const charges = product.shippingCharges;
-  if (charges === undefined || charges === null) return "";
-  return typeof charges === "string" ? charges : String(charges);
-}
-
-function checkNewOrder(uid: string, id: string, order: DocData, lookup: Lookup): void {
+function checkNewOrder(uid: string, id: string, order: DocData, lookup: Lookup, rules: OrderRules): void {
+  for (const key of Object.keys(order)) if (!ORDER_KEY_SET.has(key)) deny(`an order holds no "${key}"`);
+  if (!ORDER_ID.test(id)) deny("an order id is 8 digits");
   if (order.userId !== uid) deny('"userId" must be your user id');
   if (order.orderId !== id) deny('"orderId" must be the document id');
   if (order.status !== "pending") deny('"status" must be "pending"');
+  if ((order.cancelledReason ?? "") !== "") deny('a new order has no "cancelledReason"');
   const quantity = order.quantity;
-  if (typeof quantity !== "number" || !Number.isSafeInteger(quantity) || quantity < 1) {
-    deny('"quantity" must be a whole number of at least 1');
+  if (typeof quantity !== "number" || !Number.isSafeInteger(quantity) || quantity < 1 || quantity > rules.maxQuantity) {
+    deny(`"quantity" must be a whole number from 1 to ${rules.maxQuantity}`);
   }
   const productId = order.productId;
   const product =
@@ -136,11 +160,33 @@ function checkNewOrder(uid: string, id: string, order: DocData, lookup: Lookup):
       ? lookup(`Products/${productId}`)
       : null;
   if (product === null) deny('"productId" must name an existing product');
-  const unit = wholeNumber(product.price);
-  if (unit === null || order.price !== quantity * unit) deny('"price" must be the quantity times the product\'s price');
+  if (typeof product.status !== "string" || product.status.toLowerCase() !== "published") {
+    deny("the product is not published");
+  }
+  for (const key of ["productName", "productImage", "sellerId", "categoryId"]) {
+    if (!valuesEqual(order[key] ?? null, fromProduct(product, key))) deny(`"${key}" must be the product's`);
+  }
+  const unit = wholeRupees(product.price);
+  const price = order.price;
+  // Exact: integers as big integers, so no product of two safe numbers is rounded on the way.
+  if (
+    unit === null ||
+    typeof price !== "number" ||
+    !Number.isSafeInteger(price) ||
+    BigInt(price) !== BigInt(quantity) * BigInt(unit)
+  ) {
+    deny('"price" must be the quantity times the product\'s price');
+  }
   const user = lookup(`Users/${uid}`);
   if (!valuesEqual(order.city ?? null, user?.city ?? null)) deny('"city" must be the city of your user document');
-  const shipping = expectedShipping(product, order.city);
+  const shipping = orderShipping(shippingTermsOf(product), order.city);
   if (!valuesEqual(order.shippingCharges ?? null, shipping))
     deny('"shippingCharges" does not follow the shipping rule');
+  const placedAt = order["orderDate&Time"];
+  if (
+    !(placedAt instanceof Timestamp) ||
+    Math.abs(placedAt.micros - rules.commitTime.micros) > ORDER_TIME_SLACK_MICROS
+  ) {
+    deny('"orderDate&Time" must be the server\'s time');
+  }
 }

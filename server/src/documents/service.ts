@@ -1,12 +1,17 @@
 // The document service: reads and atomic commits, each passing the access rules.
 import { ServiceError } from "../../../common/errors.js";
+import { DEFAULT_MAX_ORDER_QUANTITY, DEFAULT_ORDERS_PER_MINUTE } from "../../../common/order.js";
 import { type DocData, encodeData, Timestamp, WireError } from "../../../common/wire.js";
+import { createRateLimit } from "../auth/rate_limit.js";
 import type { Caller, DocumentService, ServerContext, StoredDoc, Write } from "../http/context.js";
+import { limitsOf } from "../http/limits.js";
 import { type DocumentEngine, type DocumentTx, parseStored, type StoredText } from "../storage/document_rows.js";
+import type { Tables } from "../storage/tables.js";
 import { createListAnswers } from "./list_answers.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
-import { checkGet, checkList, checkWrite, checkWriteTarget } from "./rules.js";
+import { type Change, checkGet, checkList, checkWrite, checkWriteTarget } from "./rules.js";
 import { applyMerge, applySet, applyUpdate } from "./transforms.js";
+import { MAX_TOKEN_DOCS } from "./user_rules.js";
 
 export const MAX_WRITES = 500;
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -32,6 +37,82 @@ interface Planned {
   after: DocData | null;
 }
 
+/** What a shopper's writes under "Users"/{uid} are held to beyond the rules. */
+export interface AccountBounds {
+  /** Bytes of the user document and its token documents together. */
+  maxBytes: number;
+  /** The account a device token was issued to; null for a token not issued here. */
+  ownerOf(token: string, tables: Tables): Promise<string | null>;
+  /** Binds the token to its account once its document is stored, inside the commit's transaction. */
+  bind(token: string, uid: string, tables: Tables): Promise<void>;
+}
+
+const utf8 = (text: string | null | undefined) => (text ? Buffer.byteLength(text, "utf8") : 0);
+
+/**
+ * A token document may be stored only under the account its token was issued to, so nobody files
+ * another installation's token under their own account; and an account keeps at most
+ * MAX_TOKEN_DOCS tokens and `maxBytes` in all. Writes that shrink an account are always let through.
+ */
+async function checkAccountBounds(
+  tx: DocumentTx,
+  tables: Tables,
+  caller: Caller,
+  stored: Map<string, { ref: DocRef; text: string | null }>,
+  bounds: AccountBounds,
+): Promise<void> {
+  if (caller.kind !== "user") return;
+  const userDoc = `Users/${caller.uid}`;
+  const tokens = `${userDoc}/tokens`;
+  let touched = false;
+  let bytes = 0;
+  let count = 0;
+  for (const { ref, text } of stored.values()) {
+    if (ref.path !== userDoc && ref.collection !== tokens) continue;
+    touched = true;
+    const before = (await tx.getText(ref.path))?.text;
+    bytes += utf8(text) - utf8(before);
+    if (ref.collection !== tokens) continue;
+    count += (text === null ? 0 : 1) - (before === undefined ? 0 : 1);
+    if (text !== null && (await bounds.ownerOf(ref.id, tables)) !== caller.uid) {
+      throw new ServiceError(
+        "permission-denied",
+        "a device token can be stored only under the account it was issued to",
+      );
+    }
+  }
+  if (!touched || (bytes <= 0 && count <= 0)) return;
+  const held = await tx.usage(tokens);
+  if (count > 0 && held.count + count > MAX_TOKEN_DOCS) {
+    throw new ServiceError("resource-exhausted", `an account keeps at most ${MAX_TOKEN_DOCS} device tokens`);
+  }
+  if (bytes > 0 && held.bytes + utf8((await tx.getText(userDoc))?.text) + bytes > bounds.maxBytes) {
+    throw new ServiceError("resource-exhausted", `an account keeps at most ${bounds.maxBytes} bytes`);
+  }
+}
+
+/**
+ * Sees the changes of every commit made through the service, inside its transaction (so what it
+ * writes to `tables` stands or falls with the commit); the work it answers runs once the commit is
+ * on disk. A commit retried after a conflict is seen again, and only its last run's work runs.
+ */
+export type CommitObserver = (
+  changes: Change[],
+  caller: Caller,
+  micros: number,
+  tables: Tables,
+) => Promise<(() => Promise<void>) | undefined>;
+
+const observers = new WeakMap<ServerContext, CommitObserver[]>();
+
+export function observeCommits(ctx: ServerContext, observer: CommitObserver): void {
+  observers.set(ctx, [...(observers.get(ctx) ?? []), observer]);
+}
+
+/**
+ * Applies the writes in order to an overlay of the stored state, then judges each against the
+ * resulting state and stores the lot. Runs inside one transaction; any throw writes nothing.
+ */
 /** Checks what can be checked before reading anything; answers the paths written. */
 export function checkWrites(caller: Caller, writes: Write[]): DocRef[] {
   if (!Array.isArray(writes)) throw new ServiceError("invalid-argument", "writes must be a list");
@@ -46,7 +127,21 @@ export function checkWrites(caller: Caller, writes: Write[]): DocRef[] {
  * Applies the writes in order to an overlay of the stored state, then judges each against the
  * resulting state and stores the lot. Runs inside one transaction; any throw writes nothing.
  */
-export async function commitWrites(tx: DocumentTx, caller: Caller, writes: Write[], refs: DocRef[]): Promise<number> {
+export interface CommitOptions {
+  bounds?: AccountBounds | undefined;
+  maxOrderQuantity?: number;
+  observe?: (changes: Change[], micros: number) => Promise<void>;
+}
+
+export async function commitWrites(
+  tx: DocumentTx,
+  tables: Tables,
+  caller: Caller,
+  writes: Write[],
+  refs: DocRef[],
+  options: CommitOptions = {},
+): Promise<number> {
+  const { bounds, maxOrderQuantity = DEFAULT_MAX_ORDER_QUANTITY, observe } = options;
   {
     // The documents written are read first: the commit time follows each one's last update.
     const stored = new Map<string, DocData | null>();
@@ -101,7 +196,8 @@ export async function commitWrites(tx: DocumentTx, caller: Caller, writes: Write
     // The rules may read documents beyond those written: each is fetched once, then judged again.
     for (;;) {
       try {
-        for (const p of planned) checkWrite(caller, p, read);
+        const orders = { maxQuantity: maxOrderQuantity, commitTime: time };
+        for (const p of planned) checkWrite(caller, p, read, orders);
         break;
       } catch (error) {
         if (!(error instanceof MissingRead)) throw error;
@@ -113,10 +209,15 @@ export async function commitWrites(tx: DocumentTx, caller: Caller, writes: Write
     for (const p of planned) {
       texts.set(p.ref.path, { ref: p.ref, text: p.after === null ? null : serialise(p.after) });
     }
+    if (bounds) await checkAccountBounds(tx, tables, caller, texts, bounds);
     for (const { ref, text } of texts.values()) {
       if (text === null) await tx.remove(ref.path);
       else await tx.put(ref, text, micros);
+      if (bounds && caller.kind === "user" && text !== null && ref.collection === `Users/${caller.uid}/tokens`) {
+        await bounds.bind(ref.id, caller.uid, tables);
+      }
     }
+    await observe?.(planned, micros);
     return micros;
   }
 }
@@ -155,6 +256,31 @@ export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
 
 export function createDocumentService(ctx: ServerContext): DocumentService {
   const engine = ctx.store.documents;
+  const limits = ctx.config?.orderLimits;
+  const maxOrderQuantity = limits?.maxQuantity ?? DEFAULT_MAX_ORDER_QUANTITY;
+  // Bounds both placement floods and probing the 8-digit id space through "already-exists".
+  const orderCreations = createRateLimit(
+    ctx.store.rateLimits,
+    "orders-account",
+    limits?.perMinute ?? DEFAULT_ORDERS_PER_MINUTE,
+    60_000,
+  );
+  const countOrders = async (caller: Caller, writes: Write[]) => {
+    if (caller.kind !== "user" || !Array.isArray(writes)) return;
+    for (const w of writes) {
+      if (w.op !== "create" && w.op !== "set") continue;
+      if (typeof w.path !== "string" || !/^Orders\/[^/]+$/.test(w.path)) continue;
+      if (!(await orderCreations.attempt(caller.uid))) {
+        throw new ServiceError("too-many-requests", "too many orders from this account; try again in a minute");
+      }
+    }
+  };
+  const bounds: AccountBounds = {
+    maxBytes: limitsOf(ctx.config).accountBytes,
+    // The messenger is made after the document service; it is there by the first commit.
+    ownerOf: async (token, tables) => (ctx.messenger ? ctx.messenger.ownerOf(token, tables) : null),
+    bind: async (token, uid, tables) => ctx.messenger?.bind(token, uid, tables),
+  };
   return {
     async get(caller, path): Promise<StoredDoc | null> {
       const ref = parseDocPath(path);
@@ -168,12 +294,29 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
       return (await engine.list(ref.path)).map((d) => ({ id: d.id, path: d.path, data: d.data }));
     },
     async commit(caller, writes) {
+      let done: { micros: number; followUps: (() => Promise<void>)[] };
       try {
+        await countOrders(caller, writes);
         const refs = checkWrites(caller, writes);
-        return await engine.commit((tx) => commitWrites(tx, caller, writes, refs));
+        done = await engine.commit(async (tx, tables) => {
+          // Made afresh at every run: a retried commit keeps only its last run's work.
+          const followUps: (() => Promise<void>)[] = [];
+          const observe = async (changes: Change[], micros: number) => {
+            for (const observer of observers.get(ctx) ?? []) {
+              const followUp = await observer(changes, caller, micros, tables);
+              if (followUp) followUps.push(followUp);
+            }
+          };
+          const micros = await commitWrites(tx, tables, caller, writes, refs, { bounds, maxOrderQuantity, observe });
+          return { micros, followUps };
+        });
       } catch (error) {
         throw asServiceError(error);
       }
+      for (const followUp of done.followUps) {
+        followUp().catch((error: unknown) => ctx.log.error({ err: error }, "the work after a commit failed"));
+      }
+      return done.micros;
     },
   };
 }

@@ -1,4 +1,5 @@
 // How a write's map, with its transforms, turns the stored document into the new one.
+import { isMap } from "../../../common/money.js";
 import {
   type DocData,
   FieldValue,
@@ -10,10 +11,6 @@ import {
 } from "../../../common/wire.js";
 
 const DELETED = Symbol("deleted");
-
-function isMap(v: unknown): v is { [key: string]: Value } {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
-}
 
 /**
  * Resolves one written value against what the document held at that key. With `merge`,

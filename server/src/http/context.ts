@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { PushMessage } from "../../../common/message.js";
 import type { DocData, WriteData } from "../../../common/wire.js";
 import type { Store } from "../storage/store.js";
+import type { Tables } from "../storage/tables.js";
 
 export interface Config {
   port: number;
@@ -13,22 +14,43 @@ export interface Config {
   databaseUrl?: string | undefined;
   smtpUrl: string | undefined;
   demo: boolean;
-  /** Trust X-Forwarded-For only when the server sits behind a proxy (BRENVIK_TRUST_PROXY=1). */
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For to believe (BRENVIK_TRUST_PROXY): false for none, a number of
+   * hops counted from the server, or the proxies' addresses; handed to Fastify as it stands.
+   */
+  trustProxy: boolean | number | string[];
   /** The built app to serve (app/dist); absent in tests that need no pages. */
   appDir: string | undefined;
   /** The origin used in links the server mails out, e.g. http://127.0.0.1:8080. */
   publicUrl: string | undefined;
   /** The contact the push services see in Web Push requests (BRENVIK_VAPID_SUBJECT); a default when absent. */
   vapidSubject?: string | undefined;
+  /**
+   * Credential attempts (sign-in, sign-up, link, reset) allowed per 15 minutes: per address from one
+   * client, per address from every client together, and per client. Absent: 10, 100 and 50.
+   */
+  authLimits?: { perAddressAndClient: number; perAddress: number; perClient: number };
   /** Milliseconds between the server's own backups into backups/ (BRENVIK_BACKUP_EVERY); absent or 0: none. */
   backupEvery?: number | undefined;
   /** How many of those backups are kept (BRENVIK_BACKUP_KEEP); absent: 7. */
   backupKeep?: number | undefined;
-  /** Credential attempts (sign-in, sign-up, link, reset) allowed per 15 minutes; absent: 10 per address, 50 per client. */
-  authLimits?: { perEmail: number; perClient: number };
   /** How long after a rotation a replayed refresh token still gets the same successor; absent: 5 s. */
   rotationGraceMs?: number;
+  /** Units of one product per order (BRENVIK_ORDER_MAX_QUANTITY) and orders an account may create per minute (BRENVIK_ORDERS_PER_MINUTE); absent: 99 and 30. */
+  orderLimits?: { maxQuantity: number; perMinute: number };
+  /** Bounds on what strangers can make the server keep; each absent one has its default (see limits.ts). */
+  limits?: Partial<Limits>;
+  /** The waits before each new try of a mail that could not be sent; absent: minutes, then hours. */
+  mailRetryMs?: number[];
+}
+
+export interface Limits {
+  /** Anonymous sign-ins per client address per hour. */
+  anonymousPerHour: number;
+  /** New device tokens per client address per hour. */
+  tokensPerHour: number;
+  /** Bytes an account may keep in its user document and its token documents together. */
+  accountBytes: number;
 }
 
 export interface Secrets {
@@ -39,7 +61,11 @@ export interface Secrets {
 }
 
 export type Caller =
-  { kind: "user"; uid: string; email: string | null; isAnonymous: boolean } | { kind: "admin" } | { kind: "none" };
+  | { kind: "user"; uid: string; email: string | null; isAnonymous: boolean }
+  | { kind: "admin" }
+  /** A member of the shop's staff, signed in to the console (only the console's routes make one). */
+  | { kind: "staff"; staffId: string; email: string }
+  | { kind: "none" };
 
 /** One write of an atomic commit, already decoded from the wire. */
 export type Write =
@@ -62,13 +88,33 @@ export interface DocumentService {
   commit(caller: Caller, writes: Write[]): Promise<number>;
 }
 
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
 export interface Mailer {
-  send(mail: { to: string; subject: string; text: string; html?: string }): Promise<void>;
+  /** Queues the mail and answers at once; delivery and its retries happen later. */
+  send(mail: OutgoingMail): Promise<void>;
+  /** The same inside the caller's own transaction (`tables`); the caller calls `deliver` once it is committed. */
+  queue(mail: OutgoingMail, tables: Tables): Promise<void>;
+  /** Sends what is queued now (after a transaction that queued mail has committed). */
+  deliver(): void;
+  /** Stops delivery; mail still queued stays for the next start. */
+  stop(): Promise<void>;
 }
 
 export interface Messenger {
   /** Queues the message for every device token stored under Users/{uid}/tokens; answers how many. */
   sendToUser(uid: string, message: Omit<PushMessage, "messageId" | "sentTime">): Promise<number>;
+  /** The account a device token was issued to, or null for a token not issued here. */
+  ownerOf(token: string, tables?: Tables): Promise<string | null>;
+  /** Storing the token document under its account binds the token to it (again, after a sign-out), in the commit's `tables`. */
+  bind(token: string, uid: string, tables?: Tables): Promise<void>;
+  /** Sign-out on an installation: its token stops receiving the account's messages. */
+  unbind(token: string, uid: string): Promise<void>;
 }
 
 export interface ServerContext {

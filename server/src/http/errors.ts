@@ -23,6 +23,7 @@ const STATUS: Partial<Record<string, number>> = {
   "credential-already-in-use": 409,
   "provider-already-linked": 409,
   "too-many-requests": 429,
+  "resource-exhausted": 429,
   internal: 500,
   unavailable: 503,
 };

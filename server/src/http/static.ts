@@ -28,6 +28,8 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
   const appDir = ctx.config.appDir;
   if (!appDir || !fs.existsSync(path.join(appDir, "index.html"))) return;
   const assetsDir = path.join(path.resolve(appDir), "assets") + path.sep;
+  // the shop's console, built apart under shop/ (app/shop)
+  const consoleAssetsDir = path.join(path.resolve(appDir), "shop", "assets") + path.sep;
 
   await app.register(fastifyStatic, {
     root: appDir,
@@ -40,12 +42,17 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
       res.setHeader("vary", "accept-encoding");
       res.setHeader(
         "cache-control",
-        filePath.startsWith(assetsDir) ? "public, max-age=31536000, immutable" : "no-cache",
+        filePath.startsWith(assetsDir) || filePath.startsWith(consoleAssetsDir)
+          ? "public, max-age=31536000, immutable"
+          : "no-cache",
       );
     },
   });
 
   for (const route of APP_ROUTES) {
     app.get(route, (_request, reply) => reply.sendFile("index.html"));
+  }
+  if (fs.existsSync(path.join(appDir, "shop", "index.html"))) {
+    for (const route of ["/shop", "/shop/"]) app.get(route, (_request, reply) => reply.sendFile("shop/index.html"));
   }
 }

@@ -103,7 +103,10 @@ export function createMessenger(ctx: ServerContext): Messenger {
   return {
     async sendToUser(uid, content) {
       const docs = await ctx.documents.list(SHOP, `Users/${uid}/tokens`);
-      const tokens = await store.knownDevices(docs.map((d) => d.id));
+      const tokens = await store.boundDevices(
+        docs.map((d) => d.id),
+        uid,
+      );
       const message: PushMessage = {
         messageId: randomUUID(),
         sentTime: Date.now(),
@@ -123,6 +126,15 @@ export function createMessenger(ctx: ServerContext): Messenger {
       }
       await Promise.all(closed.map((token) => pushToClosedApp(token, uid, message)));
       return tokens.length;
+    },
+    async ownerOf(token, tables = ctx.store) {
+      return (await tables.messaging.device(token))?.uid ?? null;
+    },
+    bind(token, uid, tables = ctx.store) {
+      return tables.messaging.bind(token, uid);
+    },
+    unbind(token, uid) {
+      return store.unbind(token, uid);
     },
   };
 }

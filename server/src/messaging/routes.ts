@@ -1,13 +1,15 @@
 // Device tokens, Web Push subscriptions and the message socket.
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
 import type { PushMessage } from "../../../common/message.js";
 import { createIdTokens } from "../auth/id_tokens.js";
-import type { ServerContext } from "../http/context.js";
+import { createRateLimit } from "../auth/rate_limit.js";
+import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
+import { limitsOf } from "../http/limits.js";
 import { messagingOf } from "./messenger.js";
 
 const deviceToken = z.string().regex(/^[A-Za-z0-9_-]{1,200}$/, "not a device token");
@@ -35,16 +37,39 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
   const messaging = messagingOf(ctx);
   const { store, hub } = messaging;
   const idTokens = createIdTokens(ctx.secrets.tokenKey);
+  const perClient = createRateLimit(
+    ctx.store.rateLimits,
+    "tokens-client",
+    limitsOf(ctx.config).tokensPerHour,
+    3600 * 1000,
+  );
 
-  app.post("/api/messaging/token", async () => {
+  async function signedIn(request: FastifyRequest): Promise<Extract<Caller, { kind: "user" }>> {
+    const caller = await ctx.identify(request);
+    if (caller.kind !== "user") throw new ServiceError("unauthenticated", "sign in first");
+    return caller;
+  }
+
+  // A token is issued to the signed-in account and belongs to it: another account on the same
+  // installation gets a token of its own.
+  app.post("/api/messaging/token", async (request) => {
+    const caller = await signedIn(request);
+    if (!(await perClient.attempt(request.ip)))
+      throw new ServiceError("too-many-requests", "Too many device tokens; try again later");
     const token = randomBytes(24).toString("base64url");
-    await store.addDevice(token);
+    await store.addDevice(token, caller.uid);
     return { token };
   });
 
   app.post("/api/messaging/subscription", async (request) => {
+    const caller = await signedIn(request);
     const body = parse(subscriptionBody, request.body);
-    if (!(await store.hasDevice(body.token))) throw new ServiceError("not-found", "unknown device token");
+    const device = await store.device(body.token);
+    if (!device) throw new ServiceError("not-found", "unknown device token");
+    // The token's own account only; while it is signed out there, nothing is pushed to it anyway.
+    if (device.uid !== caller.uid) {
+      throw new ServiceError("permission-denied", "the device token belongs to another account");
+    }
     await store.setSubscription(body.token, body.subscription);
     return {};
   });
@@ -68,8 +93,11 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
       const seq = ++hellos;
       let uid: string | null;
       try {
-        if (!(await store.hasDevice(token))) throw new ServiceError("not-found", "unknown device token");
+        const device = await store.device(token);
+        if (!device) throw new ServiceError("not-found", "unknown device token");
+        await store.touch(token);
         uid = idToken === null ? null : (await idTokens.verify(idToken)).uid;
+        if (uid !== null && (!device.bound || device.uid !== uid)) uid = null;
         if (uid !== null) {
           const stored = await ctx.documents.get({ kind: "admin" }, `Users/${uid}/tokens/${token}`);
           if (!stored) uid = null;

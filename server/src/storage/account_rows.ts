@@ -1,6 +1,6 @@
 // The accounts' tables: accounts, the refresh tokens of their sessions and the password-reset
 // tokens, both kept only as hashes.
-import { isUniqueViolation, runSchema, type SqlDatabase } from "./sql.js";
+import { addColumns, isUniqueViolation, runSchema, type SqlRunner } from "./sql.js";
 
 export interface AccountRow {
   uid: string;
@@ -48,6 +48,13 @@ export interface AccountStore {
    * tokens and every session, all at once. Answers false, changing nothing, for a spent token.
    */
   spendResetToken(hash: string, now: number, passwordHash: string): Promise<boolean>;
+
+  /** Notes a sign-in or a renewal; idleness is counted in days, so the row is written at most once an hour. */
+  touch(uid: string, now?: number): Promise<void>;
+  /** Anonymous accounts not signed in or renewed since `before`, oldest first. */
+  idleAnonymous(before: number): Promise<string[]>;
+  /** Removes an account with its sessions and reset links. */
+  remove(uid: string): Promise<void>;
 }
 
 const SCHEMA = `
@@ -93,8 +100,17 @@ const toAccount = (row: Row): AccountRow => ({
 const INSERT_REFRESH =
   "INSERT INTO refresh_tokens (hash, family, uid, expires) VALUES (?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING";
 
-export async function openAccountRows(db: SqlDatabase): Promise<AccountStore> {
+export async function migrateAccounts(db: SqlRunner): Promise<void> {
   await runSchema(db, SCHEMA);
+  // The last sign-in or renewal: idle anonymous accounts are swept by it.
+  if ((await addColumns(db, "accounts", { last_active: "INTEGER" })).length > 0) {
+    // Nobody knows when the accounts made before were last used: each gets the full idle time from now.
+    await db.run("UPDATE accounts SET last_active = ?", [Date.now()]);
+  }
+  await db.run("CREATE INDEX IF NOT EXISTS accounts_idle ON accounts(anonymous, last_active)");
+}
+
+export function accountRows(db: SqlRunner): AccountStore {
   const one = async (sql: string, params: (string | number)[]) => {
     const row = await db.get<Row>(sql, params);
     return row ? toAccount(row) : null;
@@ -187,6 +203,28 @@ export async function openAccountRows(db: SqlDatabase): Promise<AccountStore> {
         await tx.run("DELETE FROM reset_tokens WHERE uid = ?", [row.uid]);
         await tx.run("DELETE FROM refresh_tokens WHERE uid = ?", [row.uid]);
         return true;
+      });
+    },
+
+    async touch(uid, now = Date.now()) {
+      await db.run("UPDATE accounts SET last_active = ? WHERE uid = ? AND (last_active IS NULL OR last_active < ?)", [
+        now,
+        uid,
+        now - 3600 * 1000,
+      ]);
+    },
+    async idleAnonymous(before) {
+      const rows = await db.all<{ uid: string }>(
+        "SELECT uid FROM accounts WHERE anonymous = 1 AND COALESCE(last_active, created) < ? ORDER BY created",
+        [before],
+      );
+      return rows.map((r) => r.uid);
+    },
+    remove(uid) {
+      return db.transaction(async (tx) => {
+        await tx.run("DELETE FROM refresh_tokens WHERE uid = ?", [uid]);
+        await tx.run("DELETE FROM reset_tokens WHERE uid = ?", [uid]);
+        await tx.run("DELETE FROM accounts WHERE uid = ?", [uid]);
       });
     },
   };

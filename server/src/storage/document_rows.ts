@@ -4,6 +4,7 @@ import { LRUCache } from "lru-cache";
 import { type DocData, decodeData } from "../../../common/wire.js";
 import { groupCommit } from "./group_commit.js";
 import { runSchema, type SqlDatabase, type SqlRunner } from "./sql.js";
+import { type Tables, tablesOn } from "./tables.js";
 
 /** The stored texts kept for single reads: at most this many, this many characters in all, each at most KEPT_TEXT_MAX. */
 const KEPT_TEXTS = 20_000;
@@ -28,6 +29,9 @@ export interface StoredText {
 /** What a commit does inside its transaction. */
 export interface DocumentTx {
   get(path: string): Promise<EngineDoc | null>;
+  getText(path: string): Promise<StoredText | null>;
+  /** How many documents a collection holds directly, and their stored bytes. */
+  usage(collection: string): Promise<{ count: number; bytes: number }>;
   put(doc: { path: string; collection: string; id: string }, stored: string, time: number): Promise<void>;
   remove(path: string): Promise<void>;
   removeCollection(collection: string): Promise<number>;
@@ -52,9 +56,9 @@ export interface DocumentEngine {
    * Runs `work` in the next shared transaction (group commit), undone alone when it throws;
    * settles once the transaction is durable. `work` may run more than once (a retried conflict).
    */
-  commit<T>(work: (tx: DocumentTx) => Promise<T>): Promise<T>;
-  /** Runs `work` as a transaction of its own (a large import). */
-  transaction<T>(work: (tx: DocumentTx) => Promise<T>): Promise<T>;
+  commit<T>(work: (tx: DocumentTx, tables: Tables) => Promise<T>): Promise<T>;
+  /** Runs `work` as a transaction of its own (a large import, a sweep). */
+  transaction<T>(work: (tx: DocumentTx, tables: Tables) => Promise<T>): Promise<T>;
   /** Whether what is read may be kept: no other process writes to this store. */
   readonly cacheable: boolean;
   /** Calls `listener` with the collection of every document written or removed, also when the write is undone later. */
@@ -147,6 +151,18 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
       const row = await tx.get<Row>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`, [path]);
       return row ? toDoc(row) : null;
     },
+    async getText(path) {
+      return (await tx.get<StoredText>("SELECT path, id, data AS text FROM documents WHERE path = ?", [path])) ?? null;
+    },
+    async usage(collection) {
+      // Bytes of the UTF-8 text, as the size limit counts them, in either engine.
+      const bytes = tx.dialect === "sqlite" ? "length(CAST(data AS BLOB))" : "octet_length(data)";
+      const row = await tx.get<{ count: number; bytes: number }>(
+        `SELECT COUNT(*) AS count, COALESCE(SUM(${bytes}), 0) AS bytes FROM documents WHERE collection = ?`,
+        [collection],
+      );
+      return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) };
+    },
     async put(doc, stored, time) {
       kept.delete(doc.path);
       changed(doc.collection);
@@ -211,8 +227,8 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
       );
       return rows.map((r) => r.collection);
     },
-    commit: (work) => commits.run((tx) => work(txOn(tx))),
-    transaction: (work) => db.transaction((tx) => work(txOn(tx)), { serializable: true }),
+    commit: (work) => commits.run((tx) => work(txOn(tx), tablesOn(tx))),
+    transaction: (work) => db.transaction((tx) => work(txOn(tx), tablesOn(tx)), { serializable: true }),
     onChange(listener) {
       listeners.push(listener);
     },

@@ -1,10 +1,14 @@
 // The messaging tables: device tokens (with the browser's Web Push subscription beside each), the
 // messages waiting for an installation until it acknowledges them, and which installations have a
-// socket open in some server process.
+// socket open in some server process. A token is issued to one account and is bound to it until
+// that account signs out on the installation; only a bound token receives the account's messages.
 import type { PushMessage } from "../../../common/message.js";
-import { runSchema, type SqlDatabase, type SqlValue } from "./sql.js";
+import { addColumns, runSchema, type SqlRunner, type SqlValue } from "./sql.js";
 
 export const PENDING_LIFETIME_MS = 28 * 24 * 60 * 60 * 1000;
+/** A token that no installation used for this long is removed. */
+export const UNUSED_TOKEN_MS = 60 * 24 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface PushSubscriptionJson {
   endpoint: string;
@@ -18,13 +22,27 @@ export interface WaitingMessage {
   message: PushMessage;
 }
 
+export interface Device {
+  /** The account the token was issued to. */
+  uid: string;
+  bound: boolean;
+}
+
 export interface MessagingStore {
-  addDevice(token: string): Promise<void>;
-  hasDevice(token: string): Promise<boolean>;
+  addDevice(token: string, uid: string): Promise<void>;
+  device(token: string): Promise<Device | null>;
+  /** Notes that the installation holding the token is still there. */
+  touch(token: string): Promise<void>;
+  bind(token: string, uid: string): Promise<void>;
+  unbind(token: string, uid: string): Promise<void>;
+  /** One installation has one subscription: any other token holding the same endpoint loses it. */
   setSubscription(token: string, subscription: PushSubscriptionJson | null): Promise<void>;
   subscription(token: string): Promise<PushSubscriptionJson | null>;
-  /** Keeps only the tokens that were issued here. */
-  knownDevices(tokens: string[]): Promise<string[]>;
+  /** Keeps only the tokens issued here to `uid` and still bound to it. */
+  boundDevices(tokens: string[], uid: string): Promise<string[]>;
+  /** Removes the tokens unused since `before`; answers each with the account it was issued to. */
+  removeUnused(before: number): Promise<{ token: string; uid: string }[]>;
+  removeAccount(uid: string): Promise<void>;
   queue(token: string, uid: string, message: PushMessage): Promise<void>;
   pendingFor(token: string, uid: string): Promise<PushMessage[]>;
   /** The messages waiting for any of `tokens`, oldest first. */
@@ -68,41 +86,142 @@ function chunks<T>(items: T[]): T[][] {
 }
 const marks = (n: number) => Array.from({ length: n }, () => "?").join(", ");
 
-export async function openMessagingRows(db: SqlDatabase): Promise<MessagingStore> {
+interface DeviceRow {
+  token: string;
+  uid: string | null;
+  bound: number;
+  subscription: string | null;
+}
+
+/**
+ * Tokens from before binding existed go to the account under which each was stored last, so their
+ * installations keep receiving; a token stored nowhere belongs to no account and is swept in time.
+ * Reads the document table once, at this upgrade only.
+ */
+async function bindEarlierTokens(db: SqlRunner): Promise<void> {
+  const rows = await db.all<{ token: string; collection: string }>(
+    `SELECT d.id AS token, d.collection FROM documents d JOIN messaging_devices m ON m.token = d.id
+     WHERE m.uid IS NULL AND d.collection LIKE 'Users/%/tokens' ORDER BY d.update_time`,
+  );
+  // The newest storing wins: the rows come oldest first.
+  for (const { token, collection } of rows) {
+    await db.run("UPDATE messaging_devices SET uid = ? WHERE token = ?", [collection.slice(6, -7), token]);
+  }
+  await db.run("UPDATE messaging_devices SET bound = 1 WHERE uid IS NOT NULL");
+}
+
+export async function migrateMessaging(db: SqlRunner): Promise<void> {
   await runSchema(db, SCHEMA);
+  await addColumns(db, "messaging_devices", { uid: "TEXT" });
+  if ((await addColumns(db, "messaging_devices", { bound: "INTEGER NOT NULL DEFAULT 0" })).length > 0) {
+    await bindEarlierTokens(db);
+  }
+  await addColumns(db, "messaging_devices", { endpoint: "TEXT" });
+  if ((await addColumns(db, "messaging_devices", { used_at: "INTEGER" })).length > 0) {
+    // When earlier tokens were last used is not known: each gets the full time from now.
+    await db.run("UPDATE messaging_devices SET used_at = ?", [Date.now()]);
+  }
+  await runSchema(
+    db,
+    `CREATE INDEX IF NOT EXISTS messaging_devices_endpoint ON messaging_devices(endpoint);
+     CREATE INDEX IF NOT EXISTS messaging_devices_used ON messaging_devices(used_at);
+     CREATE INDEX IF NOT EXISTS messaging_devices_uid ON messaging_devices(uid)`,
+  );
+}
+
+export function messagingRows(db: SqlRunner): MessagingStore {
   // Queue order: SQLite's rowid; a PostgreSQL-wire engine has none, and a message's expiry is its
   // send time plus a fixed lifetime.
   const queueOrder = db.dialect === "sqlite" ? "rowid" : "expires_at, message_id";
   const device = (token: string) =>
-    db.get<{ subscription: string | null }>("SELECT subscription FROM messaging_devices WHERE token = ?", [token]);
+    db.get<DeviceRow>("SELECT token, uid, bound, subscription FROM messaging_devices WHERE token = ?", [token]);
 
   return {
-    async addDevice(token) {
-      await db.run("INSERT INTO messaging_devices (token, created_at) VALUES (?, ?)", [token, Date.now()]);
-    },
-    async hasDevice(token) {
-      return (await device(token)) !== undefined;
-    },
-    async setSubscription(token, subscription) {
-      await db.run("UPDATE messaging_devices SET subscription = ? WHERE token = ?", [
-        subscription === null ? null : JSON.stringify(subscription),
+    async addDevice(token, uid) {
+      const now = Date.now();
+      await db.run("INSERT INTO messaging_devices (token, created_at, used_at, uid, bound) VALUES (?, ?, ?, ?, 1)", [
         token,
+        now,
+        now,
+        uid,
       ]);
+    },
+    async device(token) {
+      const row = await device(token);
+      return row?.uid ? { uid: row.uid, bound: Number(row.bound) === 1 } : null;
+    },
+    async touch(token) {
+      // Every hello notes the use, but writes the row at most once a day.
+      const now = Date.now();
+      await db.run("UPDATE messaging_devices SET used_at = ? WHERE token = ? AND used_at < ?", [
+        now,
+        token,
+        now - DAY_MS,
+      ]);
+    },
+    async bind(token, uid) {
+      // Rewriting the token document at every sign-in need not write the row each time: only to bind
+      // it again, or when its last use is a day old.
+      const now = Date.now();
+      await db.run(
+        "UPDATE messaging_devices SET bound = 1, used_at = ? WHERE token = ? AND uid = ? AND (bound = 0 OR used_at < ?)",
+        [now, token, uid, now - DAY_MS],
+      );
+    },
+    unbind(token, uid) {
+      return db.transaction(async (tx) => {
+        const changed = await tx.run(
+          "UPDATE messaging_devices SET bound = 0, subscription = NULL, endpoint = NULL WHERE token = ? AND uid = ?",
+          [token, uid],
+        );
+        if (changed > 0) await tx.run("DELETE FROM messaging_pending WHERE token = ?", [token]);
+      });
+    },
+    setSubscription(token, subscription) {
+      return db.transaction(async (tx) => {
+        if (subscription !== null) {
+          await tx.run(
+            "UPDATE messaging_devices SET subscription = NULL, endpoint = NULL WHERE endpoint = ? AND token <> ?",
+            [subscription.endpoint, token],
+          );
+        }
+        await tx.run("UPDATE messaging_devices SET subscription = ?, endpoint = ?, used_at = ? WHERE token = ?", [
+          subscription === null ? null : JSON.stringify(subscription),
+          subscription?.endpoint ?? null,
+          Date.now(),
+          token,
+        ]);
+      });
     },
     async subscription(token) {
       const row = await device(token);
-      return row?.subscription ? (JSON.parse(row.subscription) as PushSubscriptionJson) : null;
+      return row?.subscription && Number(row.bound) === 1
+        ? (JSON.parse(row.subscription) as PushSubscriptionJson)
+        : null;
     },
-    async knownDevices(tokens) {
-      const known = new Set<string>();
+    async boundDevices(tokens, uid) {
+      const bound = new Set<string>();
       for (const part of chunks(tokens)) {
         const rows = await db.all<{ token: string }>(
-          `SELECT token FROM messaging_devices WHERE token IN (${marks(part.length)})`,
-          part,
+          `SELECT token FROM messaging_devices WHERE token IN (${marks(part.length)}) AND uid = ? AND bound = 1`,
+          [...part, uid],
         );
-        for (const row of rows) known.add(row.token);
+        for (const row of rows) bound.add(row.token);
       }
-      return tokens.filter((t) => known.has(t));
+      return tokens.filter((t) => bound.has(t));
+    },
+    removeUnused(before) {
+      return db.transaction(async (tx) => {
+        const rows = await tx.all<{ token: string; uid: string | null }>(
+          "SELECT token, uid FROM messaging_devices WHERE used_at < ?",
+          [before],
+        );
+        await tx.run("DELETE FROM messaging_devices WHERE used_at < ?", [before]);
+        return rows.flatMap((r) => (r.uid ? [{ token: r.token, uid: r.uid }] : []));
+      });
+    },
+    async removeAccount(uid) {
+      await db.run("DELETE FROM messaging_devices WHERE uid = ?", [uid]);
     },
     async queue(token, uid, message) {
       await db.run("DELETE FROM messaging_pending WHERE expires_at <= ?", [Date.now()]);

@@ -38,7 +38,7 @@ export function pgSql(url: string, poolSize = 10): SqlDatabase {
     }
     return known;
   };
-  const runnerOn = (client: pg.Pool | pg.PoolClient): SqlRunner => ({
+  const runnerOn = (client: pg.Pool | pg.PoolClient): Omit<SqlRunner, "transaction"> => ({
     dialect: "postgres",
     async all<T>(sql: string, params: SqlValue[] = []) {
       const result = await client.query({ ...query(sql), values: params });
@@ -60,7 +60,7 @@ export function pgSql(url: string, poolSize = 10): SqlDatabase {
     shared: true,
     async transaction<T>(fn: (tx: SqlRunner) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const client = await pool.connect();
-      const tx = runnerOn(client);
+      const tx: SqlRunner = { ...runnerOn(client), transaction: (inner) => inner(tx) };
       let broken = false;
       try {
         for (let attempt = 1; ; attempt++) {

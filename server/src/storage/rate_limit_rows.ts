@@ -1,6 +1,6 @@
 // Sliding windows of attempts, kept in the store so that every server process counts the same
 // attempts: a key may make `limit` attempts within `windowMs`.
-import { runSchema, type SqlDatabase } from "./sql.js";
+import { runSchema, type SqlRunner } from "./sql.js";
 
 export interface RateLimitStore {
   /** Counts an attempt; answers false, counting nothing, when the key has used up its window. */
@@ -21,9 +21,13 @@ const SCHEMA = `
 /** One attempt in this many also sweeps the keys whose window has passed. */
 const SWEEP_EVERY = 200;
 
-export async function openRateLimitRows(db: SqlDatabase): Promise<RateLimitStore> {
+export async function migrateRateLimits(db: SqlRunner): Promise<void> {
   await runSchema(db, SCHEMA);
-  let attempts = 0;
+}
+
+let attempts = 0;
+
+export function rateLimitRows(db: SqlRunner): RateLimitStore {
   return {
     attempt(key, limit, windowMs, now = Date.now()) {
       const sweep = ++attempts % SWEEP_EVERY === 0;

@@ -11,6 +11,12 @@ export interface SqlRunner {
   get<T>(sql: string, params?: SqlValue[]): Promise<T | undefined>;
   /** Answers the number of rows changed. */
   run(sql: string, params?: SqlValue[]): Promise<number>;
+  /**
+   * Runs `fn` as one transaction: all of it or nothing; inside a transaction already, as part of
+   * that one. On a PostgreSQL-wire server a serialisation failure makes it run again, so `fn`
+   * must do nothing but SQL through `tx`.
+   */
+  transaction<T>(fn: (tx: SqlRunner) => Promise<T>, options?: TransactionOptions): Promise<T>;
 }
 
 export interface TransactionOptions {
@@ -22,11 +28,6 @@ export interface TransactionOptions {
 }
 
 export interface SqlDatabase extends SqlRunner {
-  /**
-   * Runs `fn` as one transaction: all of it or nothing. On a PostgreSQL-wire server a
-   * serialisation failure makes it run again, so `fn` must do nothing but SQL through `tx`.
-   */
-  transaction<T>(fn: (tx: SqlRunner) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Whether other processes write to the same database, so nothing read may be kept. */
   readonly shared: boolean;
   close(): Promise<void>;
@@ -57,4 +58,28 @@ export async function runSchema(db: SqlRunner, schema: string): Promise<void> {
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string }).code;
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
+/** The column names of a table of the store. */
+export async function columnsOf(db: SqlRunner, table: string): Promise<Set<string>> {
+  const rows =
+    db.dialect === "sqlite"
+      ? await db.all<{ name: string }>("SELECT name FROM pragma_table_info(?)", [table])
+      : await db.all<{ name: string }>(
+          "SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?",
+          [table],
+        );
+  return new Set(rows.map((r) => r.name));
+}
+
+/** Adds the columns a table made by an earlier version lacks; answers those added. */
+export async function addColumns(db: SqlRunner, table: string, columns: Record<string, string>): Promise<string[]> {
+  const have = await columnsOf(db, table);
+  const added: string[] = [];
+  for (const [name, type] of Object.entries(columns)) {
+    if (have.has(name)) continue;
+    await db.run(ddl(db.dialect, `ALTER TABLE ${table} ADD COLUMN ${name} ${type}`));
+    added.push(name);
+  }
+  return added;
 }

@@ -15,6 +15,7 @@ export function sqliteSql(db: Database.Database): SqlDatabase & { handle: Databa
   };
   const direct: SqlRunner = {
     dialect: "sqlite",
+    transaction: (fn) => fn(direct),
     async all<T>(sql: string, params: SqlValue[] = []) {
       return prepare(sql).all(...params) as T[];
     },

@@ -5,18 +5,15 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { ServiceError } from "../../../common/errors.js";
 import { exportLines, type ImportTable } from "../backup/export_format.js";
-import { type AccountStore, openAccountRows } from "./account_rows.js";
 import { openDatabase } from "./database.js";
 import { type DocumentEngine, openDocumentRows } from "./document_rows.js";
-import { type MessagingStore, openMessagingRows } from "./messaging_rows.js";
-import { type OutboxStore, openOutboxRows } from "./outbox_rows.js";
 import { POSTGRES_ENGINE, pgTables, writePgTables } from "./pg_rows.js";
 import { pgSql } from "./pg_sql.js";
-import { openRateLimitRows, type RateLimitStore } from "./rate_limit_rows.js";
 import type { SqlDatabase } from "./sql.js";
 import { partialNameFor, renameDurably, snapshotSqlite } from "./sqlite_backup.js";
 import { SQLITE_ENGINE, sqliteTables, writeSqliteTables } from "./sqlite_rows.js";
 import { sqliteSql } from "./sqlite_sql.js";
+import { migrateTables, type Tables, tablesOn } from "./tables.js";
 
 export interface StoreOptions {
   dataDir: string;
@@ -38,16 +35,14 @@ export interface EngineBackup {
   importTables(tables: ImportTable[], replace: boolean): Promise<Record<string, number>>;
 }
 
-export interface Store {
+export interface Store extends Tables {
   readonly engine: typeof SQLITE_ENGINE | typeof POSTGRES_ENGINE;
   /** Whether other processes may write to the same store. */
   readonly shared: boolean;
   documents: DocumentEngine;
-  accounts: AccountStore;
-  outbox: OutboxStore;
-  messaging: MessagingStore;
-  rateLimits: RateLimitStore;
   backup: EngineBackup;
+  /** Runs `fn` on the tables as one transaction (documents aside: they commit through `documents`). */
+  transaction<T>(fn: (tables: Tables) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -121,11 +116,16 @@ async function openTables(
   close: () => Promise<void>,
 ): Promise<Store> {
   const documents = await openDocumentRows(db);
-  const accounts = await openAccountRows(db);
-  const outbox = await openOutboxRows(db);
-  const messaging = await openMessagingRows(db);
-  const rateLimits = await openRateLimitRows(db);
-  return { engine, shared: db.shared, documents, accounts, outbox, messaging, rateLimits, backup, close };
+  await migrateTables(db);
+  return {
+    engine,
+    shared: db.shared,
+    documents,
+    ...tablesOn(db),
+    backup,
+    transaction: (fn) => db.transaction((tx) => fn(tablesOn(tx))),
+    close,
+  };
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
@@ -140,7 +140,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       } catch (error) {
         // Several processes starting at once may race to make the same table: the loser tries again.
         const code = (error as { code?: string }).code;
-        if ((code === "23505" || code === "42P07") && attempt < 5) continue;
+        if ((code === "23505" || code === "42P07" || code === "42701") && attempt < 5) continue;
         await db.close();
         throw error;
       }

@@ -1,6 +1,8 @@
 // The checkout sheet. A placement is one batch: the orders, their ids in the user document and the
-// stored cart's removal are accepted together or not at all, and the app's cart is emptied only then.
+// removal of the ordered entries from the stored cart are accepted together or not at all, and the
+// app's cart is emptied only then.
 import { type ReactNode, useEffect, useState } from "react";
+import { shippingText, wholeRupees } from "../../../../common/money";
 import { textForm } from "../../models/record_fields";
 import { getAuth } from "../../platform/index";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
@@ -12,10 +14,9 @@ import { askNotificationPermissionOnce } from "../../utils/push_handlers";
 import { getProportionateScreenHeight as h } from "../../utils/size_config";
 import { kBrandGreen, theme } from "../../utils/theme";
 import { auth_viewModel } from "../../view_models/auth_viewModel";
-import { type globalVars, PAYMENT_NONE, wholeRupees } from "../../view_models/globalVariables_viewModel";
+import { type globalVars, PAYMENT_NONE } from "../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../view_models/use_store";
 import { user_info_viewModel } from "../../view_models/user_info_viewModel";
-import { shippingText } from "../cart/components/shipping";
 import { orderDraft } from "./order_document";
 
 type Section = "payment" | "address" | "cost";
@@ -26,6 +27,7 @@ const kGrey = "#7C7C7C";
 /** Opens the sheet with its three sections closed; resolves when it closes. */
 export function showCheckoutBottomSheet(): Promise<void> {
   return showModalBottomSheet<void>((close) => <CheckoutBottomSheet close={close} />, {
+    label: "Checkout",
     isScrollControlled: true,
     backgroundColor: "transparent",
   });
@@ -55,8 +57,21 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
       }
       const uid = getAuth().currentUser?.uid;
       if (userInfo === null || uid === undefined) throw new TypeError("nobody is signed in");
-      const drafts = vars.cart.map((line) => orderDraft(line, vars.userInfo, vars.paymentMethod, uid));
-      await userInfo.placeOrders(drafts);
+      const cart = [...vars.cart];
+      const lines = cart.map((line) => ({
+        orderId: vars.orderIds.get(line),
+        draft: orderDraft(line, vars.userInfo, vars.paymentMethod, uid),
+        cartEntry: { productId: line.product.productId, size: line.size, quantity: 1 },
+      }));
+      try {
+        await userInfo.placeOrders(lines);
+      } finally {
+        // A retry after a lost answer sends the same ids, so an attempt that landed is not placed twice.
+        cart.forEach((line, i) => {
+          const id = lines[i]?.orderId;
+          if (id !== undefined) vars.orderIds.set(line, id);
+        });
+      }
       // Set before the announcements below, so the home screen they redraw shows its home tab.
       vars.page = 0;
       vars.resetCart();
@@ -153,7 +168,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
               {`${line.size} - ${line.product.name}`}
             </span>
             <span style={{ marginLeft: 12 }}>
-              {`${line.quantity * wholeRupees(line.product.price)} + ${shippingText(line.product, store.userInfo)}`}
+              {`${line.quantity * (wholeRupees(line.product.price) ?? 0)} + ${shippingText(line.product.shipping, store.userInfo?.city)}`}
             </span>
           </div>
         ))}

@@ -1,17 +1,8 @@
 // The order document of one cart line, in the key order the shop's tools expect.
+import { orderShipping, wholeRupees } from "../../../../common/money";
 import type { DocData, Value } from "../../../../common/wire";
 import type { cartItem } from "../../models/cartItem";
 import { FieldValue, type WriteData } from "../../platform/index";
-import { shipsFree } from "../cart/components/shipping";
-
-/** The price text as whole rupees; anything else stops the placement before a write. */
-function unitPrice(price: string): number {
-  const trimmed = price.trim();
-  const n = Number(trimmed);
-  if (!/^[+-]?\d+$/.test(trimmed) || !Number.isSafeInteger(n))
-    throw new TypeError(`price "${price}" is no whole number`);
-  return n;
-}
 
 const entry = (userInfo: DocData, key: string): Value => userInfo[key] ?? null;
 
@@ -26,8 +17,10 @@ export function orderDraft(
   const image = product.images?.[0]?.url;
   if (image === undefined) throw new TypeError(`product ${product.productId} has no picture`);
   if (userInfo === null) throw new TypeError("no user information");
-  const price = quantity * unitPrice(product.price);
-  const shippingCharges = shipsFree(product, userInfo) ? 0 : product.shippingCharges;
+  const unit = wholeRupees(product.price);
+  if (unit === null) throw new TypeError(`price "${product.price}" is no whole number`);
+  const price = quantity * unit;
+  const shippingCharges = orderShipping(product.shipping, userInfo.city);
   return (orderId) => {
     console.debug(`Adding Order with ID${orderId}`);
     return {

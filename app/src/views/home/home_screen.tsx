@@ -27,6 +27,16 @@ const kTabs: readonly TabItem[] = [
   { text: "ProfIle", icon: "person_outline", variant: "outlined" },
 ];
 
+const kVisuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+  margin: 0,
+} as const;
+
 const kTabCurve = "cubic-bezier(0.86, 0, 0.07, 1)"; // ease-in-out-quint
 const kTabDuration = "270ms";
 
@@ -47,6 +57,8 @@ export function HomeScreen() {
   const selected = store.page;
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      {/* The screen has no visible title; screen readers still find one to start from. */}
+      <h1 style={kVisuallyHidden}>Brenvik</h1>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         {pages.map((Page, index) => (
           <div
@@ -59,8 +71,10 @@ export function HomeScreen() {
           </div>
         ))}
       </div>
-      <TabBar selected={selected} onTap={(index) => _onItemTapped(store, index)} />
-      <div style={{ height: currentPlatform() === "ios" ? w(16) : 0, background: "#FFFFFF", flexShrink: 0 }} />
+      <nav aria-label="Tabs" style={{ flexShrink: 0 }}>
+        <TabBar selected={selected} onTap={(index) => _onItemTapped(store, index)} />
+        <div style={{ height: currentPlatform() === "ios" ? w(16) : 0, background: "#FFFFFF" }} />
+      </nav>
     </div>
   );
 }

@@ -16,6 +16,7 @@ export function DetailsScreen() {
       data-testid="details-screen"
       style={{
         height: "100%",
+        overflowY: "auto",
         background: kPageBackground,
         position: "relative",
         boxSizing: "border-box",

@@ -116,10 +116,12 @@ function SignForm() {
           void showModalBottomSheet((close) => <ResetPassBottomSheet close={close} />, {
             isScrollControlled: true,
             backgroundColor: "transparent",
+            label: "Reset Password",
           })
         }
         style={{
           display: "block",
+          minHeight: 44,
           padding: "4px 0",
           border: "none",
           background: "none",

@@ -4,9 +4,8 @@ import type { User } from "../../../platform/index";
 import { SvgPicture } from "../../../ui/icons";
 import { Dismissible } from "../../../ui/swipe_dismiss";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
-import { kBrandGreen, kMutedGrey } from "../../../utils/theme";
+import { kBrandGreen, kErrorRed, kMutedGrey } from "../../../utils/theme";
 import { auth_viewModel } from "../../../view_models/auth_viewModel";
-import type { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { CartCard } from "./cart_card";
 
@@ -24,27 +23,27 @@ function reactKey(line: cartItem): number {
   return key;
 }
 
-/**
- * Removes a swiped-away line from the cart and its entry from the user document. When the entry
- * cannot be removed, the cart is read again, so that what the screen shows is what is stored.
- */
-export function removeLine(store: globalVars, currentUser: User | null, line: cartItem): void {
-  const index = store.cart.indexOf(line);
-  if (index < 0) return;
-  store.removeFromUserCart(index);
-  if (currentUser === null) return;
-  store.DeleteItemFromCart(currentUser, line).catch((e: unknown) => {
-    console.debug(e);
-    store.getUserCart().catch((reread: unknown) => console.debug(reread));
-  });
-}
-
 /** `cartBody` with its state `cartBodyState`: the account and the cart fetch, both taken once. */
 export function CartBody() {
   const store = useGlobalVars();
   const [currentUser] = useState<User | null>(() => new auth_viewModel().CurrentUser());
   const [cartFuture, setCartFuture] = useState<CartFuture>("pending");
   const started = useRef(false);
+  const [connectionLost, setConnectionLost] = useState(false);
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(noticeTimer.current), []);
+
+  // A removal that is not stored puts its line back; the shopper is told as for the other failed writes.
+  const removeLine = (line: cartItem) => {
+    // A line that comes back is a fresh card, not the swiped-away one.
+    lineKeys.delete(line);
+    void store.removeLine(currentUser, line).then((removed) => {
+      if (removed) return;
+      clearTimeout(noticeTimer.current);
+      setConnectionLost(true);
+      noticeTimer.current = setTimeout(() => setConnectionLost(false), 1500);
+    });
+  };
 
   useEffect(() => {
     if (started.current) return;
@@ -70,16 +69,13 @@ export function CartBody() {
       data-testid="cart-body"
       style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", padding: `0 ${w(20)}px` }}
     >
+      {connectionLost ? <ConnectionLostNotice /> : null}
       {showLines ? (
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           <div style={{ height: h(22) }} />
           {store.cart.map((line) => (
             <div key={reactKey(line)} style={{ padding: "10px 0" }}>
-              <Dismissible
-                direction="endToStart"
-                background={<SwipeBackground />}
-                onDismissed={() => removeLine(store, currentUser, line)}
-              >
+              <Dismissible direction="endToStart" background={<SwipeBackground />} onDismissed={() => removeLine(line)}>
                 <CartCard item={line} />
               </Dismissible>
             </div>
@@ -89,6 +85,18 @@ export function CartBody() {
       ) : (
         <EmptyCart />
       )}
+    </div>
+  );
+}
+
+function ConnectionLostNotice() {
+  return (
+    <div
+      role="status"
+      data-testid="cart-notice"
+      style={{ padding: "8px 0", textAlign: "center", color: kErrorRed, fontFamily: "PantonBoldItalic" }}
+    >
+      Connection Lost
     </div>
   );
 }

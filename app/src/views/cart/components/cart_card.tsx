@@ -1,10 +1,10 @@
+import { shippingText } from "../../../../../common/money";
 import type { cartItem } from "../../../models/cartItem";
 import { Icon } from "../../../ui/icons";
 import { NetworkImage } from "../../../ui/network_image";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kCardSurface, kInk, kPageBackground } from "../../../utils/theme";
 import { useGlobalVars } from "../../../view_models/use_store";
-import { shippingText } from "./shipping";
 
 /** One cart line: picture, name, size, unit price with the line's shipping, and the quantity control. */
 export function CartCard({ item }: { item: cartItem }) {
@@ -59,7 +59,7 @@ export function CartCard({ item }: { item: cartItem }) {
             data-testid="cart-card-price"
             style={{ color: kBrandGreen, fontSize: 16, fontFamily: "PantonBoldItalic" }}
           >
-            {`${item.product.price} +${shippingText(item.product, store.userInfo)}`}
+            {`${item.product.price} +${shippingText(item.product.shipping, store.userInfo?.city)}`}
           </span>
           <span style={{ display: "flex", alignItems: "center" }}>
             <QuantityButton icon="remove" label="Decrease quantity" onPress={() => store.decrementQ(item.lineKey)} />
@@ -83,8 +83,6 @@ function QuantityButton({ icon, label, onPress }: { icon: "add" | "remove"; labe
       type="button"
       aria-label={label}
       onClick={onPress}
-      // Swiping the card starts on it too; a press here is no swipe.
-      onPointerDown={(event) => event.stopPropagation()}
       style={{
         border: "none",
         background: "none",

@@ -71,7 +71,7 @@ export function GridPage({ title, children }: { title: string; children: ReactNo
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: kPageBackground }}>
       <GridAppBar title={title} />
-      <main style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{children}</main>
+      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{children}</div>
     </div>
   );
 }

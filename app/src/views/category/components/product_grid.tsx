@@ -3,14 +3,25 @@ import { ProductCard } from "../../../models/product_card";
 import type { ProductModel } from "../../../models/product_model";
 import { currentPlatform } from "../../../platform";
 import { useScrollWindow } from "../../../ui/scroll_window";
-import { SizeConfig, getProportionateScreenWidth as w } from "../../../utils/size_config";
+import {
+  getProportionateScreenHeight as h,
+  SizeConfig,
+  getProportionateScreenWidth as w,
+} from "../../../utils/size_config";
 
 const OVERSCAN_ROWS = 2;
+// Wider frames get more columns of tiles at least this wide.
+const kMinCellWidth = 160;
 
 /** The cell shape of every two-column product grid: W / (H / k), from the full frame, taller cells on iOS. */
 export function gridCellAspect(): number {
   const k = currentPlatform() === "ios" ? 1.5 : 1.35;
   return SizeConfig.screenWidth / (SizeConfig.screenHeight / k);
+}
+
+/** A tile's own height at a cell width: the picture box (1.02), the gap, the name and the price. */
+function tileHeight(cellWidth: number): number {
+  return cellWidth / 1.02 + h(6.5) + 20 + w(16) * 1.4 + 4;
 }
 
 /**
@@ -23,33 +34,36 @@ export function ProductGrid({ products }: { products: readonly ProductModel[] })
 
   const pad = w(25);
   const gap = w(25);
-  const cellWidth = (SizeConfig.screenWidth - 2 * pad - gap) / 2;
-  const rowHeight = cellWidth / gridCellAspect();
-  const rows = Math.ceil(products.length / 2);
+  const columns = Math.max(2, Math.floor((SizeConfig.screenWidth - 2 * pad + gap) / (kMinCellWidth + gap)));
+  const cellWidth = (SizeConfig.screenWidth - 2 * pad - gap * (columns - 1)) / columns;
+  // A short frame (a phone on its side) must not cut off a tile's name and price.
+  const rowHeight = Math.max(cellWidth / gridCellAspect(), tileHeight(cellWidth));
+  const rows = Math.ceil(products.length / columns);
   const height = view.size || SizeConfig.screenHeight;
   const firstRow = Math.max(0, Math.floor((view.offset - pad) / rowHeight) - OVERSCAN_ROWS);
   const lastRow = Math.min(rows, Math.ceil((view.offset - pad + height) / rowHeight) + OVERSCAN_ROWS);
-  const shown = products.slice(firstRow * 2, lastRow * 2);
+  const shown = products.slice(firstRow * columns, lastRow * columns);
 
   return (
     <div
       ref={ref}
       data-testid="product-grid"
       data-count={products.length}
+      data-columns={columns}
       style={{ flex: 1, minHeight: 0, overflowY: "auto", boxSizing: "border-box", padding: pad }}
     >
       <div style={{ height: firstRow * rowHeight }} />
       <div
         style={{
           display: "grid",
-          gridTemplateColumns: `repeat(2, ${cellWidth}px)`,
+          gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`,
           gridAutoRows: `${rowHeight}px`,
           columnGap: gap,
         }}
       >
         {shown.map((p, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
-          <div key={`${firstRow * 2 + i}:${p.productId}`} style={{ overflow: "hidden", minWidth: 0 }}>
+          <div key={`${firstRow * columns + i}:${p.productId}`} style={{ overflow: "hidden", minWidth: 0 }}>
             <ProductCard product={p} width={140} stretch deferPicture />
           </div>
         ))}

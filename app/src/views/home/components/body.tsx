@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { CategorySection } from "../../../models/category";
 import { preloadCardPicture } from "../../../models/product_card";
 import { whenIdle } from "../../../ui/idle";
+import { preloadScreensFromHome } from "../../../utils/routes";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
@@ -16,25 +17,54 @@ export function HomeBody() {
   const [productsLoaded, setProductsLoaded] = useState(false);
   const { isConnected, retry } = useConnectionCheck();
   const setUp = useRef(false);
+  // Whether the last catalogue load and home-pictures read failed: a retry starts those again.
+  const productsFailed = useRef(false);
+  const imagesFailed = useRef(false);
+
+  const loadProducts = useCallback(() => {
+    productsFailed.current = false;
+    setProductsLoaded(false);
+    const show = () => {
+      preloadFirstScreen(store);
+      setProductsLoaded(true);
+      // after the first screen's pictures, so a shopper who goes offline can still open any product
+      whenIdle(preloadScreensFromHome, kPreloadScreensMs);
+    };
+    // A failed load still shows what the store holds.
+    store.getAllProds().then(show, (e: unknown) => {
+      console.debug(e);
+      productsFailed.current = true;
+      show();
+    });
+  }, [store]);
+
+  const loadImages = useCallback(() => {
+    imagesFailed.current = false;
+    store.getHomeImages().catch((e: unknown) => {
+      console.debug(e);
+      imagesFailed.current = true;
+    });
+  }, [store]);
 
   // Set up as the body is first put on the screen, before it is drawn: the catalogue's reads then
   // wait neither for the first drawing nor for the other pages' set-up.
   useLayoutEffect(() => {
     if (setUp.current) return;
     setUp.current = true;
-    // Once per home body, whatever the probe says; a failed load still shows what the store holds.
-    const productsLoad = store.getAllProds();
-    const show = () => {
-      preloadFirstScreen(store);
-      setProductsLoaded(true);
-    };
-    productsLoad.then(show, show);
-    store.getHomeImages().catch(() => {});
-  }, [store]);
+    // Once per home body, whatever the probe says; only a retry after a failure loads again.
+    loadProducts();
+    loadImages();
+  }, [loadProducts, loadImages]);
+
+  const retryAll = () => {
+    if (productsFailed.current) loadProducts();
+    if (imagesFailed.current) loadImages();
+    retry();
+  };
 
   let content: React.ReactNode;
   if (isConnected === undefined) content = <HomeShimmer />;
-  else if (!isConnected) content = <OfflineView retry={retry} />;
+  else if (!isConnected) content = <OfflineView retry={retryAll} />;
   else if (!productsLoaded) content = <HomeShimmer />;
   else
     content = (
@@ -67,13 +97,23 @@ export function HomeBody() {
           "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
       }}
     >
-      {/* A column that grows with its content; the page around it scrolls. */}
-      <div style={{ minHeight: "100%", display: "flex", flexDirection: "column", justifyContent: "center" }}>
+      {/* A column that grows with its content; the page around it scrolls. The content starts at the top,
+          however little there is; the placeholder and the offline view stand in the middle. */}
+      <div
+        style={{
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: isConnected && productsLoaded ? "flex-start" : "center",
+        }}
+      >
         {content}
       </div>
     </div>
   );
 }
+
+const kPreloadScreensMs = 2000;
 
 // The tiles a phone screen shows first, in the first section's row.
 const kFirstScreenTiles = 3;

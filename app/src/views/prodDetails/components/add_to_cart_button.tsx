@@ -1,5 +1,5 @@
-// The "Add to Cart" button of the details screen. The line is shown in the cart at once and reported as
-// added only once its entry is stored in the user document; a refused write takes the line back.
+// The "Add to Cart" button of the details screen. The store shows the line in the cart at once; it is
+// reported as added only once its entry is stored, and a write that is not stored takes it back.
 import { useRef, useState } from "react";
 import { cartItem } from "../../../models/cartItem";
 import type { ProductModel } from "../../../models/product_model";
@@ -55,7 +55,10 @@ export function AddToCartButton({
   const onPressedIconWithText = (vars: globalVars, userInfo: user_info_viewModel | null) =>
     runner.current?.press(async (): Promise<Outcome> => {
       if (isAnonymousNow()) {
-        void showModalBottomSheet<void>((close) => <SignInSheet close={close} onUsed={setIdle} />);
+        // However the sheet goes (its controls, a tap outside, a drag, back), the button is idle again.
+        void showModalBottomSheet<void>((close) => <SignInSheet close={close} onUsed={setIdle} />, {
+          label: "Sign in",
+        }).then(setIdle);
         return "signInPrompt";
       }
       const key = cartItem.lineKeyOf(product);
@@ -64,17 +67,7 @@ export function AddToCartButton({
         return "alreadyInCart";
       }
       if (userInfo === null) throw new TypeError("nobody is signed in");
-      await vars.addToUserCart(product, product.size);
-      const line = vars.cart[vars.cart.length - 1];
-      try {
-        await userInfo.addToCart(product.productId, product.size);
-      } catch (e) {
-        console.debug(e);
-        const at = line === undefined ? -1 : vars.cart.indexOf(line);
-        if (at >= 0) vars.removeFromUserCart(at);
-        return "notStored";
-      }
-      return "added";
+      return (await vars.addLine(product, userInfo)) ? "added" : "notStored";
     });
 
   const instance = pressInstances.addToCart;

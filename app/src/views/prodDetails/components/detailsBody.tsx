@@ -6,16 +6,28 @@ import { ProductDescription } from "./product_description";
 import { ProductImages } from "./product_images";
 import { TopRoundedContainer } from "./top_rounded_container";
 
+// Below this height (a phone on its side) the screen scrolls instead of squeezing its parts.
+const kMinBodyHeight = 560;
+
 export function Body({ product }: { product: ProductModel }) {
   const { favouriteToggle, addToCartButton } = useBodyState(product);
   return (
-    <div style={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
+    <div
+      style={{
+        height: "100%",
+        minHeight: kMinBodyHeight,
+        display: "flex",
+        flexDirection: "column",
+        position: "relative",
+      }}
+    >
       <div style={{ flex: 7, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <ProductImages product={product} />
       </div>
       <div style={{ height: h(15), flexShrink: 0 }} />
-      <TopRoundedContainer color={kLightPanel} style={{ flex: 6, minHeight: 0 }}>
-        <div style={{ flex: 15, minHeight: 0, overflow: "hidden" }}>
+      <TopRoundedContainer color={kLightPanel} style={{ flex: 6, minHeight: "min-content" }}>
+        {/* A long name takes the room it needs; the description gives way and scrolls. */}
+        <div style={{ flex: 15, minHeight: "min-content" }}>
           <ProductDescription product={product} />
         </div>
         <div style={{ flex: 25, minHeight: 0, overflowY: "auto", paddingLeft: w(20) }}>
@@ -23,9 +35,9 @@ export function Body({ product }: { product: ProductModel }) {
             {product.description}
           </p>
         </div>
-        <div style={{ flex: 30, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div style={{ flex: 30, minHeight: "min-content", display: "flex", flexDirection: "column" }}>
           <div style={{ flex: 1 }} />
-          <TopRoundedContainer color={kLightPanel} style={{ flex: 10, minHeight: 0 }}>
+          <TopRoundedContainer color={kLightPanel} style={{ flex: 10, minHeight: "min-content" }}>
             <div data-testid="add-to-cart-slot" style={{ padding: `${h(12)}px ${w(30)}px ${h(35)}px` }}>
               {addToCartButton}
             </div>

@@ -1,5 +1,5 @@
-// The heart at the top right of the details screen. It flips the product's membership at once in the
-// store and in the user document; a write that fails takes the store's change back.
+// The heart at the top right of the details screen; the store flips the product's membership and takes
+// it back when the write is not stored.
 
 import type { ProductModel } from "../../../models/product_model";
 import { Icon } from "../../../ui/icons";
@@ -8,28 +8,6 @@ import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kInk, kLightPanel } from "../../../utils/theme";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
 import type { user_info_viewModel } from "../../../view_models/user_info_viewModel";
-
-export function isFavourite(store: globalVars, productId: string): boolean {
-  const favorites = store.userInfo?.favorites;
-  return Array.isArray(favorites) && favorites.includes(productId);
-}
-
-export function toggleFavourite(store: globalVars, writer: user_info_viewModel | null, productId: string): void {
-  if (writer === null) return;
-  const wasFavourite = isFavourite(store, productId);
-  const write = store.favouriteWrite(wasFavourite ? writer.removeFromFavs(productId) : writer.addToFavs(productId));
-  if (wasFavourite) store.removeFromFavs(productId);
-  else store.addToFavs(productId);
-  write.then(
-    // The store's reload may have read the document before this write landed.
-    () => void store.getUserFavourites(),
-    (e: unknown) => {
-      console.debug(e);
-      if (wasFavourite) store.addToFavs(productId);
-      else store.removeFromFavs(productId);
-    },
-  );
-}
 
 export function FavouriteToggle({
   product,
@@ -40,7 +18,7 @@ export function FavouriteToggle({
   store: globalVars;
   writer: user_info_viewModel | null;
 }) {
-  const favourite = isFavourite(store, product.productId);
+  const favourite = store.isFavourite(product.productId);
   return (
     <button
       type="button"
@@ -48,7 +26,9 @@ export function FavouriteToggle({
       data-favourite={favourite}
       aria-label={favourite ? "Remove from favourites" : "Add to favourites"}
       aria-busy={store.favLoading || undefined}
-      onClick={() => toggleFavourite(store, writer, product.productId)}
+      onClick={() => {
+        if (writer !== null) void store.toggleFavourite(product.productId, writer);
+      }}
       style={{
         position: "relative",
         width: 40,

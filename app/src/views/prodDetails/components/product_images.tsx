@@ -53,40 +53,44 @@ export function ProductImages({ product }: { product: ProductModel }) {
         </div>
       </div>
       <div style={{ height: h(15), flexShrink: 0 }} />
-      <div style={{ display: "flex", justifyContent: "center", flexShrink: 0 }}>
-        {images.map((image, index) => (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: a preview is its place in the list
-            key={index}
-            type="button"
-            data-testid="preview"
-            aria-label={`Picture ${index + 1}`}
-            aria-pressed={index === selectedImage}
-            onClick={() => setSelectedImage(index)}
-            style={{
-              width: w(48),
-              height: w(48),
-              marginRight: w(15),
-              padding: w(7),
-              boxSizing: "border-box",
-              background: kLightPanel,
-              borderRadius: 10,
-              border: `1px solid ${kBrandGreen}`,
-              borderColor: index === selectedImage ? kBrandGreen : "transparent",
-              transition: "all 250ms linear",
-              cursor: "pointer",
-            }}
-          >
-            <NetworkImage
-              url={image.url}
-              maxWidth={200}
-              maxHeight={200}
-              fit="contain"
-              progressStroke={3}
-              progressBox={w(0.1)}
-            />
-          </button>
-        ))}
+      {/* Centred while they fit; more than fit scroll sideways, the first one whole at the start. */}
+      <div data-testid="preview-row" style={{ display: "flex", flexShrink: 0, width: "100%", overflowX: "auto" }}>
+        <div style={{ display: "flex", margin: "0 auto", paddingLeft: w(15) }}>
+          {images.map((image, index) => (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: a preview is its place in the list
+              key={index}
+              type="button"
+              data-testid="preview"
+              aria-label={`Picture ${index + 1}`}
+              aria-pressed={index === selectedImage}
+              onClick={() => setSelectedImage(index)}
+              style={{
+                width: w(48),
+                height: w(48),
+                flexShrink: 0,
+                marginRight: w(15),
+                padding: w(7),
+                boxSizing: "border-box",
+                background: kLightPanel,
+                borderRadius: 10,
+                border: `1px solid ${kBrandGreen}`,
+                borderColor: index === selectedImage ? kBrandGreen : "transparent",
+                transition: "all 250ms linear",
+                cursor: "pointer",
+              }}
+            >
+              <NetworkImage
+                url={image.url}
+                maxWidth={200}
+                maxHeight={200}
+                fit="contain"
+                progressStroke={3}
+                progressBox={w(0.1)}
+              />
+            </button>
+          ))}
+        </div>
       </div>
     </div>
   );

@@ -21,7 +21,8 @@ const kMoreCards = 6;
 
 export function OrdersScreen() {
   const { isConnected, retry } = useConnectionCheck();
-  // The orders are loaded once per screen; a retry only asks the probe again.
+  // The orders are loaded once per screen; a retry asks the probe again, and loads them again only
+  // when the last load could not read them.
   const started = useRef(false);
 
   useEffect(() => {
@@ -30,10 +31,15 @@ export function OrdersScreen() {
     void globalVars().loadProduct();
   }, []);
 
+  const retryAll = () => {
+    if (globalVars().ordersReadFailed) void globalVars().loadProduct();
+    retry();
+  };
+
   let body: React.ReactNode;
   if (isConnected === undefined) body = <Spinner />;
   else if (isConnected) body = <OrdersView />;
-  else body = <OfflineView retry={retry} />;
+  else body = <OfflineView retry={retryAll} />;
 
   return (
     <GridPage title="My Orders">

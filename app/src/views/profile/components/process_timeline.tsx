@@ -184,12 +184,17 @@ function FittedText({ text, color, size }: { text: string; color: string; size: 
     if (natural > room && natural > 0) i.style.transform = `scale(${room / natural})`;
   }, [text, width, size]);
   return (
-    <div ref={outer} style={{ width: "100%", overflow: "hidden", textAlign: "center", minHeight: size * 1.25 }}>
+    // Centred by flex, which centres even a line wider than the box, so the shrink about its centre fits it.
+    <div
+      ref={outer}
+      style={{ width: "100%", overflow: "hidden", display: "flex", justifyContent: "center", minHeight: size * 1.25 }}
+    >
       <span
         ref={inner}
         data-testid="cancelled-reason"
         style={{
           display: "inline-block",
+          flexShrink: 0,
           whiteSpace: "pre",
           color,
           fontSize: size,

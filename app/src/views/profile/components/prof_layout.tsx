@@ -19,14 +19,17 @@ export function ProfLayout({ greeting, name, children }: { greeting: string; nam
           minHeight: 0,
         }}
       >
-        <p className="prof-greeting" style={{ margin: 0, fontSize: 20, whiteSpace: "pre" }}>
+        <p
+          className="prof-greeting"
+          style={{ margin: 0, fontSize: getProportionateScreenWidth(20), whiteSpace: "pre" }}
+        >
           {greeting}
         </p>
         <p
           className="prof-name"
           style={{
             margin: 0,
-            fontSize: 29,
+            fontSize: getProportionateScreenWidth(29),
             whiteSpace: "pre",
             overflow: "hidden",
             display: "-webkit-box",

@@ -74,6 +74,14 @@ const kPhoneField = patternField(constants.phoneNumValidatorRegExp, kInvalidPhon
 const kLabelStyle = { color: "#5C5E5E", fontWeight: 900 };
 const kTextStyle = { fontWeight: 800 };
 
+/** What each field holds, for screen readers: the visible label shows the stored value instead. */
+const kFieldNames: Record<Editable, string> = {
+  fullName: "Full Name",
+  phoneNumber: "Phone Number",
+  city: "City",
+  address: "Address",
+};
+
 /** `_UserInfoScreenState`. */
 function UserInfoBody() {
   const account = useAuthViewModel();
@@ -145,7 +153,8 @@ function UserInfoBody() {
     );
   }
 
-  const instance = pressInstances.userDetails;
+  const { entries, textStyle } = pressInstances.userDetails;
+  const instance = { entries, textStyle: { ...textStyle, fontSize: getProportionateScreenWidth(textStyle.fontSize) } };
   const field = (
     key: Editable,
     icon: { name: string; variant?: "round" | "outlined" | "filled" },
@@ -154,6 +163,7 @@ function UserInfoBody() {
   ) => (
     <TextFormField
       name={key}
+      accessibleName={kFieldNames[key]}
       label={current[key] ?? ""}
       floatingLabel="auto"
       type={type}
@@ -189,6 +199,7 @@ function UserInfoBody() {
         <TextFormField
           key={email}
           name="email"
+          accessibleName="E-mail"
           initialValue={email}
           readOnly
           icon="email"

@@ -17,6 +17,7 @@ function SignUpRedirect() {
         borderRadius: 12,
         background: kBrandGreen,
         boxShadow: "0 2px 4px rgba(0, 0, 0, 0.25)",
+        minHeight: 44,
         padding: "8px 25px",
         color: "#EEECEC",
         fontSize: 13,

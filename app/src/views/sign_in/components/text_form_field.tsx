@@ -26,7 +26,11 @@ export interface TextFormFieldProps {
   labelStyle?: CSSProperties;
   textStyle?: CSSProperties;
   name?: string;
+  /** What screen readers call the field, where the visible label shows something else (a stored value). */
+  accessibleName?: string;
 }
+
+const kIconRight = 22;
 
 const kInputMode = { text: "text", email: "email", password: "text", tel: "tel" } as const;
 
@@ -46,14 +50,25 @@ export function TextFormField({
   labelStyle,
   textStyle,
   name,
+  accessibleName,
 }: TextFormFieldProps) {
   const id = useId();
+  const labelId = `${id}-label`;
   const [focused, setFocused] = useState(false);
   const [value, setValue] = useState(initialValue);
   const decoration = theme().inputDecorationTheme;
   const pad = decoration.contentPadding;
   const floating = label !== undefined && (floatingLabel === "always" || focused || value !== "");
   const borderColor = invalid ? decoration.errorBorderColor : decoration.borderColor;
+  // The label stops before the icon; the outline's gap is cut to the same width, in the label's own font.
+  const iconReserve = kIconRight + iconSize + 6;
+  const labelFont: CSSProperties = {
+    fontFamily: labelStyle?.fontFamily,
+    fontWeight: labelStyle?.fontWeight,
+    fontStyle: labelStyle?.fontStyle,
+    letterSpacing: labelStyle?.letterSpacing,
+    fontSize: 12,
+  };
   return (
     <div
       className="bv-text-field"
@@ -76,11 +91,14 @@ export function TextFormField({
         <legend
           style={{
             padding: floating ? `0 ${decoration.labelGap / 2}px` : 0,
-            maxWidth: floating ? "100%" : 0.01,
+            // the fieldset's padding is the label's inset less half the gap, on both sides
+            maxWidth: floating ? `calc(100% + ${pad.left - iconReserve}px)` : 0.01,
             visibility: "hidden",
-            fontSize: 12,
             whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
             lineHeight: "16px",
+            ...labelFont,
           }}
         >
           {label}
@@ -88,6 +106,7 @@ export function TextFormField({
       </fieldset>
       {label !== undefined && (
         <label
+          id={labelId}
           htmlFor={id}
           style={{
             position: "absolute",
@@ -99,7 +118,7 @@ export function TextFormField({
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",
-            maxWidth: `calc(100% - ${pad.left + pad.right}px)`,
+            maxWidth: `calc(100% - ${pad.left + iconReserve}px)`,
             pointerEvents: "none",
             transition: "top 150ms ease, font-size 150ms ease",
             color: invalid ? kErrorRed : undefined,
@@ -119,7 +138,8 @@ export function TextFormField({
         autoCapitalize={type === "text" ? undefined : "off"}
         spellCheck={type === "text" ? undefined : false}
         placeholder={hint}
-        aria-label={label === undefined ? hint : undefined}
+        aria-label={accessibleName ?? (label === undefined ? hint : undefined)}
+        aria-describedby={accessibleName !== undefined && label !== undefined ? labelId : undefined}
         aria-invalid={invalid || undefined}
         readOnly={readOnly}
         value={value}
@@ -146,7 +166,7 @@ export function TextFormField({
       <span
         style={{
           position: "absolute",
-          right: 22,
+          right: kIconRight,
           top: "50%",
           transform: "translateY(-50%)",
           display: "flex",

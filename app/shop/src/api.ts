@@ -1,0 +1,77 @@
+// The console's only road to the server: the /api/shop routes, same origin, with the staff
+// session's cookie. A refusal becomes a ConsoleError carrying the server's code and message.
+import type { OrderAnswer, OrdersAnswer, ProductRow } from "../../../common/console_api";
+import type { OrderStatus, ProductStatus } from "../../../common/order_moves";
+
+export class ConsoleError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const sessionEnded = new Set<() => void>();
+
+/** Called whenever the server says the staff session is gone (signed out elsewhere, member removed). */
+export function onSessionEnded(listener: () => void): () => void {
+  sessionEnded.add(listener);
+  return () => sessionEnded.delete(listener);
+}
+
+async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(`/api/shop/${path}`, {
+      method,
+      credentials: "same-origin",
+      headers: method === "POST" ? { "content-type": "application/json", "x-brenvik-client": "1" } : {},
+      ...(method === "POST" ? { body: JSON.stringify(body ?? {}) } : {}),
+    });
+  } catch {
+    throw new ConsoleError("network-request-failed", "The shop cannot be reached; check the connection");
+  }
+  const answer = (await response.json().catch(() => null)) as
+    | (T & { error?: { code: string; message: string } })
+    | null;
+  if (!response.ok || answer === null) {
+    if (answer?.error?.code === "unauthenticated") for (const listener of sessionEnded) listener();
+    throw new ConsoleError(
+      answer?.error?.code ?? "internal",
+      answer?.error?.message ?? `The shop answered ${response.status}`,
+    );
+  }
+  return answer;
+}
+
+export interface OrdersQuery {
+  status?: OrderStatus | undefined;
+  q?: string | undefined;
+}
+
+export const shopApi = {
+  me: () => call<{ email: string }>("GET", "me"),
+  signIn: (email: string, password: string) => call<{ email: string }>("POST", "signin", { email, password }),
+  setPassword: (token: string, password: string) => call<{ email: string }>("POST", "password", { token, password }),
+  signOut: () => call<unknown>("POST", "signout"),
+  orders(query: OrdersQuery) {
+    const params = new URLSearchParams();
+    if (query.status) params.set("status", query.status);
+    if (query.q?.trim()) params.set("q", query.q.trim());
+    const text = params.toString();
+    return call<OrdersAnswer>("GET", `orders${text ? `?${text}` : ""}`);
+  },
+  order: (orderId: string) => call<OrderAnswer>("GET", `orders/${encodeURIComponent(orderId)}`),
+  move: (orderId: string, to: OrderStatus, reason?: string) =>
+    call<OrderAnswer>(
+      "POST",
+      `orders/${encodeURIComponent(orderId)}/move`,
+      reason === undefined ? { to } : { to, reason },
+    ),
+  products: () => call<{ products: ProductRow[] }>("GET", "products"),
+  setProductStatus: (productId: string, status: ProductStatus) =>
+    call<{ productId: string; status: ProductStatus }>("POST", `products/${encodeURIComponent(productId)}/status`, {
+      status,
+    }),
+};

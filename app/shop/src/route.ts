@@ -1,0 +1,38 @@
+// The console's places, kept in the address's fragment: "#/orders", "#/orders/<id>", "#/products".
+// A set-password link arrives as "#set-password=<secret>"; it is taken off the address at once.
+import { useEffect, useState } from "react";
+
+export type Place = { kind: "orders"; orderId: string | null } | { kind: "products" };
+
+function placeOf(hash: string): Place {
+  if (hash === "#/products") return { kind: "products" };
+  const order = /^#\/orders\/([^/]+)$/.exec(hash);
+  return { kind: "orders", orderId: order?.[1] ? decodeURIComponent(order[1]) : null };
+}
+
+export function go(place: Place): void {
+  window.location.hash =
+    place.kind === "products"
+      ? "/products"
+      : place.orderId
+        ? `/orders/${encodeURIComponent(place.orderId)}`
+        : "/orders";
+}
+
+/** The set-password secret the page was opened with, if any; removed from the address and history. */
+export function takeLinkToken(): string | null {
+  const match = /^#set-password=([\w-]+)$/.exec(window.location.hash);
+  if (!match?.[1]) return null;
+  history.replaceState(null, "", `${window.location.pathname}#/orders`);
+  return match[1];
+}
+
+export function usePlace(): Place {
+  const [place, setPlace] = useState(() => placeOf(window.location.hash));
+  useEffect(() => {
+    const onChange = () => setPlace(placeOf(window.location.hash));
+    window.addEventListener("hashchange", onChange);
+    return () => window.removeEventListener("hashchange", onChange);
+  }, []);
+  return place;
+}

@@ -1,0 +1,101 @@
+// Staff sign-in, and the form that a set-password link from the shop's mail opens.
+import { type FormEvent, useState } from "react";
+import { ConsoleError, shopApi } from "./api";
+
+interface Props {
+  /** The secret of a set-password link, when the page was opened from one. */
+  linkToken: string | null;
+  onSignedIn(email: string): void;
+  /** Leaves a link that did not work for the plain sign-in. */
+  onForgetLink(): void;
+}
+
+export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [repeat, setRepeat] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const choosing = linkToken !== null;
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    if (choosing && password !== repeat) {
+      setError("The two passwords differ");
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = choosing ? await shopApi.setPassword(linkToken, password) : await shopApi.signIn(email, password);
+      onSignedIn(answer.email);
+    } catch (e) {
+      setError(e instanceof ConsoleError ? e.message : String(e));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <main className="sc-signin">
+      <form className="sc-card" onSubmit={submit} aria-label={choosing ? "Choose your password" : "Staff sign-in"}>
+        <h1>Brenvik shop</h1>
+        <p className="sc-muted">{choosing ? "Choose the password for your staff account." : "Staff sign-in"}</p>
+        {!choosing && (
+          <label>
+            E-mail
+            <input
+              type="email"
+              autoComplete="username"
+              required
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+            />
+          </label>
+        )}
+        <label>
+          {choosing ? "New password" : "Password"}
+          <input
+            type="password"
+            autoComplete={choosing ? "new-password" : "current-password"}
+            required
+            minLength={choosing ? 8 : undefined}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+        </label>
+        {choosing && (
+          <label>
+            The password again
+            <input
+              type="password"
+              autoComplete="new-password"
+              required
+              value={repeat}
+              onChange={(e) => setRepeat(e.target.value)}
+            />
+          </label>
+        )}
+        {error && (
+          <p className="sc-error" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="submit" className="sc-primary" disabled={busy}>
+          {choosing ? "Save password" : "Sign in"}
+        </button>
+        {choosing && (
+          <button
+            type="button"
+            onClick={() => {
+              setError(null);
+              onForgetLink();
+            }}
+          >
+            I have a password: sign in
+          </button>
+        )}
+      </form>
+    </main>
+  );
+}

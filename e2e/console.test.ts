@@ -1,0 +1,117 @@
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type DocAnswer, topScreen } from "./accounts_steps";
+import { addStaff, choosePassword, consoleOrder, openConsoleOrder, placedOrder } from "./console_steps";
+import { adminApi, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { customerWithOrders, openMyOrders, signInInApp } from "./orders_steps";
+
+let server: TestServer;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  server = await startAppServer();
+});
+
+afterAll(async () => {
+  await Promise.all(phones.map((p) => p.close()));
+  await server?.close();
+});
+
+async function newPhone(notifications = false): Promise<Page> {
+  const phone = await launchPhone({ baseURL: server.url, notifications });
+  phones.push(phone);
+  return phone.page;
+}
+
+async function systemNotifications(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+async function reachedStages(card: Locator): Promise<string[]> {
+  return card
+    .getByTestId("timeline-stage")
+    .evaluateAll((stages) =>
+      stages
+        .filter((s) => s.querySelector("[data-testid=timeline-dot] [aria-label=reached]") !== null)
+        .map((s) => s.getAttribute("data-stage") ?? ""),
+    );
+}
+
+it("staff move an order in the console; the customer's open app shows the notification, then My Orders at the new stage", async () => {
+  const { uid, email } = await customerWithOrders(server, [
+    { orderId: "04711234", date: new Date(), status: "pending" },
+  ]);
+  await placedOrder(server, uid, "04711234", 60);
+
+  // the customer's phone, the app open with notifications allowed
+  const customer = await newPhone(true);
+  await customer.goto("/");
+  await customer.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await signInInApp(customer, email);
+
+  // the staff member's phone: a link by mail, a password, the orders
+  const desk = await newPhone();
+  await choosePassword(desk, await addStaff(server, "desk@example.com"));
+  const page = await openConsoleOrder(desk, "04711234");
+  await expect.poll(() => page.getByText("2,550 PKR").isVisible()).toBe(true);
+  await expect.poll(() => page.getByText("12 Mall Road").isVisible()).toBe(true);
+
+  // a cancellation needs its reason: refused in place, nothing moves
+  await page.getByRole("button", { name: "Cancel order…" }).tap();
+  await page.getByRole("button", { name: "Cancel the order" }).tap();
+  await expect.poll(() => page.getByRole("alert").innerText()).toContain("needs a reason");
+  await page.getByRole("button", { name: "Keep it" }).tap();
+
+  await page.getByRole("button", { name: "Start: in progress" }).tap();
+  await expect.poll(() => page.getByTestId("console-order-stage").innerText()).toBe("In progress");
+  expect(await page.getByTestId("console-moves").innerText()).toMatch(/Pending → In progress[\s\S]*desk@example\.com/);
+
+  // the customer hears of it once, then finds the order at its new stage
+  const shown = { title: "Your order 04711234 is on its way", body: "2x Cotton shirt" };
+  await expect.poll(() => systemNotifications(customer), { timeout: 15_000 }).toEqual([shown]);
+  const orders = await openMyOrders(customer);
+  const card = orders.locator('[data-testid=order-card][data-order-id="04711234"]');
+  await expect.poll(() => reachedStages(card), { timeout: 15_000 }).toEqual(["pending", "inProgress"]);
+  expect(await topScreen(customer).getByRole("heading", { name: "My Orders" }).count()).toBe(1);
+  expect(await systemNotifications(customer)).toEqual([shown]);
+
+  // an order placed meanwhile shows up in the console by itself
+  await placedOrder(server, uid, "04719999");
+  await desk.getByRole("button", { name: "← Orders" }).tap();
+  await expect.poll(() => consoleOrder(desk, "04719999").innerText(), { timeout: 15_000 }).toContain("New");
+});
+
+it("staff take a product off the shelf and put it back", async () => {
+  await adminApi(server, "POST", "/api/admin/import", {
+    collections: { Products: { p7: { productId: "p7", name: "Linen shirt", price: "1800", status: "published" } } },
+  });
+  const desk = await newPhone();
+  await choosePassword(desk, await addStaff(server, "shelf@example.com"));
+  await desk.getByRole("link", { name: "Products" }).tap();
+  const row = desk.locator('[data-testid=console-product][data-product-id="p7"]');
+  await row.getByRole("button", { name: "Take off the shelf" }).tap();
+  await expect.poll(() => row.innerText()).toContain("draft");
+  expect((await adminApi<DocAnswer>(server, "GET", "/api/docs/Products/p7")).data).toEqual({
+    productId: "p7",
+    name: "Linen shirt",
+    price: "1800",
+    status: "draft",
+  });
+  await row.getByRole("button", { name: "Publish" }).tap();
+  await expect.poll(() => row.innerText()).toContain("Published");
+});
+
+it("the shopper's app carries none of the console, and its worker leaves /shop to the server", async () => {
+  const page = await newPhone();
+  const worker = await (await fetch(`${server.url}/sw.js`)).text();
+  expect(worker).toContain("index.html");
+  expect(worker).not.toMatch(/shop\//);
+  await page.goto("/");
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.goto("/shop");
+  await expect.poll(() => page.title()).toBe("Brenvik · Shop console");
+  await page.getByRole("button", { name: "Sign in" }).waitFor();
+});

@@ -1,0 +1,63 @@
+// A staff member's steps in the shop's console at /shop.
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { admin, adminApi, type TestServer } from "./helpers";
+
+export const kStaffPassword = "desk password 1";
+
+/** Adds a member with the admin command; answers the set-password link from the outbox. */
+export async function addStaff(server: TestServer, email: string): Promise<string> {
+  await admin(server, "staff", "add", email);
+  const { mails } = await adminApi<{ mails: { to: string; text: string }[] }>(server, "GET", "/api/admin/outbox");
+  const link = mails
+    .filter((m) => m.to === email)
+    .at(-1)
+    ?.text.match(/https?:\/\/\S+\/shop#set-password=[\w-]+/)?.[0];
+  if (!link) throw new Error(`no set-password link mailed to ${email}`);
+  return link;
+}
+
+/** Opens the link, chooses the password and waits for the orders. */
+export async function choosePassword(page: Page, link: string, password = kStaffPassword): Promise<void> {
+  await page.goto(link);
+  await page.getByLabel("New password").fill(password);
+  await page.getByLabel("The password again").fill(password);
+  await page.getByRole("button", { name: "Save password" }).tap();
+  await page.getByRole("region", { name: "Orders" }).waitFor();
+  // the secret does not stay in the address
+  expect(page.url()).not.toContain("set-password");
+}
+
+export function consoleOrder(page: Page, orderId: string): Locator {
+  return page.locator(`[data-testid=console-order][data-order-id="${orderId}"]`);
+}
+
+export async function openConsoleOrder(page: Page, orderId: string): Promise<Locator> {
+  await consoleOrder(page, orderId).tap();
+  const shown = page.getByTestId("console-order-page");
+  await expect.poll(() => shown.getAttribute("aria-label")).toBe(`Order ${orderId}`);
+  return shown;
+}
+
+/** An order as placement writes it, with the customer's delivery details copied in. */
+export async function placedOrder(server: TestServer, uid: string, orderId: string, minutesAgo = 0): Promise<void> {
+  const order = {
+    orderId,
+    userId: uid,
+    status: "pending",
+    cancelledReason: "",
+    productId: "p1",
+    productName: "Cotton shirt",
+    productImage: "/demo/images/p1-1.svg",
+    quantity: 2,
+    price: 2400,
+    shippingCharges: "150",
+    paymentMethod: "Cash on Delivery",
+    userName: "Ayesha Khan",
+    userPhone: "03001234567",
+    city: "Lahore",
+    address: "12 Mall Road",
+    "orderDate&Time": { $timestamp: (Date.now() - minutesAgo * 60_000) * 1000 },
+  };
+  await adminApi(server, "POST", "/api/admin/import", { collections: { Orders: { [orderId]: order } } });
+}

@@ -1,0 +1,34 @@
+// The shop's staff, managed with the admin key: add (mails a set-password link), remove, list.
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { linkOrigin } from "../auth/reset.js";
+import { createStaff } from "../console/staff.js";
+import type { ServerContext } from "../http/context.js";
+import { parse } from "../http/errors.js";
+import { requireAdmin } from "./auth.js";
+
+const EmailBody = z.object({ email: z.string() }).strict();
+
+export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const staff = createStaff(ctx.store.staff, ctx.mailer);
+
+  app.get("/api/admin/staff", async (request) => {
+    await requireAdmin(ctx, request);
+    return { staff: await staff.list() };
+  });
+
+  app.post("/api/admin/staff", async (request) => {
+    await requireAdmin(ctx, request);
+    const { email } = parse(EmailBody, request.body);
+    const member = await staff.add(email, linkOrigin(ctx.config, request));
+    request.log.info({ to: member.email }, "staff member added; set-password link mailed");
+    return { email: member.email };
+  });
+
+  app.post("/api/admin/staff/remove", async (request) => {
+    await requireAdmin(ctx, request);
+    const { email } = parse(EmailBody, request.body);
+    await staff.remove(email);
+    return {};
+  });
+}

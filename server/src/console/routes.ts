@@ -1,0 +1,168 @@
+// The console's routes (/api/shop/...): staff sign-in with a session cookie of its own, the orders
+// and their moves, and products' draft/published status. Every read and write goes through the
+// document service as the signed-in member, so the access rules judge it.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { ServiceError } from "../../../common/errors.js";
+import { moveFault, ORDER_STATUSES, PRODUCT_STATUSES } from "../../../common/order_moves.js";
+import { createRateLimit } from "../auth/rate_limit.js";
+import { normaliseEmail } from "../auth/validation.js";
+import type { Caller, ServerContext } from "../http/context.js";
+import { parse } from "../http/errors.js";
+import { listMoves } from "./order_moves.js";
+import { matchesSearch, orderDetails, orderSummary } from "./order_view.js";
+import { createStaff, STAFF_SESSION_MS } from "./staff.js";
+
+export const STAFF_COOKIE = "brenvik_staff";
+const COOKIE_PATH = "/api/shop";
+const RATE_WINDOW_MS = 15 * 60 * 1000;
+/** The most orders one list answer holds, newest first. */
+export const MAX_LISTED = 500;
+export const MAX_REASON = 500;
+
+const id = z.string().regex(/^[^/]{1,200}$/, "an id is one path segment");
+const SignInBody = z.object({ email: z.string(), password: z.string() }).strict();
+const PasswordBody = z.object({ token: z.string().min(1).max(200), password: z.string() }).strict();
+const OrdersQuery = z
+  .object({
+    status: z.enum(ORDER_STATUSES).optional(),
+    q: z.string().max(200).optional(),
+  })
+  .strict();
+const IdParams = z.object({ id }).strict();
+const MoveBody = z
+  .object({
+    to: z.string().max(100),
+    reason: z.string().max(MAX_REASON, `a reason holds at most ${MAX_REASON} characters`).optional(),
+  })
+  .strict();
+const ProductStatusBody = z
+  .object({
+    status: z.enum(PRODUCT_STATUSES, { message: `a product's status is one of ${PRODUCT_STATUSES.join(", ")}` }),
+  })
+  .strict();
+
+export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const staff = createStaff(ctx.store.staff, ctx.mailer);
+  // As for shoppers: a stranger's failures for an address do not lock its owner out of their own device.
+  const authLimits = ctx.config.authLimits ?? { perAddressAndClient: 10, perAddress: 100, perClient: 50 };
+  const perAddressAndClient = createRateLimit(
+    ctx.store.rateLimits,
+    "console-address-client",
+    authLimits.perAddressAndClient,
+    RATE_WINDOW_MS,
+  );
+  const perAddress = createRateLimit(ctx.store.rateLimits, "console-address", authLimits.perAddress, RATE_WINDOW_MS);
+  const perClient = createRateLimit(ctx.store.rateLimits, "console-client", authLimits.perClient, RATE_WINDOW_MS);
+
+  function setSession(request: FastifyRequest, reply: FastifyReply, session: string): void {
+    reply.setCookie(STAFF_COOKIE, session, {
+      httpOnly: true,
+      sameSite: "strict",
+      path: COOKIE_PATH,
+      secure: request.protocol === "https",
+      maxAge: STAFF_SESSION_MS / 1000,
+    });
+  }
+
+  async function member(request: FastifyRequest): Promise<Extract<Caller, { kind: "staff" }>> {
+    const session = request.cookies[STAFF_COOKIE];
+    const found = session ? await staff.memberOf(session) : null;
+    if (!found) throw new ServiceError("unauthenticated", "Sign in to the shop's console first");
+    return { kind: "staff", staffId: found.id, email: found.email };
+  }
+
+  async function order(caller: Caller, orderId: string) {
+    const doc = await ctx.documents.get(caller, `Orders/${orderId}`);
+    if (!doc) throw new ServiceError("not-found", `There is no order ${orderId}`);
+    return { order: orderDetails(doc), moves: await listMoves(ctx, orderId) };
+  }
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.url.startsWith("/api/shop/")) reply.header("cache-control", "no-store");
+    return payload;
+  });
+
+  app.post("/api/shop/signin", async (request, reply) => {
+    const input = parse(SignInBody, request.body ?? {});
+    const tooMany = () => new ServiceError("too-many-requests", "Too many attempts; try again later");
+    if (!(await perClient.attempt(request.ip))) throw tooMany();
+    const address = normaliseEmail(input.email);
+    if (!(await perAddressAndClient.attempt(`${address} ${request.ip}`))) throw tooMany();
+    if (!(await perAddress.attempt(address))) throw tooMany();
+    const { member: signedIn, session } = await staff.signIn(input.email, input.password);
+    setSession(request, reply, session);
+    return { email: signedIn.email };
+  });
+
+  app.post("/api/shop/password", async (request, reply) => {
+    const input = parse(PasswordBody, request.body ?? {});
+    if (!(await perClient.attempt(request.ip)))
+      throw new ServiceError("too-many-requests", "Too many attempts; try again later");
+    const { member: signedIn, session } = await staff.setPassword(input.token, input.password);
+    setSession(request, reply, session);
+    return { email: signedIn.email };
+  });
+
+  app.post("/api/shop/signout", async (request, reply) => {
+    const session = request.cookies[STAFF_COOKIE];
+    if (session) await staff.signOut(session);
+    reply.clearCookie(STAFF_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: "strict" });
+    return {};
+  });
+
+  app.get("/api/shop/me", async (request) => ({ email: (await member(request)).email }));
+
+  app.get("/api/shop/orders", async (request) => {
+    const caller = await member(request);
+    const query = parse(OrdersQuery, request.query ?? {});
+    const all = (await ctx.documents.list(caller, "Orders")).map(orderSummary);
+    const found = all
+      .filter((o) => (query.status === undefined || o.status === query.status) && matchesSearch(o, query.q ?? ""))
+      .sort((a, b) => (b.date ?? 0) - (a.date ?? 0) || b.orderId.localeCompare(a.orderId));
+    return { orders: found.slice(0, MAX_LISTED), more: found.length > MAX_LISTED, count: all.length };
+  });
+
+  app.get("/api/shop/orders/:id", async (request) => {
+    const caller = await member(request);
+    return order(caller, parse(IdParams, request.params).id);
+  });
+
+  app.post("/api/shop/orders/:id/move", async (request) => {
+    const caller = await member(request);
+    const orderId = parse(IdParams, request.params).id;
+    const input = parse(MoveBody, request.body ?? {});
+    const current = await order(caller, orderId);
+    const fault = moveFault(current.order.status, input.to, input.reason);
+    if (fault !== null) throw new ServiceError("invalid-argument", fault);
+    const data: Record<string, string> = { status: input.to };
+    if (input.to === "cancelled") data.cancelledReason = (input.reason ?? "").trim();
+    // the rules judge the move again against the order as the commit finds it
+    await ctx.documents.commit(caller, [{ op: "update", path: `Orders/${orderId}`, data }]);
+    return order(caller, orderId);
+  });
+
+  app.get("/api/shop/products", async (request) => {
+    const caller = await member(request);
+    const docs = await ctx.documents.list(caller, "Products");
+    return {
+      products: docs.map(({ id: productId, data }) => ({
+        productId,
+        name: typeof data.name === "string" ? data.name : "",
+        status: typeof data.status === "string" ? data.status : "",
+        price: typeof data.price === "string" || typeof data.price === "number" ? String(data.price) : "",
+      })),
+    };
+  });
+
+  app.post("/api/shop/products/:id/status", async (request) => {
+    const caller = await member(request);
+    const productId = parse(IdParams, request.params).id;
+    const { status } = parse(ProductStatusBody, request.body ?? {});
+    const path = `Products/${productId}`;
+    if (!(await ctx.documents.get(caller, path)))
+      throw new ServiceError("not-found", `There is no product ${productId}`);
+    await ctx.documents.commit(caller, [{ op: "update", path, data: { status } }]);
+    return { productId, status };
+  });
+}

@@ -1,0 +1,64 @@
+// What a shopper may keep under "Users"/{uid}: the user document's own keys, and token documents of
+// exactly "token", "createdAt" and "platform". Everything else there is refused, so an account
+// cannot be used as free storage.
+import { ServiceError } from "../../../common/errors.js";
+import { type DocData, Timestamp, type Value, valuesEqual } from "../../../common/wire.js";
+
+export const MAX_TOKEN_DOCS = 20;
+export const MAX_TOKEN_DOC_BYTES = 512;
+const MAX_PLATFORM = 32;
+
+function deny(message: string): never {
+  throw new ServiceError("permission-denied", message);
+}
+
+const isText = (v: Value) => typeof v === "string";
+const isNumber = (v: Value) => typeof v === "number";
+const listOf = (item: (v: Value) => boolean) => (v: Value) => Array.isArray(v) && v.every(item);
+const isMap = (v: Value): v is DocData =>
+  typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+
+function isCartEntry(v: Value): boolean {
+  if (!isMap(v)) return false;
+  const keys = Object.keys(v);
+  return (
+    keys.length === 3 && typeof v.productId === "string" && typeof v.size === "string" && typeof v.quantity === "number"
+  );
+}
+
+const USER_KEYS: Record<string, (v: Value) => boolean> = {
+  fullName: isText,
+  phoneNumber: isText,
+  city: isText,
+  address: isText,
+  role: isText,
+  orders: listOf(isText),
+  favorites: listOf(isText),
+  createdAt: isNumber,
+  cart: listOf(isCartEntry),
+};
+
+/** Judges the keys the write sets or changes; keys the shop stored before stay as they are. */
+export function checkUserDocument(data: DocData, before: DocData | null): void {
+  for (const [key, value] of Object.entries(data)) {
+    const held = before?.[key];
+    if (held !== undefined && valuesEqual(held, value)) continue;
+    const fits = Object.hasOwn(USER_KEYS, key) ? USER_KEYS[key] : undefined;
+    if (!fits) deny(`a user document holds no "${key}"`);
+    if (!fits(value)) deny(`"${key}" of a user document has the wrong type`);
+  }
+}
+
+export function checkTokenDocument(id: string, data: DocData, bytes: number): void {
+  const keys = Object.keys(data).sort();
+  if (keys.join(",") !== "createdAt,platform,token") {
+    deny('a token document holds exactly "token", "createdAt" and "platform"');
+  }
+  if (data.token !== id) deny('"token" must be the document id');
+  if (!(data.createdAt instanceof Timestamp)) deny('"createdAt" must be a timestamp');
+  const platform = data.platform;
+  if (typeof platform !== "string" || platform.length === 0 || platform.length > MAX_PLATFORM) {
+    deny(`"platform" must be a text of 1 to ${MAX_PLATFORM} characters`);
+  }
+  if (bytes > MAX_TOKEN_DOC_BYTES) deny(`a token document may be at most ${MAX_TOKEN_DOC_BYTES} bytes`);
+}

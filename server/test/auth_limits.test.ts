@@ -1,0 +1,90 @@
+// Sign-in limits that a stranger cannot turn against a customer, and the client address they are
+// counted by when the server sits behind proxies.
+import { afterEach, describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.js";
+import type { Config } from "../src/http/context.js";
+import { clientHeaders, startTestServer, type TestServer } from "./helpers.js";
+
+const PASSWORD = "correct horse battery";
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function shop(overrides: Partial<Config>): Promise<TestServer> {
+  const s = await startTestServer(overrides);
+  servers.push(s);
+  return s;
+}
+
+async function post(s: TestServer, path: string, body: unknown, forwardedFor?: string) {
+  const answer = await fetch(`${s.url}${path}`, {
+    method: "POST",
+    headers: { ...clientHeaders(), ...(forwardedFor ? { "x-forwarded-for": forwardedFor } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await answer.json()) as { error?: { code: string } };
+  return { status: answer.status, code: json.error?.code };
+}
+
+const signIn = (s: TestServer, client: string, password: string, email = "ann@example.com") =>
+  post(s, "/api/auth/signin", { email, password }, client);
+
+describe("lock-out", () => {
+  it("a stranger's wrong guesses and resets lock out the stranger's client, not the owner's", async () => {
+    const s = await shop({ trustProxy: 1 });
+    await post(s, "/api/auth/signup", { email: "ann@example.com", password: PASSWORD }, "10.0.0.7");
+    for (let i = 0; i < 5; i++) expect((await signIn(s, "10.6.6.6", `guess ${i}`)).code).toBe("wrong-password");
+    for (let i = 0; i < 5; i++)
+      expect((await post(s, "/api/auth/reset", { email: "ann@example.com" }, "10.6.6.6")).status).toBe(200);
+    expect(await signIn(s, "10.6.6.6", PASSWORD)).toMatchObject({ status: 429, code: "too-many-requests" });
+    expect((await signIn(s, "10.0.0.7", PASSWORD)).status).toBe(200);
+    expect((await signIn(s, "10.6.6.6", PASSWORD, "other@example.com")).code).toBe("user-not-found");
+  });
+
+  it("an address has a higher ceiling over every client together", async () => {
+    // the sign-up counts too: 1 + 2 × 3 attempts fill the address's 7
+    const s = await shop({ trustProxy: 1, authLimits: { perAddressAndClient: 3, perAddress: 7, perClient: 50 } });
+    await post(s, "/api/auth/signup", { email: "ann@example.com", password: PASSWORD }, "10.0.0.7");
+    for (const client of ["10.6.6.1", "10.6.6.2"]) {
+      for (let i = 0; i < 3; i++) expect((await signIn(s, client, `guess ${i}`)).code).toBe("wrong-password");
+    }
+    expect(await signIn(s, "10.0.0.7", PASSWORD)).toMatchObject({ status: 429, code: "too-many-requests" });
+  });
+});
+
+describe("BRENVIK_TRUST_PROXY", () => {
+  it.each<[string | undefined, false | number | string[]]>([
+    [undefined, false],
+    ["", false],
+    ["0", false],
+    ["1", 1],
+    ["2", 2],
+    ["10.0.0.1", ["10.0.0.1"]],
+    ["10.0.0.1, 10.8.0.0/16,loopback", ["10.0.0.1", "10.8.0.0/16", "loopback"]],
+    ["::1,fd00::/8", ["::1", "fd00::/8"]],
+  ])("%j is taken as %j", (value, expected) => {
+    expect(loadConfig({ BRENVIK_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(["true", "yes", "10.0.0.1/33", "10.0.0.300", "-1", "1,"])("%j is refused at start", (value) => {
+    expect(() => loadConfig({ BRENVIK_TRUST_PROXY: value })).toThrow(/BRENVIK_TRUST_PROXY/);
+  });
+
+  // Each row: the setting, the X-Forwarded-For of two requests, whether they count as one client.
+  it.each<[string, string, string, boolean]>([
+    ["0", "10.1.1.1", "10.2.2.2", true],
+    ["1", "10.9.9.9, 10.1.1.1", "10.8.8.8, 10.1.1.1", true],
+    ["1", "10.1.1.1", "10.2.2.2", false],
+    ["2", "10.9.9.9, 10.1.1.1, 10.0.0.1", "10.8.8.8, 10.1.1.1, 10.0.0.2", true],
+    ["2", "10.9.9.9, 10.1.1.1, 10.0.0.1", "10.9.9.9, 10.2.2.2, 10.0.0.1", false],
+    ["127.0.0.1", "10.9.9.9, 10.1.1.1", "10.8.8.8, 10.1.1.1", true],
+    ["127.0.0.1,10.0.0.0/8", "10.9.9.9, 10.1.1.1", "10.9.9.9, 10.2.2.2", true],
+    ["127.0.0.1,10.0.0.0/8", "192.0.2.1, 10.1.1.1", "192.0.2.2, 10.1.1.1", false],
+  ])("%j: %j and %j are one client: %s", async (setting, first, second, same) => {
+    const { trustProxy } = loadConfig({ BRENVIK_TRUST_PROXY: setting });
+    const s = await shop({ trustProxy, limits: { anonymousPerHour: 1 } });
+    expect((await post(s, "/api/auth/anonymous", {}, first)).status).toBe(200);
+    expect((await post(s, "/api/auth/anonymous", {}, second)).status).toBe(same ? 429 : 200);
+  });
+});

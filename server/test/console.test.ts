@@ -1,0 +1,396 @@
+// The console over HTTP: staff accounts and their sessions, the orders and their moves, and one
+// message to the customer's devices per move, whoever makes it.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { PushMessage } from "../../common/message.js";
+import { messagingOf } from "../src/messaging/messenger.js";
+import { adminHeaders, captureLog, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
+import { newDeviceToken, type Shopper, signUp, storeToken } from "./messaging_client.js";
+
+const PASSWORD = "staff desk password";
+let s: TestServer;
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(async () => {
+  log = captureLog();
+  s = await startTestServer({}, { logStream: log.logStream });
+});
+afterEach(() => s.close());
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown> & { error?: { code: string; message: string } };
+  cookie: string | null;
+}
+
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const res = await fetch(s.url + path, {
+    method,
+    headers: { ...(body === undefined ? {} : clientHeaders()), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Answer["body"], cookie: res.headers.get("set-cookie") };
+}
+
+const asAdmin = (method: string, path: string, body?: unknown) => call(method, path, body, adminHeaders(s.adminKey));
+
+/** The set-password link of the last mail to `email`. */
+async function linkTokenFor(email: string): Promise<string> {
+  const { body } = await asAdmin("GET", "/api/admin/outbox");
+  const mail = (body.mails as { to: string; text: string }[]).filter((m) => m.to === email).at(-1);
+  const token = mail?.text.match(/\/shop#set-password=([\w-]+)/)?.[1];
+  if (!token) throw new Error(`no set-password link for ${email}`);
+  return token;
+}
+
+/** A staff member with a password; answers the session's Cookie header. */
+async function staffSession(email = "desk@example.com"): Promise<string> {
+  expect((await asAdmin("POST", "/api/admin/staff", { email })).status).toBe(200);
+  const answer = await call("POST", "/api/shop/password", { token: await linkTokenFor(email), password: PASSWORD });
+  expect(answer.status).toBe(200);
+  return cookieOf(answer);
+}
+
+function cookieOf(answer: Answer): string {
+  const cookie = answer.cookie?.split(";")[0];
+  if (!cookie?.startsWith("brenvik_staff=")) throw new Error(`no staff cookie: ${answer.cookie}`);
+  return cookie;
+}
+
+const asStaff = (cookie: string, method: string, path: string, body?: unknown) => call(method, path, body, { cookie });
+
+let orders = 0;
+/** An order of the shopper's, placed at `minutesAgo`. */
+async function placeOrder(
+  shopper: { uid: string },
+  fields: Record<string, unknown> = {},
+  minutesAgo = 0,
+): Promise<string> {
+  const orderId = String(4711230 + ++orders).padStart(8, "0");
+  const data = {
+    orderId,
+    userId: shopper.uid,
+    status: "pending",
+    cancelledReason: "",
+    productId: "p1",
+    productName: "Cotton shirt",
+    quantity: 2,
+    price: 2400,
+    shippingCharges: "150",
+    userName: "Ayesha Khan",
+    userPhone: "0300 1234567",
+    city: "Lahore",
+    address: "12 Mall Road",
+    "orderDate&Time": { $timestamp: (Date.now() - minutesAgo * 60_000) * 1000 },
+    ...fields,
+  };
+  expect((await asAdmin("POST", "/api/admin/import", { collections: { Orders: { [orderId]: data } } })).status).toBe(
+    200,
+  );
+  return orderId;
+}
+
+/** A customer whose one device is known to the server; `messages()` reads what is queued for it. */
+async function customerWithDevice(): Promise<Shopper & { messages(): Promise<PushMessage[]> }> {
+  const shopper = await signUp(s.url);
+  const token = await newDeviceToken(s.url, shopper);
+  await storeToken(s.url, shopper, token);
+  return { ...shopper, messages: () => messagingOf(s.server.ctx).store.pendingFor(token, shopper.uid) };
+}
+
+const orderData = async (orderId: string) =>
+  (await asAdmin("GET", `/api/docs/Orders/${orderId}`)).body.data as Record<string, unknown>;
+
+describe("staff accounts", () => {
+  it("are added with a one-time link by mail, listed, and removed, which ends their sessions", async () => {
+    const added = await asAdmin("POST", "/api/admin/staff", { email: " Desk@Example.com " });
+    expect(added.body).toEqual({ email: "desk@example.com" });
+    expect((await asAdmin("GET", "/api/admin/staff")).body.staff).toMatchObject([
+      { email: "desk@example.com", hasPassword: false },
+    ]);
+    const token = await linkTokenFor("desk@example.com");
+    // the secret never reaches a request log: it rides in the link's fragment
+    expect(log.text()).not.toContain(token);
+
+    const set = await call("POST", "/api/shop/password", { token, password: PASSWORD });
+    expect(set.body).toEqual({ email: "desk@example.com" });
+    expect(set.cookie).toMatch(/^brenvik_staff=[\w-]{43}; Max-Age=\d+; Path=\/api\/shop; HttpOnly; SameSite=Strict$/);
+    const cookie = cookieOf(set);
+    expect((await asStaff(cookie, "GET", "/api/shop/me")).body).toEqual({ email: "desk@example.com" });
+    expect((await call("POST", "/api/shop/password", { token, password: "another password" })).body.error?.code).toBe(
+      "invalid-token",
+    );
+    expect((await asAdmin("GET", "/api/admin/staff")).body.staff).toMatchObject([{ hasPassword: true }]);
+
+    expect((await asAdmin("POST", "/api/admin/staff/remove", { email: "desk@example.com" })).status).toBe(200);
+    expect((await asStaff(cookie, "GET", "/api/shop/me")).status).toBe(401);
+    expect((await asAdmin("GET", "/api/admin/staff")).body.staff).toEqual([]);
+    expect(log.text()).not.toContain(PASSWORD);
+  });
+
+  it.each([
+    ["a bad address", "POST", "/api/admin/staff", { email: "desk@" }, "invalid-email"],
+    ["no address", "POST", "/api/admin/staff", {}, "invalid-argument"],
+    ["a member twice", "POST", "/api/admin/staff", { email: "desk@example.com" }, "already-exists"],
+    ["removing a stranger", "POST", "/api/admin/staff/remove", { email: "nobody@example.com" }, "not-found"],
+  ])("refuse %s", async (_what, method, path, body, code) => {
+    await asAdmin("POST", "/api/admin/staff", { email: "desk@example.com" });
+    const before = (await asAdmin("GET", "/api/admin/staff")).body.staff;
+    expect((await asAdmin(method, path, body)).body.error?.code).toBe(code);
+    expect((await asAdmin("GET", "/api/admin/staff")).body.staff).toEqual(before);
+  });
+
+  it("are managed with the admin key only", async () => {
+    const shopper = await signUp(s.url);
+    const headers = { authorization: `Bearer ${shopper.idToken}` };
+    expect((await call("POST", "/api/admin/staff", { email: "me@example.com" }, headers)).status).toBe(403);
+    expect((await call("GET", "/api/admin/staff")).status).toBe(401);
+  });
+
+  it("sign in with their password; a wrong password and an unknown address get the same answer", async () => {
+    await staffSession();
+    const ok = await call("POST", "/api/shop/signin", { email: "DESK@example.com", password: PASSWORD });
+    expect((await asStaff(cookieOf(ok), "GET", "/api/shop/me")).body).toEqual({ email: "desk@example.com" });
+    const wrong = await call("POST", "/api/shop/signin", { email: "desk@example.com", password: "not the password" });
+    const unknown = await call("POST", "/api/shop/signin", { email: "else@example.com", password: PASSWORD });
+    expect([wrong.status, wrong.body.error?.code, wrong.cookie]).toEqual([400, "wrong-password", null]);
+    expect(unknown.body.error).toEqual(wrong.body.error);
+    // a member whose link is unspent has no password yet
+    await asAdmin("POST", "/api/admin/staff", { email: "new@example.com" });
+    expect((await call("POST", "/api/shop/signin", { email: "new@example.com", password: "" })).body.error?.code).toBe(
+      "wrong-password",
+    );
+  });
+
+  it("sign out: the session stops working", async () => {
+    const cookie = await staffSession();
+    expect((await asStaff(cookie, "POST", "/api/shop/signout", {})).status).toBe(200);
+    expect((await asStaff(cookie, "GET", "/api/shop/orders")).status).toBe(401);
+  });
+});
+
+describe("who reaches the console", () => {
+  it("a shopper's session reaches none of it, and a staff cookie opens nothing else", async () => {
+    const shopper = await signUp(s.url);
+    const orderId = await placeOrder(shopper);
+    const bearer = { authorization: `Bearer ${shopper.idToken}` };
+    for (const [method, path, body] of [
+      ["GET", "/api/shop/orders", undefined],
+      ["GET", `/api/shop/orders/${orderId}`, undefined],
+      ["POST", `/api/shop/orders/${orderId}/move`, { to: "inProgress" }],
+      ["GET", "/api/shop/products", undefined],
+      ["POST", "/api/shop/products/p1/status", { status: "draft" }],
+    ] as const) {
+      const answer = await call(method, path, body, bearer);
+      expect([path, answer.status, answer.body.error?.code]).toEqual([path, 401, "unauthenticated"]);
+    }
+    expect((await orderData(orderId)).status).toBe("pending");
+
+    const cookie = await staffSession();
+    const docs = await asStaff(cookie, "GET", `/api/docs/Users/${shopper.uid}`);
+    expect(docs.status).toBe(403);
+  });
+});
+
+describe("orders in the console", () => {
+  it("lists every order newest first, by status, and finds them by id, phone or name", async () => {
+    const a = await signUp(s.url);
+    const b = await signUp(s.url);
+    const old = await placeOrder(a, {}, 60);
+    const newer = await placeOrder(b, { userName: "Bilal Ahmed", userPhone: "0321-7654321", status: "inProgress" }, 5);
+    const cookie = await staffSession();
+    const ids = async (query = "") =>
+      ((await asStaff(cookie, "GET", `/api/shop/orders${query}`)).body.orders as { orderId: string }[]).map(
+        (o) => o.orderId,
+      );
+    expect(await ids()).toEqual([newer, old]);
+    expect(await ids("?status=pending")).toEqual([old]);
+    expect(await ids(`?q=${old}`)).toEqual([old]);
+    expect(await ids("?q=7654321")).toEqual([newer]);
+    expect(await ids("?q=bilal")).toEqual([newer]);
+    expect(await ids("?q=nobody")).toEqual([]);
+    expect((await asStaff(cookie, "GET", "/api/shop/orders?status=shipped")).body.error?.code).toBe("invalid-argument");
+  });
+
+  it("shows an order's line, money, delivery details and the moves it may make", async () => {
+    const orderId = await placeOrder(await signUp(s.url));
+    const cookie = await staffSession();
+    const { body } = await asStaff(cookie, "GET", `/api/shop/orders/${orderId}`);
+    expect(body.order).toMatchObject({
+      orderId,
+      status: "pending",
+      productName: "Cotton shirt",
+      quantity: 2,
+      price: 2400,
+      shipping: 150,
+      total: 2550,
+      userName: "Ayesha Khan",
+      userPhone: "0300 1234567",
+      city: "Lahore",
+      address: "12 Mall Road",
+      allowedMoves: ["inProgress", "cancelled"],
+    });
+    expect(body.moves).toEqual([]);
+    expect((await asStaff(cookie, "GET", "/api/shop/orders/99999999")).body.error?.code).toBe("not-found");
+  });
+
+  it.each([
+    ["an unknown status", "pending", { to: "shipped" }, /"shipped" is not a stage/],
+    ["a cancellation without a reason", "pending", { to: "cancelled" }, /needs a reason/],
+    ["a cancellation with a blank reason", "inProgress", { to: "cancelled", reason: "   " }, /needs a reason/],
+    ["a skipped stage", "pending", { to: "completed" }, /"pending" cannot move to "completed"/],
+    ["a move back", "inProgress", { to: "pending" }, /cannot move/],
+    ["a move from a closed order", "completed", { to: "cancelled", reason: "late" }, /cannot move/],
+    ["an unknown key", "pending", { to: "inProgress", price: 1 }, /price|Unrecognized/],
+  ])("refuse %s and change nothing", async (_what, from, body, message) => {
+    const customer = await customerWithDevice();
+    const orderId = await placeOrder(customer, { status: from });
+    const cookie = await staffSession();
+    const before = await orderData(orderId);
+    const answer = await asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, body);
+    expect([answer.status, answer.body.error?.code]).toEqual([400, "invalid-argument"]);
+    expect(answer.body.error?.message).toMatch(message);
+    expect(await orderData(orderId)).toEqual(before);
+    expect((await asStaff(cookie, "GET", `/api/shop/orders/${orderId}`)).body.moves).toEqual([]);
+    expect(await customer.messages()).toEqual([]);
+  });
+});
+
+describe("a move", () => {
+  it("is recorded with who, when, from and to, and tells the customer's device once", async () => {
+    const customer = await customerWithDevice();
+    const orderId = await placeOrder(customer);
+    const cookie = await staffSession();
+    const start = Date.now();
+
+    const moved = await asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, { to: "inProgress" });
+    expect(moved.body.order).toMatchObject({ status: "inProgress", allowedMoves: ["completed", "cancelled"] });
+    expect(moved.body.moves).toEqual([
+      { at: expect.any(String), by: "desk@example.com", from: "pending", to: "inProgress", reason: null },
+    ]);
+    const at = Date.parse((moved.body.moves as { at: string }[])[0]?.at ?? "");
+    expect(at).toBeGreaterThanOrEqual(start - 1000);
+    expect(at).toBeLessThanOrEqual(Date.now() + 1000);
+
+    await expect.poll(async () => (await customer.messages()).length).toBe(1);
+    expect((await customer.messages())[0]).toMatchObject({
+      data: { orderId, status: "inProgress" },
+      notification: {
+        title: `Your order ${orderId} is on its way`,
+        body: "2x Cotton shirt",
+        android: { channelId: "brenvik" },
+      },
+    });
+
+    const cancelled = await asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, {
+      to: "cancelled",
+      reason: " Out of stock ",
+    });
+    expect(cancelled.body.order).toMatchObject({
+      status: "cancelled",
+      cancelledReason: "Out of stock",
+      allowedMoves: [],
+    });
+    expect((cancelled.body.moves as unknown[]).at(-1)).toMatchObject({
+      from: "inProgress",
+      to: "cancelled",
+      reason: "Out of stock",
+    });
+    await expect.poll(async () => (await customer.messages()).length).toBe(2);
+    expect((await customer.messages())[1]?.notification?.title).toBe(
+      `Your order ${orderId} was cancelled: Out of stock`,
+    );
+  });
+
+  it("by the admin command tells the customer too, once per change of stage and never for other keys", async () => {
+    const customer = await customerWithDevice();
+    const orderId = await placeOrder(customer);
+    const merge = (data: Record<string, unknown>) =>
+      asAdmin("POST", "/api/commit", { writes: [{ op: "set", path: `Orders/${orderId}`, data, merge: true }] });
+    await merge({ status: "inProgress" });
+    await merge({ status: "inProgress" });
+    await merge({ address: "14 Mall Road" });
+    await merge({ status: "completed" });
+    await expect.poll(async () => (await customer.messages()).length).toBe(2);
+    expect((await customer.messages()).map((m) => m.notification?.title)).toEqual([
+      `Your order ${orderId} is on its way`,
+      `Your order ${orderId} is completed`,
+    ]);
+    const cookie = await staffSession();
+    expect((await asStaff(cookie, "GET", `/api/shop/orders/${orderId}`)).body.moves).toMatchObject([
+      { by: "the admin command", from: "pending", to: "inProgress" },
+      { by: "the admin command", from: "inProgress", to: "completed" },
+    ]);
+  });
+
+  it("in a commit that fails is neither recorded nor sent", async () => {
+    const customer = await customerWithDevice();
+    const orderId = await placeOrder(customer);
+    const answer = await asAdmin("POST", "/api/commit", {
+      writes: [
+        { op: "set", path: `Orders/${orderId}`, data: { status: "inProgress" }, merge: true },
+        { op: "update", path: "Orders/missing", data: { status: "inProgress" } },
+      ],
+    });
+    expect(answer.body.error?.code).toBe("not-found");
+    // a later move proves the queue is empty of the failed one, not merely slow
+    await asAdmin("POST", "/api/commit", {
+      writes: [
+        { op: "set", path: `Orders/${orderId}`, data: { status: "cancelled", cancelledReason: "x" }, merge: true },
+      ],
+    });
+    await expect.poll(async () => (await customer.messages()).length).toBe(1);
+    expect((await customer.messages())[0]?.data).toEqual({ orderId, status: "cancelled" });
+  });
+
+  it("made twice at once by two staff members happens once", async () => {
+    const customer = await customerWithDevice();
+    const orderId = await placeOrder(customer);
+    const [one, two] = [await staffSession("one@example.com"), await staffSession("two@example.com")];
+    const answers = await Promise.all([
+      asStaff(one, "POST", `/api/shop/orders/${orderId}/move`, { to: "inProgress" }),
+      asStaff(two, "POST", `/api/shop/orders/${orderId}/move`, { to: "inProgress" }),
+    ]);
+    // the later one is refused by the route's look (400) or, when both looked first, by the rules (403)
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses[0]).toBe(200);
+    expect([400, 403]).toContain(statuses[1]);
+    expect((await asStaff(one, "GET", `/api/shop/orders/${orderId}`)).body.moves).toHaveLength(1);
+    await expect.poll(async () => (await customer.messages()).length).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await customer.messages()).toHaveLength(1);
+  });
+});
+
+describe("products in the console", () => {
+  it("switch between draft and published; anything else is refused and changes nothing", async () => {
+    await asAdmin("POST", "/api/admin/import", {
+      collections: { Products: { p1: { productId: "p1", name: "Cotton shirt", price: "1200", status: "published" } } },
+    });
+    const cookie = await staffSession();
+    expect((await asStaff(cookie, "GET", "/api/shop/products")).body.products).toEqual([
+      { productId: "p1", name: "Cotton shirt", status: "published", price: "1200" },
+    ]);
+    expect((await asStaff(cookie, "POST", "/api/shop/products/p1/status", { status: "draft" })).body).toEqual({
+      productId: "p1",
+      status: "draft",
+    });
+    for (const [path, body, code] of [
+      ["/api/shop/products/p1/status", { status: "sold" }, "invalid-argument"],
+      ["/api/shop/products/p1/status", { status: "published", name: "Silk" }, "invalid-argument"],
+      ["/api/shop/products/p9/status", { status: "published" }, "not-found"],
+    ] as const) {
+      expect((await asStaff(cookie, "POST", path, body)).body.error?.code).toBe(code);
+    }
+    expect((await asAdmin("GET", "/api/docs/Products/p1")).body.data).toEqual({
+      productId: "p1",
+      name: "Cotton shirt",
+      price: "1200",
+      status: "draft",
+    });
+  });
+});

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { atRest } from "./helpers";
 
 const axeScript = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -16,14 +17,7 @@ export interface AxeViolation {
 /** The violations axe-core finds on the page once its screens and sheets have come to rest, contrast aside. */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   // A screen still fading in reads as hidden; spinners and shimmers never finish, so they are not waited for.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await atRest(page);
   // Evaluated through the driver, not as a script tag: the app's content policy allows no inline script.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeScript);
   return page.evaluate(async () => {

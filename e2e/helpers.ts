@@ -147,6 +147,18 @@ export async function accounts(server: TestServer): Promise<AccountRow[]> {
   return (await adminApi<{ accounts: AccountRow[] }>(server, "GET", "/api/admin/accounts")).accounts;
 }
 
+/** Waits until every animation on the page that ends has ended: screens sliding or fading in, sheets, borders. */
+export async function atRest(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /**
  * Waits until the bottom sheet holding `inside` has slid in. A tap aimed while it still moves can
  * land on the scrim or on the row below, once the sheet has come to rest.

@@ -227,7 +227,7 @@ it("after the city changes in checkout, the total shown is the sum of the orders
   await checkoutSheet(page).getByRole("button", { name: "Edit" }).tap();
   await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/userInfo");
   const details = topScreen(page);
-  await details.getByLabel("Lahore").fill("Multan");
+  await details.getByLabel("City", { exact: true }).fill("Multan");
   await actionButton(details).tap();
   await expect.poll(() => actionButton(details).innerText()).toBe("applied successfully");
   await details.getByRole("button", { name: "Back" }).tap();

@@ -70,7 +70,7 @@ describe("screens opened from home on a first visit", () => {
       chunk: "details_screen",
       title: "Cotton shirt",
       open: (page: Page) =>
-        page.locator('[data-testid=product-card][aria-label="Cotton shirt"]:visible').first().click(),
+        page.locator('[data-testid=product-card][data-name="Cotton shirt"]:visible').first().click(),
       shown: (page: Page) => topScreen(page).getByTestId("details-screen"),
     },
     {

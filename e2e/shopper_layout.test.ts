@@ -13,7 +13,7 @@ import {
   signInInApp,
   writeDoc,
 } from "./cart_steps";
-import { adminApi } from "./helpers";
+import { adminApi, atRest } from "./helpers";
 
 const session = freshShopPerTest();
 
@@ -114,6 +114,7 @@ it("a three-line name keeps the price above the description; six previews scroll
   await topScreen(page).locator("[data-testid=product-card][data-name^='Hand-woven']").tap();
   const screen = page.locator("[data-testid=details-screen]:visible");
   await screen.waitFor();
+  await atRest(page);
 
   const name = await box(screen.getByTestId("product-name"));
   const price = screen.getByTestId("product-price");

@@ -1,5 +1,5 @@
 // The root of the screen tree: the phone-shaped frame and the root navigator. The account service and the
-// store are the view models' own single objects (useAuthViewModel, useGlobalVars).
+// store are the view models' own single objects (authViewModel, useGlobalVars).
 import "./fonts.css";
 import "./styles.css";
 import { useLayoutEffect, useState } from "react";

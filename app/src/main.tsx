@@ -13,7 +13,7 @@ import {
   type PushMessage,
 } from "./platform/index";
 import { registerServiceWorkerWhen } from "./platform/service_worker";
-import { auth_viewModel } from "./view_models/auth_viewModel";
+import { authViewModel } from "./view_models/account";
 import { globalVars } from "./view_models/globalVariables_viewModel";
 
 /** The Android notification channel; the foreground notifications are shown with its settings. */
@@ -79,7 +79,7 @@ async function startIn(root: Root): Promise<void> {
     step = 5;
     await getMessaging().setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
     step = 6;
-    await new auth_viewModel().AnonymousOrCurrent();
+    await authViewModel().AnonymousOrCurrent();
     step = 7;
     root.render(<MyApp />);
     registerServiceWorkerWhen(catalogueShown());

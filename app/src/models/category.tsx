@@ -25,5 +25,3 @@ export function CategorySection({ title }: { title: string }) {
     </section>
   );
 }
-
-export const category = CategorySection;

@@ -20,7 +20,7 @@
 //
 // A press while a run of the same runner is pending (until its last change is applied) is ignored:
 // for "Place Order" a second run would place the orders twice.
-import { hasInternetConnection } from "../platform/index";
+import { hasInternetConnection } from "./connection";
 
 export type ButtonState = "idle" | "loading" | "fail" | "success" | "extra";
 

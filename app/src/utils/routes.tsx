@@ -55,8 +55,6 @@ export const routes: RouteTable = {
   ),
 } satisfies Record<RouteName, ComponentType>;
 
-export const routeNames = Object.keys(routes) as RouteName[];
-
 /** Fetches a lazily loaded screen's code ahead of its first opening (e.g. while the shopper types). */
 export function preloadRoute(name: RouteName): void {
   void (routes[name] as Preloadable).preload?.().catch(() => {});

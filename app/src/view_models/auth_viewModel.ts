@@ -1,5 +1,5 @@
 // The account service: every anonymous sign-in, sign-up, sign-in and sign-out of the app goes through here.
-// Any number of these objects may exist; they all reach the one authentication service and hold nothing else.
+// It holds nothing but the one authentication service; screens take the app's one instance (authViewModel).
 import { ServiceError } from "../../../common/errors";
 import {
   type Auth,
@@ -10,6 +10,8 @@ import {
   type UserCredential,
 } from "../platform/index";
 import { user_info_viewModel } from "./user_info_viewModel";
+
+export type { User };
 
 export interface SignUpFields {
   address: string;
@@ -90,6 +92,11 @@ export class auth_viewModel {
       else if (e.code === "wrong-password") console.debug("Wrong password provided for that user.");
       return null;
     }
+  }
+
+  /** Mails a reset link; the answer does not tell whether the address has an account. */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.auth.sendPasswordResetEmail(email);
   }
 
   async signOut(): Promise<void> {

@@ -3,8 +3,8 @@
 // app's cart is emptied only then.
 import { type ReactNode, useEffect, useState } from "react";
 import { shippingText, wholeRupees } from "../../../../common/money";
+import { orderDraft } from "../../models/order_document";
 import { textForm } from "../../models/record_fields";
-import { getAuth } from "../../platform/index";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icons";
 import { navigatorKey } from "../../ui/navigator";
@@ -13,11 +13,10 @@ import { pressInstances } from "../../utils/press_pattern";
 import { askNotificationPermissionOnce } from "../../utils/push_handlers";
 import { getProportionateScreenHeight as h } from "../../utils/size_config";
 import { kBrandGreen, theme } from "../../utils/theme";
-import { auth_viewModel } from "../../view_models/auth_viewModel";
+import { authViewModel } from "../../view_models/account";
 import { type globalVars, PAYMENT_NONE } from "../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../view_models/use_store";
 import { user_info_viewModel } from "../../view_models/user_info_viewModel";
-import { orderDraft } from "./order_document";
 
 type Section = "payment" | "address" | "cost";
 
@@ -39,7 +38,8 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
   // At most one section is open: a row's tap flips its own flag and clears the other two.
   const [open, setOpen] = useState<Section | null>(null);
   const { buttonState, runner } = usePressButton("placeOrder", { onClose: close });
-  const currentUser = new auth_viewModel().CurrentUser();
+  const account = authViewModel();
+  const currentUser = account.CurrentUser();
   const writer = currentUser === null ? null : new user_info_viewModel(currentUser.uid);
 
   // The user document is read again at every build, without an announcement of its own.
@@ -55,7 +55,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
         console.debug("Choose payment method");
         return "noPaymentMethod";
       }
-      const uid = getAuth().currentUser?.uid;
+      const uid = account.CurrentUser()?.uid;
       if (userInfo === null || uid === undefined) throw new TypeError("nobody is signed in");
       const cart = [...vars.cart];
       const lines = cart.map((line) => ({
@@ -286,5 +286,3 @@ export function termsAndConditionsAgreement(): ReactNode {
     </p>
   );
 }
-
-export const checkoutBottomSheet = CheckoutBottomSheet;

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from "react";
-import type { User } from "../../platform";
 import { Icon } from "../../ui/icons";
 import { ProgressRing } from "../../ui/network_image";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kBrandGreen, kInk, kMutedGrey } from "../../utils/theme";
-import { auth_viewModel } from "../../view_models/auth_viewModel";
+import { authViewModel } from "../../view_models/account";
+import type { User } from "../../view_models/auth_viewModel";
 import { useGlobalVars } from "../../view_models/use_store";
 import { ProductGrid } from "../category/components/product_grid";
 
@@ -18,7 +18,7 @@ export function FavScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const user: User | null = new auth_viewModel().CurrentUser();
+    const user: User | null = authViewModel().CurrentUser();
     void store.getUserFavourites();
     if (user === null) {
       setUserInfoFuture("failed");

@@ -1,6 +1,6 @@
 import { type ComponentType, useReducer, useState } from "react";
-import { currentPlatform } from "../../platform";
 import { Icon } from "../../ui/icons";
+import { isIos } from "../../utils/device";
 import { usePushSubscriptions } from "../../utils/push_handlers";
 import { SizeConfig, useMediaQuery, getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kBrandGreen, kInk } from "../../utils/theme";
@@ -73,7 +73,7 @@ export function HomeScreen() {
       </div>
       <nav aria-label="Tabs" style={{ flexShrink: 0 }}>
         <TabBar selected={selected} onTap={(index) => _onItemTapped(store, index)} />
-        <div style={{ height: currentPlatform() === "ios" ? w(16) : 0, background: "#FFFFFF" }} />
+        <div style={{ height: isIos() ? w(16) : 0, background: "#FFFFFF" }} />
       </nav>
     </div>
   );

@@ -1,10 +1,10 @@
 import { useEffect, useReducer, useState } from "react";
-import type { User } from "../../platform/index";
 import { useNavigator } from "../../ui/navigator";
 import { showSignInMessage } from "../../utils/SignInMessage";
 import { kBrandGreen } from "../../utils/theme";
+import { authViewModel } from "../../view_models/account";
+import type { User } from "../../view_models/auth_viewModel";
 import type { GlobalVars } from "../../view_models/globalVariables_viewModel";
-import { useAuthViewModel } from "../../view_models/use_account";
 import { useGlobalVars } from "../../view_models/use_store";
 import type { OrderArguments } from "./components/orders_screen";
 import { kDetailsIcon, kLogOutIcon, kOrdersIcon, kSignInIcon, ProfButton } from "./components/prof_button";
@@ -16,7 +16,7 @@ const kStoreResetDelayMs = 700;
 type UserInfoRead = "waiting" | "done" | "failed";
 
 export function ProfileScreen() {
-  const account = useAuthViewModel();
+  const account = authViewModel();
   const [user] = useState<User | null>(() => account.CurrentUser());
   const store = useGlobalVars();
   const [refreshes, refresh] = useReducer((n: number) => n + 1, 0);

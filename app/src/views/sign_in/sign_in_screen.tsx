@@ -9,9 +9,9 @@ import { KeyboardUtil } from "../../utils/keyboard";
 import { pressInstances } from "../../utils/press_pattern";
 import { getProportionateScreenHeight } from "../../utils/size_config";
 import { kFontPantonBold, kInk } from "../../utils/theme";
+import { authViewModel } from "../../view_models/account";
 import type { auth_viewModel } from "../../view_models/auth_viewModel";
 import { globalVars } from "../../view_models/globalVariables_viewModel";
-import { useAuthViewModel } from "../../view_models/use_account";
 import { type AccountFieldSpec, AccountFields } from "./components/account_fields";
 import { AccountForm } from "./components/account_form";
 import { AccountHeading, AccountScreen } from "./components/account_screen";
@@ -43,7 +43,7 @@ const kRules: Record<FieldName, FieldRule> = { email: emailRule, password: signI
 
 /** `_SignFormState`: the e-mail and password form with its "Continue" button. */
 function SignForm() {
-  const account = useAuthViewModel();
+  const account = authViewModel();
   const navigator = useNavigator();
   const errors = useFormErrors();
   const texts = useRef({ email: "", password: "" });

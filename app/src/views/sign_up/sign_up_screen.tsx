@@ -17,8 +17,7 @@ import { useFormErrors } from "../../utils/form_errors";
 import { KeyboardUtil } from "../../utils/keyboard";
 import { pressInstances } from "../../utils/press_pattern";
 import { getProportionateScreenHeight } from "../../utils/size_config";
-import { auth_viewModel } from "../../view_models/auth_viewModel";
-import { useAuthViewModel } from "../../view_models/use_account";
+import { authViewModel } from "../../view_models/account";
 import { type AccountFieldSpec, AccountFields } from "../sign_in/components/account_fields";
 import { AccountForm } from "../sign_in/components/account_form";
 import { AccountHeading, AccountScreen } from "../sign_in/components/account_screen";
@@ -57,7 +56,7 @@ const kNoInvalid: Record<FieldName, boolean> = {
 
 /** `_SignUpScreenState`: the registration form with its "Continue" button. */
 function SignUpForm() {
-  const account = useAuthViewModel();
+  const account = authViewModel();
   const navigator = useNavigator();
   const errors = useFormErrors();
   const texts = useRef<Record<FieldName, string>>(emptyTexts());
@@ -79,7 +78,9 @@ function SignUpForm() {
 
   // checkUser: an account must be signed in before "Continue"; an anonymous one when nobody is.
   useEffect(() => {
-    new auth_viewModel().AnonymousOrCurrent().catch((e: unknown) => console.debug(e));
+    authViewModel()
+      .AnonymousOrCurrent()
+      .catch((e: unknown) => console.debug(e));
   }, []);
 
   const validate = (): boolean => {

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import type { cartItem } from "../../../models/cartItem";
-import type { User } from "../../../platform/index";
 import { SvgPicture } from "../../../ui/icons";
 import { Dismissible } from "../../../ui/swipe_dismiss";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kErrorRed, kMutedGrey } from "../../../utils/theme";
-import { auth_viewModel } from "../../../view_models/auth_viewModel";
+import { authViewModel } from "../../../view_models/account";
+import type { User } from "../../../view_models/auth_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { CartCard } from "./cart_card";
 
@@ -26,7 +26,7 @@ function reactKey(line: cartItem): number {
 /** `cartBody` with its state `cartBodyState`: the account and the cart fetch, both taken once. */
 export function CartBody() {
   const store = useGlobalVars();
-  const [currentUser] = useState<User | null>(() => new auth_viewModel().CurrentUser());
+  const [currentUser] = useState<User | null>(() => authViewModel().CurrentUser());
   const [cartFuture, setCartFuture] = useState<CartFuture>("pending");
   const started = useRef(false);
   const [connectionLost, setConnectionLost] = useState(false);
@@ -132,5 +132,3 @@ function EmptyCart() {
     </div>
   );
 }
-
-export const cartBody = CartBody;

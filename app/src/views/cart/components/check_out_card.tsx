@@ -1,6 +1,6 @@
 import { showSignInMessage } from "../../../utils/SignInMessage";
 import { kBrandGreen, kInk } from "../../../utils/theme";
-import { auth_viewModel } from "../../../view_models/auth_viewModel";
+import { authViewModel } from "../../../view_models/account";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { showCheckoutBottomSheet } from "../../check_out/checkout_bottom_sheet";
@@ -10,7 +10,7 @@ export function onCheckout(store: globalVars): void {
     console.debug("Cart is empty");
     return;
   }
-  const user = new auth_viewModel().CurrentUser();
+  const user = authViewModel().CurrentUser();
   if (user === null || user.isAnonymous) void showSignInMessage();
   else void showCheckoutBottomSheet();
 }

@@ -1,14 +1,14 @@
 import type { ReactNode } from "react";
-import { currentPlatform } from "../../../platform";
 import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
+import { isIos } from "../../../utils/device";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kCardSurface, kInk, kPageBackground } from "../../../utils/theme";
 
 /** The page frame of the category and search screens: an app bar with a back arrow and a heavy title over the page. */
 export function GridAppBar({ title }: { title: string }) {
   const navigator = useNavigator();
-  const ios = currentPlatform() === "ios";
+  const ios = isIos();
   return (
     <header
       style={{

@@ -1,8 +1,8 @@
 import { useRef } from "react";
 import { ProductCard } from "../../../models/product_card";
 import type { ProductModel } from "../../../models/product_model";
-import { currentPlatform } from "../../../platform";
 import { useScrollWindow } from "../../../ui/scroll_window";
+import { isIos } from "../../../utils/device";
 import {
   getProportionateScreenHeight as h,
   SizeConfig,
@@ -15,7 +15,7 @@ const kMinCellWidth = 160;
 
 /** The cell shape of every two-column product grid: W / (H / k), from the full frame, taller cells on iOS. */
 export function gridCellAspect(): number {
-  const k = currentPlatform() === "ios" ? 1.5 : 1.35;
+  const k = isIos() ? 1.5 : 1.35;
   return SizeConfig.screenWidth / (SizeConfig.screenHeight / k);
 }
 

@@ -51,5 +51,3 @@ export function HomeShimmer() {
     </Shimmer>
   );
 }
-
-export const homeShimmer = HomeShimmer;

@@ -1,8 +1,8 @@
 // The probe that screens needing the network ask at each build, and the view they show when it says no,
 // with its retry button.
 import { useEffect, useState } from "react";
-import { hasInternetConnection } from "../../../platform";
 import { Icon } from "../../../ui/icons";
+import { hasInternetConnection } from "../../../utils/connection";
 import { kBrandGreen, kMutedGrey } from "../../../utils/theme";
 
 export function OfflineView({ retry }: { retry: () => void }) {

@@ -54,5 +54,3 @@ export function SearchBar() {
     </div>
   );
 }
-
-export const searchBar = SearchBar;

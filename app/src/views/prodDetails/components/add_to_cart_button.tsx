@@ -3,21 +3,23 @@
 import { useRef, useState } from "react";
 import { cartItem } from "../../../models/cartItem";
 import type { ProductModel } from "../../../models/product_model";
-import { getAuth, hasInternetConnection, type User } from "../../../platform/index";
 import { showModalBottomSheet } from "../../../ui/bottom_sheet";
 import { Icon } from "../../../ui/icons";
 import { navigatorKey, useIsMounted } from "../../../ui/navigator";
 import { ProgressButton } from "../../../ui/progress_button";
+import { hasInternetConnection } from "../../../utils/connection";
 import { type ButtonState, createPressRunner, type PressRunner, pressInstances } from "../../../utils/press_pattern";
 import { getProportionateScreenHeight as h } from "../../../utils/size_config";
 import { kBrandGreen, kInk } from "../../../utils/theme";
+import { authViewModel } from "../../../view_models/account";
+import type { User } from "../../../view_models/auth_viewModel";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
 import type { user_info_viewModel } from "../../../view_models/user_info_viewModel";
 
 type Outcome = "alreadyInCart" | "added" | "notStored" | "signInPrompt";
 
 function isAnonymousNow(): boolean {
-  return getAuth().currentUser?.isAnonymous ?? true;
+  return authViewModel().CurrentUser()?.isAnonymous ?? true;
 }
 
 export function AddToCartButton({

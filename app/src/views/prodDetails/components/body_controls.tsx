@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { ProductModel } from "../../../models/product_model";
-import type { User } from "../../../platform/index";
-import { auth_viewModel } from "../../../view_models/auth_viewModel";
+import { authViewModel } from "../../../view_models/account";
+import type { User } from "../../../view_models/auth_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { user_info_viewModel } from "../../../view_models/user_info_viewModel";
 import { AddToCartButton } from "./add_to_cart_button";
@@ -21,7 +21,7 @@ export interface BodyControls {
  */
 export function useBodyState(product: ProductModel): BodyControls {
   const store = useGlobalVars();
-  const currentUser: User | null = new auth_viewModel().CurrentUser();
+  const currentUser: User | null = authViewModel().CurrentUser();
   const writer = currentUser === null ? null : new user_info_viewModel(currentUser.uid);
   return {
     favouriteToggle: <FavouriteToggle product={product} store={store} writer={writer} />,

@@ -1,4 +1,4 @@
-import type { User } from "../../../platform/index";
+import type { User } from "../../../view_models/auth_viewModel";
 import {
   kDetailsIcon,
   kLogOutIcon,

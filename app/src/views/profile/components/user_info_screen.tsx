@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import type { Value } from "../../../../../common/wire";
-import type { User } from "../../../platform/index";
 import { usePressButton } from "../../../ui/progress_button";
 import { constants, kInvalidNameError, kInvalidPhoneError } from "../../../utils/constants";
 import { type FormErrorList, useFormErrors } from "../../../utils/form_errors";
@@ -8,7 +7,8 @@ import { KeyboardUtil, useHideKeyboardOnTapOutside } from "../../../utils/keyboa
 import { pressInstances } from "../../../utils/press_pattern";
 import { getProportionateScreenWidth } from "../../../utils/size_config";
 import { kCardSurface, kFontPanton, kInk, withOpacity } from "../../../utils/theme";
-import { useAuthViewModel } from "../../../view_models/use_account";
+import { authViewModel } from "../../../view_models/account";
+import type { User } from "../../../view_models/auth_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { user_info_viewModel } from "../../../view_models/user_info_viewModel";
 import { BackButton, kAppBarRow } from "../../sign_in/components/account_app_bar";
@@ -84,7 +84,7 @@ const kFieldNames: Record<Editable, string> = {
 
 /** `_UserInfoScreenState`. */
 function UserInfoBody() {
-  const account = useAuthViewModel();
+  const account = authViewModel();
   const store = useGlobalVars();
   const [user] = useState<User | null>(() => account.CurrentUser());
   const [userInfoFuture, setUserInfoFuture] = useState<UserInfoRead>(user === null ? "failed" : "waiting");

@@ -1,16 +1,16 @@
 // The password reset sheet. Its message list changes in place while the shopper types and is drawn again
 // only when the button next changes state.
 import { useRef, useState } from "react";
-import { getAuth } from "../../../platform/index";
 import { usePressButton } from "../../../ui/progress_button";
 import { resetEmailRule } from "../../../utils/constants";
 import { useFormErrors } from "../../../utils/form_errors";
 import { pressInstances } from "../../../utils/press_pattern";
+import { authViewModel } from "../../../view_models/account";
 import { AccountForm } from "./account_form";
 import { TextFormField } from "./text_form_field";
 
 export function ResetPassBottomSheet({ close }: { close: () => void }) {
-  const [auth] = useState(() => getAuth());
+  const account = authViewModel();
   const errors = useFormErrors({ rebuild: false });
   const text = useRef("");
   const email = useRef("");
@@ -23,7 +23,7 @@ export function ResetPassBottomSheet({ close }: { close: () => void }) {
       setInvalid(!valid);
       if (!valid) return "invalid";
       email.current = text.current;
-      await auth.sendPasswordResetEmail(email.current);
+      await account.sendPasswordResetEmail(email.current);
       return "sent";
     });
 

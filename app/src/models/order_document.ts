@@ -1,8 +1,8 @@
 // The order document of one cart line, in the key order the shop's tools expect.
-import { orderShipping, wholeRupees } from "../../../../common/money";
-import type { DocData, Value } from "../../../../common/wire";
-import type { cartItem } from "../../models/cartItem";
-import { FieldValue, type WriteData } from "../../platform/index";
+import { orderShipping, wholeRupees } from "../../../common/money";
+import type { DocData, Value } from "../../../common/wire";
+import { FieldValue, type WriteData } from "../platform/index";
+import type { cartItem } from "./cartItem";
 
 const entry = (userInfo: DocData, key: string): Value => userInfo[key] ?? null;
 

@@ -2,8 +2,8 @@ import { auth_viewModel } from "./auth_viewModel";
 
 let account: auth_viewModel | undefined;
 
-/** The app's one account service, made on first use, as the store is. */
-export function useAuthViewModel(): auth_viewModel {
+/** The app's one account service, made on first use, as the store is (`globalVars()`). */
+export function authViewModel(): auth_viewModel {
   account ??= new auth_viewModel();
   return account;
 }

@@ -1,15 +1,12 @@
 // Kills the server with SIGKILL during a stream of 10-write batches; after a restart every
 // acknowledged batch is there whole, and no batch is there in part.
-import { type ChildProcess, spawn } from "node:child_process";
+// On PostgreSQL (BRENVIK_TEST_DATABASE_URL) the same kills hit a server on the database server.
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
-import { adminKeyFile } from "../src/secrets.js";
+import { type Child, startChild as startServerProcess } from "./fixtures/child_server.js";
 import { adminHeaders, tempDataDir } from "./helpers.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const BATCH = 10;
 const CLIENTS = 8;
 const ROUNDS = 4;
@@ -21,36 +18,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-interface Child {
-  child: ChildProcess;
-  url: string;
-  key: string;
-  exited: Promise<unknown>;
-}
-
-async function startChild(dataDir: string): Promise<Child> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    env: { ...process.env, BRENVIK_DATA: dataDir, PORT: String(port), BRENVIK_DEMO: "0", BRENVIK_LOG_LEVEL: "warn" },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  children.push(child);
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  const url = `http://127.0.0.1:${port}`;
-  await expect
-    .poll(async () => (await fetch(`${url}/api/health`).catch(() => null))?.status, { timeout: 30_000, interval: 100 })
-    .toBe(200);
-  return { child, url, key: fs.readFileSync(adminKeyFile(dataDir), "utf8").trim(), exited };
-}
+const startChild = (dataDir: string) => startServerProcess(dataDir, children);
 
 function batchOf(n: number): unknown {
   return {

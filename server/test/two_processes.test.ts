@@ -1,0 +1,100 @@
+// Two server processes on one PostgreSQL database (BRENVIK_TEST_DATABASE_URL): what one writes the
+// other reads, a shared limit counts the attempts made through both, and a message sent through
+// one reaches a socket held by the other, once, and is acknowledged once.
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Child, startChild } from "./fixtures/child_server.js";
+import { onPostgres } from "./fixtures/database.js";
+import { adminHeaders, clientHeaders, tempDataDir } from "./helpers.js";
+import { adminPush, newDeviceToken, Socket, signUp, storeToken } from "./messaging_client.js";
+
+const children: ChildProcess[] = [];
+let dataDir: string;
+let one: Child;
+let two: Child;
+
+describe.skipIf(!onPostgres)("two server processes on one database", () => {
+  beforeAll(async () => {
+    dataDir = tempDataDir();
+    // The same data folder holds the secrets both processes sign and check tokens with.
+    one = await startChild(dataDir, children);
+    two = await startChild(dataDir, children);
+  }, 60_000);
+  afterAll(() => {
+    for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("reads through one what was written through the other, at once, also after it was read before", async () => {
+    const read = async (server: Child) =>
+      (await (await fetch(`${server.url}/api/docs/Products/p1`, { headers: adminHeaders(server.key) })).json()) as {
+        exists: boolean;
+        data?: unknown;
+      };
+    const list = async (server: Child) =>
+      (await (await fetch(`${server.url}/api/docs/Products`, { headers: adminHeaders(server.key) })).json()) as {
+        docs: unknown[];
+      };
+    expect(await read(two)).toMatchObject({ exists: false });
+    expect((await list(two)).docs).toEqual([]);
+    for (const price of [100, 200]) {
+      const written = await fetch(`${one.url}/api/commit`, {
+        method: "POST",
+        headers: adminHeaders(one.key),
+        body: JSON.stringify({ writes: [{ op: "set", path: "Products/p1", data: { price } }] }),
+      });
+      expect(written.status).toBe(200);
+      expect(await read(two)).toEqual({ exists: true, id: "p1", data: { price } });
+      expect((await list(two)).docs).toEqual([{ id: "p1", data: { price } }]);
+    }
+  });
+
+  it("signs in through one with an account made through the other, and counts attempts across both", async () => {
+    const shopper = await signUp(one.url);
+    const signIn = (server: Child, password: string) =>
+      fetch(`${server.url}/api/auth/signin`, {
+        method: "POST",
+        headers: clientHeaders(),
+        body: JSON.stringify({ email: shopper.email, password }),
+      });
+    expect((await signIn(two, "correct horse battery")).status).toBe(200);
+    // Ten attempts per address and client in 15 minutes, wherever they land: the sign-up and the
+    // sign-in were two of them.
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push((await signIn(i % 2 === 0 ? one : two, "wrong guess!")).status);
+    expect(statuses).toEqual([...Array(8).fill(400), 429, 429]);
+    expect((await signIn(one, "correct horse battery")).status).toBe(429);
+  });
+
+  it("delivers a message sent through one to a socket on the other once, and it stays acknowledged", async () => {
+    const shopper = await signUp(one.url);
+    const token = await newDeviceToken(one.url, shopper);
+    await storeToken(one.url, shopper, token);
+    const socket = await Socket.open(two.url);
+    try {
+      expect(await socket.hello(token, shopper.idToken)).toEqual({ type: "ready", receiving: true });
+      expect(await adminPush(one.url, one.key, shopper.uid, { data: { order: "4711" } })).toBe(1);
+      const frame = await socket.waitFor((f) => f.type === "message");
+      expect(frame).toMatchObject({ type: "message", message: { data: { order: "4711" } } });
+      const messageId = socket.messages()[0]?.messageId as string;
+      socket.send({ type: "ack", messageId });
+      // Several looks at the queue later, it came once.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(socket.messages()).toHaveLength(1);
+    } finally {
+      socket.close();
+    }
+    // Acknowledged: a new socket, on either process, gets nothing more.
+    for (const server of [one, two]) {
+      const again = await Socket.open(server.url);
+      try {
+        await again.hello(token, shopper.idToken);
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        expect(again.messages()).toEqual([]);
+      } finally {
+        again.close();
+      }
+    }
+  });
+});

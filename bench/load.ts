@@ -120,3 +120,42 @@ export async function paced(
   agent.destroy();
   return { sent, errors };
 }
+
+/**
+ * The same closed loop spread over `threads` threads, so that the load generator is not what
+ * limits several server processes. Each client sends its `requests` round and round.
+ */
+export async function measureThreaded(
+  name: string,
+  base: URL,
+  options: { threads: number; seconds: number; perClient: Request[][] },
+): Promise<Figures> {
+  const { Worker } = await import("node:worker_threads");
+  const slices = Array.from({ length: options.threads }, (_, t) =>
+    options.perClient.filter((_, c) => c % options.threads === t),
+  );
+  const start = performance.now();
+  const parts = await Promise.all(
+    slices.map(
+      (perClient) =>
+        new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+          const worker = new Worker(new URL("./load_worker.mjs", import.meta.url), {
+            workerData: { base: base.toString(), perClient, seconds: options.seconds },
+          });
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  return {
+    name,
+    requests: latencies.length,
+    errors: parts.reduce((sum, p) => sum + p.errors, 0),
+    seconds,
+    rate: latencies.length / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const benches = [
-  "server.ts",
+  "engines.ts",
   ...fs
     .readdirSync(here)
     .filter((f) => f.endsWith(".bench.ts") || f === "app_load.ts")

@@ -1,5 +1,7 @@
 // The server benchmark: a server on a temporary data folder, 32 clients on loopback, and the
-// figures of each kind of request side by side. It prints; it asserts nothing.
+// figures of each kind of request side by side. It prints; it asserts nothing. BENCH_DATABASE_URL
+// puts the store on a PostgreSQL server and BENCH_WORKERS runs that many server processes;
+// BENCH_JSON names a file that gets the figures (engines.ts runs it that way, once per setup).
 
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -9,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { adminKeyFile } from "../server/src/secrets.js";
-import { type Figures, measure, paced, type Request, send } from "./load.js";
+import { type Figures, measure, measureThreaded, paced, type Request, send } from "./load.js";
 
 const CLIENTS = 32;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -77,6 +79,8 @@ const serverProcess = spawn(process.execPath, [...nodeArgs, "--import", "tsx", p
     // Each sign-in comes "from" its own address, so the per-client limit does not cut the stream short.
     BRENVIK_TRUST_PROXY: "1",
     SMTP_URL: `smtp://127.0.0.1:${(mailServer.address() as net.AddressInfo).port}`,
+    ...(process.env.BENCH_DATABASE_URL ? { BRENVIK_DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
+    BRENVIK_WORKERS: process.env.BENCH_WORKERS ?? "1",
   },
 });
 const base = new URL(`http://127.0.0.1:${port}`);
@@ -194,8 +198,17 @@ try {
   };
   // The catalogue read: the whole Products collection, which the app loads to show the shop.
   const catalogue = () => get("/api/docs/Products");
+  // BENCH_LOAD_THREADS > 1 spreads the clients over threads, each its own event loop, so that
+  // several server processes are not held back by one load generator (the same requests, round and round).
+  const threads = Number(process.env.BENCH_LOAD_THREADS ?? 1);
   const run = (name: string, next: (c: number, n: number) => Request) =>
-    measure(name, base, { clients: CLIENTS, seconds: SECONDS, next });
+    threads > 1
+      ? measureThreaded(name, base, {
+          threads,
+          seconds: SECONDS,
+          perClient: Array.from({ length: CLIENTS }, (_, c) => Array.from({ length: 200 }, (_, n) => next(c, n))),
+        })
+      : measure(name, base, { clients: CLIENTS, seconds: SECONDS, next });
 
   const results: Figures[] = [];
   const notes: string[] = [];
@@ -267,6 +280,7 @@ try {
   console.log(`batches: ${batches.rate.toFixed(0)}/s (target >= 500)`);
   console.log(`catalogue p99 with sign-ins / without: ${(busy.p99 / calm.p99).toFixed(2)} (target <= 2)`);
   for (const note of notes) console.log(note);
+  if (process.env.BENCH_JSON) fs.writeFileSync(process.env.BENCH_JSON, JSON.stringify({ results, notes }));
 } finally {
   agent.destroy();
   mailServer.close();

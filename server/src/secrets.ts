@@ -12,13 +12,18 @@ function readOrCreate(file: string, make: () => string): string {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const value = make();
-  // wx: two processes starting at once must not overwrite each other's key
+  // Written aside, then linked into place: a process starting at the same moment sees no file or the
+  // whole one (never a half-written one), and the first link wins over the others.
+  const partial = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  fs.writeFileSync(partial, `${value}\n`, { mode: 0o600, flag: "wx" });
   try {
-    fs.writeFileSync(file, `${value}\n`, { mode: 0o600, flag: "wx" });
+    fs.linkSync(partial, file);
     return value;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return fs.readFileSync(file, "utf8").trim();
     throw error;
+  } finally {
+    fs.rmSync(partial, { force: true });
   }
 }
 

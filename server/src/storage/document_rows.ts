@@ -146,61 +146,80 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
     for (const listener of listeners) listener(collection);
   };
 
-  const txOn = (tx: SqlRunner): DocumentTx => ({
-    async get(path) {
-      const row = await tx.get<Row>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`, [path]);
-      return row ? toDoc(row) : null;
-    },
-    async getText(path) {
-      return (await tx.get<StoredText>("SELECT path, id, data AS text FROM documents WHERE path = ?", [path])) ?? null;
-    },
-    async usage(collection) {
-      // Bytes of the UTF-8 text, as the size limit counts them, in either engine.
-      const bytes = tx.dialect === "sqlite" ? "length(CAST(data AS BLOB))" : "octet_length(data)";
-      const row = await tx.get<{ count: number; bytes: number }>(
-        `SELECT COUNT(*) AS count, COALESCE(SUM(${bytes}), 0) AS bytes FROM documents WHERE collection = ?`,
-        [collection],
-      );
-      return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) };
-    },
-    async put(doc, stored, time) {
-      kept.delete(doc.path);
-      changed(doc.collection);
-      await tx.run(
-        `INSERT INTO documents (path, collection, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-        [doc.path, doc.collection, doc.id, stored, time, time],
-      );
-    },
-    async remove(path) {
-      // ids hold no slash: the collection is all before the last one
-      kept.delete(path);
-      changed(path.slice(0, path.lastIndexOf("/")));
-      await tx.run("DELETE FROM documents WHERE path = ?", [path]);
-    },
-    async removeCollection(collection) {
-      // Rare (an import that replaces): forgetting every kept text is simpler than finding the collection's.
-      kept.clear();
-      changed(collection);
-      return tx.run("DELETE FROM documents WHERE collection = ?", [collection]);
-    },
-    async nextCommitTime(after = 0) {
-      lastTime = Math.max(nowMicros(), lastTime + 1, after + 1);
-      if (tx.dialect === "sqlite") {
-        await tx.run(
-          "INSERT INTO document_clock (one, last_time) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET last_time = excluded.last_time",
-          [lastTime],
+  const txOn = (tx: SqlRunner): DocumentTx => {
+    // What this transaction read and has not written since: a commit reads a document for its
+    // plan and again for its bounds, and on a database server each read is a round trip.
+    const read = new Map<string, Row | null>();
+    const row = async (path: string) => {
+      if (!read.has(path))
+        read.set(path, (await tx.get<Row>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`, [path])) ?? null);
+      return read.get(path) ?? null;
+    };
+    return {
+      async get(path) {
+        const found = await row(path);
+        return found ? toDoc(found) : null;
+      },
+      async getText(path) {
+        const found = await row(path);
+        return found ? { path: found.path, id: found.id, text: found.data } : null;
+      },
+      async usage(collection) {
+        // Bytes of the UTF-8 text, as the size limit counts them, in either engine.
+        const bytes = tx.dialect === "sqlite" ? "length(CAST(data AS BLOB))" : "octet_length(data)";
+        const row = await tx.get<{ count: number; bytes: number }>(
+          `SELECT COUNT(*) AS count, COALESCE(SUM(${bytes}), 0) AS bytes FROM documents WHERE collection = ?`,
+          [collection],
         );
-      }
-      return lastTime;
-    },
-  });
-  const outside = txOn(db);
-  const commits = groupCommit(db, { serializable: true });
+        return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) };
+      },
+      async put(doc, stored, time) {
+        read.delete(doc.path);
+        kept.delete(doc.path);
+        changed(doc.collection);
+        await tx.run(
+          `INSERT INTO documents (path, collection, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+          [doc.path, doc.collection, doc.id, stored, time, time],
+        );
+      },
+      async remove(path) {
+        // ids hold no slash: the collection is all before the last one
+        read.delete(path);
+        kept.delete(path);
+        changed(path.slice(0, path.lastIndexOf("/")));
+        await tx.run("DELETE FROM documents WHERE path = ?", [path]);
+      },
+      async removeCollection(collection) {
+        // Rare (an import that replaces): forgetting every kept text is simpler than finding the collection's.
+        read.clear();
+        kept.clear();
+        changed(collection);
+        return tx.run("DELETE FROM documents WHERE collection = ?", [collection]);
+      },
+      async nextCommitTime(after = 0) {
+        lastTime = Math.max(nowMicros(), lastTime + 1, after + 1);
+        if (tx.dialect === "sqlite") {
+          await tx.run(
+            "INSERT INTO document_clock (one, last_time) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET last_time = excluded.last_time",
+            [lastTime],
+          );
+        }
+        return lastTime;
+      },
+    };
+  };
+  // SQLite makes one commit durable at a time: commits arriving meanwhile share the next one. A
+  // database server syncs concurrent transactions together itself, so there each commit is a
+  // transaction of its own on a pooled connection, and a conflict retries that commit alone.
+  const commits = db.shared
+    ? { run: <T>(work: (tx: SqlRunner) => Promise<T>) => db.transaction(work, { serializable: true }) }
+    : groupCommit(db, { serializable: true });
 
   return {
     cacheable,
-    get: (path) => outside.get(path),
+    // A fresh view for every read outside a transaction: it keeps nothing.
+    get: (path) => txOn(db).get(path),
     async getText(path) {
       const held = kept.get(path);
       if (held !== undefined) return held.stored;

@@ -115,10 +115,15 @@ export async function writePgTables(
         }
         written[name] = table.rows.length;
       }
-      // The outbox numbers its mails: the next one follows the highest imported.
-      if (written.outbox) {
+      // Tables that number their rows (the outbox, the order moves): the next row follows the highest imported.
+      const numbered = await tx.all<{ table_name: string; column_name: string }>(
+        "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema() AND is_identity = 'YES'",
+      );
+      for (const { table_name: table, column_name: column } of numbered) {
+        if (!written[table]) continue;
         await tx.get(
-          "SELECT setval(pg_get_serial_sequence('outbox', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM outbox), false) AS v",
+          `SELECT setval(pg_get_serial_sequence(?, ?), (SELECT COALESCE(MAX(${quote(column)}), 0) + 1 FROM ${quote(table)}), false) AS v`,
+          [table, column],
         );
       }
       return written;

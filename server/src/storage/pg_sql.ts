@@ -13,7 +13,7 @@ export function isRetryable(error: unknown): boolean {
   return RETRYABLE.has((error as { code?: string }).code ?? "");
 }
 
-export function pgSql(url: string, poolSize = 10): SqlDatabase {
+export function pgSql(url: string, poolSize = 20): SqlDatabase {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,

@@ -42,9 +42,9 @@ export interface AccountBounds {
   /** Bytes of the user document and its token documents together. */
   maxBytes: number;
   /** The account a device token was issued to; null for a token not issued here. */
-  ownerOf(token: string, tables: Tables): Promise<string | null>;
+  ownersOf(tokens: string[], tables: Tables): Promise<Map<string, string>>;
   /** Binds the token to its account once its document is stored, inside the commit's transaction. */
-  bind(token: string, uid: string, tables: Tables): Promise<void>;
+  bind(tokens: string[], uid: string, tables: Tables): Promise<void>;
 }
 
 const utf8 = (text: string | null | undefined) => (text ? Buffer.byteLength(text, "utf8") : 0);
@@ -67,6 +67,11 @@ async function checkAccountBounds(
   let touched = false;
   let bytes = 0;
   let count = 0;
+  const stores = [...stored.values()].filter(({ ref, text }) => text !== null && ref.collection === tokens);
+  const owners = await bounds.ownersOf(
+    stores.map(({ ref }) => ref.id),
+    tables,
+  );
   for (const { ref, text } of stored.values()) {
     if (ref.path !== userDoc && ref.collection !== tokens) continue;
     touched = true;
@@ -74,7 +79,7 @@ async function checkAccountBounds(
     bytes += utf8(text) - utf8(before);
     if (ref.collection !== tokens) continue;
     count += (text === null ? 0 : 1) - (before === undefined ? 0 : 1);
-    if (text !== null && (await bounds.ownerOf(ref.id, tables)) !== caller.uid) {
+    if (text !== null && owners.get(ref.id) !== caller.uid) {
       throw new ServiceError(
         "permission-denied",
         "a device token can be stored only under the account it was issued to",
@@ -143,7 +148,8 @@ export async function commitWrites(
 ): Promise<number> {
   const { bounds, maxOrderQuantity = DEFAULT_MAX_ORDER_QUANTITY, observe } = options;
   {
-    // The documents written are read first: the commit time follows each one's last update.
+    // The documents written are read first, together: the commit time follows each one's last update.
+    await tx.prefetch(refs.map((r) => r.path));
     const stored = new Map<string, DocData | null>();
     let newest = 0;
     for (const ref of refs) {
@@ -210,12 +216,13 @@ export async function commitWrites(
       texts.set(p.ref.path, { ref: p.ref, text: p.after === null ? null : serialise(p.after) });
     }
     if (bounds) await checkAccountBounds(tx, tables, caller, texts, bounds);
-    for (const { ref, text } of texts.values()) {
-      if (text === null) await tx.remove(ref.path);
-      else await tx.put(ref, text, micros);
-      if (bounds && caller.kind === "user" && text !== null && ref.collection === `Users/${caller.uid}/tokens`) {
-        await bounds.bind(ref.id, caller.uid, tables);
-      }
+    const kept = [...texts.values()].flatMap(({ ref, text }) => (text === null ? [] : [{ doc: ref, stored: text }]));
+    for (const { ref, text } of texts.values()) if (text === null) await tx.remove(ref.path);
+    await tx.putAll(kept, micros);
+    if (bounds && caller.kind === "user") {
+      const own = `Users/${caller.uid}/tokens`;
+      const bound = kept.filter(({ doc }) => doc.collection === own).map(({ doc }) => doc.id);
+      if (bound.length > 0) await bounds.bind(bound, caller.uid, tables);
     }
     await observe?.(planned, micros);
     return micros;
@@ -277,9 +284,8 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
   };
   const bounds: AccountBounds = {
     maxBytes: limitsOf(ctx.config).accountBytes,
-    // The messenger is made after the document service; it is there by the first commit.
-    ownerOf: async (token, tables) => (ctx.messenger ? ctx.messenger.ownerOf(token, tables) : null),
-    bind: async (token, uid, tables) => ctx.messenger?.bind(token, uid, tables),
+    ownersOf: (tokens, tables) => tables.messaging.owners(tokens),
+    bind: (tokens, uid, tables) => tables.messaging.bindAll(tokens, uid),
   };
   return {
     async get(caller, path): Promise<StoredDoc | null> {

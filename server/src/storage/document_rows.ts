@@ -3,7 +3,7 @@
 import { LRUCache } from "lru-cache";
 import { type DocData, decodeData } from "../../../common/wire.js";
 import { groupCommit } from "./group_commit.js";
-import { runSchema, type SqlDatabase, type SqlRunner } from "./sql.js";
+import { runSchema, type SqlDatabase, type SqlRunner, type SqlValue } from "./sql.js";
 import { type Tables, tablesOn } from "./tables.js";
 
 /** The stored texts kept for single reads: at most this many, this many characters in all, each at most KEPT_TEXT_MAX. */
@@ -33,6 +33,13 @@ export interface DocumentTx {
   /** How many documents a collection holds directly, and their stored bytes. */
   usage(collection: string): Promise<{ count: number; bytes: number }>;
   put(doc: { path: string; collection: string; id: string }, stored: string, time: number): Promise<void>;
+  /** Writes several documents in one statement. */
+  putAll(
+    docs: { doc: { path: string; collection: string; id: string }; stored: string }[],
+    time: number,
+  ): Promise<void>;
+  /** Reads these documents in one statement, so that the next reads of them need none. */
+  prefetch(paths: string[]): Promise<void>;
   remove(path: string): Promise<void>;
   removeCollection(collection: string): Promise<number>;
   /**
@@ -173,15 +180,36 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
         );
         return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) };
       },
-      async put(doc, stored, time) {
-        read.delete(doc.path);
-        kept.delete(doc.path);
-        changed(doc.collection);
+      put(doc, stored, time) {
+        return this.putAll([{ doc, stored }], time);
+      },
+      async putAll(docs, time) {
+        if (docs.length === 0) return;
+        const params: SqlValue[] = [];
+        for (const { doc, stored } of docs) {
+          read.delete(doc.path);
+          kept.delete(doc.path);
+          changed(doc.collection);
+          params.push(doc.path, doc.collection, doc.id, stored, time, time);
+        }
         await tx.run(
-          `INSERT INTO documents (path, collection, id, data, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-          [doc.path, doc.collection, doc.id, stored, time, time],
+          `INSERT INTO documents (path, collection, id, data, create_time, update_time)
+           VALUES ${docs.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+          params,
         );
+      },
+      async prefetch(paths) {
+        const missing = [...new Set(paths)].filter((p) => !read.has(p));
+        for (let i = 0; i < missing.length; i += 200) {
+          const part = missing.slice(i, i + 200);
+          const rows = await tx.all<Row>(
+            `SELECT ${COLUMNS} FROM documents WHERE path IN (${part.map(() => "?").join(", ")})`,
+            part,
+          );
+          for (const p of part) read.set(p, null);
+          for (const r of rows) read.set(r.path, r);
+        }
       },
       async remove(path) {
         // ids hold no slash: the collection is all before the last one

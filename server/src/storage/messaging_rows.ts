@@ -34,6 +34,9 @@ export interface MessagingStore {
   /** Notes that the installation holding the token is still there. */
   touch(token: string): Promise<void>;
   bind(token: string, uid: string): Promise<void>;
+  bindAll(tokens: string[], uid: string): Promise<void>;
+  /** The accounts the tokens were issued to, of those issued here. */
+  owners(tokens: string[]): Promise<Map<string, string>>;
   unbind(token: string, uid: string): Promise<void>;
   /** One installation has one subscription: any other token holding the same endpoint loses it. */
   setSubscription(token: string, subscription: PushSubscriptionJson | null): Promise<void>;
@@ -159,14 +162,31 @@ export function messagingRows(db: SqlRunner): MessagingStore {
         now - DAY_MS,
       ]);
     },
-    async bind(token, uid) {
+    bind(token, uid) {
+      return this.bindAll([token], uid);
+    },
+    async bindAll(tokens, uid) {
       // Rewriting the token document at every sign-in need not write the row each time: only to bind
       // it again, or when its last use is a day old.
       const now = Date.now();
-      await db.run(
-        "UPDATE messaging_devices SET bound = 1, used_at = ? WHERE token = ? AND uid = ? AND (bound = 0 OR used_at < ?)",
-        [now, token, uid, now - DAY_MS],
-      );
+      for (const part of chunks(tokens)) {
+        await db.run(
+          `UPDATE messaging_devices SET bound = 1, used_at = ?
+           WHERE token IN (${marks(part.length)}) AND uid = ? AND (bound = 0 OR used_at < ?)`,
+          [now, ...part, uid, now - DAY_MS],
+        );
+      }
+    },
+    async owners(tokens) {
+      const owners = new Map<string, string>();
+      for (const part of chunks(tokens)) {
+        const rows = await db.all<{ token: string; uid: string | null }>(
+          `SELECT token, uid FROM messaging_devices WHERE token IN (${marks(part.length)})`,
+          part,
+        );
+        for (const r of rows) if (r.uid) owners.set(r.token, r.uid);
+      }
+      return owners;
     },
     unbind(token, uid) {
       return db.transaction(async (tx) => {

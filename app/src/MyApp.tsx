@@ -8,6 +8,7 @@ import { Navigator, NavigatorController } from "./ui/navigator";
 import { routes } from "./utils/routes";
 import { setFrameMetrics } from "./utils/size_config";
 import { auth_viewModel } from "./view_models/auth_viewModel";
+import { firstScreenHeld } from "./view_models/first_screen";
 import { type GlobalVars, globalVars } from "./view_models/globalVariables_viewModel";
 import { HomeScreen } from "./views/home/home_screen";
 
@@ -71,8 +72,9 @@ export function MyApp() {
   const [authState] = useState(() => new LatestAuthState(account));
   const [store] = useState(() => globalVars());
   const [navigator] = useState(() => {
-    // Design units are right from the first drawing; the frame corrects them once measured.
-    setFrameMetrics(windowFrame());
+    // Design units are right from the first drawing; the frame corrects them once measured. A page
+    // drawn by the server is first drawn again at the frame it was drawn for.
+    if (!firstScreenHeld()) setFrameMetrics(windowFrame());
     return new NavigatorController(routes, <HomeScreen />);
   });
   useLayoutEffect(() => {

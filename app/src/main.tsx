@@ -1,6 +1,7 @@
 // Start-up: each step finishes before the next begins; a failed step ends the sequence, goes to the
 // debug log, and leaves a plain notice on the page instead of a blank screen.
 import { createRoot, type Root } from "react-dom/client";
+import { hydrateFirstScreen } from "./hydrate";
 import { MyApp } from "./MyApp";
 import {
   createNotificationChannel,
@@ -13,6 +14,7 @@ import {
 } from "./platform/index";
 import { registerServiceWorkerWhen } from "./platform/service_worker";
 import { auth_viewModel } from "./view_models/auth_viewModel";
+import { markAccountReady } from "./view_models/first_screen";
 import { globalVars } from "./view_models/globalVariables_viewModel";
 
 /** The Android notification channel; the foreground notifications are shown with its settings. */
@@ -55,7 +57,9 @@ export async function main(): Promise<void> {
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("the page has no #root element");
-    root = createRoot(element);
+    // A page drawn by the server is shown at once; the steps below still run in their order.
+    const hydrated = hydrateFirstScreen(element);
+    root = hydrated ?? createRoot(element);
     step = 2;
     await initialiseServices();
     step = 3;
@@ -67,7 +71,8 @@ export async function main(): Promise<void> {
     step = 6;
     await new auth_viewModel().AnonymousOrCurrent();
     step = 7;
-    root.render(<MyApp />);
+    markAccountReady();
+    if (!hydrated) root.render(<MyApp />);
     registerServiceWorkerWhen(catalogueShown());
   } catch (e) {
     console.debug(`Start-up stopped at step ${step}:`, e);

@@ -47,6 +47,11 @@ export interface Engine {
   onChange(listener: (collection: string) => void): void;
   /** Whether a transaction is open, so that what is read may still be undone. */
   inTransaction(): boolean;
+  /**
+   * Changes at every write or removal in the collection, in every process: its count of documents and
+   * its latest write time (a later write always has a later time; a removal changes the count).
+   */
+  collectionStamp(collection: string): string;
 }
 
 interface Row {
@@ -119,6 +124,9 @@ function createEngine(db: Database.Database): Engine {
   const getTextStmt = db.prepare<[string], StoredText>("SELECT path, id, data AS text FROM documents WHERE path = ?");
   const listTextsStmt = db.prepare<[string], StoredText>(
     "SELECT path, id, data AS text FROM documents WHERE collection = ? ORDER BY id",
+  );
+  const stampStmt = db.prepare<[string], { n: number; t: number | null }>(
+    "SELECT count(*) AS n, max(update_time) AS t FROM documents WHERE collection = ?",
   );
   const removeStmt = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
   const removeCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
@@ -197,6 +205,10 @@ function createEngine(db: Database.Database): Engine {
     },
     inTransaction() {
       return db.inTransaction;
+    },
+    collectionStamp(collection) {
+      const row = stampStmt.get(collection);
+      return `${row?.n ?? 0}.${row?.t ?? 0}`;
     },
   };
 }

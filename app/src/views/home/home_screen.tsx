@@ -4,6 +4,7 @@ import { Icon } from "../../ui/icons";
 import { usePushSubscriptions } from "../../utils/push_handlers";
 import { SizeConfig, useMediaQuery, getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kBrandGreen, kInk } from "../../utils/theme";
+import { useAccountReady } from "../../view_models/first_screen";
 import type { globalVars } from "../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../view_models/use_store";
 import { CartScreen } from "../cart/cart_screen";
@@ -37,6 +38,7 @@ export function HomeScreen() {
   const [pages] = useState<readonly ComponentType[]>(() => [HomeBody, FavScreen, CartScreen, ProfileScreen]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   usePushSubscriptions();
+  const accountReady = useAccountReady();
 
   // Sets the tab without announcing, so only this screen is redrawn.
   const _onItemTapped = (vars: globalVars, index: number) => {
@@ -55,7 +57,8 @@ export function HomeScreen() {
             data-testid={`home-page-${index}`}
             style={{ position: "absolute", inset: 0, display: index === selected ? "block" : "none" }}
           >
-            <Page />
+            {/* The other pages' set-up needs the account: a page drawn by the server has them wait for it. */}
+            {index === 0 || accountReady ? <Page /> : null}
           </div>
         ))}
       </div>

@@ -3,6 +3,7 @@ import { CategorySection } from "../../../models/category";
 import { preloadCardPicture } from "../../../models/product_card";
 import { whenIdle } from "../../../ui/idle";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { loadRestOfCatalogue, takeFirstScreen } from "../../../view_models/first_screen";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { Categories } from "./categories";
@@ -13,8 +14,10 @@ import { SearchBar } from "./search_field";
 
 export function HomeBody() {
   const store = useGlobalVars();
-  const [productsLoaded, setProductsLoaded] = useState(false);
-  const { isConnected, retry } = useConnectionCheck();
+  // A page drawn by the server brought the first screen: the body starts from it, connected and shown.
+  const [firstScreen] = useState(takeFirstScreen);
+  const [productsLoaded, setProductsLoaded] = useState(firstScreen !== undefined);
+  const { isConnected, retry } = useConnectionCheck(firstScreen && true);
   const setUp = useRef(false);
 
   // Set up as the body is first put on the screen, before it is drawn: the catalogue's reads then
@@ -23,14 +26,14 @@ export function HomeBody() {
     if (setUp.current) return;
     setUp.current = true;
     // Once per home body, whatever the probe says; a failed load still shows what the store holds.
-    const productsLoad = store.getAllProds();
+    const productsLoad = firstScreen ? loadRestOfCatalogue(store) : store.getAllProds();
     const show = () => {
       preloadFirstScreen(store);
       setProductsLoaded(true);
     };
     productsLoad.then(show, show);
-    store.getHomeImages().catch(() => {});
-  }, [store]);
+    if (!firstScreen?.homeImages) store.getHomeImages().catch(() => {});
+  }, [store, firstScreen]);
 
   let content: React.ReactNode;
   if (isConnected === undefined) content = <HomeShimmer />;

@@ -29,7 +29,7 @@ export async function startAppServer(overrides: Partial<Config> = {}): Promise<T
   return startTestServer({ appDir: appDist, ...overrides });
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {

@@ -1,7 +1,11 @@
 import { memo, useEffect, useState } from "react";
 import { useNavigator } from "../ui/navigator";
 import { NetworkImage, type PictureBounds, preloadPicture } from "../ui/network_image";
-import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../utils/size_config";
+import {
+  getProportionateScreenHeight as h,
+  useMediaQuery,
+  getProportionateScreenWidth as w,
+} from "../utils/size_config";
 import { kBrandGreen, kCardSurface } from "../utils/theme";
 import { NoPicture } from "../views/prodDetails/components/no_picture";
 import { ProductDetailsArguments } from "../views/prodDetails/details_arguments";
@@ -29,6 +33,8 @@ export const ProductCard = memo(function ProductCard({
   /** Start the picture's download after the first frame, so a screen full of new tiles draws at once. */
   deferPicture?: boolean;
 }) {
+  // Redrawn when the frame changes size: its sizes are design units.
+  useMediaQuery();
   const [pictureShown, setPictureShown] = useState(!deferPicture);
   useEffect(() => {
     if (pictureShown) return;

@@ -53,6 +53,19 @@ function hints(page: RenderedFirstScreen): string {
   ].join("");
 }
 
+const STYLESHEET = /<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/;
+
+/**
+ * The page's own stylesheet written into it: it is small, and the first paint then waits for no
+ * further request.
+ */
+export function withStylesInline(template: string, appDir: string): string {
+  const link = STYLESHEET.exec(template);
+  if (!link?.[1]) return template;
+  const css = fs.readFileSync(path.join(appDir, link[1]), "utf8");
+  return template.replace(link[0], () => `<style>${css.replace(/<\//g, "<\\/")}</style>`);
+}
+
 export function pageHtml(template: string, page: RenderedFirstScreen): string {
   const state = `<script type="application/json" id="${FIRST_SCREEN_ELEMENT}">${scriptJson(page.state)}</script>`;
   // The hints come first in the head, so the pictures are asked for before the styles and the script.
@@ -68,8 +81,9 @@ export interface FirstScreenPage {
 /** Null when the app's build has no server renderer or its page no root to draw into. */
 export async function createFirstScreenPage(ctx: ServerContext, appDir: string): Promise<FirstScreenPage | null> {
   const file = path.join(appDir, RENDERER_FILE);
-  const template = fs.readFileSync(path.join(appDir, "index.html"), "utf8");
-  if (!fs.existsSync(file) || !template.includes(ROOT)) return null;
+  const shell = fs.readFileSync(path.join(appDir, "index.html"), "utf8");
+  if (!fs.existsSync(file) || !shell.includes(ROOT)) return null;
+  const template = withStylesInline(shell, appDir);
   const renderer = (await import(pathToFileURL(file).href)) as FirstScreenRenderer;
   const texts = createDocumentTexts(ctx);
   const build = crypto.createHash("sha256").update(template).update(fs.readFileSync(file)).digest("hex");

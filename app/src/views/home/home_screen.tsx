@@ -1,4 +1,4 @@
-import { type ComponentType, useReducer, useState } from "react";
+import { type ComponentType, useReducer, useState, useSyncExternalStore } from "react";
 import { currentPlatform } from "../../platform";
 import { Icon } from "../../ui/icons";
 import { usePushSubscriptions } from "../../utils/push_handlers";
@@ -39,6 +39,7 @@ export function HomeScreen() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   usePushSubscriptions();
   const accountReady = useAccountReady();
+  const platform = usePlatform();
 
   // Sets the tab without announcing, so only this screen is redrawn.
   const _onItemTapped = (vars: globalVars, index: number) => {
@@ -63,11 +64,19 @@ export function HomeScreen() {
         ))}
       </div>
       <TabBar selected={selected} onTap={(index) => _onItemTapped(store, index)} />
-      <div style={{ height: currentPlatform() === "ios" ? w(16) : 0, background: "#FFFFFF", flexShrink: 0 }} />
+      <div style={{ height: platform === "ios" ? w(16) : 0, background: "#FFFFFF", flexShrink: 0 }} />
     </div>
   );
 }
 HomeScreen.routeName = "/home";
+
+const noChanges = () => () => {};
+const serverPlatform = () => "web" as const;
+
+/** The platform; a page drawn by the server (which cannot tell it) is first drawn again as it was. */
+function usePlatform() {
+  return useSyncExternalStore(noChanges, currentPlatform, serverPlatform);
+}
 
 function TabBar({ selected, onTap }: { selected: number; onTap: (index: number) => void }) {
   return (

@@ -97,7 +97,6 @@ const watchFirstTile = `
 interface Load {
   ms: number;
   fcp: number;
-  scripts: string[];
 }
 
 // The first contentful paint, as the page's own paint timing tells it.
@@ -114,10 +113,6 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await throttle(page);
-  const scripts: string[] = [];
-  page.on("request", (r) => {
-    if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
-  });
   await page.addInitScript(watchFirstTile);
   await page.goto(url, { waitUntil: "commit" });
   const firstTile = () => (window as unknown as { firstTile?: number }).firstTile;
@@ -125,16 +120,24 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const ms = (await page.evaluate(firstTile)) as number;
   const fcp = (await page.evaluate(firstPaint)) as number;
   await context.close();
-  return { ms, fcp, scripts };
+  return { ms, fcp };
 }
 
-/** The catalogue's reads of one whole load, counted once the catalogue is in (unthrottled). */
-async function catalogueReads(browser: Browser, server: TestServer): Promise<Record<string, number>> {
+/**
+ * One whole load, unthrottled, until the catalogue is in: the catalogue's reads, and the scripts the
+ * home screen asked for (the app's script starts after the first screen is drawn).
+ */
+async function wholeLoad(
+  browser: Browser,
+  server: TestServer,
+): Promise<{ reads: Record<string, number>; scripts: string[] }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const reads: Record<string, number> = { Categories: 0, Products: 0, "home pictures": 0 };
+  const scripts: string[] = [];
   page.on("request", (r) => {
     const at = new URL(r.url()).pathname;
+    if (r.resourceType() === "script") scripts.push(at);
     if (at === "/api/docs/Products") reads.Products = (reads.Products ?? 0) + 1;
     if (at === "/api/docs/Categories") reads.Categories = (reads.Categories ?? 0) + 1;
     if (at === "/api/docs/HomeImages/Home_Images") reads["home pictures"] = (reads["home pictures"] ?? 0) + 1;
@@ -145,7 +148,7 @@ async function catalogueReads(browser: Browser, server: TestServer): Promise<Rec
   });
   await page.waitForLoadState("networkidle");
   await context.close();
-  return reads;
+  return { reads, scripts };
 }
 
 // Marks the search key and the first frame after it that shows the results (or the empty message).
@@ -331,7 +334,7 @@ try {
       const floorTile = median(floors.map((l) => l.ms));
       const fcp = median(loads.map((l) => l.fcp));
       const floorFcp = median(floors.map((l) => l.fcp));
-      const reads = await catalogueReads(browser, server);
+      const { reads, scripts } = await wholeLoad(browser, server);
       console.log(
         `${name}: first tile with its picture, median of ${kLoads} cold loads ${ms(tile)}` +
           ` (min ${ms(Math.min(...loads.map((l) => l.ms)))}, max ${ms(Math.max(...loads.map((l) => l.ms)))});` +
@@ -342,7 +345,7 @@ try {
         `${name}: catalogue reads per load ${Object.entries(reads)
           .map(([what, n]) => `${what} ${n}`)
           .join(", ")} (the page carries the first screen's categories and home pictures);` +
-          ` home screen JavaScript ${(gzippedScripts(loads.flatMap((l) => l.scripts)) / 1024).toFixed(1)} KB gzipped`,
+          ` home screen JavaScript ${(gzippedScripts(scripts) / 1024).toFixed(1)} KB gzipped`,
       );
       if (name.startsWith(process.env.APP_LOAD_AUDIT ?? "1,000")) {
         const audits = [];

@@ -66,6 +66,16 @@ export function withStylesInline(template: string, appDir: string): string {
   return template.replace(link[0], () => `<style>${css.replace(/<\//g, "<\\/")}</style>`);
 }
 
+const APP_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/;
+
+/** The app's script started by the page's loader once the first screen is drawn (app/public). */
+export function withScriptAfterPaint(template: string): string {
+  return template.replace(
+    APP_SCRIPT,
+    (_all, src: string) => `<script defer src="/start-after-paint.js" data-app="${src}"></script>`,
+  );
+}
+
 export function pageHtml(template: string, page: RenderedFirstScreen): string {
   const state = `<script type="application/json" id="${FIRST_SCREEN_ELEMENT}">${scriptJson(page.state)}</script>`;
   // The hints come first in the head, so the pictures are asked for before the styles and the script.
@@ -83,7 +93,7 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   const file = path.join(appDir, RENDERER_FILE);
   const shell = fs.readFileSync(path.join(appDir, "index.html"), "utf8");
   if (!fs.existsSync(file) || !shell.includes(ROOT)) return null;
-  const template = withStylesInline(shell, appDir);
+  const template = withScriptAfterPaint(withStylesInline(shell, appDir));
   const renderer = (await import(pathToFileURL(file).href)) as FirstScreenRenderer;
   const texts = createDocumentTexts(ctx);
   const build = crypto.createHash("sha256").update(template).update(fs.readFileSync(file)).digest("hex");

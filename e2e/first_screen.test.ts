@@ -104,7 +104,8 @@ describe("the hydrated page", () => {
       await route.continue();
     });
     await page.goto("/");
-    await page.getByLabel("Search product").waitFor();
+    // The app has taken the page over once the account is there: the other pages are built then.
+    await expect.poll(() => page.locator("[data-testid=home-page-1] *").count()).toBeGreaterThan(0);
     // A product of a later section, which the page did not bring.
     const later = Object.values(demoCatalogue().Products).find((p) => p.category.title === titles()[2]);
     await searchFor(page, later?.name ?? "");
@@ -114,6 +115,20 @@ describe("the hydrated page", () => {
       .poll(() => visibleGrid(page).locator(`[data-testid=product-card][aria-label="${later?.name}"]`).count())
       .toBeGreaterThan(0);
     expect(await page.getByTestId("catalogue-coming").count()).toBe(0);
+    await page.close();
+  });
+});
+
+// Last: a service worker in charge of the shared browser would keep the routes above from seeing requests.
+describe("the service worker", () => {
+  it("still has the page come drawn from the server while online", async () => {
+    const page = await shop.phone.newPage();
+    await page.goto("/");
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.reload();
+    await page.getByTestId("category-section").first().waitFor();
+    expect(await page.locator("#brenvik-first-screen").count()).toBe(1);
     await page.close();
   });
 });

@@ -154,3 +154,11 @@ export async function sheetAtRest(inside: Locator): Promise<void> {
     await Promise.all(layer.getAnimations({ subtree: true }).map((animation) => animation.finished));
   });
 }
+
+/**
+ * Waits until the app has taken the page over. The home screen's first view comes drawn by the server
+ * and shows before any script runs; the other pages are built once the app runs with its account.
+ */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.locator("[data-testid=home-page-3] > *").first().waitFor({ state: "attached", timeout: 15_000 });
+}

@@ -11,7 +11,8 @@ declare const self: ServiceWorkerGlobalScope & {
 };
 
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+// "/" is not answered as "/index.html": the home page comes from the server, drawn, while online.
+precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: "" });
 // Every route name is the app itself; the API and the server's password reset page are never answered from here.
 registerRoute(new NavigationRoute(serverPageOrShell, { denylist: [/^\/api\//, /^\/reset(?:[/?]|$)/] }));
 

@@ -8,9 +8,9 @@ import { CategoryModel } from "../models/category_model";
 import { ProductModel } from "../models/product_model";
 import type { GlobalVars } from "./globalVariables_viewModel";
 
-/** The sections a phone's first screen shows, and the tiles of each a row draws at first. */
+/** The sections a phone's first screen shows, and the tiles of each it shows whole or in part. */
 export const kFirstSections = 2;
-export const kFirstTiles = 4;
+export const kFirstTiles = 3;
 
 let held: FirstScreenState | undefined;
 let restPending = false;

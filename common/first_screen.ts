@@ -32,8 +32,6 @@ export interface RenderedFirstScreen {
   state: FirstScreenState;
   /** The pictures the first view shows, in order of their place on the screen. */
   pictures: string[];
-  /** The font files the first view draws with. */
-  fonts: string[];
 }
 
 /** The server's renderer, as the app's server build exports it. */

@@ -8,7 +8,6 @@ import { initializeApp } from "./platform/index";
 import { setFrameMetrics } from "./utils/size_config";
 import { firstScreenState, seedFirstScreen } from "./view_models/first_screen";
 import { globalVars } from "./view_models/globalVariables_viewModel";
-import { kHomeFonts } from "./views/home/font_preload";
 
 // The page is the same for every shopper: it is drawn for a common phone frame, and the app corrects
 // the sizes once it has measured the real one.
@@ -24,7 +23,7 @@ export function renderFirstScreen(catalogue: CatalogueTexts): RenderedFirstScree
   seedFirstScreen(globalVars(), state);
   showPicturesInPage(state);
   const html = renderToString(<MyApp />);
-  return { html, state, pictures: firstScreenPictures(state).onScreen, fonts: [...kHomeFonts] };
+  return { html, state, pictures: firstScreenPictures(state).onScreen };
 }
 
 renderFirstScreen satisfies FirstScreenRenderer["renderFirstScreen"];

@@ -1,7 +1,7 @@
 // The home screen's first view when the server has drawn it: the store starts from the state the page
 // carries, the app takes the rest of the catalogue from one read of "Products" once the account is
 // there and the page is painted, and nothing that needs the account runs before it.
-import { useSyncExternalStore } from "react";
+import { useDeferredValue, useSyncExternalStore } from "react";
 import type { CatalogueTexts, FirstScreenState, WireDoc } from "../../../common/first_screen";
 import { decodeData } from "../../../common/wire";
 import { CategoryModel } from "../models/category_model";
@@ -38,13 +38,17 @@ const subscribeAccount = (listener: () => void) => {
   return () => accountListeners.delete(listener);
 };
 
-/** Whether start-up has a signed-in account yet; the caller is redrawn when it arrives. */
+/**
+ * Whether start-up has a signed-in account yet; the caller is redrawn when it arrives, in slices of
+ * work that leave the page free to answer meanwhile (what waited for it is no rush).
+ */
 export function useAccountReady(): boolean {
-  return useSyncExternalStore(
+  const ready = useSyncExternalStore(
     subscribeAccount,
     () => accountThere,
     () => accountThere,
   );
+  return useDeferredValue(ready);
 }
 
 // --- the state the page carries ---------------------------------------------------------------------

@@ -34,7 +34,10 @@ const scriptJson = (value: unknown) =>
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");
 
-/** The head's hints: a connection to each picture host, the first screen's pictures and fonts at once. */
+/**
+ * The head's hints: a connection to each picture host and the first screen's pictures at once. Not the
+ * fonts: a preloaded font holds the first paint back, and the text is drawn without it meanwhile.
+ */
 function hints(page: RenderedFirstScreen): string {
   const origins = new Set<string>();
   for (const url of page.pictures) {
@@ -49,7 +52,6 @@ function hints(page: RenderedFirstScreen): string {
   return [
     ...[...origins].map((o) => `<link rel="preconnect" href="${escapeHtml(o)}" crossorigin>`),
     ...page.pictures.map((u) => `<link rel="preload" as="image" href="${escapeHtml(u)}" fetchpriority="high">`),
-    ...page.fonts.map((u) => `<link rel="preload" as="font" type="font/woff2" href="${escapeHtml(u)}" crossorigin>`),
   ].join("");
 }
 

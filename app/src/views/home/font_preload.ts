@@ -4,14 +4,9 @@ import pantonBoldItalic from "../../../../node_modules/@fontsource/montserrat/fi
 import pantonBold from "../../../../node_modules/@fontsource/montserrat/files/montserrat-latin-700-normal.woff2?url";
 import muli from "../../../../node_modules/@fontsource/mulish/files/mulish-latin-400-normal.woff2?url";
 
-/** The font files of the home screen's first drawing. */
-export const kHomeFonts: readonly string[] = [pantonBold, muli, pantonBoldItalic];
-
 export function preloadHomeFonts(): void {
   if (typeof document === "undefined") return;
-  for (const href of kHomeFonts) {
-    // A page drawn by the server asks for them itself.
-    if (document.querySelector(`link[rel=preload][href="${href}"]`)) continue;
+  for (const href of [pantonBold, muli, pantonBoldItalic]) {
     const link = document.createElement("link");
     link.rel = "preload";
     link.as = "font";

@@ -50,7 +50,11 @@ function hints(page: RenderedFirstScreen): string {
     }
   }
   return [
-    ...[...origins].map((o) => `<link rel="preconnect" href="${escapeHtml(o)}" crossorigin>`),
+    // One connection for the page's own pictures, one for those the app fetches itself (in CORS mode).
+    ...[...origins].flatMap((o) => [
+      `<link rel="preconnect" href="${escapeHtml(o)}">`,
+      `<link rel="preconnect" href="${escapeHtml(o)}" crossorigin>`,
+    ]),
     ...page.pictures.map((u) => `<link rel="preload" as="image" href="${escapeHtml(u)}" fetchpriority="high">`),
   ].join("");
 }

@@ -56,6 +56,11 @@ export interface Engine {
    * the collections named, and takes up the stored clock if it is ahead.
    */
   reloaded(collections: Iterable<string>): void;
+  /**
+   * Changes at every write or removal in the collection, in every process: its count of documents and
+   * its latest write time (a later write always has a later time; a removal changes the count).
+   */
+  collectionStamp(collection: string): string;
 }
 
 interface Row {
@@ -131,6 +136,9 @@ function createEngine(db: Database.Database): Engine {
   );
   const usageStmt = db.prepare<[string], { count: number; bytes: number }>(
     "SELECT COUNT(*) AS count, COALESCE(SUM(length(CAST(data AS BLOB))), 0) AS bytes FROM documents WHERE collection = ?",
+  );
+  const stampStmt = db.prepare<[string], { n: number; t: number | null }>(
+    "SELECT count(*) AS n, max(update_time) AS t FROM documents WHERE collection = ?",
   );
   const removeStmt = db.prepare<[string]>("DELETE FROM documents WHERE path = ?");
   const removeCollectionStmt = db.prepare<[string]>("DELETE FROM documents WHERE collection = ?");
@@ -222,6 +230,10 @@ function createEngine(db: Database.Database): Engine {
       kept.clear();
       for (const collection of new Set(collections)) changed(collection);
       lastTime = Math.max(lastTime, clockStmt.get()?.last_time ?? 0);
+    },
+    collectionStamp(collection) {
+      const row = stampStmt.get(collection);
+      return `${row?.n ?? 0}.${row?.t ?? 0}`;
     },
   };
 }

@@ -112,7 +112,7 @@ describe("the hydrated page", () => {
     await page.getByTestId("catalogue-coming").waitFor();
     release();
     await expect
-      .poll(() => visibleGrid(page).locator(`[data-testid=product-card][aria-label="${later?.name}"]`).count())
+      .poll(() => visibleGrid(page).locator(`[data-testid=product-card][data-name="${later?.name}"]`).count())
       .toBeGreaterThan(0);
     expect(await page.getByTestId("catalogue-coming").count()).toBe(0);
     await page.close();

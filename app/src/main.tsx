@@ -61,7 +61,7 @@ export async function main(): Promise<void> {
     // A page drawn by the server is shown at once; the steps below still run in their order.
     const hydrated = hydrateFirstScreen(element);
     root = hydrated ?? createRoot(element);
-    drawn = hydrated !== null;
+    drawn = hydrated !== undefined;
   } catch (e) {
     console.debug("Start-up stopped at step 1:", e);
     showNotice(undefined);

@@ -46,8 +46,25 @@ export function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  root: new URL(".", import.meta.url).pathname,
+const root = new URL(".", import.meta.url).pathname;
+
+// The server's build (vite build --ssr src/entry-server.tsx): the app's components for drawing the first view, beside the app
+// in dist/ssr, which is neither served nor kept by the service worker.
+const serverBuild = defineConfig({
+  root,
+  plugins: [react()],
+  build: {
+    outDir: "dist/ssr",
+    emptyOutDir: true,
+    target: "node20",
+    rollupOptions: { output: { entryFileNames: "entry-server.js" } },
+  },
+});
+
+export default defineConfig(({ isSsrBuild }) => (isSsrBuild ? serverBuild : appBuild));
+
+const appBuild = defineConfig({
+  root,
   plugins: [
     react(),
     precompress(),
@@ -76,7 +93,10 @@ export default defineConfig({
         ],
       },
       // The app shell: everything the build makes, so an installed app opens offline.
-      injectManifest: { globPatterns: ["**/*.{js,css,html,woff2,svg,png,webmanifest}"] },
+      injectManifest: {
+        globPatterns: ["**/*.{js,css,html,woff2,svg,png,webmanifest}"],
+        globIgnores: ["ssr/**", "shop/**"],
+      },
       devOptions: { enabled: false },
     }),
   ],

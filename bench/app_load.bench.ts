@@ -1,14 +1,21 @@
 // The app's load in a phone profile: headless Chromium at 412 × 823, CPU slowed 4×, 150 ms round trip,
-// 1.6 Mbit/s down, over loopback. For the demo catalogue and 1,000 and 10,000 generated products it prints
-// the median of 10 cold loads from navigation to the first product tile drawn with its picture, the
-// JavaScript the home screen ships (gzipped), how often the catalogue is read per load, and the time from
-// the search key to the results over the largest catalogue. It asserts nothing.
+// 1.6 Mbit/s down, over loopback, with the pictures on a host of their own. For the demo catalogue and
+// 1,000 and 10,000 generated products it prints the median of 10 cold loads from navigation to the first
+// product tile drawn with its picture and to the first contentful paint, each beside the same figure of
+// the floor page (a static page holding the same tile and picture from the same picture host) measured in
+// the same run, and its ratio to it; the JavaScript the home screen ships (gzipped), how often each part
+// of the catalogue is read per load, Lighthouse's mobile audit of the home page, and the time from the
+// search key to the results over the largest catalogue. It asserts nothing.
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import lighthouse from "lighthouse";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { demoCatalogue, importCatalogue } from "../e2e/catalogue_steps";
-import { appDist, launchPhone, startAppServer, type TestServer } from "../e2e/helpers";
+import { appDist, chromiumPath, launchPhone, startAppServer, type TestServer } from "../e2e/helpers";
 
 const kLoads = Number(process.env.APP_LOAD_RUNS ?? 10);
 const kCategories = 10;
@@ -89,28 +96,59 @@ const watchFirstTile = `
 
 interface Load {
   ms: number;
-  catalogueReads: number;
-  scripts: string[];
+  fcp: number;
 }
 
-async function coldLoad(browser: Browser, server: TestServer): Promise<Load> {
+// The first contentful paint, as the page's own paint timing tells it.
+const firstPaint = `new Promise((resolve) => {
+  const look = () => {
+    const entry = performance.getEntriesByName("first-contentful-paint")[0];
+    if (entry) resolve(entry.startTime);
+    else setTimeout(look, 50);
+  };
+  look();
+})`;
+
+async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await throttle(page);
-  let catalogueReads = 0;
-  const scripts: string[] = [];
-  page.on("request", (r) => {
-    const url = new URL(r.url());
-    if (url.pathname === "/api/docs/Products") catalogueReads++;
-    if (r.resourceType() === "script") scripts.push(url.pathname);
-  });
   await page.addInitScript(watchFirstTile);
-  await page.goto(server.url, { waitUntil: "commit" });
+  await page.goto(url, { waitUntil: "commit" });
   const firstTile = () => (window as unknown as { firstTile?: number }).firstTile;
   await page.waitForFunction(firstTile, null, { timeout: 180_000, polling: 250 });
   const ms = (await page.evaluate(firstTile)) as number;
+  const fcp = (await page.evaluate(firstPaint)) as number;
   await context.close();
-  return { ms, catalogueReads, scripts };
+  return { ms, fcp };
+}
+
+/**
+ * One whole load, unthrottled, until the catalogue is in: the catalogue's reads, and the scripts the
+ * home screen asked for (the app's script starts after the first screen is drawn).
+ */
+async function wholeLoad(
+  browser: Browser,
+  server: TestServer,
+): Promise<{ reads: Record<string, number>; scripts: string[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const reads: Record<string, number> = { Categories: 0, Products: 0, "home pictures": 0 };
+  const scripts: string[] = [];
+  page.on("request", (r) => {
+    const at = new URL(r.url()).pathname;
+    if (r.resourceType() === "script") scripts.push(at);
+    if (at === "/api/docs/Products") reads.Products = (reads.Products ?? 0) + 1;
+    if (at === "/api/docs/Categories") reads.Categories = (reads.Categories ?? 0) + 1;
+    if (at === "/api/docs/HomeImages/Home_Images") reads["home pictures"] = (reads["home pictures"] ?? 0) + 1;
+  });
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.querySelectorAll("[data-testid=category-section]").length > 2, null, {
+    timeout: 120_000,
+  });
+  await page.waitForLoadState("networkidle");
+  await context.close();
+  return { reads, scripts };
 }
 
 // Marks the search key and the first frame after it that shows the results (or the empty message).
@@ -133,7 +171,12 @@ async function searchTime(browser: Browser, server: TestServer, keyword: string)
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript(watchSearch);
+  // The search is timed over the whole catalogue: the page's first tiles come before it.
+  const products = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/docs/Products", {
+    timeout: 120_000,
+  });
   await page.goto(server.url);
+  await (await products).finished();
   await page.locator("[data-testid=product-card]").first().waitFor({ timeout: 120_000 });
   await throttle(page);
   const field = page.getByLabel("Search product");
@@ -166,6 +209,101 @@ function gzippedScripts(paths: string[]): number {
   return total;
 }
 
+// The pictures' own host, another origin than the shop's, as pictures usually are.
+const demoImages = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../demo/images");
+
+async function listen(handler: http.RequestListener): Promise<{ url: string; close: () => Promise<void> }> {
+  const host = http.createServer(handler);
+  await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  return {
+    url,
+    close: () =>
+      new Promise((resolve) => {
+        host.closeAllConnections();
+        host.close(() => resolve());
+      }),
+  };
+}
+
+const pictureHost = await listen((request, response) => {
+  const name = path.basename(new URL(request.url ?? "/", "http://x").pathname);
+  const file = path.join(demoImages, name);
+  if (!name.endsWith(".svg") || !fs.existsSync(file)) {
+    response.writeHead(404).end();
+    return;
+  }
+  const body = fs.readFileSync(file);
+  response.writeHead(200, {
+    "content-type": "image/svg+xml",
+    "content-length": body.length,
+    "access-control-allow-origin": "*",
+    "cache-control": "public, max-age=3600",
+  });
+  response.end(body);
+});
+
+/** The catalogue with its pictures on the picture host. */
+function onPictureHost(catalogue: unknown): unknown {
+  return JSON.parse(JSON.stringify(catalogue).replaceAll('"/demo/images/', `"${pictureHost.url}/demo/images/`));
+}
+
+/** The floor: a static page holding the first tile of the home screen and its picture, nothing else. */
+function floorPage(catalogue: unknown): string {
+  const { Categories, Products } = catalogue as {
+    Categories: Record<string, { title: string }>;
+    Products: Record<
+      string,
+      { name: string; price: string; status: string; category: { title: string }; images?: { url: string }[] }
+    >;
+  };
+  const first = Object.keys(Categories).sort()[0];
+  const title = first === undefined ? undefined : Categories[first]?.title;
+  const product = Object.keys(Products)
+    .sort()
+    .map((id) => Products[id])
+    .find((p) => p !== undefined && p.category.title === title && p.status.toLowerCase() === "published");
+  const html = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Floor</title>
+<style>body{margin:0;background:#ebeded;font-family:sans-serif}.tile{width:154px;margin:20px}
+.pic{aspect-ratio:1.02;background:#f3f4f4;border-radius:15px;padding:22px;box-sizing:border-box}
+.pic img{width:100%;height:100%;object-fit:contain;display:block}.price{color:#70be51;font-weight:bold}</style></head>
+<body><div data-testid="product-card" class="tile"><div class="pic"><img alt="" src="${html(product?.images?.[0]?.url ?? "")}"></div>
+<div>${html(product?.name ?? "")}</div><div class="price">RS ${html(product?.price ?? "")}</div></div></body></html>`;
+}
+
+// Lighthouse's mobile audit (its own simulated phone: 4× CPU, 150 ms, 1.6 Mbit/s) of the home page.
+async function audit(url: string): Promise<{ score: number; lcp: number; tbt: number; fcp: number }> {
+  const port = 9300 + Math.floor(Math.random() * 600);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [`--remote-debugging-port=${port}`, "--disable-background-networking", "--no-first-run"],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+    });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error("Lighthouse answered nothing");
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      lcp: value("largest-contentful-paint"),
+      tbt: value("total-blocking-time"),
+      fcp: value("first-contentful-paint"),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const ratio = (n: number, floor: number) => `${(n / floor).toFixed(2)}× the floor`;
+
 const phone = await launchPhone();
 const browser = phone.browser;
 const datasets: [string, unknown][] = [
@@ -175,18 +313,49 @@ const datasets: [string, unknown][] = [
 ];
 const only = process.env.APP_LOAD_ONLY; // e.g. "10,000" to run one catalogue
 try {
-  for (const [name, catalogue] of datasets.filter(([n]) => !only || n.startsWith(only))) {
+  for (const [name, generated] of datasets.filter(([n]) => !only || n.startsWith(only))) {
+    const catalogue = onPictureHost(generated);
     const server = await startAppServer();
+    const floorHtml = floorPage(catalogue);
+    const floor = await listen((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      response.end(floorHtml);
+    });
     try {
       await importCatalogue(server, catalogue);
+      // Turn by turn, so the floor and the app see the same machine load.
       const loads: Load[] = [];
-      for (let i = 0; i < kLoads; i++) loads.push(await coldLoad(browser, server));
+      const floors: Load[] = [];
+      for (let i = 0; i < kLoads; i++) {
+        floors.push(await coldLoad(browser, floor.url));
+        loads.push(await coldLoad(browser, server.url));
+      }
+      const tile = median(loads.map((l) => l.ms));
+      const floorTile = median(floors.map((l) => l.ms));
+      const fcp = median(loads.map((l) => l.fcp));
+      const floorFcp = median(floors.map((l) => l.fcp));
+      const { reads, scripts } = await wholeLoad(browser, server);
       console.log(
-        `${name}: first tile with its picture, median of ${kLoads} cold loads ${median(loads.map((l) => l.ms)).toFixed(0)} ms` +
-          ` (min ${Math.min(...loads.map((l) => l.ms)).toFixed(0)}, max ${Math.max(...loads.map((l) => l.ms)).toFixed(0)});` +
-          ` catalogue reads per load ${Math.max(...loads.map((l) => l.catalogueReads))};` +
-          ` home screen JavaScript ${(gzippedScripts(loads.flatMap((l) => l.scripts)) / 1024).toFixed(1)} KB gzipped`,
+        `${name}: first tile with its picture, median of ${kLoads} cold loads ${ms(tile)}` +
+          ` (min ${ms(Math.min(...loads.map((l) => l.ms)))}, max ${ms(Math.max(...loads.map((l) => l.ms)))});` +
+          ` floor page ${ms(floorTile)}: ${ratio(tile, floorTile)}`,
       );
+      console.log(`${name}: first contentful paint ${ms(fcp)}; floor page ${ms(floorFcp)}: ${ratio(fcp, floorFcp)}`);
+      console.log(
+        `${name}: catalogue reads per load ${Object.entries(reads)
+          .map(([what, n]) => `${what} ${n}`)
+          .join(", ")} (the page carries the first screen's categories and home pictures);` +
+          ` home screen JavaScript ${(gzippedScripts(scripts) / 1024).toFixed(1)} KB gzipped`,
+      );
+      if (name.startsWith(process.env.APP_LOAD_AUDIT ?? "1,000")) {
+        const audits = [];
+        for (let i = 0; i < 3; i++) audits.push(await audit(server.url));
+        console.log(
+          `${name}: Lighthouse mobile, median of 3: performance ${median(audits.map((a) => a.score))},` +
+            ` LCP ${ms(median(audits.map((a) => a.lcp)))}, total blocking time ${ms(median(audits.map((a) => a.tbt)))},` +
+            ` first contentful paint ${ms(median(audits.map((a) => a.fcp)))}`,
+        );
+      }
       if (name.startsWith(process.env.APP_LOAD_SEARCH ?? "10,000")) {
         for (const keyword of ["", "Product 1", "no such product"]) {
           const times: number[] = [];
@@ -195,9 +364,11 @@ try {
         }
       }
     } finally {
+      await floor.close();
       await server.close();
     }
   }
 } finally {
   await phone.close();
+  await pictureHost.close();
 }

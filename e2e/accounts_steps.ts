@@ -2,7 +2,7 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { clientHeaders } from "../server/test/helpers.js";
-import { adminApi, type TestServer } from "./helpers";
+import { adminApi, type TestServer, waitForApp } from "./helpers";
 
 export const kPassword = "secret123";
 
@@ -17,7 +17,7 @@ export function actionButton(scope: Locator): Locator {
 
 export async function openApp(page: Page): Promise<void> {
   await page.goto("/");
-  await page.getByRole("tab", { name: "Profile" }).waitFor({ timeout: 15_000 });
+  await waitForApp(page);
 }
 
 export async function openProfile(page: Page): Promise<void> {

@@ -10,7 +10,7 @@ import {
   openSignIn,
   topScreen,
 } from "./accounts_steps";
-import { adminApi, launchPhone, type Phone, sheetAtRest, startAppServer, type TestServer } from "./helpers";
+import { adminApi, launchPhone, type Phone, sheetAtRest, startAppServer, type TestServer, waitForApp } from "./helpers";
 
 const category = { id: "c1", title: "Shirts", image: "/demo/images/icon-shirt.svg" };
 
@@ -123,7 +123,7 @@ export async function makeCustomer(
 /** Signs in through the app and lands on a fresh home screen. */
 export async function signInInApp(page: Page, email: string): Promise<void> {
   await page.goto("/");
-  await page.getByRole("tab", { name: "ProfIle" }).waitFor({ timeout: 15_000 });
+  await waitForApp(page);
   await openSignIn(page);
   await fillSignIn(page, email, kPassword);
   await actionButton(topScreen(page)).tap();
@@ -135,6 +135,7 @@ export async function openTab(page: Page, name: "Home" | "Favourites" | "Cart" |
 }
 
 export async function openProduct(page: Page, name: string): Promise<void> {
+  await waitForApp(page);
   await openTab(page, "Home");
   await page.locator(`[data-testid=product-card][data-name="${name}"]:visible`).first().tap();
   await page.getByTestId("details-screen").locator("visible=true").waitFor();

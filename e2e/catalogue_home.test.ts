@@ -15,7 +15,7 @@ import { launchPhone, type Phone } from "./helpers";
 const shop = shopPerFile();
 
 describe("home body", () => {
-  it("shows the placeholder until the catalogue is in, then one section per category in order", async () => {
+  it("draws the first sections from the page while the products are read, then every category's tiles in order", async () => {
     const page = await shop.phone.newPage();
     let release!: () => void;
     const held = new Promise<void>((resolve) => {
@@ -26,15 +26,20 @@ describe("home body", () => {
       await route.continue();
     });
     await page.goto("/");
-    await page.getByTestId("home-shimmer").waitFor();
-    expect(await page.getByTestId("category-section").count()).toBe(0);
+    const titles = Object.values(demoCatalogue().Categories).map((c) => c.title);
+    const section = (title: string | undefined) =>
+      page.locator(`[data-testid=category-section][data-title="${title}"] [data-testid=product-card]`);
+    // The page brought the first section's first tiles; a later section's wait for the products.
+    await expect.poll(() => section(titles[0]).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId("category-section").count()).toBe(titles.length);
+    expect(await section(titles[2]).count()).toBe(0);
+    expect(await page.getByTestId("home-shimmer").count()).toBe(0);
     release();
 
-    const titles = Object.values(demoCatalogue().Categories).map((c) => c.title);
-    await expect
-      .poll(() => page.getByTestId("category-section").evaluateAll((s) => s.map((e) => e.getAttribute("data-title"))))
-      .toEqual(titles);
-    expect(await page.getByTestId("home-shimmer").count()).toBe(0);
+    await expect.poll(() => section(titles[2]).count()).toBeGreaterThan(0);
+    expect(
+      await page.getByTestId("category-section").evaluateAll((s) => s.map((e) => e.getAttribute("data-title"))),
+    ).toEqual(titles);
     expect(await page.getByTestId("category-card").allInnerTexts()).toEqual(titles);
     const first = page.locator("[data-testid=product-card]").first();
     await expect.poll(() => first.innerText()).toContain("RS 1200");

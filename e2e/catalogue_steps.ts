@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
-import { adminApi, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { adminApi, launchPhone, type Phone, startAppServer, type TestServer, waitForApp } from "./helpers";
 
 const demoFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../demo/catalogue.json");
 
@@ -34,6 +34,7 @@ export const publishedDemoProducts = (): DemoProduct[] =>
 
 export async function openHome(page: Page): Promise<void> {
   await page.goto("/");
+  await waitForApp(page);
   await expect.poll(() => page.getByTestId("category-section").count(), { timeout: 15_000 }).toBeGreaterThan(0);
 }
 

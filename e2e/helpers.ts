@@ -29,7 +29,7 @@ export async function startAppServer(overrides: Partial<Config> = {}): Promise<T
   return startTestServer({ appDir: appDist, ...overrides });
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -168,4 +168,12 @@ export async function sheetAtRest(inside: Locator): Promise<void> {
     const layer = element.closest(".bv-sheet-layer") ?? element;
     await Promise.all(layer.getAnimations({ subtree: true }).map((animation) => animation.finished));
   });
+}
+
+/**
+ * Waits until the app has taken the page over. The home screen's first view comes drawn by the server
+ * and shows before any script runs; the other pages are built once the app runs with its account.
+ */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.locator("[data-testid=home-page-3] > *").first().waitFor({ state: "attached", timeout: 15_000 });
 }

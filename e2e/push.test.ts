@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { clientHeaders } from "../server/test/helpers.js";
 import { type PushService, startPushService } from "../server/test/push_service.js";
 import { kPassword, topScreen } from "./accounts_steps";
-import { admin, collectConsole, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { admin, collectConsole, launchPhone, type Phone, startAppServer, type TestServer, waitForApp } from "./helpers";
 import { customerWithOrders, signInInApp } from "./orders_steps";
 
 let server: TestServer;
@@ -191,7 +191,7 @@ it("a closed app gets the message by Web Push: the worker's debug line and notif
   const reopened = await phone.newPage();
   const pageLog = collectConsole(reopened);
   await reopened.goto("/");
-  await reopened.getByRole("tab", { name: "Home" }).waitFor({ timeout: 15_000 });
+  await waitForApp(reopened);
   await worker.evaluate(async () => {
     const scope = globalThis as unknown as {
       registration: ServiceWorkerRegistration;

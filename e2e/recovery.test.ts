@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { topScreen } from "./accounts_steps";
 import { readDoc, writeDoc } from "./cart_steps";
 import { demoCatalogue, importCatalogue, searchFor } from "./catalogue_steps";
-import { launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { launchPhone, type Phone, startAppServer, type TestServer, waitForApp } from "./helpers";
 import { customerWithOrders, openMyOrders, signInInApp } from "./orders_steps";
 
 let server: TestServer;
@@ -41,6 +41,8 @@ async function hold(page: Page, pattern: string): Promise<() => void> {
 
 async function homeShown(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId("category-section").count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  // the server's drawing shows sections before the app has taken the page over
+  await waitForApp(page);
 }
 
 const placeholder = (page: Page) => topScreen(page).getByTestId("screen-placeholder");

@@ -50,12 +50,19 @@ function isFresh(part) {
   return stamp > 0 && part.sources.every((source) => newestChange(path.join(root, source)) <= stamp);
 }
 
-// The shopper's app first: its build empties app/dist, where the shop's console then goes (app/dist/shop).
+// The shopper's app first: its build empties app/dist, where its server build (app/dist/ssr, which draws the
+// home page's first view) and the shop's console (app/dist/shop) then go.
+const APP_BUILDS = [
+  ["the app", ["--config", "app/vite.config.ts"]],
+  ["the app's server build", ["--config", "app/vite.config.ts", "--ssr", "src/entry-server.tsx"]],
+  ["the shop's console", ["--config", "app/shop/vite.config.ts"]],
+];
+
 function buildApp() {
   const vite = path.join(root, "node_modules/vite/bin/vite.js");
-  for (const config of ["app/vite.config.ts", "app/shop/vite.config.ts"]) {
-    const result = spawnSync(process.execPath, [vite, "build", "--config", config], { cwd: root, stdio: "inherit" });
-    if (result.status !== 0) throw new Error(`the build of ${path.dirname(config)} failed`);
+  for (const [what, args] of APP_BUILDS) {
+    const result = spawnSync(process.execPath, [vite, "build", ...args], { cwd: root, stdio: "inherit" });
+    if (result.status !== 0) throw new Error(`the build of ${what} failed`);
   }
 }
 

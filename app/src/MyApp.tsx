@@ -7,12 +7,14 @@ import { AppFrame, windowFrame } from "./ui/app_frame";
 import { Navigator, NavigatorController } from "./ui/navigator";
 import { routes } from "./utils/routes";
 import { setFrameMetrics } from "./utils/size_config";
+import { firstScreenHeld } from "./view_models/first_screen";
 import { HomeScreen } from "./views/home/home_screen";
 
 export function MyApp() {
   const [navigator] = useState(() => {
-    // Design units are right from the first drawing; the frame corrects them once measured.
-    setFrameMetrics(windowFrame());
+    // Design units are right from the first drawing; the frame corrects them once measured. A page
+    // drawn by the server is first drawn again at the frame it was drawn for.
+    if (!firstScreenHeld()) setFrameMetrics(windowFrame());
     return new NavigatorController(routes, <HomeScreen />);
   });
   useLayoutEffect(() => {

@@ -2,6 +2,7 @@
 // debug log, and leaves a plain notice on the page instead of a blank screen until the browser is
 // back online, when the sequence runs again.
 import { createRoot, type Root } from "react-dom/client";
+import { hydrateFirstScreen } from "./hydrate";
 import { MyApp } from "./MyApp";
 import {
   createNotificationChannel,
@@ -14,6 +15,7 @@ import {
 } from "./platform/index";
 import { registerServiceWorkerWhen } from "./platform/service_worker";
 import { authViewModel } from "./view_models/account";
+import { markAccountReady } from "./view_models/first_screen";
 import { globalVars } from "./view_models/globalVariables_viewModel";
 
 /** The Android notification channel; the foreground notifications are shown with its settings. */
@@ -52,23 +54,28 @@ function mapText(data: Record<string, string>): string {
 
 export async function main(): Promise<void> {
   let root: Root;
+  let drawn = false;
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("the page has no #root element");
-    root = createRoot(element);
+    // A page drawn by the server is shown at once; the steps below still run in their order.
+    const hydrated = hydrateFirstScreen(element);
+    root = hydrated ?? createRoot(element);
+    drawn = hydrated !== undefined;
   } catch (e) {
     console.debug("Start-up stopped at step 1:", e);
     showNotice(undefined);
     return;
   }
-  await startIn(root);
+  await startIn(root, drawn);
 }
 
 /**
  * Steps 2 to 7. A failed step shows the notice, and the whole sequence runs again once the browser is
- * back online; every step before the failed one is harmless to repeat.
+ * back online; every step before the failed one is harmless to repeat. `drawn`: the root already
+ * shows the app (a page drawn by the server, hydrated).
  */
-async function startIn(root: Root): Promise<void> {
+async function startIn(root: Root, drawn: boolean): Promise<void> {
   let step = 2;
   try {
     await initialiseServices();
@@ -81,12 +88,14 @@ async function startIn(root: Root): Promise<void> {
     step = 6;
     await authViewModel().AnonymousOrCurrent();
     step = 7;
-    root.render(<MyApp />);
+    markAccountReady();
+    if (!drawn) root.render(<MyApp />);
     registerServiceWorkerWhen(catalogueShown());
   } catch (e) {
     console.debug(`Start-up stopped at step ${step}:`, e);
     showNotice(root);
-    window.addEventListener("online", () => void startIn(root), { once: true });
+    // the notice has taken the drawn page's place
+    window.addEventListener("online", () => void startIn(root, false), { once: true });
   }
 }
 

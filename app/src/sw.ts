@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // The service worker: keeps the app shell so an installed app opens offline (the app then shows
 // its own offline view), and receives push messages while no window of the app is open.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+
+import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import type { PushMessage } from "../../common/message";
 
@@ -10,14 +11,33 @@ declare const self: ServiceWorkerGlobalScope & {
 };
 
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+// "/" is not answered as "/index.html": the home page comes from the server, drawn, while online.
+precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: "" });
 // Every route name is the app itself; the API, the server's password reset page and the shop's
 // console are never answered from here.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL("/index.html"), {
+  new NavigationRoute(serverPageOrShell, {
     denylist: [/^\/api\//, /^\/reset(?:[/?#]|$)/, /^\/shop(?:[/?#]|$)/],
   }),
 );
+
+// The server's page (the home screen comes drawn) while the network answers soon enough; the kept shell
+// otherwise, which draws the app itself and shows its offline view.
+const kPageTimeoutMs = 3000;
+
+async function serverPageOrShell({ request }: { request: Request }): Promise<Response> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("the page is late")), kPageTimeoutMs);
+  });
+  try {
+    return await Promise.race([fetch(request), late]);
+  } catch {
+    return (await matchPrecache("/index.html")) ?? Response.error();
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 self.addEventListener("install", () => {
   void self.skipWaiting();

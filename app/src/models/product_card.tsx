@@ -33,7 +33,8 @@ export const ProductCard = memo(function ProductCard({
   /** Start the picture's download after the first frame, so a screen full of new tiles draws at once. */
   deferPicture?: boolean;
 }) {
-  useMediaQuery(); // a memo'd tile is drawn again at a new scale
+  // Redrawn when the frame changes size: its sizes are design units.
+  useMediaQuery();
   const [pictureShown, setPictureShown] = useState(!deferPicture);
   useEffect(() => {
     if (pictureShown) return;

@@ -60,6 +60,7 @@ type Listener = (user: User | null) => void;
 export const USER_KEY = "brenvik.user";
 export const REFRESH_KEY = "brenvik.refreshToken";
 const LOCK_NAME = "brenvik-auth-refresh";
+const ANONYMOUS_LOCK_NAME = "brenvik-auth-anonymous";
 /** A token this close to expiry is renewed before use, even if the timer has not fired yet. */
 const USE_MARGIN_MS = 30_000;
 const MIN_TIMER_MS = 1_000;
@@ -115,7 +116,22 @@ export class Auth {
   }
 
   async signInAnonymously(): Promise<UserCredential> {
-    return this.startSession("/api/auth/anonymous", {});
+    if (!this.o.watchOtherTabs) return this.startSession("/api/auth/anonymous", {});
+    // Tabs share the browser's session: two tabs starting at once would each make an account, and the
+    // later one would take the session from under the earlier tab. One at a time, and a session another
+    // tab made meanwhile is followed instead.
+    return withLock(async () => {
+      await this.restored;
+      if (this.user === null && readCachedUser(this.o.storage) !== null) {
+        try {
+          await this.refresh();
+        } catch {
+          // gone or unreachable: make one below, which reports a network failure itself
+        }
+      }
+      if (this.user !== null) return { user: this.user };
+      return this.startSession("/api/auth/anonymous", {});
+    }, ANONYMOUS_LOCK_NAME);
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
@@ -402,10 +418,10 @@ function safeCall(listener: Listener, user: User | null): void {
   }
 }
 
-function withLock<T>(fn: () => Promise<T>): Promise<T> {
+function withLock<T>(fn: () => Promise<T>, name = LOCK_NAME): Promise<T> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (!locks) return fn();
-  return locks.request(LOCK_NAME, fn) as Promise<T>;
+  return locks.request(name, fn) as Promise<T>;
 }
 
 export function unrefTimer<T>(t: T): T {

@@ -271,6 +271,18 @@ export function preloadPicture(
   job.promise.then(job.stop, job.stop);
 }
 
+/**
+ * A picture that the server-drawn page already shows: drawn from its address as it stands, so the app's
+ * first drawing is the page's own and the picture is not fetched again.
+ */
+export function pictureInPage(
+  url: string,
+  { maxWidth = kDefaultBound, maxHeight = kDefaultBound }: PictureBounds = {},
+) {
+  const key = cacheKey(url, maxWidth, maxHeight);
+  if (!memory.has(key)) remember(key, { src: url });
+}
+
 function initialState(key: string): ImageState {
   const picture = memory.get(key);
   return picture ? { status: "done", picture } : { status: "loading", progress: null };

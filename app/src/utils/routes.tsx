@@ -66,6 +66,8 @@ export function preloadRoute(name: RouteName): void {
  */
 export function preloadScreensFromHome(): void {
   for (const name of kLazyRoutes) preloadRoute(name);
+  // the checkout sheet opens over the cart, offline too
+  void import("../views/check_out/checkout_bottom_sheet").catch(() => {});
 }
 
 const kLazyRoutes: readonly RouteName[] = [

@@ -117,14 +117,19 @@ export class GlobalVars {
   /**
    * Reads "Products" once for the whole load and groups it by category title. A product without
    * "status" in the category being processed fails the load there; earlier categories keep their lists.
+   * `categoriesHeld`: the page brought the categories and the first tiles, which stay until replaced.
    */
-  async getAllProds(): Promise<void> {
-    this.productsByCategory = categoryMap([]);
+  async getAllProds(categoriesHeld = false): Promise<void> {
     let productsRead: Promise<QuerySnapshot> | undefined;
-    // The products read goes out as soon as there are categories, not after the screens have redrawn.
-    await this.getAllCategories(() => {
+    if (categoriesHeld) {
       if (this.categories.length > 0) productsRead = this.productsRef.get();
-    });
+    } else {
+      this.productsByCategory = categoryMap([]);
+      // The products read goes out as soon as there are categories, not after the screens have redrawn.
+      await this.getAllCategories(() => {
+        if (this.categories.length > 0) productsRead = this.productsRef.get();
+      });
+    }
     let products: { product: ProductModel; hasStatus: boolean }[] | undefined;
     for (let i = 0; i < this.categories.length; i++) {
       const category = this.categories[i] as CategoryModel;

@@ -241,6 +241,8 @@ export interface DocumentTexts {
   get(caller: Caller, path: string): Promise<StoredText | null>;
   /** The whole answer body of a collection read: {"docs": [{id, data}, ...]}. */
   listBody(caller: Caller, collectionPath: string): Promise<Buffer>;
+  /** Changes at every write in the collection: for entity tags of what is made from it. */
+  collectionStamp(collectionPath: string): Promise<string>;
 }
 
 export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
@@ -257,6 +259,9 @@ export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
       const ref = parseCollectionPath(collectionPath);
       checkList(caller, ref);
       return lists.answer(ref.path);
+    },
+    collectionStamp(collectionPath) {
+      return engine.collectionStamp(parseCollectionPath(collectionPath).path);
     },
   };
 }

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { createFirstScreenPage } from "../render/first_screen_page.js";
 import type { ServerContext } from "./context.js";
 
 /** The app's named routes: each one loads the app, which then shows the screen. */
@@ -24,6 +25,8 @@ export const APP_ROUTES = [
   "/sign_up",
 ] as const;
 
+const FIRST_SCREEN_ROUTES = new Set<string>(["/", "/home"]);
+
 export async function registerStatic(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const appDir = ctx.config.appDir;
   if (!appDir || !fs.existsSync(path.join(appDir, "index.html"))) return;
@@ -37,6 +40,8 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     cacheControl: false,
     index: false,
     preCompressed: true,
+    // The server's own build of the app is for drawing pages, not for sending.
+    allowedPath: (pathName) => !pathName.startsWith("/ssr/"),
     setHeaders(res, filePath) {
       // A file may be sent in several encodings under one address: caches must tell them apart.
       res.setHeader("vary", "accept-encoding");
@@ -49,8 +54,12 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     },
   });
 
+  // The home screen's first view comes drawn; the other routes start from the plain page.
+  const firstScreen = await createFirstScreenPage(ctx, appDir);
   for (const route of APP_ROUTES) {
-    app.get(route, (_request, reply) => reply.sendFile("index.html"));
+    if (firstScreen && FIRST_SCREEN_ROUTES.has(route))
+      app.get(route, (request, reply) => firstScreen.answer(request, reply));
+    else app.get(route, (_request, reply) => reply.sendFile("index.html"));
   }
   if (fs.existsSync(path.join(appDir, "shop", "index.html"))) {
     for (const route of ["/shop", "/shop/"]) app.get(route, (_request, reply) => reply.sendFile("shop/index.html"));

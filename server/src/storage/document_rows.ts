@@ -60,6 +60,11 @@ export interface DocumentEngine {
   /** Every collection that holds a document. */
   collections(): Promise<string[]>;
   /**
+   * Changes at every write or removal in the collection, in every process: its count of documents and
+   * its latest write time (a later write always has a later time; a removal changes the count).
+   */
+  collectionStamp(collection: string): Promise<string>;
+  /**
    * Runs `work` in the next shared transaction (group commit), undone alone when it throws;
    * settles once the transaction is durable. `work` may run more than once (a retried conflict).
    */
@@ -267,6 +272,13 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
     async list(collection) {
       const rows = await db.all<Row>(`SELECT ${COLUMNS} FROM documents WHERE collection = ? ORDER BY id`, [collection]);
       return rows.map(toDoc);
+    },
+    async collectionStamp(collection) {
+      const row = await db.get<{ n: number; t: number | null }>(
+        "SELECT count(*) AS n, max(update_time) AS t FROM documents WHERE collection = ?",
+        [collection],
+      );
+      return `${Number(row?.n ?? 0)}.${row?.t ?? 0}`;
     },
     async collections() {
       const rows = await db.all<{ collection: string }>(

@@ -2,8 +2,10 @@ import { Icon } from "../../ui/icons";
 import { useRouteArgs } from "../../ui/navigator";
 import { getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kBrandGreen } from "../../utils/theme";
+import { catalogueStillComing } from "../../view_models/first_screen";
 import { useGlobalVars } from "../../view_models/use_store";
 import type { CategoryDetailsArguments } from "./category_arguments";
+import { CatalogueComing } from "./components/catalogue_coming";
 import { GridPage } from "./components/grid_app_bar";
 import { ProductGrid } from "./components/product_grid";
 
@@ -16,7 +18,9 @@ export function CategoryScreen() {
   const products = store.productsByCategory[title] ?? [];
   return (
     <GridPage title={title}>
-      {products.length > 0 ? (
+      {catalogueStillComing() ? (
+        <CatalogueComing />
+      ) : products.length > 0 ? (
         <ProductGrid products={products} />
       ) : (
         <div

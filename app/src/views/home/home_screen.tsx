@@ -1,9 +1,10 @@
 import { type ComponentType, useReducer, useState } from "react";
 import { Icon } from "../../ui/icons";
-import { isIos } from "../../utils/device";
+import { useIsIos } from "../../utils/device";
 import { usePushSubscriptions } from "../../utils/push_handlers";
 import { SizeConfig, useMediaQuery, getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kBrandGreen, kInk } from "../../utils/theme";
+import { useAccountReady } from "../../view_models/first_screen";
 import type { globalVars } from "../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../view_models/use_store";
 import { CartScreen } from "../cart/cart_screen";
@@ -47,6 +48,8 @@ export function HomeScreen() {
   const [pages] = useState<readonly ComponentType[]>(() => [HomeBody, FavScreen, CartScreen, ProfileScreen]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   usePushSubscriptions();
+  const accountReady = useAccountReady();
+  const ios = useIsIos();
 
   // Sets the tab without announcing, so only this screen is redrawn.
   const _onItemTapped = (vars: globalVars, index: number) => {
@@ -67,13 +70,14 @@ export function HomeScreen() {
             data-testid={`home-page-${index}`}
             style={{ position: "absolute", inset: 0, display: index === selected ? "block" : "none" }}
           >
-            <Page />
+            {/* The other pages' set-up needs the account: a page drawn by the server has them wait for it. */}
+            {index === 0 || accountReady ? <Page /> : null}
           </div>
         ))}
       </div>
       <nav aria-label="Tabs" style={{ flexShrink: 0 }}>
         <TabBar selected={selected} onTap={(index) => _onItemTapped(store, index)} />
-        <div style={{ height: isIos() ? w(16) : 0, background: "#FFFFFF" }} />
+        <div style={{ height: ios ? w(16) : 0, background: "#FFFFFF" }} />
       </nav>
     </div>
   );

@@ -3,7 +3,6 @@ import { kBrandGreen, kInk } from "../../../utils/theme";
 import { authViewModel } from "../../../view_models/account";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
-import { showCheckoutBottomSheet } from "../../check_out/checkout_bottom_sheet";
 
 export function onCheckout(store: globalVars): void {
   if (store.cart.length === 0) {
@@ -12,7 +11,12 @@ export function onCheckout(store: globalVars): void {
   }
   const user = authViewModel().CurrentUser();
   if (user === null || user.isAnonymous) void showSignInMessage();
-  else void showCheckoutBottomSheet();
+  // The sheet's code comes when first asked for: the home screen's first load does without it.
+  else
+    void import("../../check_out/checkout_bottom_sheet").then(
+      (m) => m.showCheckoutBottomSheet(),
+      (e: unknown) => console.debug("the checkout could not be opened", e),
+    );
 }
 
 /** The bar under the cart: the total and the "Checkout" button. */

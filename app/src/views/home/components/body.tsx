@@ -4,6 +4,7 @@ import { preloadCardPicture } from "../../../models/product_card";
 import { whenIdle } from "../../../ui/idle";
 import { preloadScreensFromHome } from "../../../utils/routes";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { loadRestOfCatalogue, takeFirstScreen } from "../../../view_models/first_screen";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
 import { Categories } from "./categories";
@@ -14,29 +15,35 @@ import { SearchBar } from "./search_field";
 
 export function HomeBody() {
   const store = useGlobalVars();
-  const [productsLoaded, setProductsLoaded] = useState(false);
-  const { isConnected, retry } = useConnectionCheck();
+  // A page drawn by the server brought the first screen: the body starts from it, connected and shown.
+  const [firstScreen] = useState(takeFirstScreen);
+  const [productsLoaded, setProductsLoaded] = useState(firstScreen !== undefined);
+  const { isConnected, retry } = useConnectionCheck(firstScreen && true);
   const setUp = useRef(false);
   // Whether the last catalogue load and home-pictures read failed: a retry starts those again.
   const productsFailed = useRef(false);
   const imagesFailed = useRef(false);
 
-  const loadProducts = useCallback(() => {
-    productsFailed.current = false;
-    setProductsLoaded(false);
-    const show = () => {
-      preloadFirstScreen(store);
-      setProductsLoaded(true);
-      // after the first screen's pictures, so a shopper who goes offline can still open any product
-      whenIdle(preloadScreensFromHome, kPreloadScreensMs);
-    };
-    // A failed load still shows what the store holds.
-    store.getAllProds().then(show, (e: unknown) => {
-      console.debug(e);
-      productsFailed.current = true;
-      show();
-    });
-  }, [store]);
+  // `rest`: the page drawn by the server holds the first screen, shown already; the load brings the rest.
+  const loadProducts = useCallback(
+    (rest: boolean) => {
+      productsFailed.current = false;
+      if (!rest) setProductsLoaded(false);
+      const show = () => {
+        preloadFirstScreen(store);
+        setProductsLoaded(true);
+        // after the first screen's pictures, so a shopper who goes offline can still open any product
+        whenIdle(preloadScreensFromHome, kPreloadScreensMs);
+      };
+      // A failed load still shows what the store holds.
+      (rest ? loadRestOfCatalogue(store) : store.getAllProds()).then(show, (e: unknown) => {
+        console.debug(e);
+        productsFailed.current = true;
+        show();
+      });
+    },
+    [store],
+  );
 
   const loadImages = useCallback(() => {
     imagesFailed.current = false;
@@ -52,12 +59,12 @@ export function HomeBody() {
     if (setUp.current) return;
     setUp.current = true;
     // Once per home body, whatever the probe says; only a retry after a failure loads again.
-    loadProducts();
-    loadImages();
-  }, [loadProducts, loadImages]);
+    loadProducts(firstScreen !== undefined);
+    if (!firstScreen?.homeImages) loadImages();
+  }, [loadProducts, loadImages, firstScreen]);
 
   const retryAll = () => {
-    if (productsFailed.current) loadProducts();
+    if (productsFailed.current) loadProducts(false);
     if (imagesFailed.current) loadImages();
     retry();
   };

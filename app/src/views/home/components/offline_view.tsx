@@ -43,14 +43,14 @@ async function connection_checker(): Promise<boolean> {
  * The probe's answer for this screen: undefined while it is asked. `retry` is a new build of the screen,
  * and so a new probe.
  */
-export function useConnectionCheck(): { isConnected: boolean | undefined; retry: () => void } {
-  const [isConnected, setIsConnected] = useState<boolean | undefined>(undefined);
+export function useConnectionCheck(known?: boolean): { isConnected: boolean | undefined; retry: () => void } {
+  // `known`: the answer the first build starts from (a page that just came over the network); it is still asked.
+  const [isConnected, setIsConnected] = useState<boolean | undefined>(known);
   const [build, setBuild] = useState(0);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every build asks the probe anew
   useEffect(() => {
     let live = true;
-    setIsConnected(undefined);
+    if (build > 0) setIsConnected(undefined);
     void connection_checker().then((answer) => {
       if (live) setIsConnected(answer);
     });

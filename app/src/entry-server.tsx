@@ -1,0 +1,29 @@
+// The server's build of the app: draws the home screen's first view with the app's own components,
+// from the catalogue the server holds, for the app to hydrate.
+import { renderToString } from "react-dom/server";
+import type { CatalogueTexts, FirstScreenRenderer, RenderedFirstScreen } from "../../common/first_screen";
+import { firstScreenPictures, showPicturesInPage } from "./first_screen_pictures";
+import { MyApp } from "./MyApp";
+import { initializeApp } from "./platform/index";
+import { setFrameMetrics } from "./utils/size_config";
+import { firstScreenState, seedFirstScreen } from "./view_models/first_screen";
+import { globalVars } from "./view_models/globalVariables_viewModel";
+
+// The page is the same for every shopper: it is drawn for a common phone frame, and the app corrects
+// the sizes once it has measured the real one.
+const kPageFrame = { width: 412, height: 823 };
+
+// Makes no request: the store's references only need the default app to exist.
+initializeApp();
+
+export function renderFirstScreen(catalogue: CatalogueTexts): RenderedFirstScreen {
+  const state = firstScreenState(catalogue, kPageFrame);
+  // Drawing is synchronous: the one store of this process holds this page's state while it is drawn.
+  setFrameMetrics(state.frame);
+  seedFirstScreen(globalVars(), state);
+  showPicturesInPage(state);
+  const html = renderToString(<MyApp />);
+  return { html, state, pictures: firstScreenPictures(state).onScreen };
+}
+
+renderFirstScreen satisfies FirstScreenRenderer["renderFirstScreen"];

@@ -1,0 +1,36 @@
+// A page drawn by the server: the app takes over the first view it holds instead of drawing its own.
+import { hydrateRoot, type Root } from "react-dom/client";
+import { FIRST_SCREEN_ELEMENT, type FirstScreenState } from "../../common/first_screen";
+import { showPicturesInPage } from "./first_screen_pictures";
+import { MyApp } from "./MyApp";
+import { initializeApp } from "./platform/index";
+import { setFrameMetrics } from "./utils/size_config";
+import { seedFirstScreen } from "./view_models/first_screen";
+import { globalVars } from "./view_models/globalVariables_viewModel";
+
+function pageState(): FirstScreenState | undefined {
+  const element = document.getElementById(FIRST_SCREEN_ELEMENT);
+  if (!element?.textContent) return undefined;
+  try {
+    return JSON.parse(element.textContent) as FirstScreenState;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Hydrates the server's first view, when the page holds one, and answers its root; the screens that
+ * need the account wait for start-up to mark it ready. Undefined for the kept shell, which holds none.
+ */
+export function hydrateFirstScreen(element: HTMLElement): Root | undefined {
+  const state = pageState();
+  if (state === undefined || element.firstChild === null) return undefined;
+  initializeApp();
+  // The first drawing must be the page's: its frame, its store, its pictures.
+  setFrameMetrics(state.frame);
+  seedFirstScreen(globalVars(), state);
+  showPicturesInPage(state);
+  return hydrateRoot(element, <MyApp />, {
+    onRecoverableError: (error) => console.debug("The first view was drawn anew:", error),
+  });
+}

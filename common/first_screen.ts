@@ -1,0 +1,43 @@
+// The home screen's first view as the server draws it and the app takes it over: the catalogue the
+// server hands to the app's own renderer, and the state the page carries for the app to start from.
+
+/** A stored document in its wire form, as a collection read answers it. */
+export interface WireDoc {
+  id: string;
+  data: unknown;
+}
+
+/** What the server reads for the first view: the whole catalogue, in the store's read order. */
+export interface CatalogueTexts {
+  categories: WireDoc[];
+  products: WireDoc[];
+  /** The "Home_Images" document's data; null when it does not exist. */
+  homeImages: unknown;
+}
+
+/** What the page carries: enough for the first screen, the rest comes from one read of "Products". */
+export interface FirstScreenState {
+  categories: WireDoc[];
+  /** The home carousel's pictures; null when they could not be read, so the app reads them itself. */
+  homeImages: string[] | null;
+  /** The first tiles of the first sections, by category title. */
+  firstTiles: Record<string, WireDoc[]>;
+  /** The frame size the page was drawn for: the app's first drawing must match it. */
+  frame: { width: number; height: number };
+}
+
+/** The first view, drawn: the markup, its state, and what the page should ask for at once. */
+export interface RenderedFirstScreen {
+  html: string;
+  state: FirstScreenState;
+  /** The pictures the first view shows, in order of their place on the screen. */
+  pictures: string[];
+}
+
+/** The server's renderer, as the app's server build exports it. */
+export interface FirstScreenRenderer {
+  renderFirstScreen(catalogue: CatalogueTexts): RenderedFirstScreen;
+}
+
+/** The id of the script element holding the state, in JSON. */
+export const FIRST_SCREEN_ELEMENT = "brenvik-first-screen";

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onPostgres } from "./fixtures/database.js";
 import { adminHeaders, clientHeaders, runAdmin, startTestServer, type TestServer, tempDataDir } from "./helpers.js";
 import { adminPush, newDeviceToken, type Shopper, Socket, signUp, storeToken } from "./messaging_client.js";
 
@@ -115,6 +116,31 @@ describe("the whole-store export", () => {
       const order = await fetch(`${target.url}/api/docs/Orders/04711234`, { headers: adminHeaders(target.adminKey) });
       expect(await order.json()).toMatchObject({ exists: true, data: { status: "pending" } });
     } finally {
+      await target.close();
+    }
+  });
+
+  it.skipIf(!onPostgres)("moves a store between SQLite and PostgreSQL, both ways, row for row", async () => {
+    const sqlite = await startTestServer({ databaseUrl: "" });
+    const target = await startTestServer();
+    try {
+      const viaSqlite = path.join(dir, "via-sqlite.jsonl");
+      await admin(sqlite, ["import", exportFile]);
+      const fromSqlite = await exported(sqlite, viaSqlite);
+      await admin(target, ["import", viaSqlite]);
+      const back = await exported(target, path.join(dir, "back.jsonl"));
+      // The rows are the same; each engine writes its own schema records.
+      const rows = (all: string[]) => all.filter((line) => line.includes('"row":')).sort();
+      expect(rows(fromSqlite)).toEqual(rows(lines));
+      expect(rows(back)).toEqual(rows(lines));
+      const signIn = await fetch(`${target.url}/api/auth/signin`, {
+        method: "POST",
+        headers: clientHeaders(),
+        body: JSON.stringify({ email: ann.email, password: PASSWORD }),
+      });
+      expect(signIn.status).toBe(200);
+    } finally {
+      await sqlite.close();
       await target.close();
     }
   });

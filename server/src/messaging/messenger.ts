@@ -37,6 +37,8 @@ function crossProcess(ctx: ServerContext, store: MessagingStore, hub: Hub) {
   let stopped = false;
   let claimedAt = 0;
   const announce = async () => {
+    // Sockets closing as the server stops say nothing: the store may be closed already.
+    if (stopped) return;
     claimedAt = Date.now();
     await store.holdSockets(process, hub.openTokens(), claimedAt + CLAIM_MS);
   };

@@ -129,7 +129,7 @@ async function openTables(
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
-  if (options.databaseUrl !== undefined) {
+  if (options.databaseUrl) {
     if (!isPostgresUrl(options.databaseUrl)) {
       throw new ServiceError("invalid-argument", "BRENVIK_DATABASE_URL must start with postgres:// or postgresql://");
     }

@@ -278,8 +278,9 @@ it("an empty home has its search field at the top, as a filled one does", async 
     await waitForApp(phone.page);
     const field = phone.page.getByLabel("Search product");
     await field.waitFor({ timeout: 15_000 });
-    const box = await field.boundingBox();
-    expect(box?.y).toBeLessThan(80);
+    // the server's drawing is taken over by the app meanwhile: the field may be drawn anew
+    await waitForApp(phone.page);
+    await expect.poll(async () => (await field.boundingBox())?.y ?? Number.POSITIVE_INFINITY).toBeLessThan(80);
   } finally {
     await empty.close();
   }

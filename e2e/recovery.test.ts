@@ -274,8 +274,6 @@ it("an empty home has its search field at the top, as a filled one does", async 
     const phone = await launchPhone({ baseURL: empty.url });
     phones.push(phone);
     await phone.page.goto("/");
-    // the server's drawing is replaced once the app takes the page over: measure the app's field
-    await waitForApp(phone.page);
     const field = phone.page.getByLabel("Search product");
     await field.waitFor({ timeout: 15_000 });
     // the server's drawing is taken over by the app meanwhile: the field may be drawn anew

@@ -140,7 +140,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       } catch (error) {
         // Several processes starting at once may race to make the same table: the loser tries again.
         const code = (error as { code?: string }).code;
-        if ((code === "23505" || code === "42P07" || code === "42701") && attempt < 5) continue;
+        if (["23505", "42P07", "42701", "42710"].includes(code ?? "") && attempt < 5) continue;
         await db.close();
         throw error;
       }

@@ -73,11 +73,6 @@ function fromFastify(error: FastifyError): { status: number; message: string } |
   }
 }
 
-function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === "SQLITE_FULL" || code === "SQLITE_IOERR_WRITE" || code === "ENOSPC";
-}
-
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceError) {
@@ -87,11 +82,6 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof ZodError) {
       return reply.status(400).send(errorBody("invalid-argument", describeZod(error)));
-    }
-    if (isDiskFull(error)) {
-      // SQLite rolled the transaction back: nothing was written, and the store stays whole.
-      request.log.error({ err: error }, "write refused: the disk is full");
-      return reply.status(503).send(errorBody("unavailable", "The server cannot store more data right now"));
     }
     const client = fromFastify(error);
     if (client) return reply.status(client.status).send(errorBody("invalid-argument", client.message));

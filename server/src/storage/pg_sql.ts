@@ -2,7 +2,7 @@
 // protocol): a pool of connections, `?` placeholders turned into `$n`, and transactions that run
 // again when the server refuses them for a conflict with a concurrent one.
 import pg from "pg";
-import type { SqlDatabase, SqlRunner, SqlValue, TransactionOptions } from "./sql.js";
+import { type SqlDatabase, type SqlRunner, type SqlValue, storageError, type TransactionOptions } from "./sql.js";
 
 const INT8 = 20;
 /** Serialisation failure and deadlock: the transaction did nothing and may simply run again. */
@@ -38,19 +38,23 @@ export function pgSql(url: string, poolSize = 20): SqlDatabase {
     }
     return known;
   };
+  const send = async (client: pg.Pool | pg.PoolClient, sql: string, params: SqlValue[]) => {
+    try {
+      return await client.query({ ...query(sql), values: params });
+    } catch (error) {
+      throw storageError(error);
+    }
+  };
   const runnerOn = (client: pg.Pool | pg.PoolClient): Omit<SqlRunner, "transaction"> => ({
     dialect: "postgres",
     async all<T>(sql: string, params: SqlValue[] = []) {
-      const result = await client.query({ ...query(sql), values: params });
-      return result.rows as T[];
+      return (await send(client, sql, params)).rows as T[];
     },
     async get<T>(sql: string, params: SqlValue[] = []) {
-      const result = await client.query({ ...query(sql), values: params });
-      return result.rows[0] as T | undefined;
+      return (await send(client, sql, params)).rows[0] as T | undefined;
     },
     async run(sql, params = []) {
-      const result = await client.query({ ...query(sql), values: params });
-      return result.rowCount ?? 0;
+      return (await send(client, sql, params)).rowCount ?? 0;
     },
   });
   const outside = runnerOn(pool);
@@ -59,7 +63,9 @@ export function pgSql(url: string, poolSize = 20): SqlDatabase {
     ...outside,
     shared: true,
     async transaction<T>(fn: (tx: SqlRunner) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((error: unknown) => {
+        throw storageError(error);
+      });
       const tx: SqlRunner = { ...runnerOn(client), transaction: (inner) => inner(tx) };
       let broken = false;
       try {
@@ -75,7 +81,7 @@ export function pgSql(url: string, poolSize = 20): SqlDatabase {
             await client.query("ROLLBACK").catch(() => {
               broken = true;
             });
-            if (broken || !isRetryable(error) || attempt >= MAX_TRIES) throw error;
+            if (broken || !isRetryable(error) || attempt >= MAX_TRIES) throw storageError(error);
             // Both sides of a conflict may retry at once: a random pause lets one go first.
             await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * attempt));
           }

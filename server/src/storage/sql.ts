@@ -1,6 +1,7 @@
 // What the storage engines' tables are written against: a small asynchronous SQL connection with
 // `?` placeholders, one for SQLite and one for PostgreSQL-wire servers. Only modules of storage/
 // see it; the rest of the server uses the store's named operations.
+import { ServiceError } from "../../../common/errors.js";
 
 export type Dialect = "sqlite" | "postgres";
 export type SqlValue = string | number | null;
@@ -52,6 +53,25 @@ export async function runSchema(db: SqlRunner, schema: string): Promise<void> {
     const trimmed = statement.trim();
     if (trimmed) await db.run(ddl(db.dialect, trimmed));
   }
+}
+
+/** SQLite's and the database server's ways of saying it cannot take a write or a connection now. */
+const FULL = new Set(["SQLITE_FULL", "SQLITE_IOERR_WRITE", "ENOSPC", "53100"]);
+const AWAY = new Set(["53200", "53300", "57P01", "57P03", "ECONNREFUSED", "ECONNRESET"]);
+
+/**
+ * The engine's own failures that the caller can do nothing about but wait (a full disk, a database
+ * server going away) become "unavailable"; nothing was written. Anything else passes unchanged.
+ */
+export function storageError(error: unknown): unknown {
+  const code = String((error as { code?: unknown }).code ?? "");
+  const message = FULL.has(code)
+    ? "The server cannot store more data right now"
+    : AWAY.has(code) || code.startsWith("08")
+      ? "The store cannot be reached right now; try again later"
+      : null;
+  // The engine's own error stays beside it, for the log.
+  return message === null ? error : Object.assign(new ServiceError("unavailable", message), { cause: error });
 }
 
 /** The error codes of a failed constraint, whichever engine raised it. */

@@ -1,7 +1,7 @@
 // The SQL connection on SQLite: better-sqlite3 is synchronous, so a transaction is the only thing
 // that may be interleaved; while one is open, every statement from outside it waits for its end.
 import type Database from "better-sqlite3";
-import type { SqlDatabase, SqlRunner, SqlValue } from "./sql.js";
+import { type SqlDatabase, type SqlRunner, type SqlValue, storageError } from "./sql.js";
 
 export function sqliteSql(db: Database.Database): SqlDatabase & { handle: Database.Database } {
   const statements = new Map<string, Database.Statement>();
@@ -13,17 +13,24 @@ export function sqliteSql(db: Database.Database): SqlDatabase & { handle: Databa
     }
     return statement;
   };
+  const mapped = <T>(step: () => T): T => {
+    try {
+      return step();
+    } catch (error) {
+      throw storageError(error);
+    }
+  };
   const direct: SqlRunner = {
     dialect: "sqlite",
     transaction: (fn) => fn(direct),
     async all<T>(sql: string, params: SqlValue[] = []) {
-      return prepare(sql).all(...params) as T[];
+      return mapped(() => prepare(sql).all(...params) as T[]);
     },
     async get<T>(sql: string, params: SqlValue[] = []) {
-      return prepare(sql).get(...params) as T | undefined;
+      return mapped(() => prepare(sql).get(...params) as T | undefined);
     },
     async run(sql, params = []) {
-      return prepare(sql).run(...params).changes;
+      return mapped(() => prepare(sql).run(...params).changes);
     },
   };
 
@@ -57,7 +64,7 @@ export function sqliteSql(db: Database.Database): SqlDatabase & { handle: Databa
       try {
         prepare("BEGIN IMMEDIATE").run();
         const value = await fn(direct);
-        prepare("COMMIT").run();
+        mapped(() => prepare("COMMIT").run());
         return value;
       } catch (error) {
         // Some failures (a full disk, an I/O error) have ended the transaction already.

@@ -131,6 +131,8 @@ export async function signInInApp(page: Page, email: string): Promise<void> {
 }
 
 export async function openTab(page: Page, name: "Home" | "Favourites" | "Cart" | "ProfIle"): Promise<void> {
+  // the tab bar may still be the server's drawing, which taps do not move
+  await waitForApp(page);
   await page.getByRole("tab", { name }).tap();
 }
 

@@ -50,6 +50,8 @@ export async function openProduct(page: Page, name: string): Promise<void> {
 }
 
 export async function tapTab(page: Page, text: string): Promise<void> {
+  // the tab bar may still be the server's drawing, which taps do not move
+  await waitForApp(page);
   await page.getByRole("tab", { name: text }).click();
 }
 

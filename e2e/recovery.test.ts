@@ -177,6 +177,8 @@ describe("a start without a connection, then a retry with it back", () => {
     await page.route("**/api/**", cut);
     await page.goto("/");
     await page.getByRole("tab", { name: "Home" }).waitFor({ timeout: 15_000 });
+    // the tab bar comes drawn by the server: taps count once the app has taken the page over
+    await waitForApp(page);
     return { page, reconnect: () => page.unroute("**/api/**", cut), productReads: () => reads };
   }
 

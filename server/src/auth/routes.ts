@@ -8,15 +8,14 @@ import { limitsOf } from "../http/limits.js";
 import { type Account, createAccounts } from "./accounts.js";
 import { createIdTokens, ID_TOKEN_SECONDS } from "./id_tokens.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
-import { createRateLimit } from "./rate_limit.js";
+import { createCredentialLimits, createRateLimit } from "./rate_limit.js";
 import { createResets, linkOrigin } from "./reset.js";
 import { registerResetPage } from "./reset_page.js";
 import { createSessions, REFRESH_LIFETIME_MS } from "./sessions.js";
-import { checkNewPassword, checkPasswordLength, normaliseEmail } from "./validation.js";
+import { checkNewPassword, checkPasswordLength } from "./validation.js";
 
 export const REFRESH_COOKIE = "brenvik_refresh";
 const COOKIE_PATH = "/api/auth";
-const RATE_WINDOW_MS = 15 * 60 * 1000;
 
 const sessionOptions = { returnRefreshToken: z.boolean().optional() };
 const CredentialsBody = z.object({ email: z.string(), password: z.string(), ...sessionOptions });
@@ -35,17 +34,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   const idTokens = createIdTokens(ctx.secrets.tokenKey);
   const sessions = createSessions(ctx.store.accounts, ctx.secrets.tokenKey, ctx.config.rotationGraceMs);
   const resets = createResets(ctx.store, ctx.mailer);
-  // A stranger's wrong guesses count against the address from the stranger's own client; the
-  // address as a whole has a far higher ceiling, so its owner on another client can still sign in.
-  const authLimits = ctx.config.authLimits ?? { perAddressAndClient: 10, perAddress: 100, perClient: 50 };
-  const perAddressAndClient = createRateLimit(
-    ctx.store.rateLimits,
-    "auth-address-client",
-    authLimits.perAddressAndClient,
-    RATE_WINDOW_MS,
-  );
-  const perAddress = createRateLimit(ctx.store.rateLimits, "auth-address", authLimits.perAddress, RATE_WINDOW_MS);
-  const perClient = createRateLimit(ctx.store.rateLimits, "auth-client", authLimits.perClient, RATE_WINDOW_MS);
+  const credentials = createCredentialLimits(ctx.store.rateLimits, "auth", ctx.config.authLimits);
   const anonymousPerClient = createRateLimit(
     ctx.store.rateLimits,
     "anonymous-client",
@@ -56,14 +45,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   const body = (request: FastifyRequest) => request.body ?? {};
 
   /** Counts a credential attempt; answers the normalised address. */
-  async function limited(request: FastifyRequest, email: string): Promise<string> {
-    const tooMany = () => new ServiceError("too-many-requests", "Too many attempts; try again later");
-    if (!(await perClient.attempt(request.ip))) throw tooMany();
-    const normal = normaliseEmail(email);
-    if (!(await perAddressAndClient.attempt(`${normal} ${request.ip}`))) throw tooMany();
-    if (!(await perAddress.attempt(normal))) throw tooMany();
-    return normal;
-  }
+  const limited = (request: FastifyRequest, email: string) => credentials.address(request.ip, email);
 
   function refreshTokenOf(request: FastifyRequest, sent: string | undefined): string | undefined {
     return sent ?? request.cookies[REFRESH_COOKIE];

@@ -5,8 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
 import { moveFault, ORDER_STATUSES, PRODUCT_STATUSES } from "../../../common/order_moves.js";
-import { createRateLimit } from "../auth/rate_limit.js";
-import { normaliseEmail } from "../auth/validation.js";
+import { createCredentialLimits } from "../auth/rate_limit.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { listMoves } from "./order_moves.js";
@@ -15,7 +14,6 @@ import { createStaff, STAFF_SESSION_MS } from "./staff.js";
 
 export const STAFF_COOKIE = "brenvik_staff";
 const COOKIE_PATH = "/api/shop";
-const RATE_WINDOW_MS = 15 * 60 * 1000;
 /** The most orders one list answer holds, newest first. */
 export const MAX_LISTED = 500;
 export const MAX_REASON = 500;
@@ -45,15 +43,7 @@ const ProductStatusBody = z
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const staff = createStaff(ctx.store.staff, ctx.mailer);
   // As for shoppers: a stranger's failures for an address do not lock its owner out of their own device.
-  const authLimits = ctx.config.authLimits ?? { perAddressAndClient: 10, perAddress: 100, perClient: 50 };
-  const perAddressAndClient = createRateLimit(
-    ctx.store.rateLimits,
-    "console-address-client",
-    authLimits.perAddressAndClient,
-    RATE_WINDOW_MS,
-  );
-  const perAddress = createRateLimit(ctx.store.rateLimits, "console-address", authLimits.perAddress, RATE_WINDOW_MS);
-  const perClient = createRateLimit(ctx.store.rateLimits, "console-client", authLimits.perClient, RATE_WINDOW_MS);
+  const credentials = createCredentialLimits(ctx.store.rateLimits, "console", ctx.config.authLimits);
 
   function setSession(request: FastifyRequest, reply: FastifyReply, session: string): void {
     reply.setCookie(STAFF_COOKIE, session, {
@@ -85,11 +75,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   app.post("/api/shop/signin", async (request, reply) => {
     const input = parse(SignInBody, request.body ?? {});
-    const tooMany = () => new ServiceError("too-many-requests", "Too many attempts; try again later");
-    if (!(await perClient.attempt(request.ip))) throw tooMany();
-    const address = normaliseEmail(input.email);
-    if (!(await perAddressAndClient.attempt(`${address} ${request.ip}`))) throw tooMany();
-    if (!(await perAddress.attempt(address))) throw tooMany();
+    await credentials.address(request.ip, input.email);
     const { member: signedIn, session } = await staff.signIn(input.email, input.password);
     setSession(request, reply, session);
     return { email: signedIn.email };
@@ -97,8 +83,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   app.post("/api/shop/password", async (request, reply) => {
     const input = parse(PasswordBody, request.body ?? {});
-    if (!(await perClient.attempt(request.ip)))
-      throw new ServiceError("too-many-requests", "Too many attempts; try again later");
+    await credentials.client(request.ip);
     const { member: signedIn, session } = await staff.setPassword(input.token, input.password);
     setSession(request, reply, session);
     return { email: signedIn.email };

@@ -7,6 +7,7 @@ import {
   addToCartButton,
   cartCards,
   cartTotal,
+  detailsHeart,
   expectCartLines,
   failCommitsOnRelease,
   freshShopPerTest,
@@ -184,9 +185,7 @@ it("the heart marks a favourite in the document; a refused write takes the chang
   const uid = await makeCustomer(session.server, "hina@example.com", "Multan");
   await signInInApp(page, "hina@example.com");
   await openProduct(page, "Wool cap");
-  const heart = page.locator("[data-testid=details-screen]:visible [data-testid=favourite-toggle]");
-  const settled = async () =>
-    (await heart.getAttribute("aria-busy")) === null ? await heart.getAttribute("data-favourite") : "busy";
+  const { heart, settled } = detailsHeart(page);
   await expect.poll(settled).toBe("false");
 
   await heart.tap();

@@ -130,6 +130,14 @@ export async function signInInApp(page: Page, email: string): Promise<void> {
   await expectHomeAlone(page);
 }
 
+/** The details screen's heart, and its state once no write is under way ("true", "false" or "busy"). */
+export function detailsHeart(page: Page) {
+  const heart = page.locator("[data-testid=details-screen]:visible [data-testid=favourite-toggle]");
+  const settled = async () =>
+    (await heart.getAttribute("aria-busy")) === null ? await heart.getAttribute("data-favourite") : "busy";
+  return { heart, settled };
+}
+
 export async function openTab(page: Page, name: "Home" | "Favourites" | "Cart" | "ProfIle"): Promise<void> {
   // the tab bar may still be the server's drawing, which taps do not move
   await waitForApp(page);

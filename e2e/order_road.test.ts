@@ -7,6 +7,7 @@ import {
   addToCartButton,
   cartCards,
   checkoutSheet,
+  detailsHeart,
   expectCartLines,
   freshShopPerTest,
   loseAnswers,
@@ -151,9 +152,7 @@ it("a heart whose answer was lost but whose write is stored stays as tapped", as
   const uid = await makeCustomer(session.server, "hina@example.com", "Multan");
   await signInInApp(page, "hina@example.com");
   await openProduct(page, "Wool cap");
-  const heart = page.locator("[data-testid=details-screen]:visible [data-testid=favourite-toggle]");
-  const settled = async () =>
-    (await heart.getAttribute("aria-busy")) === null ? await heart.getAttribute("data-favourite") : "busy";
+  const { heart, settled } = detailsHeart(page);
   await expect.poll(settled).toBe("false");
   // Every face the heart shows from the tap on: it must never be taken back, not even for a moment.
   await heart.evaluate((el) => {

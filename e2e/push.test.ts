@@ -56,6 +56,19 @@ async function systemNotifications(page: Page): Promise<Shown[]> {
   });
 }
 
+/** A tap on the notification the service worker has shown, as its click event. */
+async function tapDeliveredNotification(worker: Worker): Promise<void> {
+  await worker.evaluate(async () => {
+    const scope = globalThis as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    if (notification) scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
+  });
+}
+
 async function serviceWorker(page: Page): Promise<Worker> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => page.context().serviceWorkers().length).toBeGreaterThan(0);
@@ -192,15 +205,7 @@ it("a closed app gets the message by Web Push: the worker's debug line and notif
   const pageLog = collectConsole(reopened);
   await reopened.goto("/");
   await waitForApp(reopened);
-  await worker.evaluate(async () => {
-    const scope = globalThis as unknown as {
-      registration: ServiceWorkerRegistration;
-      dispatchEvent(e: Event): boolean;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-    };
-    const [notification] = await scope.registration.getNotifications();
-    if (notification) scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
-  });
+  await tapDeliveredNotification(worker);
   await expect.poll(() => topScreen(reopened).getAttribute("data-route"), { timeout: 10_000 }).toBe("/orders");
   expect(pageLog).toContain("A new onMessageOpenedApp event was published!");
   // opened without a route argument, the screen works as from the profile
@@ -259,15 +264,7 @@ it.each([
     });
   await expect.poll(windowsOpen, { timeout: 10_000 }).toBe(0);
 
-  await worker.evaluate(async () => {
-    const scope = globalThis as unknown as {
-      registration: ServiceWorkerRegistration;
-      dispatchEvent(e: Event): boolean;
-      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-    };
-    const [notification] = await scope.registration.getNotifications();
-    if (notification) scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification }));
-  });
+  await tapDeliveredNotification(worker);
   const opening = () =>
     worker.evaluate(() => (globalThis as unknown as { clients: { opening?: string } }).clients.opening ?? "");
   await expect.poll(opening).not.toBe("");

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../common/wire";
 import { getAuth } from "../src/platform/index";
-import { announcements, holdReads, product, withApp } from "./store_helpers";
+import { announcements, holdReads, order, product, withApp } from "./store_helpers";
 
 const app = withApp();
 
@@ -57,18 +57,6 @@ describe("favourites", () => {
 
 describe("orders", () => {
   const at = (micros: number) => new Timestamp(micros);
-  const order = (id: string, uid: string, when: Timestamp | undefined) => ({
-    orderId: id,
-    ...(when ? { "orderDate&Time": when } : {}),
-    status: "pending",
-    productName: `Item ${id}`,
-    productImage: "",
-    quantity: 1,
-    price: 100,
-    shippingCharges: 0,
-    cancelledReason: "",
-    userId: uid,
-  });
 
   it("loadProduct lists the orders newest first once all reads settled; equal times keep the stored order, undated last", async () => {
     const { user } = await getAuth().signInAnonymously();

@@ -1,7 +1,7 @@
 // A real server on a temporary folder, the app's default services pointed at it, and the shop's
 // admin calls to seed and inspect documents.
 import { afterEach, beforeEach, vi } from "vitest";
-import { type DocData, decodeData, encodeData, type WriteData } from "../../common/wire";
+import { type DocData, decodeData, encodeData, type Timestamp, type WriteData } from "../../common/wire";
 import { adminHeaders, startTestServer, type TestServer } from "../../server/test/helpers";
 import {
   DocumentReference,
@@ -71,6 +71,22 @@ export function announcements(store: GlobalVars): { count: () => number } {
   let n = 0;
   store.addListener(() => n++);
   return { count: () => n };
+}
+
+/** An order document as placement writes it, dated `when` (none: undated). */
+export function order(id: string, uid: string, when?: Timestamp) {
+  return {
+    orderId: id,
+    ...(when ? { "orderDate&Time": when } : {}),
+    status: "pending",
+    productName: `Item ${id}`,
+    productImage: "",
+    quantity: 1,
+    price: 100,
+    shippingCharges: 0,
+    cancelledReason: "",
+    userId: uid,
+  };
 }
 
 export function product(id: string, fields: Partial<Record<string, WriteData[string]>> = {}): WriteData {

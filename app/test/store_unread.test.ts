@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ServiceError } from "../../common/errors";
 import type { WriteData } from "../../common/wire";
 import { DocumentReference, getAuth } from "../src/platform/index";
-import { announcements, product, withApp } from "./store_helpers";
+import { announcements, order, product, withApp } from "./store_helpers";
 
 const app = withApp();
 
@@ -17,18 +17,6 @@ function cutReads(match: (path: string) => boolean): () => void {
   });
   return () => spy.mockRestore();
 }
-
-const order = (id: string, uid: string) => ({
-  orderId: id,
-  status: "pending",
-  productName: `Item ${id}`,
-  productImage: "",
-  quantity: 1,
-  price: 100,
-  shippingCharges: 0,
-  cancelledReason: "",
-  userId: uid,
-});
 
 async function seeded(user: WriteData): Promise<string> {
   const { user: account } = await getAuth().signInAnonymously();

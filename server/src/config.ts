@@ -66,6 +66,7 @@ export function parseTrustProxy(value: string | undefined): false | number | str
   return entries;
 }
 
+/** A whole number of at least 1 from the setting `name`; undefined when it is unset or empty. */
 function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const text = env[name];
   if (text === undefined || text === "") return undefined;
@@ -78,16 +79,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
-  const backupKeep = Number(env.BRENVIK_BACKUP_KEEP ?? 7);
-  if (!Number.isInteger(backupKeep) || backupKeep < 1)
-    throw new Error(`BRENVIK_BACKUP_KEEP must be a whole number of at least 1, not "${env.BRENVIK_BACKUP_KEEP}"`);
   const anonymousPerHour = count(env, "BRENVIK_ANONYMOUS_PER_HOUR");
   const tokensPerHour = count(env, "BRENVIK_TOKENS_PER_HOUR");
   const accountBytes = count(env, "BRENVIK_ACCOUNT_BYTES");
   return {
     orderLimits: {
-      maxQuantity: positiveWhole(env, "BRENVIK_ORDER_MAX_QUANTITY", DEFAULT_MAX_ORDER_QUANTITY),
-      perMinute: positiveWhole(env, "BRENVIK_ORDERS_PER_MINUTE", DEFAULT_ORDERS_PER_MINUTE),
+      maxQuantity: count(env, "BRENVIK_ORDER_MAX_QUANTITY") ?? DEFAULT_MAX_ORDER_QUANTITY,
+      perMinute: count(env, "BRENVIK_ORDERS_PER_MINUTE") ?? DEFAULT_ORDERS_PER_MINUTE,
     },
     port,
     host: env.HOST ?? "127.0.0.1",
@@ -100,19 +98,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: env.BRENVIK_PUBLIC_URL || undefined,
     vapidSubject: env.BRENVIK_VAPID_SUBJECT || undefined,
     backupEvery: parseInterval(env.BRENVIK_BACKUP_EVERY || "1d", "BRENVIK_BACKUP_EVERY"),
-    backupKeep,
+    backupKeep: count(env, "BRENVIK_BACKUP_KEEP") ?? 7,
     limits: {
       ...(anonymousPerHour === undefined ? {} : { anonymousPerHour }),
       ...(tokensPerHour === undefined ? {} : { tokensPerHour }),
       ...(accountBytes === undefined ? {} : { accountBytes }),
     },
   };
-}
-
-function positiveWhole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text === "") return fallback;
-  const n = Number(text);
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
-  return n;
 }

@@ -3,6 +3,7 @@
 import type { ComponentType } from "react";
 import type { RouteName, RouteTable } from "../ui/navigator";
 import { CartScreen } from "../views/cart/cart_screen";
+import { loadCheckoutSheet } from "../views/cart/components/check_out_card";
 import type { CategoryDetailsArguments } from "../views/category/category_arguments";
 import { FavScreen } from "../views/favourites/fav_screen";
 import type { SearchKeyword } from "../views/home/components/search_keyword";
@@ -67,7 +68,7 @@ export function preloadRoute(name: RouteName): void {
 export function preloadScreensFromHome(): void {
   for (const name of kLazyRoutes) preloadRoute(name);
   // the checkout sheet opens over the cart, offline too
-  void import("../views/check_out/checkout_bottom_sheet").catch(() => {});
+  loadCheckoutSheet().catch(() => {});
 }
 
 const kLazyRoutes: readonly RouteName[] = [

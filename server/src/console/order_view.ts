@@ -1,7 +1,7 @@
 // An order as the console shows it: the line, its money, the customer's delivery details, its
 // moves and the moves it may make next. Money is whole rupees, read as the app reads it.
 import type { OrderDetails, OrderSummary } from "../../../common/console_api.js";
-import { wholeRupees as wholeNumber } from "../../../common/money.js";
+import { wholeRupees } from "../../../common/money.js";
 import { movesFrom } from "../../../common/order_moves.js";
 import { type DocData, Timestamp } from "../../../common/wire.js";
 import type { StoredDoc } from "../http/context.js";
@@ -14,15 +14,15 @@ const text = (data: DocData, key: string) => {
 export function orderSummary(doc: StoredDoc): OrderSummary {
   const d = doc.data;
   const when = d["orderDate&Time"];
-  const price = wholeNumber(d.price);
+  const price = wholeRupees(d.price);
   // an empty shipping text is no charge, as the customer's app shows it
-  const shipping = text(d, "shippingCharges").trim() === "" ? 0 : (wholeNumber(d.shippingCharges) ?? 0);
+  const shipping = text(d, "shippingCharges").trim() === "" ? 0 : (wholeRupees(d.shippingCharges) ?? 0);
   return {
     orderId: doc.id,
     date: when instanceof Timestamp ? when.toMillis() : null,
     status: text(d, "status"),
     productName: text(d, "productName"),
-    quantity: wholeNumber(d.quantity),
+    quantity: wholeRupees(d.quantity),
     price,
     shipping,
     total: price === null ? null : price + shipping,

@@ -4,6 +4,11 @@ import { authViewModel } from "../../../view_models/account";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
 
+/** The checkout sheet's code, fetched on first use: the home screen's first load does without it. */
+export function loadCheckoutSheet() {
+  return import("../../check_out/checkout_bottom_sheet");
+}
+
 export function onCheckout(store: globalVars): void {
   if (store.cart.length === 0) {
     console.debug("Cart is empty");
@@ -11,9 +16,8 @@ export function onCheckout(store: globalVars): void {
   }
   const user = authViewModel().CurrentUser();
   if (user === null || user.isAnonymous) void showSignInMessage();
-  // The sheet's code comes when first asked for: the home screen's first load does without it.
   else
-    void import("../../check_out/checkout_bottom_sheet").then(
+    void loadCheckoutSheet().then(
       (m) => m.showCheckoutBottomSheet(),
       (e: unknown) => console.debug("the checkout could not be opened", e),
     );

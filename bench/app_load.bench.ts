@@ -15,7 +15,8 @@ import zlib from "node:zlib";
 import lighthouse from "lighthouse";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { demoCatalogue, importCatalogue } from "../e2e/catalogue_steps";
-import { appDist, chromiumPath, launchPhone, startAppServer, type TestServer } from "../e2e/helpers";
+import { appDist, chromiumPath, launchPhone } from "../e2e/helpers";
+import { type ServerProcess, startServerProcess } from "./server_process";
 
 const kLoads = Number(process.env.APP_LOAD_RUNS ?? 10);
 const kCategories = 10;
@@ -129,7 +130,7 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
  */
 async function wholeLoad(
   browser: Browser,
-  server: TestServer,
+  server: ServerProcess,
 ): Promise<{ reads: Record<string, number>; scripts: string[] }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -167,7 +168,7 @@ const watchSearch = `
 `;
 
 /** From the search key to the first frame showing the results (or the empty message). */
-async function searchTime(browser: Browser, server: TestServer, keyword: string): Promise<number> {
+async function searchTime(browser: Browser, server: ServerProcess, keyword: string): Promise<number> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript(watchSearch);
@@ -315,7 +316,7 @@ const only = process.env.APP_LOAD_ONLY; // e.g. "10,000" to run one catalogue
 try {
   for (const [name, generated] of datasets.filter(([n]) => !only || n.startsWith(only))) {
     const catalogue = onPictureHost(generated);
-    const server = await startAppServer();
+    const server = await startServerProcess();
     const floorHtml = floorPage(catalogue);
     const floor = await listen((_request, response) => {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });

@@ -3,32 +3,18 @@
 // puts the store on a PostgreSQL server and BENCH_WORKERS runs that many server processes;
 // BENCH_JSON names a file that gets the figures (engines.ts runs it that way, once per setup).
 
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { adminKeyFile } from "../server/src/secrets.js";
 import { type Figures, measure, measureThreaded, paced, type Request, send } from "./load.js";
+import { startServerProcess } from "./server_process.js";
 
 const CLIENTS = 32;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const PRODUCTS = 1000;
 const SIGN_INS_PER_SECOND = 20;
 const PASSWORD = "bench password 1";
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "brenvik-bench-"));
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** A mail server that takes its time (200 ms before each answer) and accepts every mail. */
 async function slowMailServer(): Promise<net.Server> {
@@ -62,44 +48,20 @@ async function slowMailServer(): Promise<net.Server> {
 
 const mailServer = await slowMailServer();
 
-// The server runs in its own process, as in production, so the load generator does not share its event loop.
-const port = await freePort();
 // BENCH_NODE_ARGS passes extra flags to the server's node, e.g. "--cpu-prof" to profile it.
-const nodeArgs = (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean);
-const serverProcess = spawn(process.execPath, [...nodeArgs, "--import", "tsx", path.join(root, "server/src/main.ts")], {
-  cwd: root,
-  stdio: ["ignore", "ignore", "inherit"],
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: "127.0.0.1",
-    BRENVIK_DATA: dataDir,
-    BRENVIK_DEMO: "0",
-    BRENVIK_LOG_LEVEL: "error",
+const server = await startServerProcess(
+  {
     // Each sign-in comes "from" its own address, so the per-client limit does not cut the stream short.
     BRENVIK_TRUST_PROXY: "1",
     SMTP_URL: `smtp://127.0.0.1:${(mailServer.address() as net.AddressInfo).port}`,
     ...(process.env.BENCH_DATABASE_URL ? { BRENVIK_DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
     BRENVIK_WORKERS: process.env.BENCH_WORKERS ?? "1",
   },
-});
-const base = new URL(`http://127.0.0.1:${port}`);
+  (process.env.BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean),
+);
+const base = new URL(server.url);
 const agent = new http.Agent({ keepAlive: true });
 const client = { "x-brenvik-client": "1" };
-
-async function ready(): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await send(base, agent, { method: "GET", path: "/api/health" })).status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    if (serverProcess.exitCode !== null) throw new Error("the server did not start");
-    if (Date.now() > deadline) throw new Error("the server did not answer within 30 s");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 interface Session {
   idToken: string;
@@ -137,8 +99,6 @@ function product(i: number) {
 }
 
 try {
-  await ready();
-  const adminKey = fs.readFileSync(adminKeyFile(dataDir), "utf8").trim();
   await post(
     "/api/admin/import",
     {
@@ -150,7 +110,7 @@ try {
         ),
       },
     },
-    { authorization: `Admin ${adminKey}` },
+    { authorization: `Admin ${server.adminKey}` },
   );
   const reader = await post("/api/auth/anonymous", {});
   const readerAuth = { authorization: `Bearer ${reader.idToken}` };
@@ -284,7 +244,5 @@ try {
 } finally {
   agent.destroy();
   mailServer.close();
-  serverProcess.kill("SIGTERM");
-  await new Promise((resolve) => serverProcess.once("exit", resolve));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 }

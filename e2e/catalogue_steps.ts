@@ -25,7 +25,10 @@ export function demoCatalogue(): {
   return JSON.parse(fs.readFileSync(demoFile, "utf8"));
 }
 
-export async function importCatalogue(server: TestServer, collections: unknown): Promise<void> {
+export async function importCatalogue(
+  server: Pick<TestServer, "url" | "adminKey">,
+  collections: unknown,
+): Promise<void> {
   await adminApi(server, "POST", "/api/admin/import", { collections, replace: true });
 }
 

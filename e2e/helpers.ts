@@ -119,7 +119,7 @@ export async function admin(server: TestServer, ...args: string[]): Promise<stri
 
 /** An admin route of the server, called directly (quicker than the command for setup and checks). */
 export async function adminApi<T = unknown>(
-  server: TestServer,
+  server: Pick<TestServer, "url" | "adminKey">,
   method: string,
   route: string,
   body?: unknown,

@@ -1,10 +1,7 @@
-// Material glyphs and the app's own vector pictures. Each screen imports the glyph it draws
-// (`@material-design-icons/svg/<style>/<name>.svg?raw`), so a glyph ships in the chunk of the screen that uses it.
+// Material glyphs and the app's own vector pictures. Each screen imports the glyph or picture it draws
+// (`@material-design-icons/svg/<style>/<name>.svg?raw`, `assets/icons/<name>.svg?raw`), so it ships in the chunk
+// of the screen that uses it.
 import type { CSSProperties } from "react";
-import backIcon from "../assets/icons/Back ICon.svg?raw";
-import emptyCart from "../assets/icons/EmptyCart.svg?raw";
-import errorIcon from "../assets/icons/Error.svg?raw";
-import trash from "../assets/icons/Trash.svg?raw";
 
 export interface IconProps {
   /** The glyph's SVG text, imported with `?raw` from a bundled file. */
@@ -29,41 +26,32 @@ export function Icon({ svg, size = 24, color, style, label }: IconProps) {
   );
 }
 
-export type SvgAsset =
-  "assets/icons/Back ICon.svg" | "assets/icons/EmptyCart.svg" | "assets/icons/Trash.svg" | "assets/icons/Error.svg";
-
-// Our pictures draw in currentColor; each has its own colour unless the caller tints it.
-const kAssets: Record<SvgAsset, { svg: string; color: string; aspect: number }> = {
-  "assets/icons/Back ICon.svg": { svg: backIcon, color: "#292929", aspect: 8 / 15 },
-  "assets/icons/EmptyCart.svg": { svg: emptyCart, color: "#292929", aspect: 1 },
-  "assets/icons/Trash.svg": { svg: trash, color: "#FF4848", aspect: 18 / 20 },
-  "assets/icons/Error.svg": { svg: errorIcon, color: "#EA4B4B", aspect: 1 },
-};
-
+/** One of our own pictures (`assets/icons/*.svg?raw`, drawn in currentColor) at its aspect ratio, in its colour. */
 export function SvgPicture({
-  asset,
+  svg,
+  aspect,
+  color,
   height,
   width,
-  color,
   style,
 }: {
-  asset: SvgAsset;
+  svg: string;
+  /** Width over height. */
+  aspect: number;
+  color: string;
   height?: number;
   width?: number;
-  color?: string;
   style?: CSSProperties;
 }) {
-  const picture = kAssets[asset];
-  const h = height ?? (width !== undefined ? width / picture.aspect : 24);
-  const w = width ?? h * picture.aspect;
+  const h = height ?? (width !== undefined ? width / aspect : 24);
+  const w = width ?? h * aspect;
   return (
     <span
       className="bv-icon"
-      data-asset={asset}
       aria-hidden
-      style={{ width: w, height: h, color: color ?? picture.color, ...style }}
+      style={{ width: w, height: h, color, ...style }}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: our own bundled SVG files
-      dangerouslySetInnerHTML={{ __html: picture.svg }}
+      dangerouslySetInnerHTML={{ __html: svg }}
     />
   );
 }

@@ -293,7 +293,8 @@ describe("network image", () => {
     expect(partial).toBeLessThan(1);
     expect(await ring(unsized)).toBe("indeterminate");
     await expect.poll(() => state(page, missing)).toBe("error");
-    expect(await page.locator(`[data-url="${missing}"] [data-icon="filled/error"]`).count()).toBe(1);
+    const errorIcon = page.locator(`[data-url="${missing}"] [role=img][aria-label="Picture not available"]`);
+    expect(await errorIcon.locator("svg").count()).toBe(1);
 
     for (const url of [sized, unsized]) {
       await expect.poll(() => state(page, url), { timeout: 10_000 }).toBe("done");

@@ -1,5 +1,6 @@
 // Every picture of the app: a memory cache over a disk cache (Cache Storage, kept across reloads),
 // download progress from the streamed bytes, pictures decoded and kept no larger than the caller asks.
+import errorGlyph from "@material-design-icons/svg/filled/error.svg?raw";
 import { type CSSProperties, useEffect, useState } from "react";
 import { kPageBackground } from "../utils/theme";
 import { Icon } from "./icons";
@@ -341,7 +342,7 @@ export function NetworkImage({
   if (image.status === "error") {
     return (
       <div ref={setBox} style={boxStyle} data-image-state="error">
-        <Icon name="error" variant="filled" label="Picture not available" />
+        <Icon svg={errorGlyph} label="Picture not available" />
       </div>
     );
   }

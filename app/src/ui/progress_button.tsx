@@ -1,5 +1,8 @@
 // The progress action button: the face of the current state (icon, gap, text, centred), a busy spinner
 // while loading. One press callback for every state; it is never disabled or greyed out.
+import addGlyph from "@material-design-icons/svg/round/add.svg?raw";
+import cancelGlyph from "@material-design-icons/svg/round/cancel.svg?raw";
+import checkCircleGlyph from "@material-design-icons/svg/round/check_circle.svg?raw";
 import { type CSSProperties, useRef, useState } from "react";
 import {
   type ButtonEntry,
@@ -86,11 +89,11 @@ function EntryIcon({ icon, size, background }: { icon: ButtonEntry["icon"]; size
   switch (icon) {
     case "plus":
       // Drawn at 0.01 in the face's own colour: only the text is seen.
-      return <Icon name="add" variant="round" size={0.01} color={background} />;
+      return <Icon svg={addGlyph} size={0.01} color={background} />;
     case "check":
-      return <Icon name="check_circle" variant="round" size={size} color="#FFFFFF" />;
+      return <Icon svg={checkCircleGlyph} size={size} color="#FFFFFF" />;
     case "cross":
-      return <Icon name="cancel" variant="round" size={size} color="#FFFFFF" />;
+      return <Icon svg={cancelGlyph} size={size} color="#FFFFFF" />;
     case "none":
       return <span style={{ width: size, height: size, flexShrink: 0 }} />;
   }

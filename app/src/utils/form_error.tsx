@@ -1,3 +1,4 @@
+import errorPicture from "../assets/icons/Error.svg?raw";
 import { SvgPicture } from "../ui/icons";
 import { getProportionateScreenWidth } from "./size_config";
 
@@ -15,7 +16,7 @@ function formErrorText(error: string) {
   const iconSize = getProportionateScreenWidth(14);
   return (
     <div key={error} className="form-error" style={{ display: "flex", alignItems: "center", marginBottom: 6 }}>
-      <SvgPicture asset="assets/icons/Error.svg" width={iconSize} height={iconSize} />
+      <SvgPicture svg={errorPicture} aspect={1} color="#EA4B4B" width={iconSize} height={iconSize} />
       <span style={{ marginLeft: getProportionateScreenWidth(10) }}>{error}</span>
     </div>
   );

@@ -1,3 +1,4 @@
+import shoppingCartGlyph from "@material-design-icons/svg/outlined/shopping_cart.svg?raw";
 import { Icon } from "../../ui/icons";
 import { useRouteArgs } from "../../ui/navigator";
 import { getProportionateScreenWidth as w } from "../../utils/size_config";
@@ -33,7 +34,7 @@ export function CategoryScreen() {
             textAlign: "center",
           }}
         >
-          <Icon name="shopping_cart" variant="outlined" size={w(30)} color={kBrandGreen} />
+          <Icon svg={shoppingCartGlyph} size={w(30)} color={kBrandGreen} />
           <div style={{ height: w(10) }} />
           <div style={{ color: "#000000", fontSize: w(16), fontFamily: "PantonBoldItalic" }}>
             No Products in this Category

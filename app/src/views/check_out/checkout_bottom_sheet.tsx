@@ -1,6 +1,11 @@
 // The checkout sheet. A placement is one batch: the orders, their ids in the user document and the
 // removal of the ordered entries from the stored cart are accepted together or not at all, and the
 // app's cart is emptied only then.
+
+import paymentsGlyph from "@material-design-icons/svg/outlined/payments.svg?raw";
+import closeGlyph from "@material-design-icons/svg/round/close.svg?raw";
+import keyboardArrowDownGlyph from "@material-design-icons/svg/round/keyboard_arrow_down.svg?raw";
+import keyboardArrowRightGlyph from "@material-design-icons/svg/round/keyboard_arrow_right.svg?raw";
 import { type ReactNode, useEffect, useState } from "react";
 import { shippingText, wholeRupees } from "../../../../common/money";
 import { orderDraft } from "../../models/order_document";
@@ -103,7 +108,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
           onClick={close}
           style={{ border: "none", background: "none", padding: 0, display: "flex", cursor: "pointer" }}
         >
-          <Icon name="close" variant="round" size={25} color="#000000" />
+          <Icon svg={closeGlyph} size={25} color="#000000" />
         </button>
       </div>
       <div style={{ height: 20 }} />
@@ -119,7 +124,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
           style={{ ...tileStyle, margin: "0 10px", width: "calc(100% - 20px)" }}
         >
           <span style={{ flex: 1, textAlign: "left" }}>Cash on Delivery</span>
-          <Icon name="payments" size={24} color={kBrandGreen} />
+          <Icon svg={paymentsGlyph} size={24} color={kBrandGreen} />
         </button>
       </SectionBody>
       {getDivider()}
@@ -253,7 +258,7 @@ export function checkoutRow(
         {value}
       </span>
       <span style={{ width: 20, flexShrink: 0 }} />
-      <Icon name={isOpen ? "keyboard_arrow_down" : "keyboard_arrow_right"} variant="round" size={25} color="#000000" />
+      <Icon svg={isOpen ? keyboardArrowDownGlyph : keyboardArrowRightGlyph} size={25} color="#000000" />
     </button>
   );
 }

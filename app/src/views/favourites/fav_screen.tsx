@@ -1,3 +1,4 @@
+import favoriteBorderGlyph from "@material-design-icons/svg/outlined/favorite_border.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import { Icon } from "../../ui/icons";
 import { ProgressRing } from "../../ui/network_image";
@@ -50,7 +51,7 @@ export function FavScreen() {
   }
   body ??= (
     <Centred>
-      <Icon name="favorite_border" variant="outlined" size={w(90)} color={kBrandGreen} />
+      <Icon svg={favoriteBorderGlyph} size={w(90)} color={kBrandGreen} />
       <div style={{ height: h(10) }} />
       <div style={{ color: kMutedGrey, fontFamily: "Panton", fontWeight: 900 }}>No Favourite Items</div>
     </Centred>

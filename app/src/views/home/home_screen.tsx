@@ -1,3 +1,7 @@
+import favoriteBorderGlyph from "@material-design-icons/svg/outlined/favorite_border.svg?raw";
+import homeGlyph from "@material-design-icons/svg/outlined/home.svg?raw";
+import personOutlineGlyph from "@material-design-icons/svg/outlined/person_outline.svg?raw";
+import shoppingCartGlyph from "@material-design-icons/svg/outlined/shopping_cart.svg?raw";
 import { type ComponentType, useReducer, useState } from "react";
 import { Icon } from "../../ui/icons";
 import { useIsIos } from "../../utils/device";
@@ -18,14 +22,13 @@ preloadHomeFonts();
 interface TabItem {
   text: string;
   icon: string;
-  variant: "outlined" | "round";
 }
 
 const kTabs: readonly TabItem[] = [
-  { text: "Home", icon: "home", variant: "outlined" },
-  { text: "Favourites", icon: "favorite_border", variant: "outlined" },
-  { text: "Cart", icon: "shopping_cart", variant: "outlined" },
-  { text: "ProfIle", icon: "person_outline", variant: "outlined" },
+  { text: "Home", icon: homeGlyph },
+  { text: "Favourites", icon: favoriteBorderGlyph },
+  { text: "Cart", icon: shoppingCartGlyph },
+  { text: "ProfIle", icon: personOutlineGlyph },
 ];
 
 const kVisuallyHidden = {
@@ -142,7 +145,7 @@ function TabBar({ selected, onTap }: { selected: number; onTap: (index: number) 
                 transition: `opacity ${kTabDuration} ${kTabCurve}`,
               }}
             >
-              <Icon name={tab.icon} variant={tab.variant} size={24} color={kInk} />
+              <Icon svg={tab.icon} size={24} color={kInk} />
             </span>
             <span
               style={{

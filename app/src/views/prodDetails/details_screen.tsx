@@ -1,3 +1,4 @@
+import backPicture from "../../assets/icons/Back ICon.svg?raw";
 import { SvgPicture } from "../../ui/icons";
 import { useNavigator, useRouteArgs } from "../../ui/navigator";
 import { kLightPanel, kPageBackground } from "../../utils/theme";
@@ -44,7 +45,7 @@ export function DetailsScreen() {
           cursor: "pointer",
         }}
       >
-        <SvgPicture asset="assets/icons/Back ICon.svg" height={15} />
+        <SvgPicture svg={backPicture} aspect={8 / 15} color="#292929" height={15} />
       </button>
     </div>
   );

@@ -1,3 +1,5 @@
+import lockGlyph from "@material-design-icons/svg/outlined/lock.svg?raw";
+import mailOutlineGlyph from "@material-design-icons/svg/outlined/mail_outline.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
 import { useNavigator } from "../../ui/navigator";
@@ -35,8 +37,8 @@ function restoreAccount(account: auth_viewModel): void {
 type FieldName = "email" | "password";
 
 const kFields: readonly AccountFieldSpec<FieldName>[] = [
-  { name: "email", label: "E-mail", type: "email", autoComplete: "username", icon: "mail_outline" },
-  { name: "password", label: "Password", type: "password", autoComplete: "current-password", icon: "lock" },
+  { name: "email", label: "E-mail", type: "email", autoComplete: "username", icon: mailOutlineGlyph },
+  { name: "password", label: "Password", type: "password", autoComplete: "current-password", icon: lockGlyph },
 ];
 
 const kRules: Record<FieldName, FieldRule> = { email: emailRule, password: signInPasswordRule };

@@ -1,3 +1,8 @@
+import locationOnGlyph from "@material-design-icons/svg/outlined/location_on.svg?raw";
+import lockGlyph from "@material-design-icons/svg/outlined/lock.svg?raw";
+import mailOutlineGlyph from "@material-design-icons/svg/outlined/mail_outline.svg?raw";
+import personOutlineGlyph from "@material-design-icons/svg/outlined/person_outline.svg?raw";
+import phoneGlyph from "@material-design-icons/svg/outlined/phone.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import { useNavigator } from "../../ui/navigator";
 import { usePressButton } from "../../ui/progress_button";
@@ -35,13 +40,19 @@ type FieldName = "email" | "password" | "confirmPassword" | "fullName" | "phoneN
 
 // In the order of the screen: validation lists new messages in this order.
 const kFields: readonly AccountFieldSpec<FieldName>[] = [
-  { name: "email", label: "E-mail", type: "email", autoComplete: "username", icon: "mail_outline" },
-  { name: "password", label: "Password", type: "password", autoComplete: "new-password", icon: "lock" },
-  { name: "confirmPassword", label: "CONFIRM Password", type: "password", autoComplete: "new-password", icon: "lock" },
-  { name: "fullName", label: "Full Name", type: "text", autoComplete: "name", icon: "person_outline" },
-  { name: "phoneNumber", label: "Phone Number", type: "tel", autoComplete: "tel", icon: "phone" },
-  { name: "city", label: "City", type: "text", autoComplete: "address-level2", icon: "location_on" },
-  { name: "address", label: "Address", type: "text", autoComplete: "street-address", icon: "location_on" },
+  { name: "email", label: "E-mail", type: "email", autoComplete: "username", icon: mailOutlineGlyph },
+  { name: "password", label: "Password", type: "password", autoComplete: "new-password", icon: lockGlyph },
+  {
+    name: "confirmPassword",
+    label: "CONFIRM Password",
+    type: "password",
+    autoComplete: "new-password",
+    icon: lockGlyph,
+  },
+  { name: "fullName", label: "Full Name", type: "text", autoComplete: "name", icon: personOutlineGlyph },
+  { name: "phoneNumber", label: "Phone Number", type: "tel", autoComplete: "tel", icon: phoneGlyph },
+  { name: "city", label: "City", type: "text", autoComplete: "address-level2", icon: locationOnGlyph },
+  { name: "address", label: "Address", type: "text", autoComplete: "street-address", icon: locationOnGlyph },
 ];
 
 const kNoInvalid: Record<FieldName, boolean> = {

@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from "react";
+import emptyCartPicture from "../../../assets/icons/EmptyCart.svg?raw";
+import trashPicture from "../../../assets/icons/Trash.svg?raw";
 import type { cartItem } from "../../../models/cartItem";
 import { SvgPicture } from "../../../ui/icons";
 import { Dismissible } from "../../../ui/swipe_dismiss";
@@ -115,7 +117,7 @@ function SwipeBackground() {
         borderRadius: 15,
       }}
     >
-      <SvgPicture asset="assets/icons/Trash.svg" height={24} />
+      <SvgPicture svg={trashPicture} aspect={18 / 20} color="#FF4848" height={24} />
     </div>
   );
 }
@@ -126,7 +128,7 @@ function EmptyCart() {
       data-testid="cart-empty"
       style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
     >
-      <SvgPicture asset="assets/icons/EmptyCart.svg" height={h(70)} color={kBrandGreen} />
+      <SvgPicture svg={emptyCartPicture} aspect={1} color={kBrandGreen} height={h(70)} />
       <div style={{ height: h(20) }} />
       <div style={{ color: kMutedGrey, fontWeight: 900, fontFamily: "Panton" }}>Your Cart is Empty</div>
     </div>

@@ -1,3 +1,5 @@
+import addGlyph from "@material-design-icons/svg/round/add.svg?raw";
+import removeGlyph from "@material-design-icons/svg/round/remove.svg?raw";
 import { shippingText } from "../../../../../common/money";
 import type { cartItem } from "../../../models/cartItem";
 import { Icon } from "../../../ui/icons";
@@ -62,14 +64,18 @@ export function CartCard({ item }: { item: cartItem }) {
             {`${item.product.price} +${shippingText(item.product.shipping, store.userInfo?.city)}`}
           </span>
           <span style={{ display: "flex", alignItems: "center" }}>
-            <QuantityButton icon="remove" label="Decrease quantity" onPress={() => store.decrementQ(item.lineKey)} />
+            <QuantityButton
+              icon={removeGlyph}
+              label="Decrease quantity"
+              onPress={() => store.decrementQ(item.lineKey)}
+            />
             <span
               data-testid="cart-card-quantity"
               style={{ fontFamily: "PantonBoldItalic", minWidth: 16, textAlign: "center" }}
             >
               {item.quantity}
             </span>
-            <QuantityButton icon="add" label="Increase quantity" onPress={() => store.incrementQ(item.lineKey)} />
+            <QuantityButton icon={addGlyph} label="Increase quantity" onPress={() => store.incrementQ(item.lineKey)} />
           </span>
         </div>
       </div>
@@ -77,7 +83,7 @@ export function CartCard({ item }: { item: cartItem }) {
   );
 }
 
-function QuantityButton({ icon, label, onPress }: { icon: "add" | "remove"; label: string; onPress: () => void }) {
+function QuantityButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (
     <button
       type="button"
@@ -93,7 +99,7 @@ function QuantityButton({ icon, label, onPress }: { icon: "add" | "remove"; labe
         touchAction: "manipulation",
       }}
     >
-      <Icon name={icon} variant="round" size={22} color={kBrandGreen} />
+      <Icon svg={icon} size={22} color={kBrandGreen} />
     </button>
   );
 }

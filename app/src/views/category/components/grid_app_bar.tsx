@@ -1,3 +1,5 @@
+import arrowBackGlyph from "@material-design-icons/svg/outlined/arrow_back.svg?raw";
+import arrowBackIosGlyph from "@material-design-icons/svg/outlined/arrow_back_ios.svg?raw";
 import type { ReactNode } from "react";
 import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
@@ -40,7 +42,7 @@ export function GridAppBar({ title }: { title: string }) {
           flexShrink: 0,
         }}
       >
-        <Icon name={ios ? "arrow_back_ios" : "arrow_back"} size={24} color={kInk} />
+        <Icon svg={ios ? arrowBackIosGlyph : arrowBackGlyph} size={24} color={kInk} />
       </button>
       <h1
         style={{

@@ -1,5 +1,7 @@
 // The probe that screens needing the network ask at each build, and the view they show when it says no,
 // with its retry button.
+import replayCircleFilledGlyph from "@material-design-icons/svg/filled/replay_circle_filled.svg?raw";
+import warningGlyph from "@material-design-icons/svg/round/warning.svg?raw";
 import { useEffect, useState } from "react";
 import { Icon } from "../../../ui/icons";
 import { hasInternetConnection } from "../../../utils/connection";
@@ -12,7 +14,7 @@ export function OfflineView({ retry }: { retry: () => void }) {
       style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
     >
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Icon name="warning" variant="round" size={23} color={kMutedGrey} />
+        <Icon svg={warningGlyph} size={23} color={kMutedGrey} />
         <span style={{ color: kMutedGrey, fontSize: 16, fontFamily: "PantonBoldItalic", whiteSpace: "pre" }}>
           {"   No Internet Connection"}
         </span>
@@ -24,7 +26,7 @@ export function OfflineView({ retry }: { retry: () => void }) {
         onClick={retry}
         style={{ border: "none", background: "none", padding: 0, cursor: "pointer", display: "flex" }}
       >
-        <Icon name="replay_circle_filled" variant="filled" size={53} color={kBrandGreen} />
+        <Icon svg={replayCircleFilledGlyph} size={53} color={kBrandGreen} />
       </button>
     </div>
   );

@@ -1,3 +1,4 @@
+import searchGlyph from "@material-design-icons/svg/outlined/search.svg?raw";
 import { useState } from "react";
 import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
@@ -21,7 +22,7 @@ export function SearchBar() {
       }}
     >
       <span style={{ display: "flex", paddingLeft: 12, flexShrink: 0 }} aria-hidden>
-        <Icon name="search" size={24} color={kBrandGreen} />
+        <Icon svg={searchGlyph} size={24} color={kBrandGreen} />
       </span>
       <input
         type="text"

@@ -1,3 +1,4 @@
+import sentimentDissatisfiedGlyph from "@material-design-icons/svg/round/sentiment_dissatisfied.svg?raw";
 import { Icon } from "../../../ui/icons";
 import { useRouteArgs } from "../../../ui/navigator";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
@@ -28,7 +29,7 @@ export function SearchScreen() {
         <div
           style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
         >
-          <Icon name="sentiment_dissatisfied" variant="round" size={w(90)} color={kBrandGreen} />
+          <Icon svg={sentimentDissatisfiedGlyph} size={w(90)} color={kBrandGreen} />
           <div style={{ height: h(10) }} />
           <div style={{ color: kMutedGrey, fontFamily: "Panton", fontWeight: 900 }}>No Products Found</div>
         </div>

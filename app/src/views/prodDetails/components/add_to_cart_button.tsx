@@ -1,5 +1,6 @@
 // The "Add to Cart" button of the details screen. The store shows the line in the cart at once; it is
 // reported as added only once its entry is stored, and a write that is not stored takes it back.
+import closeGlyph from "@material-design-icons/svg/round/close.svg?raw";
 import { useRef, useState } from "react";
 import { cartItem } from "../../../models/cartItem";
 import type { ProductModel } from "../../../models/product_model";
@@ -98,7 +99,7 @@ function SignInSheet({ close, onUsed }: { close: () => void; onUsed: () => void 
           }}
           style={{ border: "none", background: "none", padding: 8, cursor: "pointer" }}
         >
-          <Icon name="close" variant="round" size={24} color={kInk} />
+          <Icon svg={closeGlyph} size={24} color={kInk} />
         </button>
       </div>
       <button

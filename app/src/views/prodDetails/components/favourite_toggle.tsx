@@ -1,5 +1,7 @@
 // The heart at the top right of the details screen; the store flips the product's membership and takes
 // it back when the write is not stored.
+import favoriteGlyph from "@material-design-icons/svg/round/favorite.svg?raw";
+import favoriteBorderGlyph from "@material-design-icons/svg/round/favorite_border.svg?raw";
 
 import type { ProductModel } from "../../../models/product_model";
 import { Icon } from "../../../ui/icons";
@@ -49,7 +51,7 @@ export function FavouriteToggle({
           <ProgressRing value={null} size={w(10)} stroke={2} color={kInk} />
         </span>
       ) : (
-        <Icon name={favourite ? "favorite" : "favorite_border"} variant="round" size={24} color={kBrandGreen} />
+        <Icon svg={favourite ? favoriteGlyph : favoriteBorderGlyph} size={24} color={kBrandGreen} />
       )}
     </button>
   );

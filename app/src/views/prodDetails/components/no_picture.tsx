@@ -1,3 +1,4 @@
+import imageNotSupportedGlyph from "@material-design-icons/svg/outlined/image_not_supported.svg?raw";
 import { Icon } from "../../../ui/icons";
 import { kMutedGrey } from "../../../utils/theme";
 
@@ -5,7 +6,7 @@ import { kMutedGrey } from "../../../utils/theme";
 export function NoPicture({ size }: { size: number }) {
   return (
     <span role="img" aria-label="No picture" data-testid="no-picture" style={{ display: "flex" }}>
-      <Icon name="image_not_supported" variant="outlined" size={size} color={kMutedGrey} />
+      <Icon svg={imageNotSupportedGlyph} size={size} color={kMutedGrey} />
     </span>
   );
 }

@@ -1,3 +1,5 @@
+import cancelGlyph from "@material-design-icons/svg/filled/cancel.svg?raw";
+import checkGlyph from "@material-design-icons/svg/filled/check.svg?raw";
 import { useLayoutEffect, useRef } from "react";
 import { Icon } from "../../../ui/icons";
 import { _BezierPainter, BezierPaint } from "../../../ui/timeline_painter";
@@ -105,7 +107,7 @@ export function ProcessTimelinePage({ status, reason }: { status: string; reason
                     justifyContent: "center",
                   }}
                 >
-                  {reached ? <Icon name="check" variant="filled" size={w(13)} color="#FFFFFF" label="reached" /> : null}
+                  {reached ? <Icon svg={checkGlyph} size={w(13)} color="#FFFFFF" label="reached" /> : null}
                 </div>
               </div>
               <Line fill={after} testId="connector-end" />
@@ -157,7 +159,7 @@ function CancelledNotice({ reason }: { reason: string }) {
       }}
     >
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <Icon name="cancel" variant="filled" size={w(18)} color={kCancelRed} />
+        <Icon svg={cancelGlyph} size={w(18)} color={kCancelRed} />
         <div style={{ width: w(5) }} />
         <span style={text}>OrderCancelled</span>
       </div>

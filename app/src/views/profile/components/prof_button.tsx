@@ -1,14 +1,14 @@
-import { Icon, type IconVariant } from "../../../ui/icons";
+import arrowForwardGlyph from "@material-design-icons/svg/outlined/arrow_forward.svg?raw";
+import inventoryGlyph from "@material-design-icons/svg/outlined/inventory_2.svg?raw";
+import loginGlyph from "@material-design-icons/svg/outlined/login.svg?raw";
+import logoutGlyph from "@material-design-icons/svg/outlined/logout.svg?raw";
+import personOutlineGlyph from "@material-design-icons/svg/round/person_outline.svg?raw";
+import { Icon } from "../../../ui/icons";
 import { getProportionateScreenWidth } from "../../../utils/size_config";
 import { kBrandGreen, kFontPantonBoldItalic, kInk } from "../../../utils/theme";
 
-export interface ProfIcon {
-  name: string;
-  variant: IconVariant;
-}
-
 /** The profile's action button: an elevated white bar with a leading icon, the text and a forward arrow. */
-export function ProfButton(text: string, icon: ProfIcon, onPressed: () => void) {
+export function ProfButton(text: string, icon: string, onPressed: () => void) {
   const iconSize = getProportionateScreenWidth(25);
   return (
     <button
@@ -30,16 +30,16 @@ export function ProfButton(text: string, icon: ProfIcon, onPressed: () => void) 
         textAlign: "left",
       }}
     >
-      <Icon name={icon.name} variant={icon.variant} size={iconSize} color={kBrandGreen} />
+      <Icon svg={icon} size={iconSize} color={kBrandGreen} />
       <span style={{ display: "flex", flex: 1, alignItems: "center", justifyContent: "space-between" }}>
         <span style={{ fontSize: getProportionateScreenWidth(15.5), whiteSpace: "pre" }}>{`   ${text}`}</span>
-        <Icon name="arrow_forward" size={getProportionateScreenWidth(22)} color={kInk} />
+        <Icon svg={arrowForwardGlyph} size={getProportionateScreenWidth(22)} color={kInk} />
       </span>
     </button>
   );
 }
 
-export const kDetailsIcon: ProfIcon = { name: "person_outline", variant: "round" };
-export const kOrdersIcon: ProfIcon = { name: "inventory_2", variant: "outlined" };
-export const kSignInIcon: ProfIcon = { name: "login", variant: "outlined" };
-export const kLogOutIcon: ProfIcon = { name: "logout", variant: "outlined" };
+export const kDetailsIcon = personOutlineGlyph;
+export const kOrdersIcon = inventoryGlyph;
+export const kSignInIcon = loginGlyph;
+export const kLogOutIcon = logoutGlyph;

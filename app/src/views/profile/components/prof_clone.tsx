@@ -1,12 +1,5 @@
 import type { User } from "../../../view_models/auth_viewModel";
-import {
-  kDetailsIcon,
-  kLogOutIcon,
-  kOrdersIcon,
-  kSignInIcon,
-  type ProfIcon,
-  ProfButton as ProfileButton,
-} from "./prof_button";
+import { kDetailsIcon, kLogOutIcon, kOrdersIcon, kSignInIcon, ProfButton as ProfileButton } from "./prof_button";
 import { ProfLayout } from "./prof_layout";
 
 /** `profClone`: the profile's look-alike while the user document is read; its buttons do nothing. */
@@ -21,6 +14,6 @@ export function profClone({ user }: { user: User | null }) {
   );
 }
 
-function ProfButton(text: string, icon: ProfIcon) {
+function ProfButton(text: string, icon: string) {
   return ProfileButton(text, icon, () => {});
 }

@@ -1,3 +1,8 @@
+import emailGlyph from "@material-design-icons/svg/outlined/email.svg?raw";
+import locationCityGlyph from "@material-design-icons/svg/outlined/location_city.svg?raw";
+import locationOnGlyph from "@material-design-icons/svg/outlined/location_on.svg?raw";
+import phoneGlyph from "@material-design-icons/svg/outlined/phone.svg?raw";
+import personGlyph from "@material-design-icons/svg/round/person.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import type { Value } from "../../../../../common/wire";
 import { usePressButton } from "../../../ui/progress_button";
@@ -155,20 +160,14 @@ function UserInfoBody() {
 
   const { entries, textStyle } = pressInstances.userDetails;
   const instance = { entries, textStyle: { ...textStyle, fontSize: getProportionateScreenWidth(textStyle.fontSize) } };
-  const field = (
-    key: Editable,
-    icon: { name: string; variant?: "round" | "outlined" | "filled" },
-    labelSize: number,
-    type: "text" | "tel" = "text",
-  ) => (
+  const field = (key: Editable, icon: string, labelSize: number, type: "text" | "tel" = "text") => (
     <TextFormField
       name={key}
       accessibleName={kFieldNames[key]}
       label={current[key] ?? ""}
       floatingLabel="auto"
       type={type}
-      icon={icon.name}
-      iconVariant={icon.variant}
+      icon={icon}
       iconSize={getProportionateScreenWidth(28)}
       invalid={key === "fullName" || key === "phoneNumber" ? invalid[key] : false}
       labelStyle={{ ...kLabelStyle, fontSize: getProportionateScreenWidth(labelSize) }}
@@ -202,14 +201,14 @@ function UserInfoBody() {
           accessibleName="E-mail"
           initialValue={email}
           readOnly
-          icon="email"
+          icon={emailGlyph}
           iconSize={getProportionateScreenWidth(28)}
           textStyle={{ ...kLabelStyle, fontSize: getProportionateScreenWidth(16) }}
         />
-        {field("fullName", { name: "person", variant: "round" }, 16)}
-        {field("phoneNumber", { name: "phone" }, 16, "tel")}
-        {field("city", { name: "location_city" }, 14)}
-        {field("address", { name: "location_on" }, 14)}
+        {field("fullName", personGlyph, 16)}
+        {field("phoneNumber", phoneGlyph, 16, "tel")}
+        {field("city", locationCityGlyph, 14)}
+        {field("address", locationOnGlyph, 14)}
       </AccountForm>
     </div>
   );

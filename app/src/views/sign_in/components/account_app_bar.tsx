@@ -1,4 +1,5 @@
 // The dark app bar of the sign-in and sign-up screens; the back control shows only when there is a screen below.
+import arrowBackGlyph from "@material-design-icons/svg/round/arrow_back.svg?raw";
 import type { CSSProperties } from "react";
 import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
@@ -32,7 +33,7 @@ export function BackButton({ color }: { color: string }) {
       onClick={() => navigator.pop()}
       style={{ display: "flex", padding: 8, border: "none", background: "none", color, cursor: "pointer" }}
     >
-      <Icon name="arrow_back" variant="round" size={24} />
+      <Icon svg={arrowBackGlyph} size={24} />
     </button>
   );
 }

@@ -1,6 +1,5 @@
 // The fields of the sign-in and sign-up forms, from a table: each edit goes to the field's text and its rule.
 import type { RefObject } from "react";
-import type { IconVariant } from "../../../ui/icons";
 import type { FieldRule } from "../../../utils/constants";
 import type { FormErrorList } from "../../../utils/form_errors";
 import { kAccountLabelStyle, kAccountTextStyle, TextFormField, type TextFormFieldProps } from "./text_form_field";
@@ -11,7 +10,6 @@ export interface AccountFieldSpec<N extends string> {
   type: NonNullable<TextFormFieldProps["type"]>;
   autoComplete: TextFormFieldProps["autoComplete"];
   icon: string;
-  iconVariant?: IconVariant;
 }
 
 export interface AccountFieldsProps<N extends string> {
@@ -40,7 +38,6 @@ export function AccountFields<N extends string>({
       type={field.type}
       autoComplete={field.autoComplete}
       icon={field.icon}
-      iconVariant={field.iconVariant}
       invalid={invalid[field.name]}
       labelStyle={kAccountLabelStyle}
       textStyle={kAccountTextStyle}

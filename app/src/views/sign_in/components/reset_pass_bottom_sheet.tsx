@@ -1,5 +1,6 @@
 // The password reset sheet. Its message list changes in place while the shopper types and is drawn again
 // only when the button next changes state.
+import mailOutlineGlyph from "@material-design-icons/svg/outlined/mail_outline.svg?raw";
 import { useRef, useState } from "react";
 import { usePressButton } from "../../../ui/progress_button";
 import { resetEmailRule } from "../../../utils/constants";
@@ -44,7 +45,7 @@ export function ResetPassBottomSheet({ close }: { close: () => void }) {
           hint="Enter your email"
           type="email"
           autoComplete="username"
-          icon="mail_outline"
+          icon={mailOutlineGlyph}
           invalid={invalid}
           onChange={(value) => {
             text.current = value;

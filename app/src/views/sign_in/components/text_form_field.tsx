@@ -2,7 +2,7 @@
 // and a rejected field shows only a red outline (its message goes to the form's message list).
 // The field holds its own text, so typing redraws the field alone; the form hears of edits through onChange.
 import { type CSSProperties, type HTMLInputAutoCompleteAttribute, useId, useState } from "react";
-import { Icon, type IconVariant } from "../../../ui/icons";
+import { Icon } from "../../../ui/icons";
 import { kBrandGreen, kErrorRed, kFontPantonBold, kInk, theme, withOpacity } from "../../../utils/theme";
 
 /** The labels and typed text of the sign-in and sign-up forms. */
@@ -16,8 +16,8 @@ export interface TextFormFieldProps {
   onChange?: (text: string) => void;
   type?: "text" | "email" | "password" | "tel";
   autoComplete?: HTMLInputAutoCompleteAttribute;
+  /** The trailing glyph's SVG text. */
   icon: string;
-  iconVariant?: IconVariant;
   iconSize?: number;
   invalid?: boolean;
   readOnly?: boolean;
@@ -42,7 +42,6 @@ export function TextFormField({
   type = "text",
   autoComplete,
   icon,
-  iconVariant = "outlined",
   iconSize = 24,
   invalid = false,
   readOnly = false,
@@ -173,7 +172,7 @@ export function TextFormField({
           pointerEvents: "none",
         }}
       >
-        <Icon name={icon} variant={iconVariant} size={iconSize} color={kBrandGreen} />
+        <Icon svg={icon} size={iconSize} color={kBrandGreen} />
       </span>
     </div>
   );

@@ -81,13 +81,28 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
 }
 
-// Marks the first frame in which a product tile shows its decoded picture. A string, not a function: the
-// TypeScript loader adds helpers to functions that do not exist in the page.
+// What the page's watchers say on the console. The bench listens instead of asking the page: a polling
+// wait runs the driver's own script in the page, and at 4× slower CPU that held the page's first paint
+// back by a few hundred milliseconds while it was being parsed.
+const kSaid = "bench:";
+
+/** Does `act`, then waits for the page's watcher to say `what`, and answers the number it said. */
+async function said(page: Page, what: string, act: () => Promise<unknown>): Promise<number> {
+  const line = page.waitForEvent("console", {
+    predicate: (m) => m.text().startsWith(`${kSaid}${what} `),
+    timeout: 180_000,
+  });
+  await act();
+  return Number((await line).text().split(" ")[1]);
+}
+
+// Marks the first frame in which a product tile shows its decoded picture, and says so on the console.
+// A string, not a function: the TypeScript loader adds helpers to functions that do not exist in the page.
 const watchFirstTile = `
   const look = () => {
     const img = document.querySelector("[data-testid=product-card] img");
     if (img && img.complete && img.naturalWidth > 0) {
-      requestAnimationFrame(() => { window.firstTile = performance.now(); });
+      requestAnimationFrame(() => { console.debug("${kSaid}first-tile " + performance.now()); });
       return;
     }
     requestAnimationFrame(look);
@@ -115,30 +130,33 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const page = await context.newPage();
   await throttle(page);
   await page.addInitScript(watchFirstTile);
-  await page.goto(url, { waitUntil: "commit" });
-  const firstTile = () => (window as unknown as { firstTile?: number }).firstTile;
-  await page.waitForFunction(firstTile, null, { timeout: 180_000, polling: 250 });
-  const ms = (await page.evaluate(firstTile)) as number;
+  const ms = await said(page, "first-tile", () => page.goto(url, { waitUntil: "commit" }));
   const fcp = (await page.evaluate(firstPaint)) as number;
   await context.close();
   return { ms, fcp };
 }
 
 /**
- * One whole load, unthrottled, until the catalogue is in: the catalogue's reads, and the scripts the
- * home screen asked for (the app's script starts after the first screen is drawn).
+ * One whole load, unthrottled, until the catalogue is in and the page is quiet: the catalogue's reads,
+ * the scripts the home screen runs (those asked for before the catalogue's read is answered: the app's
+ * script starts after the first screen is drawn), and the other screens' code fetched at idle after it.
  */
 async function wholeLoad(
   browser: Browser,
   server: ServerProcess,
-): Promise<{ reads: Record<string, number>; scripts: string[] }> {
+): Promise<{ reads: Record<string, number>; homeScripts: string[]; laterScripts: string[] }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const reads: Record<string, number> = { Categories: 0, Products: 0, "home pictures": 0 };
-  const scripts: string[] = [];
+  const homeScripts: string[] = [];
+  const laterScripts: string[] = [];
+  let catalogueIn = false;
+  page.on("requestfinished", (r) => {
+    if (new URL(r.url()).pathname === "/api/docs/Products") catalogueIn = true;
+  });
   page.on("request", (r) => {
     const at = new URL(r.url()).pathname;
-    if (r.resourceType() === "script") scripts.push(at);
+    if (r.resourceType() === "script") (catalogueIn ? laterScripts : homeScripts).push(at);
     if (at === "/api/docs/Products") reads.Products = (reads.Products ?? 0) + 1;
     if (at === "/api/docs/Categories") reads.Categories = (reads.Categories ?? 0) + 1;
     if (at === "/api/docs/HomeImages/Home_Images") reads["home pictures"] = (reads["home pictures"] ?? 0) + 1;
@@ -149,7 +167,7 @@ async function wholeLoad(
   });
   await page.waitForLoadState("networkidle");
   await context.close();
-  return { reads, scripts };
+  return { reads, homeScripts, laterScripts };
 }
 
 // Marks the search key and the first frame after it that shows the results (or the empty message).
@@ -160,7 +178,7 @@ const watchSearch = `
     const look = () => {
       const grid = document.querySelector("[data-testid=product-grid] [data-testid=product-card]");
       const none = document.body.textContent.includes("No Products Found");
-      if (grid || none) requestAnimationFrame(() => { window.drawnAt = performance.now(); });
+      if (grid || none) requestAnimationFrame(() => { console.debug("${kSaid}drawn " + (performance.now() - window.keyAt)); });
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -185,12 +203,7 @@ async function searchTime(browser: Browser, server: ServerProcess, keyword: stri
   await field.fill(keyword);
   // The time a shopper takes to type: the results screen's code arrives meanwhile.
   await page.waitForTimeout(2000);
-  await field.press("Enter");
-  await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt, null, { timeout: 60_000 });
-  const ms = await page.evaluate(() => {
-    const w = window as unknown as { keyAt: number; drawnAt: number };
-    return w.drawnAt - w.keyAt;
-  });
+  const ms = await said(page, "drawn", () => field.press("Enter"));
   await context.close();
   return ms;
 }
@@ -335,7 +348,7 @@ try {
       const floorTile = median(floors.map((l) => l.ms));
       const fcp = median(loads.map((l) => l.fcp));
       const floorFcp = median(floors.map((l) => l.fcp));
-      const { reads, scripts } = await wholeLoad(browser, server);
+      const { reads, homeScripts, laterScripts } = await wholeLoad(browser, server);
       console.log(
         `${name}: first tile with its picture, median of ${kLoads} cold loads ${ms(tile)}` +
           ` (min ${ms(Math.min(...loads.map((l) => l.ms)))}, max ${ms(Math.max(...loads.map((l) => l.ms)))});` +
@@ -346,7 +359,9 @@ try {
         `${name}: catalogue reads per load ${Object.entries(reads)
           .map(([what, n]) => `${what} ${n}`)
           .join(", ")} (the page carries the first screen's categories and home pictures);` +
-          ` home screen JavaScript ${(gzippedScripts(scripts) / 1024).toFixed(1)} KB gzipped`,
+          ` home screen JavaScript ${(gzippedScripts(homeScripts) / 1024).toFixed(1)} KB gzipped` +
+          ` (${homeScripts.length} files; the other screens' code fetched at idle after it:` +
+          ` ${(gzippedScripts(laterScripts) / 1024).toFixed(1)} KB in ${laterScripts.length} files)`,
       );
       if (name.startsWith(process.env.APP_LOAD_AUDIT ?? "1,000")) {
         const audits = [];

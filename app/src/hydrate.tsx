@@ -1,4 +1,5 @@
 // A page drawn by the server: the app takes over the first view it holds instead of drawing its own.
+import { startTransition } from "react";
 import { hydrateRoot, type Root } from "react-dom/client";
 import { FIRST_SCREEN_ELEMENT, type FirstScreenState } from "../../common/first_screen";
 import { showPicturesInPage } from "./first_screen_pictures";
@@ -30,7 +31,13 @@ export function hydrateFirstScreen(element: HTMLElement): Root | undefined {
   setFrameMetrics(state.frame);
   seedFirstScreen(globalVars(), state);
   showPicturesInPage(state);
-  return hydrateRoot(element, <MyApp />, {
-    onRecoverableError: (error) => console.debug("The first view was drawn anew:", error),
+  // As a transition, the taking over goes in short slices: the page, drawn already, keeps answering
+  // the shopper's touches meanwhile instead of freezing for the whole tree.
+  let root: Root | undefined;
+  startTransition(() => {
+    root = hydrateRoot(element, <MyApp />, {
+      onRecoverableError: (error) => console.debug("The first view was drawn anew:", error),
+    });
   });
+  return root;
 }

@@ -8,3 +8,11 @@ export function whenIdle(run: () => void, timeoutMs: number): () => void {
   const id = window.setTimeout(run, 50);
   return () => window.clearTimeout(id);
 }
+
+/**
+ * Resolves in a task of its own: long work split at it leaves the page free to answer touches in
+ * between, instead of holding it for the whole.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -23,6 +23,7 @@ import {
   type QuerySnapshot,
   type User,
 } from "../platform/index";
+import { nextTask } from "../ui/idle";
 import { settledWrite } from "./settled_write";
 import type { user_info_viewModel } from "./user_info_viewModel";
 
@@ -135,6 +136,8 @@ export class GlobalVars {
       const category = this.categories[i] as CategoryModel;
       if (products === undefined) {
         const snapshot = await (productsRead ?? this.productsRef.get());
+        // Reading the answer, making the records and drawing them are each a task of their own.
+        await nextTask();
         products = snapshot.docs.map((doc) => {
           const data = doc.data() ?? {};
           return {
@@ -152,6 +155,7 @@ export class GlobalVars {
       this.productsByCategory[category.title] = list;
       console.debug(Object.keys(this.productsByCategory).length);
     }
+    await nextTask();
     this.prodsBool(true);
   }
 

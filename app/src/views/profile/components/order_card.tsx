@@ -4,12 +4,16 @@ import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } f
 import { kBrandGreen, kCardSurface, kInk, kPageBackground } from "../../../utils/theme";
 import { ProcessTimelinePage } from "./process_timeline";
 
-const kDate = new Intl.DateTimeFormat("en-US", { year: "numeric", month: "short", day: "numeric" });
-const kTime = new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit" });
+// Made at the first order drawn, not when the screen's code is fetched ahead: making a format is slow.
+let formats: { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | undefined;
 
 /** "yMMMd" then "jm" in en-US, e.g. "Jan 5, 2022 5:08 PM" (plain spaces, as the skeletons print). */
 export function orderDateText(date: Date): string {
-  return `${kDate.format(date)} ${kTime.format(date)}`.replace(/[\u202f\u00a0]/g, " ");
+  formats ??= {
+    date: new Intl.DateTimeFormat("en-US", { year: "numeric", month: "short", day: "numeric" }),
+    time: new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit" }),
+  };
+  return `${formats.date.format(date)} ${formats.time.format(date)}`.replace(/[\u202f\u00a0]/g, " ");
 }
 
 function divider() {

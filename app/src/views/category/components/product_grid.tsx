@@ -40,8 +40,11 @@ export function ProductGrid({ products }: { products: readonly ProductModel[] })
   const rowHeight = Math.max(cellWidth / gridCellAspect(), tileHeight(cellWidth));
   const rows = Math.ceil(products.length / columns);
   const height = view.size || SizeConfig.screenHeight;
-  const firstRow = Math.max(0, Math.floor((view.offset - pad) / rowHeight) - OVERSCAN_ROWS);
-  const lastRow = Math.min(rows, Math.ceil((view.offset - pad + height) / rowHeight) + OVERSCAN_ROWS);
+  // The first drawing holds only what the screen shows, so it comes sooner; the rows beyond follow once
+  // the grid is measured.
+  const overscan = view.size ? OVERSCAN_ROWS : 0;
+  const firstRow = Math.max(0, Math.floor((view.offset - pad) / rowHeight) - overscan);
+  const lastRow = Math.min(rows, Math.ceil((view.offset - pad + height) / rowHeight) + overscan);
   const shown = products.slice(firstRow * columns, lastRow * columns);
 
   return (

@@ -147,13 +147,20 @@ export async function accounts(server: TestServer): Promise<AccountRow[]> {
   return (await adminApi<{ accounts: AccountRow[] }>(server, "GET", "/api/admin/accounts")).accounts;
 }
 
-/** Waits until every animation on the page that ends has ended: screens sliding or fading in, sheets, borders. */
+/**
+ * Waits until every animation on what is shown that ends has ended: screens sliding or fading in, sheets,
+ * borders. A covered screen's animations stand still until it is shown again.
+ */
 export async function atRest(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
         .filter((a) => Number.isFinite(a.effect?.getComputedTiming().iterations ?? 1))
+        .filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return !target || target.checkVisibility();
+        })
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );

@@ -37,7 +37,7 @@ async function openHarness(options: Parameters<typeof launchPhone>[0] = {}): Pro
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const visible = (page: Page, testId: string) =>
-  page.getByTestId(testId).evaluate((e) => getComputedStyle(e).visibility === "visible");
+  page.getByTestId(testId).evaluate((e) => e.checkVisibility({ visibilityProperty: true }));
 
 describe("navigator", () => {
   it("covers the first screen with a pushed one, keeps its state, and browser back closes the top", async () => {
@@ -47,6 +47,11 @@ describe("navigator", () => {
     await page.getByRole("heading", { name: "Cotton shirt" }).waitFor();
     expect(path(page)).toBe("/details");
     expect(await visible(page, "first")).toBe(false);
+    // The covered screen takes no focus either.
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement?.closest("[data-testid=first]") ?? null)).toBeNull();
+    }
 
     await page.goBack();
     await expect.poll(() => page.getByTestId("details").count()).toBe(0);

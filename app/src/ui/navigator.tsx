@@ -336,8 +336,11 @@ function RouteView({ entry, isTop, covered }: { entry: RouteEntry; isTop: boolea
       role="main"
       data-route={entry.name}
       data-top={isTop ? "true" : undefined}
-      style={covered ? { visibility: "hidden" } : undefined}
-      inert={!isTop}
+      // A covered screen is neither drawn nor styled, laid out or focusable, and keeps its state and
+      // scroll: a push then costs only the new screen, however much the one below holds. Hidden by
+      // visibility, or made inert, its whole tree would be styled again at each push.
+      style={covered ? { contentVisibility: "hidden" } : undefined}
+      inert={!isTop && !covered}
       aria-hidden={covered ? true : undefined}
     >
       <Suspense fallback={<div className="bv-route-loading" />}>{element}</Suspense>

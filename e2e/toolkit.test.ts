@@ -50,7 +50,7 @@ describe("navigator", () => {
     // The covered screen takes no focus either.
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press("Tab");
-      expect(await page.evaluate(() => document.activeElement?.closest("[data-testid=first]") ?? null)).toBeNull();
+      expect(await page.evaluate(() => document.activeElement?.closest("[data-testid=first]") != null)).toBe(false);
     }
 
     await page.goBack();

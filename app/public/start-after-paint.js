@@ -1,6 +1,7 @@
 // The app's script for a page drawn by the server: started once the first screen's pictures are in
-// (or after a few seconds at the latest), so that on a slow link the script does not take their
-// bandwidth and its work does not hold back their drawing. The page names the script in data-app.
+// and on the screen (or after a few seconds at the latest), so that on a slow link the script does not
+// take their bandwidth and its work does not hold back their drawing. The page names the script in
+// data-app.
 (() => {
   const app = document.currentScript?.dataset.app;
   if (!app) return;
@@ -8,6 +9,8 @@
   const start = () => {
     if (started) return;
     started = true;
+    // The page's font faces, held back for no screen so far (server/src/render).
+    for (const faces of document.querySelectorAll("style[data-fonts-after-paint]")) faces.media = "all";
     const script = document.createElement("script");
     script.type = "module";
     script.crossOrigin = "anonymous";
@@ -24,5 +27,28 @@
           img.addEventListener("load", resolve, { once: true });
           img.addEventListener("error", resolve, { once: true });
         });
-  void Promise.all(pictures.map(landed)).then(() => requestAnimationFrame(() => setTimeout(start, 0)));
+  // The frame that shows them: the browser reports it as a new largest paint once it is on the screen.
+  // A picture no larger than what is shown already makes no such report, hence the short wait at most.
+  const shown = () =>
+    new Promise((resolve) => {
+      if (
+        typeof PerformanceObserver !== "function" ||
+        !PerformanceObserver.supportedEntryTypes?.includes("largest-contentful-paint")
+      ) {
+        requestAnimationFrame(() => resolve());
+        return;
+      }
+      const observer = new PerformanceObserver(() => {
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe({ type: "largest-contentful-paint" });
+      setTimeout(() => {
+        observer.disconnect();
+        resolve();
+      }, 300);
+    });
+  void Promise.all(pictures.map(landed))
+    .then(shown)
+    .then(() => setTimeout(start, 0));
 })();

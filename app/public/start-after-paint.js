@@ -9,8 +9,6 @@
   const start = () => {
     if (started) return;
     started = true;
-    // The page's font faces, held back for no screen so far (server/src/render).
-    for (const faces of document.querySelectorAll("style[data-fonts-after-paint]")) faces.media = "all";
     const script = document.createElement("script");
     script.type = "module";
     script.crossOrigin = "anonymous";

@@ -14,6 +14,7 @@ import {
   type PushMessage,
 } from "./platform/index";
 import { registerServiceWorkerWhen } from "./platform/service_worker";
+import { nextTask } from "./ui/idle";
 import { authViewModel } from "./view_models/account";
 import { markAccountReady } from "./view_models/first_screen";
 import { globalVars } from "./view_models/globalVariables_viewModel";
@@ -53,6 +54,9 @@ function mapText(data: Record<string, string>): string {
 }
 
 export async function main(): Promise<void> {
+  // The app's code is read and run in one task and the page taken over in the next, so that neither
+  // holds the page for the whole.
+  await nextTask();
   let root: Root;
   let drawn = false;
   try {

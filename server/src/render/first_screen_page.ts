@@ -60,25 +60,16 @@ function hints(page: RenderedFirstScreen): string {
 }
 
 const STYLESHEET = /<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/;
-const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
-
-/** The attribute of the page's font faces, which the app's loader puts in force (app/public). */
-export const FONTS_ATTRIBUTE = "data-fonts-after-paint";
 
 /**
  * The page's own stylesheet written into it: it is small, and the first paint then waits for no
- * further request. Its font faces come apart, for no screen until the loader puts them in force once
- * the first screen's pictures are shown: the text is drawn in the fallback font meanwhile, as it would
- * be while the fonts download, and the fonts do not take the pictures' bandwidth.
+ * further request.
  */
 export function withStylesInline(template: string, appDir: string): string {
   const link = STYLESHEET.exec(template);
   if (!link?.[1]) return template;
-  const css = fs.readFileSync(path.join(appDir, link[1]), "utf8").replace(/<\//g, "<\\/");
-  const faces = css.match(FONT_FACE)?.join("") ?? "";
-  const rest = css.replace(FONT_FACE, "");
-  const deferred = faces === "" ? "" : `<style media="print" ${FONTS_ATTRIBUTE}>${faces}</style>`;
-  return template.replace(link[0], () => `<style>${rest}</style>${deferred}`);
+  const css = fs.readFileSync(path.join(appDir, link[1]), "utf8");
+  return template.replace(link[0], () => `<style>${css.replace(/<\//g, "<\\/")}</style>`);
 }
 
 const APP_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/;

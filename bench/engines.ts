@@ -4,26 +4,18 @@
 // load comes from four threads (BENCH_LOAD_THREADS), so the generator is not what limits four processes.
 import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import type { Figures } from "./load.js";
+import { freePort } from "./server_process.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Run {
   results: Figures[];
   notes: string[];
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** A cluster of its own, owned by the postgres user when run as root (initdb refuses root). */

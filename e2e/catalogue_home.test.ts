@@ -10,21 +10,14 @@ import {
   tapTab,
   visibleGrid,
 } from "./catalogue_steps";
-import { launchPhone, type Phone } from "./helpers";
+import { holdRequests, launchPhone, type Phone } from "./helpers";
 
 const shop = shopPerFile();
 
 describe("home body", () => {
   it("draws the first sections from the page while the products are read, then every category's tiles in order", async () => {
     const page = await shop.phone.newPage();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/docs/Products", async (route: Route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, "**/api/docs/Products");
     await page.goto("/");
     const titles = Object.values(demoCatalogue().Categories).map((c) => c.title);
     const section = (title: string | undefined) =>

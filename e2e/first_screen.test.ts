@@ -1,6 +1,5 @@
 // The home screen's first view drawn by the server: there before any script runs, and the same app
 // once hydrated, with one read of the catalogue per load.
-import type { Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   appBarTitle,
@@ -12,6 +11,7 @@ import {
   tapTab,
   visibleGrid,
 } from "./catalogue_steps";
+import { holdRequests } from "./helpers";
 
 const shop = shopPerFile();
 const titles = () => Object.values(demoCatalogue().Categories).map((c) => c.title);
@@ -95,14 +95,7 @@ describe("the hydrated page", () => {
 
   it("holds a search typed before the products are in, then shows the results over the whole catalogue", async () => {
     const page = await shop.phone.newPage();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/docs/Products", async (route: Route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, "**/api/docs/Products");
     await page.goto("/");
     // The app has taken the page over once the account is there: the other pages are built then.
     await expect.poll(() => page.locator("[data-testid=home-page-1] *").count()).toBeGreaterThan(0);

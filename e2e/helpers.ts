@@ -147,6 +147,19 @@ export async function accounts(server: TestServer): Promise<AccountRow[]> {
   return (await adminApi<{ accounts: AccountRow[] }>(server, "GET", "/api/admin/accounts")).accounts;
 }
 
+/** Requests matching `pattern` wait until the answered `release` is called. */
+export async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue().catch(() => {});
+  });
+  return release;
+}
+
 /**
  * Waits until every animation on what is shown that ends has ended: screens sliding or fading in, sheets,
  * borders. A covered screen's animations stand still until it is shown again.

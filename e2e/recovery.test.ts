@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { topScreen } from "./accounts_steps";
 import { readDoc, writeDoc } from "./cart_steps";
 import { demoCatalogue, importCatalogue, searchFor } from "./catalogue_steps";
-import { launchPhone, type Phone, startAppServer, type TestServer, waitForApp } from "./helpers";
+import { holdRequests, launchPhone, type Phone, startAppServer, type TestServer, waitForApp } from "./helpers";
 import { customerWithOrders, openMyOrders, signInInApp } from "./orders_steps";
 
 let server: TestServer;
@@ -26,19 +26,6 @@ async function newPhone(options: Parameters<typeof launchPhone>[0] = {}): Promis
   return phone;
 }
 
-/** Requests matching `pattern` wait until `release` is called. */
-async function hold(page: Page, pattern: string): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(pattern, async (route: Route) => {
-    await held;
-    await route.continue().catch(() => {});
-  });
-  return release;
-}
-
 async function homeShown(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId("category-section").count(), { timeout: 15_000 }).toBeGreaterThan(0);
   // the server's drawing shows sections before the app has taken the page over
@@ -56,7 +43,7 @@ describe("screens opened from home on a first visit", () => {
 
   it("the page has the app's background before its script arrives", async () => {
     const page = await phone.newPage();
-    const release = await hold(page, "**/assets/*.{js,css}");
+    const release = await holdRequests(page, "**/assets/*.{js,css}");
     await page.goto("/", { waitUntil: "commit" });
     await page.locator("#root").waitFor({ state: "attached" });
     expect(
@@ -110,7 +97,7 @@ describe("screens opened from home on a first visit", () => {
 
       // the connection back, but slow: the spinner under the same bar until the code is in
       await page.unroute(pattern, cut);
-      const release = await hold(page, pattern);
+      const release = await holdRequests(page, pattern);
       await placeholder(page).getByRole("button", { name: "Retry" }).click();
       await placeholder(page).getByRole("progressbar").waitFor();
       expect(await placeholder(page).getByRole("heading").innerText()).toBe(title);

@@ -21,6 +21,8 @@ export async function openApp(page: Page): Promise<void> {
 }
 
 export async function openProfile(page: Page): Promise<void> {
+  // the tab bar may still be the server's drawing, which taps do not move
+  await waitForApp(page);
   await page.getByRole("tab", { name: "Profile" }).tap();
 }
 

@@ -92,3 +92,17 @@ export async function shownOrderIds(screen: Locator): Promise<string[]> {
     .getByTestId("order-card")
     .evaluateAll((cards) => cards.map((c) => c.getAttribute("data-order-id") ?? ""));
 }
+
+/** Follows the page's message socket: whether it receives for the account yet, and the messages it got. */
+export function watchMessageSocket(page: Page): { receiving: () => boolean; messages: () => number } {
+  let receiving = false;
+  let messages = 0;
+  page.on("websocket", (ws) =>
+    ws.on("framereceived", (f) => {
+      const frame = JSON.parse(String(f.payload)) as { type?: string; receiving?: boolean };
+      if (frame.type === "ready") receiving = frame.receiving === true;
+      if (frame.type === "message") messages++;
+    }),
+  );
+  return { receiving: () => receiving, messages: () => messages };
+}

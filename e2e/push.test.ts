@@ -4,7 +4,7 @@ import { clientHeaders } from "../server/test/helpers.js";
 import { type PushService, startPushService } from "../server/test/push_service.js";
 import { kPassword, topScreen } from "./accounts_steps";
 import { admin, collectConsole, launchPhone, type Phone, startAppServer, type TestServer, waitForApp } from "./helpers";
-import { customerWithOrders, signInInApp } from "./orders_steps";
+import { customerWithOrders, signInInApp, watchMessageSocket } from "./orders_steps";
 
 let server: TestServer;
 let pushService: PushService;
@@ -29,19 +29,11 @@ async function newPhone(notifications: boolean, platform: "android" | "ios" = "a
 
 /** Signs a new customer in and waits until the page's message socket receives for the account. */
 async function signedInCustomer(page: Page): Promise<{ uid: string; email: string; messages: () => number }> {
-  let receiving = false;
-  let messages = 0;
-  page.on("websocket", (ws) =>
-    ws.on("framereceived", (f) => {
-      const frame = JSON.parse(String(f.payload)) as { type?: string; receiving?: boolean };
-      if (frame.type === "ready") receiving = frame.receiving === true;
-      if (frame.type === "message") messages++;
-    }),
-  );
+  const socket = watchMessageSocket(page);
   const { uid, email } = await customerWithOrders(server, []);
   await signInInApp(page, email);
-  await expect.poll(() => receiving, { timeout: 15_000 }).toBe(true);
-  return { uid, email, messages: () => messages };
+  await expect.poll(socket.receiving, { timeout: 15_000 }).toBe(true);
+  return { uid, email, messages: socket.messages };
 }
 
 interface Shown {

@@ -97,6 +97,39 @@ describe("orders", () => {
     expect(store.myOrders.map((o) => o.orderId)).toEqual(["o2", "o1"]);
   });
 
+  it("a moved order is read again alone: a move during the load shows after it, the later of two re-reads wins", async () => {
+    const { user } = await getAuth().signInAnonymously();
+    const uid = user.uid;
+    const seedO1 = (status: string) => app.seed({ Orders: { o1: { ...order("o1", uid, at(2)), status } } });
+    await app.seed({
+      Orders: { o1: order("o1", uid, at(2)), o2: order("o2", uid, at(1)) },
+      Users: { [uid]: { orders: ["o1", "o2"] } },
+    });
+    const store = app.store();
+    const held = holdReads((path) => path === "Orders/o1");
+    const loading = store.loadProduct();
+    await vi.waitFor(() => expect(held.waiting()).toEqual(["Orders/o1"]));
+    // the load read o1 before the move; the move's re-read waits for the load
+    await seedO1("inProgress");
+    const first = store.orderMoved("o1");
+    await held.release("Orders/o1");
+    await loading;
+    expect(store.myOrders.map((o) => o.status)).toEqual(["pending", "pending"]);
+    await vi.waitFor(() => expect(held.waiting()).toEqual(["Orders/o1"]));
+    await seedO1("cancelled");
+    const heard = announcements(store);
+    const second = store.orderMoved("o1");
+    await vi.waitFor(() => expect(held.waiting()).toHaveLength(2));
+    await held.release("Orders/o1", "newest");
+    await held.release("Orders/o1");
+    await Promise.all([first, second]);
+    expect(store.myOrders.map((o) => `${o.orderId} ${o.status}`)).toEqual(["o1 cancelled", "o2 pending"]);
+    expect(heard.count()).toBe(1);
+    // an order the list does not hold is not read
+    await store.orderMoved("o9");
+    expect([held.waiting(), heard.count()]).toEqual([[], 1]);
+  });
+
   it("without a document the orders are empty and loading ends; getMyOrders alone leaves it up", async () => {
     await getAuth().signInAnonymously();
     const store = app.store();

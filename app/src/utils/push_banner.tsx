@@ -1,5 +1,5 @@
 // The in-app banner: a notification the browser may not show (no permission, no service worker)
-// appears at the top of the app for a few seconds. It has no tap action.
+// appears at the top of the app for a few seconds; a tap on it does what a tap on the notification does.
 import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { LocalNotification } from "../platform/index";
@@ -12,13 +12,14 @@ interface Shown {
   key: number;
   title: string;
   body: string;
+  onTap: () => void;
 }
 
 let root: Root | null = null;
 let counter = 0;
 
 /** Shows the banner over whatever screen is on top; a newer banner replaces an older one. */
-export function showInAppBanner(n: LocalNotification): void {
+export function showInAppBanner(n: LocalNotification, onTap: () => void): void {
   if (typeof document === "undefined") return;
   if (!root) {
     const host = document.createElement("div");
@@ -26,7 +27,7 @@ export function showInAppBanner(n: LocalNotification): void {
     (document.querySelector(".bv-frame") ?? document.body).appendChild(host);
     root = createRoot(host);
   }
-  root.render(<Banner shown={{ key: ++counter, title: n.title ?? "", body: n.body ?? "" }} />);
+  root.render(<Banner shown={{ key: ++counter, title: n.title ?? "", body: n.body ?? "", onTap }} />);
 }
 
 function Banner({ shown }: { shown: Shown }) {
@@ -50,13 +51,29 @@ function Banner({ shown }: { shown: Shown }) {
         background: kCardSurface,
         borderRadius: 12,
         boxShadow: "0 4px 12px rgba(0, 0, 0, 0.25)",
-        padding: `${w(10)}px ${w(14)}px`,
         fontFamily: "Muli",
-        pointerEvents: "none",
       }}
     >
-      <div style={{ color: kInk, fontWeight: 700, fontSize: 15 }}>{shown.title}</div>
-      {shown.body ? <div style={{ color: kMutedGrey, fontSize: 14, marginTop: 2 }}>{shown.body}</div> : null}
+      <button
+        type="button"
+        onClick={() => {
+          setVisible(null);
+          shown.onTap();
+        }}
+        style={{
+          display: "block",
+          width: "100%",
+          padding: `${w(10)}px ${w(14)}px`,
+          border: "none",
+          background: "none",
+          font: "inherit",
+          textAlign: "start",
+          cursor: "pointer",
+        }}
+      >
+        <div style={{ color: kInk, fontWeight: 700, fontSize: 15 }}>{shown.title}</div>
+        {shown.body ? <div style={{ color: kMutedGrey, fontSize: 14, marginTop: 2 }}>{shown.body}</div> : null}
+      </button>
     </div>
   );
 }

@@ -42,13 +42,20 @@ export function onForegroundMessage(m: PushMessage): void {
   }).catch((e: unknown) => console.debug("the notification could not be shown", e));
 }
 
+/** "My Orders" over the current screen; when it is the top screen already, it stays the one shown. */
+function openMyOrders(): void {
+  const navigator = navigatorKey.current;
+  if (!navigator || navigator.snapshot().at(-1)?.name === "/orders") return;
+  void navigator.pushNamed("/orders");
+}
+
 export function onOpenedMessage(m: PushMessage): void {
   console.debug("A new onMessageOpenedApp event was published!");
-  if (hasAndroidPart(m)) void navigatorKey.current?.pushNamed("/orders");
+  if (hasAndroidPart(m)) openMyOrders();
 }
 
 function onBanner(n: LocalNotification): void {
-  showInAppBanner(n);
+  showInAppBanner(n, openMyOrders);
 }
 
 // Several home screens may be mounted at once (one pushed over another); one set of handlers serves them all.

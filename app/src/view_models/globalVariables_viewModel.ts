@@ -20,6 +20,7 @@ import {
   FieldValue,
   getAuth,
   getDocumentStore,
+  getMessaging,
   type QuerySnapshot,
   type User,
 } from "../platform/index";
@@ -71,6 +72,10 @@ export class GlobalVars {
   private cartRun = 0;
   private favRun = 0;
   private ordersRun = 0;
+  /** The latest orders load, which a re-read of a moved order waits for. */
+  private ordersListed: Promise<void> = Promise.resolve();
+  /** Re-reads of moved orders under way, by order id: the number of the latest started. */
+  private readonly orderRereads = new Map<string, number>();
   private userInfoRun = 0;
   // Favourite writes on their way, and a count that moves at each one's start and end: a read that
   // began during a write, or saw one start or end, may hold an answer from before it.
@@ -519,13 +524,55 @@ export class GlobalVars {
    * timestamps keep the order of the user's "orders" list (the sort is stable); orders without a
    * timestamp come last, in that order too.
    */
-  async loadProduct(): Promise<void> {
+  loadProduct(): Promise<void> {
+    this.ordersListed = this.listMyOrders();
+    return this.ordersListed;
+  }
+
+  private async listMyOrders(): Promise<void> {
     const pending = this.getMyOrders();
     const run = this.ordersRun;
     await pending;
     if (run !== this.ordersRun) return;
     this.myOrders.sort(newestFirst);
     this.ordersLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * While an orders screen is open: each message that names an order (the shop moved it) reads that
+   * order again. Answers the function that stops following.
+   */
+  followOrderMoves(): () => void {
+    return getMessaging().onMessage((m) => {
+      const id = m.data.orderId;
+      if (typeof id === "string" && id !== "") void this.orderMoved(id);
+    });
+  }
+
+  /**
+   * Reads one held order again, puts it in its place in `myOrders` and announces. A load under way
+   * may have read the order before the move, so this waits for it first; a load started meanwhile
+   * reads after the move and wins; of two reads of one order, the later started wins.
+   */
+  async orderMoved(orderId: string): Promise<void> {
+    await this.ordersListed;
+    if (!this.myOrders.some((o) => o.orderId === orderId)) return;
+    const run = this.ordersRun;
+    const read = (this.orderRereads.get(orderId) ?? 0) + 1;
+    this.orderRereads.set(orderId, read);
+    let moved: OrderNewModel | undefined;
+    try {
+      const data = (await this.ordersRef.doc(orderId).get()).data();
+      if (data !== undefined) moved = OrderNewModel.fromMap(data);
+    } catch (e) {
+      console.debug(e);
+    }
+    if (this.orderRereads.get(orderId) !== read) return;
+    this.orderRereads.delete(orderId);
+    if (moved === undefined || run !== this.ordersRun) return;
+    const fresh = moved;
+    this.myOrders = this.myOrders.map((o) => (o.orderId === orderId ? fresh : o));
     this.notifyListeners();
   }
 

@@ -30,6 +30,8 @@ export function OrdersScreen() {
     started.current = true;
     void globalVars().loadProduct();
   }, []);
+  // An open screen shows a move as soon as its message arrives, not at the next opening.
+  useEffect(() => globalVars().followOrderMoves(), []);
 
   const retryAll = () => {
     if (globalVars().ordersReadFailed) void globalVars().loadProduct();

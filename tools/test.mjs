@@ -14,7 +14,7 @@ try {
 }
 if (!process.env.BRENVIK_TEST_DATABASE_URL) {
   console.log(
-    "The PostgreSQL-only tests are skipped: set BRENVIK_TEST_DATABASE_URL=postgres://user@host:port/db to run every test on that server too (bash .ci/run makes a throw-away one)",
+    "The PostgreSQL-only tests are skipped: BRENVIK_TEST_DATABASE_URL=postgres://user@host:port/db npm test runs the whole suite on that server, with them (bash .ci/run runs both passes on a throw-away cluster)",
   );
 }
 const vitest = path.join(root, "node_modules/vitest/vitest.mjs");

@@ -15,6 +15,7 @@ import {
 } from "playwright-core";
 import type { Config } from "../server/src/http/context.js";
 import { adminHeaders, startTestServer, type TestServer } from "../server/test/helpers.js";
+import { findChromium } from "../tools/chromium.mjs";
 
 export type { TestServer };
 
@@ -30,15 +31,11 @@ export async function startAppServer(overrides: Partial<Config> = {}): Promise<T
 }
 
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH");
+  const found = findChromium();
+  if (found) return found;
+  throw new Error(
+    "Chromium not found: npm test installs Debian's where it may; or apt-get install chromium, or set CHROMIUM_PATH",
+  );
 }
 
 const USER_AGENTS = {

@@ -3,6 +3,7 @@
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { actionButton, customer, expectHomeAlone, fillSignUp, storedUid, topScreen, userDoc } from "./accounts_steps";
+import { expectNoViolations } from "./axe_steps";
 import {
   addToCartButton,
   checkoutRow,
@@ -132,6 +133,7 @@ it("going back from the sign-in screen shows the prompt again where it was, with
   const before = await signIn.boundingBox();
   await signIn.tap();
   await expectTopRoute(page, "/sign_in");
+  await expectNoViolations(page, "sign-in over the prompt");
 
   await topScreen(page).getByRole("button", { name: "Back" }).tap();
   await expect.poll(() => page.locator('section.bv-route[data-route="/sign_in"]').count()).toBe(0);
@@ -172,8 +174,10 @@ it("at 200% zoom the checkout sheet scrolls to Place Order with Total Cost open,
   await expectTopRoute(page, "/userInfo");
   await swipeIntoReach(page, actionButton(topScreen(page)));
   await page.goBack();
-  await expect.poll(() => page.locator('section.bv-route[data-route="/userInfo"]').count()).toBe(0);
-  expect(await checkoutRow(page, "Address").boundingBox()).toEqual(addressRow);
+  // Measured at once: the address section, closed on the return, then folds away over 500 ms.
+  await expect.poll(() => page.locator('section.bv-route[data-route="/userInfo"]').count(), { interval: 20 }).toBe(0);
+  expect((await checkoutRow(page, "Address").boundingBox())?.y).toBeCloseTo(addressRow?.y ?? -1, 0);
+  expect(await drawnOnTop(checkoutRow(page, "Address"))).toBe(true);
 
   await checkoutRow(page, "Total Cost").tap();
   await atRest(page);

@@ -212,6 +212,20 @@ export async function openCheckout(page: Page): Promise<void> {
   await sheetAtRest(checkoutSheet(page));
 }
 
+export function checkoutRow(page: Page, title: "Payment" | "Address" | "Total Cost"): Locator {
+  return checkoutSheet(page).getByTestId(`checkout-row-${title}`);
+}
+
+export function placeOrderButton(page: Page): Locator {
+  return checkoutSheet(page).locator(".bv-progress-button");
+}
+
+export async function chooseCashOnDelivery(page: Page): Promise<void> {
+  await checkoutRow(page, "Payment").tap();
+  await checkoutSheet(page).getByRole("button", { name: "Cash on Delivery" }).tap();
+  await expect.poll(() => checkoutRow(page, "Payment").innerText()).toContain("Cash on Delivery");
+}
+
 /**
  * Holds every commit until the returned function is called, then fails it as a lost connection.
  * A test sees the app's first, optimistic state before the failure comes, however slow the machine.

@@ -194,3 +194,22 @@ export async function sheetAtRest(inside: Locator): Promise<void> {
 export async function waitForApp(page: Page): Promise<void> {
   await page.locator("[data-testid=home-page-3] > *").first().waitFor({ state: "attached", timeout: 15_000 });
 }
+
+/**
+ * True when the element's centre is in the window and the element is what is drawn top-most there.
+ * Layers that take no input (inert) are counted too: a sheet drawn over a screen hides it even when
+ * taps pass through it.
+ */
+export async function drawnOnTop(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false;
+    const inert = [...document.querySelectorAll("[inert]")];
+    for (const layer of inert) layer.removeAttribute("inert");
+    const hit = document.elementFromPoint(x, y);
+    for (const layer of inert) layer.setAttribute("inert", "");
+    return hit !== null && (element === hit || element.contains(hit));
+  });
+}

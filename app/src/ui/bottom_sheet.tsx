@@ -69,9 +69,11 @@ function ModalSheet({
     return () => opener?.focus({ preventScroll: true });
   }, []);
 
-  // Focus stays inside while the sheet is the top route.
+  // Focus stays inside while the sheet is the top route, and comes back to it with the sheet when a
+  // screen opened from it is closed.
   useEffect(() => {
     if (!isTop) return;
+    if (panel.current && !panel.current.contains(document.activeElement)) panel.current.focus({ preventScroll: true });
     const keepInside = (event: FocusEvent) => {
       const target = event.target;
       if (panel.current && target instanceof Node && !panel.current.contains(target)) {
@@ -105,7 +107,7 @@ function ModalSheet({
 
   const radius = options.borderRadius ?? 0;
   return (
-    <div className="bv-sheet-layer" inert={!isTop}>
+    <>
       <div className="bv-sheet-scrim" onClick={() => close()} aria-hidden="true" />
       <div
         ref={panel}
@@ -127,6 +129,6 @@ function ModalSheet({
       >
         {builder(close)}
       </div>
-    </div>
+    </>
   );
 }

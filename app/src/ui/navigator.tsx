@@ -1,6 +1,7 @@
 // The root navigator: a stack of routes kept in step with the browser's history, so the
-// back button (or a phone's back gesture) pops the top route. Every route stays mounted;
-// covered pages are hidden, not unmounted, so their state survives.
+// back button (or a phone's back gesture) pops the top route. Every route, screen or sheet, is a
+// layer drawn over the ones before it and stays mounted; a layer covered by a later screen is
+// hidden, not unmounted, so its state survives.
 import {
   type ComponentType,
   cloneElement,
@@ -328,7 +329,23 @@ function RouteView({ entry, isTop, covered }: { entry: RouteEntry; isTop: boolea
     () => (isValidElement(entry.element) ? cloneElement(entry.element) : entry.element),
     [entry.element, frame],
   );
-  if (entry.kind === "sheet") return <>{element}</>;
+  // A covered layer is neither drawn nor styled, laid out or focusable, and keeps its state and
+  // scroll: a push then costs only the new screen, however much the one below holds. Hidden by
+  // visibility, or made inert, its whole tree would be styled again at each push. A layer that is
+  // shown but not on top (a screen under a sheet) is drawn and takes no input.
+  const hidden = covered ? { contentVisibility: "hidden" as const } : undefined;
+  if (entry.kind === "sheet") {
+    return (
+      <div
+        className="bv-sheet-layer"
+        style={hidden}
+        inert={!isTop && !covered}
+        aria-hidden={covered ? true : undefined}
+      >
+        {element}
+      </div>
+    );
+  }
   return (
     // biome-ignore lint/a11y/useSemanticElements: a route stays a section, as the code that finds routes expects; only one is ever exposed
     <section
@@ -336,10 +353,7 @@ function RouteView({ entry, isTop, covered }: { entry: RouteEntry; isTop: boolea
       role="main"
       data-route={entry.name}
       data-top={isTop ? "true" : undefined}
-      // A covered screen is neither drawn nor styled, laid out or focusable, and keeps its state and
-      // scroll: a push then costs only the new screen, however much the one below holds. Hidden by
-      // visibility, or made inert, its whole tree would be styled again at each push.
-      style={covered ? { contentVisibility: "hidden" } : undefined}
+      style={hidden}
       inert={!isTop && !covered}
       aria-hidden={covered ? true : undefined}
     >

@@ -95,9 +95,9 @@ describe("product details", () => {
     await openHome(page);
     const tile = page.locator('[data-testid=product-card][data-name="Plain tote"]');
     await tile.scrollIntoViewIfNeeded();
-    expect(await tile.getByTestId("no-picture").count()).toBe(1);
+    expect(await tile.getByTestId("picture-stand-in").count()).toBe(1);
     await openProduct(page, "Plain tote");
-    expect(await page.getByTestId("large-picture").getByTestId("no-picture").count()).toBe(1);
+    expect(await page.getByTestId("large-picture").getByTestId("picture-stand-in").count()).toBe(1);
     expect(await page.getByTestId("preview").count()).toBe(0);
     await page.close();
   });

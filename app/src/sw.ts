@@ -11,8 +11,9 @@ declare const self: ServiceWorkerGlobalScope & {
 };
 
 cleanupOutdatedCaches();
-// "/" is not answered as "/index.html": the home page comes from the server, drawn, while online.
-precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: "" });
+// "/" is not answered as "/index.html": the home page comes from the server, drawn, while online; nor
+// is "/index": an address the app does not know gets the server's own answer, its not-found page.
+precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: "", cleanURLs: false });
 // Every route name is the app itself; the API, the server's password reset page and the shop's
 // console are never answered from here.
 registerRoute(

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { normaliseEmail } from "../../server/src/auth/validation";
 import {
   addressRule,
   cityRule,
@@ -7,10 +8,12 @@ import {
   emailRule,
   type FieldRule,
   fullNameRule,
+  normalisePhoneNumber,
   phoneNumberRule,
   resetEmailRule,
   signInPasswordRule,
   signUpPasswordRule,
+  storedText,
   validateAll,
 } from "../src/utils/constants";
 import { FormErrorList } from "../src/utils/form_errors";
@@ -18,12 +21,25 @@ import { FormErrorList } from "../src/utils/form_errors";
 describe("validation patterns", () => {
   it.each<[keyof typeof constants, string, boolean]>([
     ["emailValidatorRegExp", "first.last@mail.com", true],
-    ["emailValidatorRegExp", "a@b.c and more words", true],
-    ["emailValidatorRegExp", "first_last@mail.com", false],
-    ["emailValidatorRegExp", "first+tag@mail.com", false],
+    ["emailValidatorRegExp", "ali-khan@my-shop.pk", true],
+    ["emailValidatorRegExp", "first_last@mail.com", true],
+    ["emailValidatorRegExp", "first+tag@mail.com", true],
+    ["emailValidatorRegExp", "o'neil@mail.ie", true],
+    ["emailValidatorRegExp", "user@mail.cs.uni-example.de", true],
+    ["emailValidatorRegExp", "user@shop.photography", true],
+    ["emailValidatorRegExp", "User@Mail.COM", true],
+    ["emailValidatorRegExp", "a@b.c", true],
+    ["emailValidatorRegExp", "a@b", false],
     ["emailValidatorRegExp", "user@mailcom", false],
-    ["emailValidatorRegExp", "user@my-mail.com", false],
+    ["emailValidatorRegExp", "user@-mail.com", false],
+    ["emailValidatorRegExp", "user@mail-.com", false],
+    ["emailValidatorRegExp", "user@mail..com", false],
+    ["emailValidatorRegExp", "user@mail.com.", false],
+    ["emailValidatorRegExp", "user@mail.123", false],
+    ["emailValidatorRegExp", "user@@mail.com", false],
+    ["emailValidatorRegExp", "@mail.com", false],
     ["emailValidatorRegExp", " user@mail.com", false],
+    ["emailValidatorRegExp", "a@b.c and more words", false],
     ["phoneNumValidatorRegExp", "03001234567", true],
     ["phoneNumValidatorRegExp", "+923001234567", false],
     ["phoneNumValidatorRegExp", "0300 1234567", false],
@@ -31,16 +47,53 @@ describe("validation patterns", () => {
     ["phoneNumValidatorRegExp", "030012345678", false],
     ["nameValidatorRegExp", "Ali Khan", true],
     ["nameValidatorRegExp", "", true],
-    ["nameValidatorRegExp", "Anne-Marie", false],
-    ["nameValidatorRegExp", "O'Neil", false],
+    ["nameValidatorRegExp", "عائشہ خان", true],
+    ["nameValidatorRegExp", "José Müller", true],
+    // "é" as e and a combining acute accent, as some keyboards write it
+    ["nameValidatorRegExp", "Jose\u0301", true],
+    ["nameValidatorRegExp", "Anne-Marie O'Neil", true],
+    ["nameValidatorRegExp", "D\u2019Souza", true],
+    ["nameValidatorRegExp", "محمد\u200cعلی", true],
+    ["nameValidatorRegExp", "Ελένη Παπαδοπούλου", true],
     ["nameValidatorRegExp", "Ali2", false],
-    ["nameValidatorRegExp", "José", false],
+    ["nameValidatorRegExp", "Ali ۲", false],
+    ["nameValidatorRegExp", "Ali_Khan", false],
+    ["nameValidatorRegExp", "Ali@Khan", false],
     ["passwordValidatorRegExp", "abc123", true],
     ["passwordValidatorRegExp", "123abc", true],
     ["passwordValidatorRegExp", "abcdefgh", false],
     ["passwordValidatorRegExp", "12345678", false],
   ])("%s on %j: %s", (pattern, text, accepted) => {
     expect(constants[pattern].test(text)).toBe(accepted);
+  });
+
+  it("every address the form takes is one the server takes at sign-up", () => {
+    for (const email of ["ali-khan@my-shop.pk", "first+tag@mail.com", "o'neil@mail.ie", "User@Mail.COM", "a@b.c"]) {
+      expect(constants.emailValidatorRegExp.test(email)).toBe(true);
+      expect(normaliseEmail(email)).toBe(email.toLowerCase());
+    }
+  });
+
+  it.each<[string, string]>([
+    ["03001234567", "03001234567"],
+    ["+92 300 1234567", "03001234567"],
+    ["+923001234567", "03001234567"],
+    ["0092 300 1234567", "03001234567"],
+    ["0300-1234567", "03001234567"],
+    ["0300 123 4567", "03001234567"],
+    ["۰۳۰۰۱۲۳۴۵۶۷", "03001234567"],
+    ["٠٣٠٠ ١٢٣٤٥٦٧", "03001234567"],
+    ["+92 300 123456", "0300123456"],
+    ["+44 20 7946 0958", "+442079460958"],
+    ["0300/1234567", "0300/1234567"],
+  ])("the phone number %j is brought to %j", (typed, national) => {
+    expect(normalisePhoneNumber(typed)).toBe(national);
+  });
+
+  it("the form saves the phone number in its national form and every other field as typed", () => {
+    expect(storedText(phoneNumberRule, "+92 300 1234567")).toBe("03001234567");
+    expect(storedText(fullNameRule, "عائشہ خان")).toBe("عائشہ خان");
+    expect(storedText(emailRule, "Ali-Khan@my-shop.pk")).toBe("Ali-Khan@my-shop.pk");
   });
 });
 
@@ -109,6 +162,10 @@ describe("validators", () => {
     ["phone empty", phoneNumberRule, "", "Please Enter your phone number"],
     ["phone of 10 digits", phoneNumberRule, "0300123456", "Phone number must contain 11 numbers"],
     ["phone of 11 digits", phoneNumberRule, "03001234567", null],
+    ["phone with +92, spaces and a dash", phoneNumberRule, "+92 300-1234567", null],
+    ["phone with +92 and a digit short", phoneNumberRule, "+92 300 123456", "Phone number must contain 11 numbers"],
+    ["name of spaces only", fullNameRule, "   ", null],
+    ["name in Urdu", fullNameRule, "عائشہ خان", null],
     ["city empty", cityRule, "", "Please enter a valid city"],
     ["city of 2 characters", cityRule, "Ab", "Please enter a valid city"],
     ["city of 3 characters", cityRule, "Abc", null],
@@ -187,6 +244,7 @@ describe("change handlers: what each edit removes from a list holding every mess
     ["name, valid", fullNameRule, "Ali", ["Name must contain letters only"]],
     ["phone, 11 digits", phoneNumberRule, "03001234567", ["Phone number must contain 11 numbers"]],
     ["phone, 5 digits", phoneNumberRule, "03001", ["Please Enter your phone number"]],
+    ["phone, +92 and spaces", phoneNumberRule, "+92 300 1234567", ["Phone number must contain 11 numbers"]],
     ["city, one character", cityRule, "L", ["Please enter a valid city"]],
     ["city, emptied", cityRule, "", []],
     ["address, typed", addressRule, "H", ["Please Enter your address"]],

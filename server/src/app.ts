@@ -22,6 +22,7 @@ import { registerStatic } from "./http/static.js";
 import { createMailer } from "./mail/mailer.js";
 import { createMessenger, messagingOf } from "./messaging/messenger.js";
 import { registerMessagingRoutes } from "./messaging/routes.js";
+import { notFoundPage } from "./render/not_found_page.js";
 import { loadSecrets } from "./secrets.js";
 import { holdAsServer } from "./storage/running_lock.js";
 import { openStore } from "./storage/store.js";
@@ -98,7 +99,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
-  registerErrorHandling(app);
+  registerErrorHandling(app, notFoundPage(config.appDir));
   registerSecurity(app, ctx);
 
   app.get("/api/health", async () => ({ ok: true }));

@@ -159,3 +159,27 @@ describe("the app's pages", () => {
     expect((await fetch(`${s.url}/assets/missing.js`)).status).toBe(404);
   });
 });
+
+describe("addresses nobody knows", () => {
+  it.each(["/xyz", "/product/P1", "/assets/missing.js", "/home/more", "/apis", "/xyz?q=1"])(
+    "%s answers 404 with the shop's page and a way back, with the security headers",
+    async (route) => {
+      const response = await fetch(`${s.url}${route}`);
+      expect(response.status).toBe(404);
+      expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
+      expect(response.headers.get("content-security-policy")).toContain("script-src 'self';");
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      const html = await response.text();
+      expect(html).toContain('<a href="/">Back to the shop</a>');
+      expect(html).toContain("#70be51");
+      expect(html).not.toMatch(/<script/i);
+    },
+  );
+
+  it.each(["/api/nothing", "/api", "/api/nothing/deeper?x=1"])("%s keeps the API's JSON error", async (route) => {
+    const response = await fetch(`${s.url}${route}`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get("content-type")).toContain("application/json");
+    expect(((await response.json()) as { error: { code: string } }).error.code).toBe("not-found");
+  });
+});

@@ -1,13 +1,13 @@
 import { memo, useEffect, useState } from "react";
 import { useNavigator } from "../ui/navigator";
 import { NetworkImage, type PictureBounds, preloadPicture } from "../ui/network_image";
+import { PictureStandIn } from "../ui/picture_stand_in";
 import {
   getProportionateScreenHeight as h,
   useMediaQuery,
   getProportionateScreenWidth as w,
 } from "../utils/size_config";
 import { kBrandGreen, kCardSurface } from "../utils/theme";
-import { NoPicture } from "../views/prodDetails/components/no_picture";
 import { ProductDetailsArguments } from "../views/prodDetails/details_arguments";
 import type { ProductModel } from "./product_model";
 
@@ -87,7 +87,7 @@ export const ProductCard = memo(function ProductCard({
         {!pictureShown ? null : picture ? (
           <NetworkImage url={picture} {...kPictureBounds} fit="contain" progressStroke={5} progressBox={w(6)} />
         ) : (
-          <NoPicture size={w(40)} />
+          <PictureStandIn reason="none" size={w(40)} />
         )}
       </div>
       <div style={{ height: h(6.5), flexShrink: 0 }} />

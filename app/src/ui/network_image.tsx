@@ -1,12 +1,13 @@
 // Every picture of the app: a memory cache over a disk cache (Cache Storage, kept across reloads),
 // download progress from the streamed bytes, pictures decoded and kept no larger than the caller asks.
-import errorGlyph from "@material-design-icons/svg/filled/error.svg?raw";
+// A picture that is missing or cannot be had shows the stand-in, never the browser's broken picture.
 import { type CSSProperties, useEffect, useState } from "react";
 import { kPageBackground } from "../utils/theme";
-import { Icon } from "./icons";
+import { PictureStandIn } from "./picture_stand_in";
 
 export interface NetworkImageProps extends PictureBounds {
-  url: string;
+  /** None or empty: the product has no picture. */
+  url: string | undefined;
   fit?: "cover" | "contain";
   style?: CSSProperties;
   alt?: string;
@@ -55,6 +56,11 @@ function remember(key: string, picture: Picture): Picture {
     }
   }
   return picture;
+}
+
+/** Forgets a picture that turned out not to show, so that the next one to draw it asks again. */
+function forget(key: string, src: string): void {
+  if (memory.get(key)?.src === src) memory.delete(key);
 }
 
 function diskRequest(key: string): Request {
@@ -199,6 +205,8 @@ async function loadHeld(
   } catch (error) {
     if (error instanceof HttpError) throw error;
     // A picture on another site that does not allow reading it: the browser still shows it, unmeasured.
+    // A site that does not answer at all (or a dropped link) has nothing to show.
+    await fetch(url, { mode: "no-cors", priority });
     return remember(key, { src: url });
   }
   const picture = await bounded(original, maxWidth, maxHeight);
@@ -289,7 +297,43 @@ function initialState(key: string): ImageState {
   return picture ? { status: "done", picture } : { status: "loading", progress: null };
 }
 
-export function NetworkImage({
+export function NetworkImage(props: NetworkImageProps) {
+  const { url } = props;
+  if (url === undefined || url === "") return <PictureBox reason="none" style={props.style} />;
+  return <DownloadedPicture {...props} url={url} />;
+}
+
+function PictureBox({ reason, style }: { reason: "none" | "failed"; style: CSSProperties | undefined }) {
+  return (
+    <div style={{ ...kBoxStyle, ...style }} data-image-state={reason === "none" ? "none" : "error"}>
+      <PictureStandIn reason={reason} />
+    </div>
+  );
+}
+
+const kBoxStyle: CSSProperties = {
+  position: "relative",
+  width: "100%",
+  height: "100%",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+
+/**
+ * A picture of the server-drawn page that failed before the app took the page over: its error was
+ * never heard, and the browser shows it broken.
+ */
+async function failedInPage(img: HTMLImageElement): Promise<boolean> {
+  if (!img.complete || img.naturalWidth > 0) return false;
+  // A vector picture without a size of its own also measures 0 wide: only decoding tells.
+  return img.decode().then(
+    () => false,
+    () => img.complete && img.naturalWidth === 0,
+  );
+}
+
+function DownloadedPicture({
   url,
   maxWidth = kDefaultBound,
   maxHeight = kDefaultBound,
@@ -301,11 +345,12 @@ export function NetworkImage({
   progressColor = kPageBackground,
   progressTrackColor,
   priority = "auto",
-}: NetworkImageProps) {
+}: NetworkImageProps & { url: string }) {
   const key = cacheKey(url, maxWidth, maxHeight);
   const [state, setState] = useState<{ key: string; image: ImageState }>(() => ({ key, image: initialState(key) }));
   const image = state.key === key ? state.image : initialState(key);
   const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const [img, setImg] = useState<HTMLImageElement | null>(null);
   const seen = useSeen(box);
 
   useEffect(() => {
@@ -330,22 +375,23 @@ export function NetworkImage({
     };
   }, [key, url, maxWidth, maxHeight, seen, priority]);
 
-  const boxStyle: CSSProperties = {
-    position: "relative",
-    width: "100%",
-    height: "100%",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    ...style,
-  };
-  if (image.status === "error") {
-    return (
-      <div ref={setBox} style={boxStyle} data-image-state="error">
-        <Icon svg={errorGlyph} label="Picture not available" />
-      </div>
-    );
-  }
+  const shownSrc = image.status === "done" ? image.picture.src : undefined;
+  // A picture the page drew before the app took over; later errors are heard by the element's listener.
+  useEffect(() => {
+    if (!img || shownSrc === undefined) return;
+    let live = true;
+    void failedInPage(img).then((broken) => {
+      if (!broken || !live) return;
+      forget(key, shownSrc);
+      setState({ key, image: { status: "error" } });
+    });
+    return () => {
+      live = false;
+    };
+  }, [img, key, shownSrc]);
+
+  const boxStyle: CSSProperties = { ...kBoxStyle, ...style };
+  if (image.status === "error") return <PictureBox reason="failed" style={style} />;
   if (image.status === "loading") {
     return (
       <div ref={setBox} style={boxStyle} data-image-state="loading">
@@ -362,12 +408,16 @@ export function NetworkImage({
   return (
     <div ref={setBox} style={boxStyle} data-image-state="done">
       <img
+        ref={setImg}
         src={image.picture.src}
         alt={alt}
         decoding="async"
         draggable={false}
         style={{ width: "100%", height: "100%", objectFit: fit, display: "block" }}
-        onError={() => setState({ key, image: { status: "error" } })}
+        onError={() => {
+          forget(key, image.picture.src);
+          setState({ key, image: { status: "error" } });
+        }}
       />
     </div>
   );

@@ -3,14 +3,37 @@
 // only through the change handlers, never through a later validation.
 import type { FormErrorList } from "./form_errors";
 
+// Local part: the standard's common characters, dots anywhere (addresses made before were allowed those);
+// domain: labels of letters, digits and inner hyphens, at least two, the last one starting with a letter.
+const kEmailLocal = "[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+";
+const kDomainLabel = "[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?";
+const kTopLabel = "[A-Za-z](?:[A-Za-z0-9-]*[A-Za-z0-9])?";
+
 /** A pattern accepts a text when a match is found in it (RegExp.test). */
 export const constants = {
-  nameValidatorRegExp: /^[a-zA-Z\s]*$/,
+  // Letters of any script with their combining marks, white space, apostrophes and hyphens; the joiners
+  // that Urdu and Persian spelling puts between letters. Never digits.
+  nameValidatorRegExp: /^(?:[\p{L}\p{M}\s'\u2019-]|\u200c|\u200d)*$/u,
+  // Checked on the number as normalisePhoneNumber gives it.
   phoneNumValidatorRegExp: /^[0-9]{11}$/,
-  // No end anchor: anything may follow the address.
-  emailValidatorRegExp: /^[a-zA-Z0-9.]+@[a-zA-Z0-9]+\.[a-zA-Z]+/,
+  emailValidatorRegExp: new RegExp(`^${kEmailLocal}@(?:${kDomainLabel}\\.)+${kTopLabel}$`),
   passwordValidatorRegExp: /^(?=.*?[a-zA-Z])(?=.*?[0-9])/,
 } as const;
+
+const kEasternDigits = /[\u0660-\u0669\u06f0-\u06f9]/g;
+
+/**
+ * A phone number as people write it, in its 11-digit national form: Arabic-Indic and Urdu digits become
+ * ASCII, spaces and dashes go, and the country code (+92 or 0092) becomes the leading 0.
+ */
+export function normalisePhoneNumber(text: string): string {
+  const digits = text
+    // Both blocks of digits start their zero at a multiple of 16.
+    .replace(kEasternDigits, (d) => String((d.codePointAt(0) ?? 0) % 16))
+    .replace(/[\s\u2010-\u2015-]/g, "");
+  const national = /^(?:\+|00)92(.*)$/.exec(digits);
+  return national === null ? digits : `0${national[1]}`;
+}
 
 export const kEmailNullError = "Please Enter your email";
 export const kInvalidEmailError = "Please Enter a valid email";
@@ -35,7 +58,12 @@ export interface FieldRule {
   /** true when the field is accepted; a rejection adds its message to `errors`. */
   validate(text: string, errors: FormErrorList): boolean;
   onChanged(text: string, errors: FormErrorList): void;
+  /** The text as the form saves it, when that differs from what was typed. */
+  stored?(text: string): string;
 }
+
+/** What the form saves for a field: the rule's stored form of the text. */
+export const storedText = (rule: FieldRule, text: string): string => rule.stored?.(text) ?? text;
 
 const matches = (pattern: RegExp, text: string) => pattern.test(text);
 
@@ -44,18 +72,27 @@ function reject(errors: FormErrorList, message: string): false {
   return false;
 }
 
-/** Empty → `emptyMessage`; no match → `invalidMessage`. Editing to empty or valid drops the latter. */
-function patternRule(pattern: RegExp, emptyMessage: string, invalidMessage: string): FieldRule {
+/**
+ * Empty → `emptyMessage`; no match of the stored form → `invalidMessage`. Editing to empty or valid drops
+ * the latter.
+ */
+function patternRule(
+  pattern: RegExp,
+  emptyMessage: string,
+  invalidMessage: string,
+  stored = (text: string) => text,
+): FieldRule {
   return {
     validate(text, errors) {
       if (text === "") return reject(errors, emptyMessage);
-      if (!matches(pattern, text)) return reject(errors, invalidMessage);
+      if (!matches(pattern, stored(text))) return reject(errors, invalidMessage);
       return true;
     },
     onChanged(text, errors) {
-      if (text === "" || matches(pattern, text)) errors.removeError(invalidMessage);
+      if (text === "" || matches(pattern, stored(text))) errors.removeError(invalidMessage);
       else errors.removeError(emptyMessage);
     },
+    stored,
   };
 }
 
@@ -65,6 +102,7 @@ export const phoneNumberRule = patternRule(
   constants.phoneNumValidatorRegExp,
   kPhoneNumberNullError,
   kInvalidPhoneError,
+  normalisePhoneNumber,
 );
 
 export const signInPasswordRule: FieldRule = {

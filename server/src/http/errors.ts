@@ -73,7 +73,16 @@ function fromFastify(error: FastifyError): { status: number; message: string } |
   }
 }
 
-export function registerErrorHandling(app: FastifyInstance): void {
+/** The API's own addresses, which answer a JSON error even when nothing is there. */
+function isApiPath(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+}
+
+/**
+ * `notFoundPage`: the HTML a browser gets at an address outside the API that nothing answers; without
+ * one, those get the JSON error too.
+ */
+export function registerErrorHandling(app: FastifyInstance, notFoundPage?: string): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ServiceError) {
       const status = statusOf(error.code);
@@ -90,6 +99,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
+    if (notFoundPage !== undefined && !isApiPath(request.url)) {
+      return reply.status(404).type("text/html; charset=utf-8").header("cache-control", "no-cache").send(notFoundPage);
+    }
     reply.status(404).send(errorBody("not-found", `No such resource: ${request.method} ${request.url.split("?")[0]}`));
   });
 }

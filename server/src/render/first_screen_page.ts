@@ -61,15 +61,21 @@ function hints(page: RenderedFirstScreen): string {
 
 const STYLESHEET = /<link rel="stylesheet"[^>]*href="(\/assets\/[^"]+\.css)"[^>]*>/;
 
+/** The app's stylesheet as its page links it: the tag and the address. */
+export function appStylesheet(template: string): { tag: string; href: string } | undefined {
+  const link = STYLESHEET.exec(template);
+  return link?.[1] ? { tag: link[0], href: link[1] } : undefined;
+}
+
 /**
  * The page's own stylesheet written into it: it is small, and the first paint then waits for no
  * further request.
  */
 export function withStylesInline(template: string, appDir: string): string {
-  const link = STYLESHEET.exec(template);
-  if (!link?.[1]) return template;
-  const css = fs.readFileSync(path.join(appDir, link[1]), "utf8");
-  return template.replace(link[0], () => `<style>${css.replace(/<\//g, "<\\/")}</style>`);
+  const link = appStylesheet(template);
+  if (!link) return template;
+  const css = fs.readFileSync(path.join(appDir, link.href), "utf8");
+  return template.replace(link.tag, () => `<style>${css.replace(/<\//g, "<\\/")}</style>`);
 }
 
 const APP_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/;

@@ -16,6 +16,7 @@ import {
   type PasswordPair,
   phoneNumberRule,
   signUpPasswordRule,
+  storedText,
 } from "../../utils/constants";
 import { DeviceTokens } from "../../utils/device_token";
 import { useFormErrors } from "../../utils/form_errors";
@@ -114,10 +115,16 @@ function SignUpForm() {
     return "accountMade";
   };
 
+  const savedTexts = (typed: Record<FieldName, string>) => {
+    const saved = { ...typed };
+    for (const { name } of kFields) saved[name] = storedText(rules[name], typed[name]);
+    return saved;
+  };
+
   const onPressedIconWithText = () =>
     runner.press(async () => {
       if (!validate()) return "invalid";
-      form.current = { ...texts.current };
+      form.current = savedTexts(texts.current);
       return signUp();
     });
 

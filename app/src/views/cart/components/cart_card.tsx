@@ -25,16 +25,14 @@ export function CartCard({ item }: { item: cartItem }) {
             overflow: "hidden",
           }}
         >
-          {picture === undefined ? null : (
-            <NetworkImage
-              url={picture}
-              maxWidth={500}
-              maxHeight={500}
-              progressBox={w(4)}
-              progressStroke={2}
-              progressColor={kPageBackground}
-            />
-          )}
+          <NetworkImage
+            url={picture}
+            maxWidth={500}
+            maxHeight={500}
+            progressBox={w(4)}
+            progressStroke={2}
+            progressColor={kPageBackground}
+          />
         </div>
       </div>
       <div style={{ width: 20, flexShrink: 0 }} />

@@ -1,10 +1,10 @@
 import { useState } from "react";
 import type { ProductModel } from "../../../models/product_model";
 import { NetworkImage } from "../../../ui/network_image";
+import { PictureStandIn } from "../../../ui/picture_stand_in";
 import { TransformationController, useGlideBack, ZoomViewer } from "../../../ui/zoom_viewer";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kLightPanel } from "../../../utils/theme";
-import { NoPicture } from "./no_picture";
 
 /** The large zoomable picture and a row of previews to choose among the product's pictures. */
 export function ProductImages({ product }: { product: ProductModel }) {
@@ -47,7 +47,7 @@ export function ProductImages({ product }: { product: ProductModel }) {
             <div
               style={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
             >
-              <NoPicture size={w(90)} />
+              <PictureStandIn reason="none" size={w(90)} />
             </div>
           )}
         </div>

@@ -6,7 +6,7 @@ import personGlyph from "@material-design-icons/svg/round/person.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import type { Value } from "../../../../../common/wire";
 import { usePressButton } from "../../../ui/progress_button";
-import { constants, kInvalidNameError, kInvalidPhoneError } from "../../../utils/constants";
+import { constants, kInvalidNameError, kInvalidPhoneError, normalisePhoneNumber } from "../../../utils/constants";
 import { type FormErrorList, useFormErrors } from "../../../utils/form_errors";
 import { KeyboardUtil, useHideKeyboardOnTapOutside } from "../../../utils/keyboard";
 import { pressInstances } from "../../../utils/press_pattern";
@@ -57,24 +57,28 @@ function storedText(value: Value | undefined): string | undefined {
   return undefined;
 }
 
-/** A full name or phone number: rejected when typed and not matching; the message leaves once a valid text is typed. */
-function patternField(pattern: RegExp, message: string) {
+/**
+ * A full name or phone number: rejected when typed and its stored form does not match; the message leaves
+ * once a valid text is typed.
+ */
+function patternField(pattern: RegExp, message: string, stored = (text: string) => text) {
   return {
+    stored,
     validate(text: string, errors: FormErrorList): boolean {
-      if (text !== "" && !pattern.test(text)) {
+      if (text !== "" && !pattern.test(stored(text))) {
         errors.addError(message);
         return false;
       }
       return true;
     },
     onChanged(text: string, errors: FormErrorList): void {
-      if (text !== "" && pattern.test(text)) errors.removeError(message);
+      if (text !== "" && pattern.test(stored(text))) errors.removeError(message);
     },
   };
 }
 
 const kFullNameField = patternField(constants.nameValidatorRegExp, kInvalidNameError);
-const kPhoneField = patternField(constants.phoneNumValidatorRegExp, kInvalidPhoneError);
+const kPhoneField = patternField(constants.phoneNumValidatorRegExp, kInvalidPhoneError, normalisePhoneNumber);
 
 const kLabelStyle = { color: "#5C5E5E", fontWeight: 900 };
 const kTextStyle = { fontWeight: 800 };
@@ -126,7 +130,12 @@ function UserInfoBody() {
       setInvalid({ fullName: !fullName, phoneNumber: !phoneNumber });
       if (!fullName || !phoneNumber) return "invalid";
       // An empty field keeps the stored value; without a user document, what was typed is written.
-      const saved = (key: Editable) => (texts.current[key] === "" ? (latest.current[key] ?? "") : texts.current[key]);
+      // A typed phone number is written in its 11-digit form.
+      const saved = (key: Editable) => {
+        const text = texts.current[key];
+        if (text === "") return latest.current[key] ?? "";
+        return key === "phoneNumber" ? kPhoneField.stored(text) : text;
+      };
       const values = {
         fullName: saved("fullName"),
         phoneNumber: saved("phoneNumber"),

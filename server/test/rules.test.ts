@@ -1,6 +1,6 @@
 // The access rules as tables: account kind × collection × operation, then the order-creation rule.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FieldValue, Timestamp, type WriteData } from "../../common/wire.js";
+import { type DocData, FieldValue, Timestamp, type WriteData, type WriteValue } from "../../common/wire.js";
 import type { Caller, Write } from "../src/http/context.js";
 import { openTestStore, type TestStore } from "./fixtures/store.js";
 
@@ -137,8 +137,8 @@ describe("access by account kind, collection and operation", () => {
 
   describe("a shopper's cart entries", () => {
     const A = { productId: "p1", size: "M", quantity: 1 };
-    const cart = (data: WriteData): Write => ({ op: "set", path: "Users/u1", data: { cart: data }, merge: true });
-    it.each<[string, WriteData[], Write[], boolean]>([
+    const cart = (data: WriteValue): Write => ({ op: "set", path: "Users/u1", data: { cart: data }, merge: true });
+    it.each<[string, DocData[], Write[], boolean]>([
       ["adds an entry of 1 unit", [], [cart(FieldValue.arrayUnion(A))], true],
       ["adds an entry of as many units as an order may hold", [], [cart([{ ...A, quantity: 99 }])], true],
       ["adds an entry of 0 units", [], [cart([{ ...A, quantity: 0 }])], false],
@@ -162,7 +162,10 @@ describe("access by account kind, collection and operation", () => {
       await store.docs.commit(callers.admin, [{ op: "set", path: "Users/u1", data: { cart: held }, merge: true }]);
       const before = await store.dump();
       const run = store.docs.commit(callers.owner, writes);
-      if (allowed) return await run;
+      if (allowed) {
+        await run;
+        return;
+      }
       await expect(run).rejects.toMatchObject({ code: "permission-denied" });
       expect(await store.dump()).toEqual(before);
     });
@@ -208,7 +211,7 @@ describe("order creation", () => {
     ...changes,
   });
   // The lines each shopper's stored cart holds; an order is placed together with the removal of its line.
-  const carts: Record<string, WriteData[]> = {
+  const carts: Record<string, DocData[]> = {
     u1: [
       { productId: "p1", size: "M", quantity: 2 },
       { productId: "p1", size: "L", quantity: 99 },
@@ -225,9 +228,12 @@ describe("order creation", () => {
       Object.entries(carts).map(([uid, cart]) => ({ op: "set", path: `Users/${uid}`, data: { cart }, merge: true })),
     );
   });
-  const uidOf = (who: Who) => ("uid" in callers[who] ? callers[who].uid : "u1");
+  const uidOf = (who: Who): string => {
+    const caller: Caller = callers[who];
+    return caller.kind === "user" ? caller.uid : "u1";
+  };
   /** The removal from the shopper's cart of the line the order is for (by product and quantity). */
-  const take = (who: Who, data: WriteData, ...entries: WriteData[]): Write => {
+  const take = (who: Who, data: WriteData, ...entries: DocData[]): Write => {
     const held = carts[uidOf(who)]?.find((e) => e.productId === data.productId && e.quantity === data.quantity);
     return {
       op: "set",
@@ -475,7 +481,7 @@ describe("the shop's order limits", () => {
   });
   const entry = (size: string, quantity: number) => ({ productId: "p2", size, quantity });
   /** Takes the held entries out of the shopper's cart, as a placement does. */
-  const take = (uid: string, ...entries: WriteData[]): Write => ({
+  const take = (uid: string, ...entries: DocData[]): Write => ({
     op: "set",
     path: `Users/${uid}`,
     data: { cart: FieldValue.arrayRemove(...entries) },

@@ -54,6 +54,15 @@ export function CartBody() {
     if (writer !== null) void store.saveQuantity(writer, line.lineKey).then(tellConnectionLost);
   };
 
+  // A phone puts a hidden page to sleep: the quantities chosen are sent before that.
+  useEffect(() => {
+    const onHide = () => {
+      if (document.visibilityState === "hidden") void store.settleQuantities();
+    };
+    document.addEventListener("visibilitychange", onHide);
+    return () => document.removeEventListener("visibilitychange", onHide);
+  }, [store]);
+
   useEffect(() => {
     if (started.current) return;
     started.current = true;

@@ -177,6 +177,8 @@ it("an offline swipe puts the line back with the cart and total unchanged; Check
   await expect.poll(() => totalRupees(page)).toBe(650 + 1700 + 400);
   await scarf.getByRole("button", { name: "Increase quantity" }).tap();
   await expect.poll(() => totalRupees(page)).toBe(650 + 3200 + 400);
+  // The chosen quantity is stored before the connection goes.
+  await expect.poll(async () => (await user(uid)).cart).toContainEqual({ productId: "p3", size: "L", quantity: 2 });
 
   await context.setOffline(true);
   await swipeAway(page, scarf);

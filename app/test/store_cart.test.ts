@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import type { DocData } from "../../common/wire";
 import { cartItem } from "../src/models/cartItem";
 import { ProductModel } from "../src/models/product_model";
-import { getAuth } from "../src/platform/index";
+import { getAuth, WriteBatch } from "../src/platform/index";
+import { QUANTITY_WRITE_DELAY_MS } from "../src/view_models/globalVariables_viewModel";
+import { user_info_viewModel } from "../src/view_models/user_info_viewModel";
 import { announcements, holdReads, product, withApp } from "./store_helpers";
 
 const app = withApp();
@@ -16,7 +18,7 @@ function line(fields: DocData, quantity = 1): cartItem {
 }
 
 describe("getUserCart", () => {
-  it("rebuilds the lines in entry order, new ones at 1 and held ones at their quantity, skips an unreadable product, totals once all settled", async () => {
+  it("rebuilds the lines in entry order at their stored quantities, skips an unreadable product, totals once all settled", async () => {
     const { user } = await getAuth().signInAnonymously();
     await app.seed({
       Products: {
@@ -24,10 +26,16 @@ describe("getUserCart", () => {
         p2: product("p2", { price: "200" }),
         p4: product("p4", { price: "400", size: "L" }),
       },
-      Users: { [user.uid]: { city: "Lahore", cart: [entry("p2"), entry("p1"), entry("gone"), entry("p4", "L")] } },
+      Users: {
+        [user.uid]: {
+          city: "Lahore",
+          cart: [entry("p2"), entry("p1"), entry("gone"), { ...entry("p4", "L"), quantity: 3 }],
+        },
+      },
     });
     const store = app.store();
-    store.cart = [line({}, 5), line({ productId: "p4", size: "L", price: "400" }, 3)];
+    // Lines held from before give way to the stored quantities: no write of theirs is under way.
+    store.cart = [line({ productId: "p1" }, 5), line({ productId: "p4", size: "L", price: "400" }, 7)];
     const heard = announcements(store);
     const held = holdReads((path) => path.startsWith("Products/"));
 
@@ -141,6 +149,63 @@ describe("quantities, additions and reset", () => {
     store.incrementQ("p1M");
     store.incrementQ("p1M");
     expect(a.quantity).toBe(99);
+  });
+
+  it("a run of quantity changes makes one write of the last value, read back by the next load; a placement sends a waiting one at once", async () => {
+    const { user } = await getAuth().signInAnonymously();
+    await app.seed({
+      Products: { p1: product("p1"), p2: product("p2") },
+      Users: { [user.uid]: { cart: [entry("p1"), entry("p2")] } },
+    });
+    const store = app.store();
+    await store.getUserCart();
+    const writer = new user_info_viewModel(user.uid);
+    const commits = vi.spyOn(WriteBatch.prototype, "commit");
+    const saved: Promise<boolean>[] = [];
+    for (let i = 0; i < 3; i++) {
+      store.incrementQ("p1M");
+      saved.push(store.saveQuantity(writer, "p1M"));
+    }
+    expect(await Promise.all(saved)).toEqual([true, true, true]);
+    expect(commits).toHaveBeenCalledTimes(1);
+    // The changed entry goes to the end of the stored list; the lines keep their places here.
+    expect((await app.read(`Users/${user.uid}`))?.cart).toEqual([entry("p2"), { ...entry("p1"), quantity: 4 }]);
+
+    const reloaded = app.store();
+    await reloaded.getUserCart();
+    expect(reloaded.cart.map((l) => [l.lineKey, l.quantity])).toEqual([
+      ["p2M", 1],
+      ["p1M", 4],
+    ]);
+    expect(reloaded.total).toBe(500);
+
+    store.incrementQ("p1M");
+    void store.saveQuantity(writer, "p1M");
+    const started = Date.now();
+    expect(await store.settleQuantities()).toBe(true);
+    expect(Date.now() - started).toBeLessThan(QUANTITY_WRITE_DELAY_MS);
+    expect((await app.read(`Users/${user.uid}`))?.cart).toEqual([entry("p2"), { ...entry("p1"), quantity: 5 }]);
+  });
+
+  it("a refused quantity goes back to the stored one; a line removed elsewhere is not brought back", async () => {
+    const { user } = await getAuth().signInAnonymously();
+    await app.seed({
+      Products: { p1: product("p1"), p2: product("p2") },
+      Users: { [user.uid]: { cart: [{ ...entry("p1"), quantity: 2 }, entry("p2")] } },
+    });
+    const store = app.store();
+    await store.getUserCart();
+    const writer = new user_info_viewModel(user.uid);
+    const [shirt] = store.cart as [cartItem];
+    // More units than an order may hold: the server refuses the entry.
+    shirt.quantity = 150;
+    expect(await store.saveQuantity(writer, "p1M")).toBe(false);
+    expect([shirt.quantity, store.total]).toEqual([2, 300]);
+
+    await app.seed({ Users: { [user.uid]: { cart: [] } } });
+    store.incrementQ("p2M");
+    expect(await store.saveQuantity(writer, "p2M")).toBe(true);
+    expect((await app.read(`Users/${user.uid}`))?.cart).toEqual([]);
   });
 
   it("addToUserCart appends a line at quantity 1 keyed by the product's id and size; resetCart empties", async () => {

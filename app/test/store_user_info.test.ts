@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../../common/wire";
+import { type DocData, Timestamp } from "../../common/wire";
 import { FieldValue, getAuth } from "../src/platform/index";
-import { user_info_viewModel } from "../src/view_models/user_info_viewModel";
+import { CartChanged, type PlacementLine, user_info_viewModel } from "../src/view_models/user_info_viewModel";
 import { product, withApp } from "./store_helpers";
 
 const app = withApp();
@@ -95,11 +95,14 @@ describe("user_info_viewModel", () => {
     expect((await doc())?.orders).toEqual(["12345678", "00000001"]);
   });
 
-  it("addToOrders writes the given map as the whole order document", async () => {
+  it("placeOrders writes each draft as the whole order document, only with its entry as the stored cart holds it", async () => {
     const { user } = await getAuth().createUserWithEmailAndPassword("buyer@shop.pk", "abcd1234");
-    await app.seed({ Products: { p1: product("p1", { price: "1500" }) }, Users: { [user.uid]: { city: "Lahore" } } });
+    const held = { productId: "p1", size: "M", quantity: 2 };
+    await app.seed({
+      Products: { p1: product("p1", { price: "1500" }) },
+      Users: { [user.uid]: { city: "Lahore", orders: [], cart: [held] } },
+    });
     const order = {
-      orderId: "12345678",
       productId: "p1",
       productName: "Product p1",
       sellerId: "s1",
@@ -111,13 +114,30 @@ describe("user_info_viewModel", () => {
       city: "Lahore",
       shippingCharges: "",
     };
-    await new user_info_viewModel(user.uid).addToOrders("12345678", {
-      ...order,
-      "orderDate&Time": FieldValue.serverTimestamp(),
+    const w = new user_info_viewModel(user.uid);
+    const line = (cartEntry: DocData): PlacementLine => ({
+      orderId: undefined,
+      draft: (orderId) => ({ orderId, ...order, "orderDate&Time": FieldValue.serverTimestamp() }),
+      cartEntry,
     });
-    const stored = await app.read("Orders/12345678");
-    expect(stored).toMatchObject(order);
-    expect(Object.keys(stored ?? {}).sort()).toEqual([...Object.keys(order), "orderDate&Time"].sort());
+    const nothingPlaced = async () => expect((await app.read(`Users/${user.uid}`))?.orders).toEqual([]);
+
+    // Alone, or with an entry the cart does not hold (its quantity changed elsewhere), an order is refused.
+    await expect(w.addToOrders("12345678", line(held).draft("12345678"))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(w.placeOrders([line({ ...held, quantity: 1 })])).rejects.toBeInstanceOf(CartChanged);
+    await nothingPlaced();
+
+    const [id] = await w.placeOrders([line(held)], () => "12345678");
+    const stored = await app.read(`Orders/${id}`);
+    expect(stored).toMatchObject({ orderId: "12345678", ...order });
+    expect(Object.keys(stored ?? {}).sort()).toEqual([...Object.keys(order), "orderId", "orderDate&Time"].sort());
     expect(stored?.["orderDate&Time"]).toBeInstanceOf(Timestamp);
+    expect(await app.read(`Users/${user.uid}`)).toMatchObject({ orders: ["12345678"], cart: [] });
+
+    // Placed again, as a second window would: the entry is gone, nothing more is ordered.
+    await expect(w.placeOrders([line(held)], () => "87654321")).rejects.toBeInstanceOf(CartChanged);
+    expect(await app.read("Orders/87654321")).toBeNull();
   });
 });

@@ -73,7 +73,12 @@ describe("documents over HTTP", () => {
     const buyer = await session("signup", "buyer@example.com");
     const other = await session("signup", "other@example.com");
     const anon = await session("anonymous");
-    const mine = { op: "set", path: `Users/${buyer.uid}`, data: { city: "Quetta", role: "user", orders: [] } };
+    const line = { productId: "shirt", size: "M", quantity: 2 };
+    const mine = {
+      op: "set",
+      path: `Users/${buyer.uid}`,
+      data: { city: "Quetta", role: "user", orders: [], cart: [line] },
+    };
     expect((await commit(clientHeaders(buyer.token), [mine])).status).toBe(200);
 
     const order = (uid: string, id: string) => ({
@@ -94,7 +99,7 @@ describe("documents over HTTP", () => {
     const link = (uid: string, id: string) => ({
       op: "set",
       path: `Users/${uid}`,
-      data: { orders: { $arrayUnion: [id] } },
+      data: { orders: { $arrayUnion: [id] }, cart: { $arrayRemove: [line] } },
       merge: true,
     });
     const placed = await commit(clientHeaders(buyer.token), [

@@ -1,6 +1,6 @@
 // The access rules as tables: account kind × collection × operation, then the order-creation rule.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FieldValue, Timestamp, type WriteData } from "../../common/wire.js";
+import { type DocData, FieldValue, Timestamp, type WriteData, type WriteValue } from "../../common/wire.js";
 import type { Caller, Write } from "../src/http/context.js";
 import { openTestStore, type TestStore } from "./fixtures/store.js";
 
@@ -135,6 +135,42 @@ describe("access by account kind, collection and operation", () => {
     else await expect(run).rejects.toMatchObject({ code: "permission-denied" });
   });
 
+  describe("a shopper's cart entries", () => {
+    const A = { productId: "p1", size: "M", quantity: 1 };
+    const cart = (data: WriteValue): Write => ({ op: "set", path: "Users/u1", data: { cart: data }, merge: true });
+    it.each<[string, DocData[], Write[], boolean]>([
+      ["adds an entry of 1 unit", [], [cart(FieldValue.arrayUnion(A))], true],
+      ["adds an entry of as many units as an order may hold", [], [cart([{ ...A, quantity: 99 }])], true],
+      ["adds an entry of 0 units", [], [cart([{ ...A, quantity: 0 }])], false],
+      ["adds an entry of more units than an order may hold", [], [cart([{ ...A, quantity: 100 }])], false],
+      ["adds an entry of a fractional quantity", [], [cart([{ ...A, quantity: 1.5 }])], false],
+      [
+        "changes a quantity in one batch: the entry out, the new one in",
+        [A],
+        [cart(FieldValue.arrayRemove(A)), cart(FieldValue.arrayUnion({ ...A, quantity: 3 }))],
+        true,
+      ],
+      ["adds a second entry of one product and size", [A], [cart(FieldValue.arrayUnion({ ...A, quantity: 3 }))], false],
+      ["adds the same product in another size", [A], [cart(FieldValue.arrayUnion({ ...A, size: "L" }))], true],
+      [
+        "removes one of two entries an older document holds for a line",
+        [A, { ...A, quantity: 100 }, { ...A, size: "L" }],
+        [cart(FieldValue.arrayRemove({ ...A, size: "L" }))],
+        true,
+      ],
+    ])("%s: allowed %s", async (_, held, writes, allowed) => {
+      await store.docs.commit(callers.admin, [{ op: "set", path: "Users/u1", data: { cart: held }, merge: true }]);
+      const before = await store.dump();
+      const run = store.docs.commit(callers.owner, writes);
+      if (allowed) {
+        await run;
+        return;
+      }
+      await expect(run).rejects.toMatchObject({ code: "permission-denied" });
+      expect(await store.dump()).toEqual(before);
+    });
+  });
+
   it("refuses a new user document with role admin", async () => {
     await expect(
       store.docs.commit(callers.other, [{ op: "create", path: "Users/u2/tokens/t", data: { role: "admin" } }]),
@@ -174,8 +210,41 @@ describe("order creation", () => {
     price: 2400,
     ...changes,
   });
+  // The lines each shopper's stored cart holds; an order is placed together with the removal of its line.
+  const carts: Record<string, DocData[]> = {
+    u1: [
+      { productId: "p1", size: "M", quantity: 2 },
+      { productId: "p1", size: "L", quantity: 99 },
+    ],
+    u2: [
+      { productId: "p1", size: "M", quantity: 2 },
+      { productId: "p2", size: "M", quantity: 3 },
+    ],
+    anon1: [{ productId: "p1", size: "M", quantity: 2 }],
+  };
+  beforeEach(async () => {
+    await store.docs.commit(
+      callers.admin,
+      Object.entries(carts).map(([uid, cart]) => ({ op: "set", path: `Users/${uid}`, data: { cart }, merge: true })),
+    );
+  });
+  const uidOf = (who: Who): string => {
+    const caller: Caller = callers[who];
+    return caller.kind === "user" ? caller.uid : "u1";
+  };
+  /** The removal from the shopper's cart of the line the order is for (by product and quantity). */
+  const take = (who: Who, data: WriteData, ...entries: DocData[]): Write => {
+    const held = carts[uidOf(who)]?.find((e) => e.productId === data.productId && e.quantity === data.quantity);
+    return {
+      op: "set",
+      path: `Users/${uidOf(who)}`,
+      data: { cart: FieldValue.arrayRemove(...(entries.length > 0 ? entries : [held ?? { productId: "none" }])) },
+      merge: true,
+    };
+  };
   const placeAs = (who: Who, data: WriteData, extra: Write[] = [], path = "Orders/12345678") =>
-    store.docs.commit(callers[who], [...extra, { op: "set", path, data, merge: false }]);
+    store.docs.commit(callers[who], [...extra, { op: "set", path, data, merge: false }, take(who, data)]);
+  const cartOf = async (uid: string) => (await store.docs.get(callers.admin, `Users/${uid}`))?.data.cart;
 
   it("accepts the placement batch the app writes: the order, its link, and the cart removal", async () => {
     await store.docs.commit(callers.owner, [
@@ -185,13 +254,75 @@ describe("order creation", () => {
         path: "Users/u1",
         data: {
           orders: FieldValue.arrayUnion("12345678"),
-          cart: FieldValue.arrayRemove({ productId: "p1", size: "M", quantity: 1 }),
+          cart: FieldValue.arrayRemove({ productId: "p1", size: "M", quantity: 2 }),
         },
         merge: true,
       },
     ]);
     expect((await store.docs.get(callers.owner, "Orders/12345678"))?.data.price).toBe(2400);
     expect((await store.docs.get(callers.owner, "Users/u1"))?.data.orders).toEqual(["o1", "12345678"]);
+    expect(await cartOf("u1")).toEqual([{ productId: "p1", size: "L", quantity: 99 }]);
+  });
+
+  it("a replayed placement is refused, as it was sent and under fresh ids, and writes nothing", async () => {
+    const batch = (id: string): Write[] => [
+      { op: "create", path: `Orders/${id}`, data: order({ orderId: id }) },
+      { op: "set", path: "Users/u1", data: { orders: FieldValue.arrayUnion(id) }, merge: true },
+      take("owner", order()),
+    ];
+    await store.docs.commit(callers.owner, batch("12345678"));
+    const before = await store.dump();
+    await expect(store.docs.commit(callers.owner, batch("12345678"))).rejects.toMatchObject({
+      code: "already-exists",
+    });
+    await expect(store.docs.commit(callers.owner, batch("87654321"))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect(await store.dump()).toEqual(before);
+  });
+
+  it.each<[string, Write[]]>([
+    ["no removal from the cart", []],
+    ["a removal of an entry the cart does not hold", [take("owner", {}, { productId: "p1", size: "M", quantity: 5 })]],
+    ["a removal of another product's entry", [take("other", {}, { productId: "p2", size: "M", quantity: 3 })]],
+    [
+      "the held entry taken out and put back",
+      [
+        take("owner", order()),
+        { op: "set", path: "Users/u1", data: { cart: FieldValue.arrayUnion(carts.u1?.[0] ?? {}) }, merge: true },
+      ],
+    ],
+    [
+      "a second order for the one entry taken",
+      [take("owner", order()), { op: "create", path: "Orders/12345679", data: order({ orderId: "12345679" }) }],
+    ],
+    [
+      "an entry taken whose quantity is not the order's",
+      [take("owner", {}, { productId: "p1", size: "L", quantity: 99 })],
+    ],
+  ])("refuses an order whose commit holds %s, writing nothing", async (_, writes) => {
+    const before = await store.dump();
+    const who = writes.some((w) => w.path === "Users/u2") ? "other" : "owner";
+    const data = order(who === "other" ? { userId: "u2", city: "Karachi", shippingCharges: "150" } : {});
+    await expect(
+      store.docs.commit(callers[who], [{ op: "create", path: "Orders/12345678", data }, ...writes]),
+    ).rejects.toMatchObject({ code: "permission-denied" });
+    expect(await store.dump()).toEqual(before);
+  });
+
+  it("takes one entry per order: both sizes of a product, or the whole cart deleted with them", async () => {
+    const sizes: Write[] = [
+      { op: "create", path: "Orders/12345678", data: order() },
+      { op: "create", path: "Orders/12345679", data: order({ orderId: "12345679", quantity: 99, price: 118800 }) },
+    ];
+    await store.docs.commit(callers.owner, [...sizes, take("owner", {}, ...(carts.u1 ?? []))]);
+    expect(await cartOf("u1")).toEqual([]);
+    const paid = { userId: "u2", city: "Karachi", shippingCharges: "150" };
+    await store.docs.commit(callers.other, [
+      { op: "create", path: "Orders/22345678", data: order({ ...paid, orderId: "22345678" }) },
+      { op: "update", path: "Users/u2", data: { cart: FieldValue.delete() } },
+    ]);
+    expect(await cartOf("u2")).toBeUndefined();
   });
 
   it.each<[string, Who, WriteData, Write[]]>([
@@ -234,7 +365,7 @@ describe("order creation", () => {
     ],
   ])("accepts an order with %s", async (name, who, data, extra) => {
     if (name === "create op") {
-      await store.docs.commit(callers.owner, [{ op: "create", path: "Orders/12345678", data }]);
+      await store.docs.commit(callers.owner, [{ op: "create", path: "Orders/12345678", data }, take("owner", data)]);
     } else {
       await placeAs(who, data, extra);
     }
@@ -348,22 +479,44 @@ describe("the shop's order limits", () => {
       price: quantity * 500,
     },
   });
+  const entry = (size: string, quantity: number) => ({ productId: "p2", size, quantity });
+  /** Takes the held entries out of the shopper's cart, as a placement does. */
+  const take = (uid: string, ...entries: DocData[]): Write => ({
+    op: "set",
+    path: `Users/${uid}`,
+    data: { cart: FieldValue.arrayRemove(...entries) },
+    merge: true,
+  });
   let limited: TestStore;
   beforeEach(async () => {
     limited = await openTestStore({ orderLimits: { maxQuantity: 5, perMinute: 3 } });
-    await limited.docs.commit(callers.admin, seedWrites);
+    await limited.docs.commit(callers.admin, [
+      ...seedWrites,
+      { op: "set", path: "Users/u1", data: { cart: [entry("S", 5), entry("M", 1), entry("L", 1)] }, merge: true },
+      { op: "set", path: "Users/u2", data: { cart: [entry("M", 1)] }, merge: true },
+    ]);
   });
   afterEach(() => limited.close());
 
   it("takes the most units per order from the setting", async () => {
-    await limited.docs.commit(callers.owner, [order("10000005", 5)]);
+    await limited.docs.commit(callers.owner, [order("10000005", 5), take("u1", entry("S", 5))]);
     await expect(limited.docs.commit(callers.owner, [order("10000006", 6)])).rejects.toMatchObject({
       code: "permission-denied",
     });
+    // nor may a cart entry hold more than an order could
+    await expect(
+      limited.docs.commit(callers.owner, [
+        { op: "set", path: "Users/u1", data: { cart: FieldValue.arrayUnion(entry("XL", 6)) }, merge: true },
+      ]),
+    ).rejects.toMatchObject({ code: "permission-denied" });
   });
 
   it("counts every attempted order per account, refused ones too, and then writes nothing", async () => {
-    await limited.docs.commit(callers.owner, [order("20000001", 1), order("20000002", 1)]);
+    await limited.docs.commit(callers.owner, [
+      order("20000001", 1),
+      order("20000002", 1),
+      take("u1", entry("M", 1), entry("L", 1)),
+    ]);
     // A probe of an existing id counts like a placement.
     await expect(limited.docs.commit(callers.owner, [order("20000001", 1)])).rejects.toMatchObject({
       code: "already-exists",
@@ -374,7 +527,7 @@ describe("the shop's order limits", () => {
     });
     expect(limited.dump()).toEqual(before);
     // Another account has a limit of its own; the user documents are not limited.
-    await limited.docs.commit(callers.other, [order("20000004", 1, "u2")]);
+    await limited.docs.commit(callers.other, [order("20000004", 1, "u2"), take("u2", entry("M", 1))]);
     await limited.docs.commit(callers.owner, [{ op: "set", path: "Users/u1", data: { fullName: "A" }, merge: true }]);
   });
 });

@@ -143,6 +143,8 @@ export const pressInstances = {
     outcomes: {
       noPaymentMethod: back("extra", 2000),
       placed: { slot: "success", delayMs: 1250, after: "close" },
+      // The stored cart changed elsewhere: the sheet closes over the cart read again and its notice.
+      cartChanged: { slot: "idle", delayMs: 0, after: "close" },
     },
   },
 } satisfies Record<string, PressInstance>;

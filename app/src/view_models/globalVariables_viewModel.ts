@@ -64,6 +64,8 @@ export class GlobalVars {
   readonly orderIds = new WeakMap<cartItem, string>();
   /** The last cart load could not read all it needed (no connection): the cart is not known. */
   cartReadFailed = false;
+  /** Shown over the cart until its lines next change, e.g. after a placement found the stored cart changed. */
+  cartNotice: string | null = null;
   /** The last orders load could not read all it needed (no connection): a retry loads them again. */
   ordersReadFailed = false;
 
@@ -81,6 +83,11 @@ export class GlobalVars {
   // began during a write, or saw one start or end, may hold an answer from before it.
   private favWritesPending = 0;
   private favWriteEpoch = 0;
+  /** The quantity the stored entry of a line holds, as last read or written. */
+  private readonly storedQuantities = new WeakMap<cartItem, number>();
+  /** By line key: a quantity change waiting for its write, and the write under way. */
+  private readonly quantityWrites = new Map<string, QuantityWrite>();
+  private readonly quantityWritesRunning = new Map<string, Promise<boolean>>();
 
   /** Screens use `globalVars()`; a fresh object is for tests only. */
   constructor() {
@@ -228,10 +235,13 @@ export class GlobalVars {
    */
   async getUserCart(): Promise<void> {
     const run = ++this.cartRun;
-    // Quantities live in memory only: a line still there after the re-read keeps the one it was given.
-    const heldQuantities = new Map(this.cart.map((line) => [line.lineKey, line.quantity]));
+    // A quantity whose write has not settled yet is newer than the stored one.
+    const heldQuantities = new Map(
+      this.cart.filter((line) => this.quantityUnsettled(line.lineKey)).map((line) => [line.lineKey, line.quantity]),
+    );
     this.cart = [];
     this.cartReadFailed = false;
+    this.cartNotice = null;
     let snapshot: DocumentSnapshot;
     try {
       snapshot = await this.usersRef.doc(this.requireUser().uid).get();
@@ -258,6 +268,7 @@ export class GlobalVars {
       const quantity = heldQuantities.get(cartItem.lineKeyOf(product)) ?? stored;
       const size = typeof entry.size === "string" ? entry.size : product.size;
       const line = new cartItem(product, quantity, size, cartItem.lineKeyOf(product));
+      this.storedQuantities.set(line, stored);
       // Right after the line of the nearest earlier entry already placed, so arrival order does not matter.
       let anchor: { line: cartItem; entry: number } | undefined;
       for (const p of placed) if (p.entry < index && (anchor === undefined || p.entry > anchor.entry)) anchor = p;
@@ -275,6 +286,7 @@ export class GlobalVars {
 
   addToUserCart(product: ProductModel, size: string): Promise<void> {
     console.debug("Addiing to Cart");
+    this.cartNotice = null;
     this.cart.push(new cartItem(product, 1, size, cartItem.lineKeyOf(product)));
     this.notifyListeners();
     // Nothing to wait for: the line's product is already at hand.
@@ -283,6 +295,7 @@ export class GlobalVars {
   }
 
   removeFromUserCart(position: number): void {
+    this.cartNotice = null;
     this.cart.splice(position, 1);
     this.notifyListeners();
     this.TotalPrice();
@@ -320,10 +333,115 @@ export class GlobalVars {
     this.TotalPrice();
   }
 
-  /** Also drops the results of a cart load still under way, which would refill the emptied cart. */
+  /**
+   * Stores the quantity of the key's line in its entry once the quantity has rested for a moment: a run
+   * of taps makes one write, and the last value wins. Answers whether it is stored; when it is not, the
+   * line is back at the stored quantity (unless it changed again meanwhile).
+   */
+  saveQuantity(writer: user_info_viewModel, key: string): Promise<boolean> {
+    let pending = this.quantityWrites.get(key);
+    if (pending === undefined) {
+      let settle: (stored: boolean) => void = () => {};
+      const settled = new Promise<boolean>((resolve) => {
+        settle = resolve;
+      });
+      pending = { writer, settled, settle, timer: undefined };
+      this.quantityWrites.set(key, pending);
+    }
+    pending.writer = writer;
+    clearTimeout(pending.timer);
+    pending.timer = setTimeout(() => this.startQuantityWrite(key), QUANTITY_WRITE_DELAY_MS);
+    return pending.settled;
+  }
+
+  /** Sends every waiting quantity now and waits for all; answers whether every one is stored. */
+  async settleQuantities(): Promise<boolean> {
+    for (const key of [...this.quantityWrites.keys()]) this.startQuantityWrite(key);
+    const results = await Promise.all(this.quantityWritesRunning.values());
+    return results.every(Boolean);
+  }
+
+  private quantityUnsettled(key: string): boolean {
+    return this.quantityWrites.has(key) || this.quantityWritesRunning.has(key);
+  }
+
+  /** Forgets a waiting change of a line that is gone; a write under way is waited for. */
+  private dropQuantityWrite(key: string): Promise<unknown> {
+    const pending = this.quantityWrites.get(key);
+    if (pending !== undefined) {
+      clearTimeout(pending.timer);
+      this.quantityWrites.delete(key);
+      pending.settle(true);
+    }
+    return this.quantityWritesRunning.get(key) ?? Promise.resolve();
+  }
+
+  private startQuantityWrite(key: string): void {
+    const pending = this.quantityWrites.get(key);
+    if (pending === undefined) return;
+    clearTimeout(pending.timer);
+    this.quantityWrites.delete(key);
+    // One write per line at a time, in the order of the changes.
+    const before = this.quantityWritesRunning.get(key) ?? Promise.resolve(true);
+    const run = before.then(() => this.writeQuantity(pending.writer, key));
+    this.quantityWritesRunning.set(key, run);
+    void run.then((stored) => {
+      if (this.quantityWritesRunning.get(key) === run) this.quantityWritesRunning.delete(key);
+      pending.settle(stored);
+    });
+  }
+
+  private async writeQuantity(writer: user_info_viewModel, key: string): Promise<boolean> {
+    const lines = this.cart.filter((line) => line.lineKey === key);
+    const line = lines[0];
+    if (line === undefined) return true;
+    const { quantity, size } = line;
+    const { productId } = line.product;
+    const stored = await settledWrite(
+      () => writer.setCartQuantity(productId, size, quantity),
+      async () => {
+        const entry = storedEntry(await this.usersRef.doc(writer.uid).get(), productId, size);
+        // No entry: the line was removed or ordered elsewhere, and nothing was written.
+        return entry === undefined || entry.quantity === quantity;
+      },
+    );
+    if (stored) {
+      for (const l of lines) this.storedQuantities.set(l, quantity);
+      return true;
+    }
+    // A change made meanwhile has a write of its own coming, which decides.
+    const current = lines.filter((l) => this.cart.includes(l) && l.quantity === quantity);
+    if (!this.quantityWrites.has(key) && current.length > 0) {
+      for (const l of current) l.quantity = this.storedQuantities.get(l) ?? 1;
+      this.notifyListeners();
+      this.TotalPrice();
+    }
+    return false;
+  }
+
+  /**
+   * The stored cart changed under a placement (a line removed or ordered in another window, or its
+   * quantity changed there): the cart is read again and a notice says so.
+   */
+  async showChangedCart(): Promise<void> {
+    try {
+      await this.getUserCart();
+    } catch (e) {
+      console.debug(e);
+    }
+    this.cartNotice = CART_CHANGED_NOTICE;
+    this.notifyListeners();
+  }
+
+  /**
+   * Also drops the results of a cart load still under way, which would refill the emptied cart, and the
+   * quantity changes still waiting for their writes.
+   */
   resetCart(): void {
     this.cartRun++;
+    for (const key of [...this.quantityWrites.keys()]) this.dropQuantityWrite(key);
     this.cart = [];
+    this.cartNotice = null;
     this.notifyListeners();
     this.TotalPrice();
   }
@@ -376,6 +494,8 @@ export class GlobalVars {
     if (index < 0) return true;
     this.removeFromUserCart(index);
     if (user === null) return true;
+    // The entry to remove is the one the line's last quantity write leaves.
+    if (!this.cart.some((l) => l.lineKey === line.lineKey)) await this.dropQuantityWrite(line.lineKey);
     const removed = await settledWrite(
       () => this.DeleteItemFromCart(user, line),
       async () => storedEntry(await this.usersRef.doc(user.uid).get(), line.product.productId, line.size) === undefined,
@@ -607,9 +727,21 @@ function newestFirst(a: OrderNewModel, b: OrderNewModel): number {
   return b.orderDate.compareTo(a.orderDate);
 }
 
-/** The stored cart entry of a product and size in a user document, if any. */
+/** The stored cart entry of a product and size in a user document, whatever its quantity, if any. */
 function storedEntry(snapshot: { get(key: string): Value | undefined }, productId: string, size: string) {
   const stored = snapshot.get("cart");
   if (!Array.isArray(stored)) return undefined;
-  return stored.find((e) => isMap(e) && e.productId === productId && e.size === size && e.quantity === 1);
+  return stored.find((e): e is DocData => isMap(e) && e.productId === productId && e.size === size);
+}
+
+/** How long a quantity rests before it is written: a run of taps on plus or minus makes one write. */
+export const QUANTITY_WRITE_DELAY_MS = 500;
+
+export const CART_CHANGED_NOTICE = "Your cart was changed elsewhere. Please check it and place your order again.";
+
+interface QuantityWrite {
+  writer: user_info_viewModel;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  settled: Promise<boolean>;
+  settle: (stored: boolean) => void;
 }

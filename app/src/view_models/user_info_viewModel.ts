@@ -1,11 +1,15 @@
-// The one writer of a user's document and of order documents. Each operation is one write; array
-// union and remove are applied by the document store itself, so no operation reads the document first.
+// The one writer of a user's document and of order documents. Each operation is one write or one
+// batch; array union and remove are applied by the document store itself, so only a quantity change
+// (which must take out the entry as stored) reads the document first.
 import { ServiceError } from "../../../common/errors";
+import { valuesEqual } from "../../../common/wire";
+import { isMap } from "../models/record_fields";
 import {
   type CollectionReference,
   type DocData,
   FieldValue,
   getDocumentStore,
+  type Value,
   type WriteData,
 } from "../platform/index";
 import { outcomeUnknown } from "./settled_write";
@@ -49,6 +53,24 @@ export class user_info_viewModel {
     await this.userDoc.set({ cart: FieldValue.arrayUnion({ productId, size, quantity: 1 }) }, { merge: true });
   }
 
+  /**
+   * Sets the quantity of the stored entry of a product and size: in one batch the entry held goes out
+   * and the new one goes in (at the end of the list). The only write here that reads first, since an
+   * entry is taken out only as stored; when none is held (the line was removed or ordered elsewhere),
+   * nothing is written, so a stale window does not bring the line back.
+   */
+  async setCartQuantity(productId: string, size: string, quantity: number): Promise<void> {
+    const stored = (await this.userDoc.get()).get("cart");
+    const held = Array.isArray(stored) ? stored.filter((e) => isEntryOf(e, productId, size)) : [];
+    const entry = { productId, size, quantity };
+    if (held.length === 0 || (held.length === 1 && valuesEqual(held[0] ?? null, entry))) return;
+    await getDocumentStore()
+      .batch()
+      .update(this.userDoc, { cart: FieldValue.arrayRemove(...held) })
+      .update(this.userDoc, { cart: FieldValue.arrayUnion(entry) })
+      .commit();
+  }
+
   async addToFavs(productId: string): Promise<void> {
     await this.userDoc.set({ favorites: FieldValue.arrayUnion(productId) }, { merge: true });
   }
@@ -80,7 +102,9 @@ export class user_info_viewModel {
    * was given (`orderId`) until the placement is settled, so a retry after an undecided attempt sends
    * the same ids: "already-exists" on an id that names one of the shopper's own orders means that
    * line was placed by the earlier attempt. An id that names someone else's order is drawn again.
-   * Answers the ids, in the lines' order.
+   * The server takes an order only with its line's entry as the stored cart holds it: a refusal while
+   * some line's entry is no longer held (removed, ordered or changed elsewhere) throws CartChanged,
+   * and nothing is placed. Answers the ids, in the lines' order.
    */
   async placeOrders(lines: readonly PlacementLine[], drawId: () => string = drawOrderId): Promise<string[]> {
     const placed = new Set<PlacementLine>();
@@ -113,6 +137,9 @@ export class user_info_viewModel {
           for (const line of open) placed.add(line);
           continue;
         }
+        if (e instanceof ServiceError && e.code === "permission-denied" && (await this.cartLacksAny(open))) {
+          throw new CartChanged();
+        }
         if (!(e instanceof ServiceError && e.code === "already-exists") || attempt >= kMaxOrderIdDraws) throw e;
         for (const line of open) {
           if (await this.isOwnOrder(line.orderId as string)) placed.add(line);
@@ -120,6 +147,18 @@ export class user_info_viewModel {
         }
         // Ids that name no order at all were free; they are drawn again too, which costs nothing.
       }
+    }
+  }
+
+  /** Whether the stored cart no longer holds the entry of one of the lines; a failed read says no. */
+  private async cartLacksAny(lines: readonly PlacementLine[]): Promise<boolean> {
+    try {
+      const stored = (await this.userDoc.get()).get("cart");
+      const held = Array.isArray(stored) ? stored : [];
+      return lines.some((line) => !held.some((e) => valuesEqual(e, line.cartEntry)));
+    } catch (e) {
+      console.debug(e);
+      return false;
     }
   }
 
@@ -135,12 +174,24 @@ export class user_info_viewModel {
   }
 }
 
+/** A placement was refused because the stored cart no longer holds what was to be ordered. */
+export class CartChanged extends Error {
+  constructor() {
+    super("the stored cart changed");
+    this.name = "CartChanged";
+  }
+}
+
+function isEntryOf(entry: Value, productId: string, size: string): entry is DocData {
+  return isMap(entry) && entry.productId === productId && entry.size === size;
+}
+
 /** One cart line on its way to becoming an order. */
 export interface PlacementLine {
   /** The line's order id, drawn at the first attempt and kept by the caller until the placement settles. */
   orderId: string | undefined;
   draft: (orderId: string) => WriteData;
-  /** The line's entry in the stored "cart", removed when its order is placed. */
+  /** The line's entry in the stored "cart", as stored (its quantity the order's), removed when its order is placed. */
   cartEntry: DocData;
 }
 

@@ -106,13 +106,64 @@ export function checkWrite(caller: Caller, change: Change, lookup: Lookup, order
       deny('"role" may only be "user"');
     }
     if (change.after === null) return;
-    if (change.ref.segments.length === 2) checkUserDocument(change.after, change.before);
+    if (change.ref.segments.length === 2) checkUserDocument(change.after, change.before, orders.maxQuantity);
     else checkTokenDocument(change.ref.id, change.after, Buffer.byteLength(JSON.stringify(encodeData(change.after))));
     return;
   }
   // orders: shoppers only create them, and only as placement writes them
   if (change.before !== null || change.after === null) deny("orders are changed only by the shop");
   checkNewOrder(caller.uid, change.ref.id, change.after, lookup, orders);
+}
+
+/**
+ * Judges each write of a commit, then the commit as a whole. `lookupBefore` reads a document as it
+ * stood before the commit.
+ */
+export function checkCommit(
+  caller: Caller,
+  changes: readonly Change[],
+  lookup: Lookup,
+  lookupBefore: Lookup,
+  orders: OrderRules,
+): void {
+  for (const change of changes) checkWrite(caller, change, lookup, orders);
+  if (caller.kind === "user") checkOrdersTakeCartEntries(caller.uid, changes, lookup, lookupBefore);
+}
+
+/**
+ * A shopper orders only what the stored cart holds: the commit that creates an order takes out of the
+ * cart, as it stood before the commit, an entry of the order's product with the order's quantity, one
+ * entry per order. A line removed elsewhere or ordered already is no longer there to take, so a stale
+ * tab or a replayed batch cannot order it (again).
+ */
+function checkOrdersTakeCartEntries(uid: string, changes: readonly Change[], lookup: Lookup, lookupBefore: Lookup) {
+  const orders = changes.flatMap(({ ref, before, after }) =>
+    placeOf(ref.segments).kind === "order" && before === null && after !== null ? [after] : [],
+  );
+  if (orders.length === 0) return;
+  const path = `Users/${uid}`;
+  const taken = removedEntries(lookupBefore(path)?.cart, lookup(path)?.cart);
+  for (const order of orders) {
+    const at = taken.findIndex(
+      (entry) =>
+        isMap(entry) &&
+        entry.productId === order.productId &&
+        valuesEqual(entry.quantity ?? null, order.quantity ?? null),
+    );
+    if (at < 0) deny("an order takes its line, with its quantity, out of the cart you hold");
+    taken.splice(at, 1);
+  }
+}
+
+/** The entries of `before` that `after` no longer holds, counting equal entries one by one. */
+function removedEntries(before: Value | undefined, after: Value | undefined): Value[] {
+  const left = Array.isArray(after) ? [...after] : [];
+  return (Array.isArray(before) ? before : []).filter((entry) => {
+    const at = left.findIndex((kept) => valuesEqual(kept, entry));
+    if (at < 0) return true;
+    left.splice(at, 1);
+    return false;
+  });
 }
 
 /** What the order rule needs beyond the documents: the shop's limit and the commit's own time. */

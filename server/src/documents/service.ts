@@ -9,7 +9,7 @@ import { type DocumentEngine, type DocumentTx, parseStored, type StoredText } fr
 import type { Tables } from "../storage/tables.js";
 import { createListAnswers } from "./list_answers.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
-import { type Change, checkGet, checkList, checkWrite, checkWriteTarget } from "./rules.js";
+import { type Change, checkCommit, checkGet, checkList, checkWriteTarget } from "./rules.js";
 import { applyMerge, applySet, applyUpdate } from "./transforms.js";
 import { MAX_TOKEN_DOCS } from "./user_rules.js";
 
@@ -172,6 +172,12 @@ export async function commitWrites(
       if (known === undefined) throw new MissingRead(path);
       return known;
     };
+    // Documents as they stood before the commit: `stored` is read before any write is applied.
+    const readBefore = (path: string): DocData | null => {
+      const known = stored.get(path);
+      if (known === undefined) throw new MissingRead(path);
+      return known;
+    };
 
     const planned: Planned[] = writes.map((w, i) => {
       const ref = refs[i] as DocRef;
@@ -203,7 +209,7 @@ export async function commitWrites(
     for (;;) {
       try {
         const orders = { maxQuantity: maxOrderQuantity, commitTime: time };
-        for (const p of planned) checkWrite(caller, p, read, orders);
+        checkCommit(caller, planned, read, readBefore, orders);
         break;
       } catch (error) {
         if (!(error instanceof MissingRead)) throw error;

@@ -1,6 +1,8 @@
 // The checkout sheet. A placement is one batch: the orders, their ids in the user document and the
 // removal of the ordered entries from the stored cart are accepted together or not at all, and the
-// app's cart is emptied only then.
+// app's cart is emptied only then. When the stored cart no longer holds a line as shown (changed in
+// another window), nothing is placed: the sheet closes over the cart read again, with a notice, so
+// the shopper confirms the cart and total that will really be ordered.
 
 import paymentsGlyph from "@material-design-icons/svg/outlined/payments.svg?raw";
 import closeGlyph from "@material-design-icons/svg/round/close.svg?raw";
@@ -21,7 +23,7 @@ import { kBrandGreen, theme } from "../../utils/theme";
 import { authViewModel } from "../../view_models/account";
 import { type globalVars, PAYMENT_NONE } from "../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../view_models/use_store";
-import { user_info_viewModel } from "../../view_models/user_info_viewModel";
+import { CartChanged, user_info_viewModel } from "../../view_models/user_info_viewModel";
 
 type Section = "payment" | "address" | "cost";
 
@@ -62,14 +64,20 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
       }
       const uid = account.CurrentUser()?.uid;
       if (userInfo === null || uid === undefined) throw new TypeError("nobody is signed in");
+      // The orders take out the entries as stored, so the quantities chosen are stored first.
+      if (!(await vars.settleQuantities())) throw new Error("a quantity could not be stored");
       const cart = [...vars.cart];
       const lines = cart.map((line) => ({
         orderId: vars.orderIds.get(line),
         draft: orderDraft(line, vars.userInfo, vars.paymentMethod, uid),
-        cartEntry: { productId: line.product.productId, size: line.size, quantity: 1 },
+        cartEntry: { productId: line.product.productId, size: line.size, quantity: line.quantity },
       }));
       try {
         await userInfo.placeOrders(lines);
+      } catch (e) {
+        if (!(e instanceof CartChanged)) throw e;
+        await vars.showChangedCart();
+        return "cartChanged";
       } finally {
         // A retry after a lost answer sends the same ids, so an attempt that landed is not placed twice.
         cart.forEach((line, i) => {

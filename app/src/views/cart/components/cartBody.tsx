@@ -5,10 +5,11 @@ import type { cartItem } from "../../../models/cartItem";
 import { SvgPicture } from "../../../ui/icons";
 import { Dismissible } from "../../../ui/swipe_dismiss";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
-import { kBrandGreen, kErrorRed, kMutedGrey } from "../../../utils/theme";
+import { kBrandGreen, kErrorRed, kInk, kMutedGrey } from "../../../utils/theme";
 import { authViewModel } from "../../../view_models/account";
 import type { User } from "../../../view_models/auth_viewModel";
 import { useGlobalVars } from "../../../view_models/use_store";
+import { user_info_viewModel } from "../../../view_models/user_info_viewModel";
 import { CartCard } from "./cart_card";
 
 type CartFuture = "pending" | "done";
@@ -35,17 +36,32 @@ export function CartBody() {
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(noticeTimer.current), []);
 
-  // A removal that is not stored puts its line back; the shopper is told as for the other failed writes.
+  const [writer] = useState(() => (currentUser === null ? null : new user_info_viewModel(currentUser.uid)));
+  const tellConnectionLost = (stored: boolean) => {
+    if (stored) return;
+    clearTimeout(noticeTimer.current);
+    setConnectionLost(true);
+    noticeTimer.current = setTimeout(() => setConnectionLost(false), 1500);
+  };
+
+  // A removal or a quantity that is not stored is taken back; the shopper is told as for the other failed writes.
   const removeLine = (line: cartItem) => {
     // A line that comes back is a fresh card, not the swiped-away one.
     lineKeys.delete(line);
-    void store.removeLine(currentUser, line).then((removed) => {
-      if (removed) return;
-      clearTimeout(noticeTimer.current);
-      setConnectionLost(true);
-      noticeTimer.current = setTimeout(() => setConnectionLost(false), 1500);
-    });
+    void store.removeLine(currentUser, line).then(tellConnectionLost);
   };
+  const saveQuantity = (line: cartItem) => {
+    if (writer !== null) void store.saveQuantity(writer, line.lineKey).then(tellConnectionLost);
+  };
+
+  // A phone puts a hidden page to sleep: the quantities chosen are sent before that.
+  useEffect(() => {
+    const onHide = () => {
+      if (document.visibilityState === "hidden") void store.settleQuantities();
+    };
+    document.addEventListener("visibilitychange", onHide);
+    return () => document.removeEventListener("visibilitychange", onHide);
+  }, [store]);
 
   useEffect(() => {
     if (started.current) return;
@@ -71,14 +87,18 @@ export function CartBody() {
       data-testid="cart-body"
       style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", padding: `0 ${w(20)}px` }}
     >
-      {connectionLost ? <ConnectionLostNotice /> : null}
+      {connectionLost ? (
+        <CartNotice text="Connection Lost" color={kErrorRed} />
+      ) : store.cartNotice !== null ? (
+        <CartNotice text={store.cartNotice} color={kInk} />
+      ) : null}
       {showLines ? (
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           <div style={{ height: h(22) }} />
           {store.cart.map((line) => (
             <div key={reactKey(line)} style={{ padding: "10px 0" }}>
               <Dismissible direction="endToStart" background={<SwipeBackground />} onDismissed={() => removeLine(line)}>
-                <CartCard item={line} />
+                <CartCard item={line} onQuantityChanged={() => saveQuantity(line)} />
               </Dismissible>
             </div>
           ))}
@@ -91,14 +111,14 @@ export function CartBody() {
   );
 }
 
-function ConnectionLostNotice() {
+function CartNotice({ text, color }: { text: string; color: string }) {
   return (
     <div
       role="status"
       data-testid="cart-notice"
-      style={{ padding: "8px 0", textAlign: "center", color: kErrorRed, fontFamily: "PantonBoldItalic" }}
+      style={{ padding: "8px 0", textAlign: "center", color, fontFamily: "PantonBoldItalic" }}
     >
-      Connection Lost
+      {text}
     </div>
   );
 }

@@ -8,8 +8,11 @@ import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kCardSurface, kInk, kPageBackground } from "../../../utils/theme";
 import { useGlobalVars } from "../../../view_models/use_store";
 
-/** One cart line: picture, name, size, unit price with the line's shipping, and the quantity control. */
-export function CartCard({ item }: { item: cartItem }) {
+/**
+ * One cart line: picture, name, size, unit price with the line's shipping, and the quantity control.
+ * `onQuantityChanged` follows each change of the quantity, to store it.
+ */
+export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuantityChanged?: () => void }) {
   const store = useGlobalVars();
   const picture = item.product.images?.[0]?.url;
   return (
@@ -65,7 +68,10 @@ export function CartCard({ item }: { item: cartItem }) {
             <QuantityButton
               icon={removeGlyph}
               label="Decrease quantity"
-              onPress={() => store.decrementQ(item.lineKey)}
+              onPress={() => {
+                store.decrementQ(item.lineKey);
+                onQuantityChanged?.();
+              }}
             />
             <span
               data-testid="cart-card-quantity"
@@ -73,7 +79,14 @@ export function CartCard({ item }: { item: cartItem }) {
             >
               {item.quantity}
             </span>
-            <QuantityButton icon={addGlyph} label="Increase quantity" onPress={() => store.incrementQ(item.lineKey)} />
+            <QuantityButton
+              icon={addGlyph}
+              label="Increase quantity"
+              onPress={() => {
+                store.incrementQ(item.lineKey);
+                onQuantityChanged?.();
+              }}
+            />
           </span>
         </div>
       </div>

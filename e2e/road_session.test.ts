@@ -76,7 +76,7 @@ function seenAt(locator: Locator): Promise<string | null> {
   return locator.evaluate((element) => {
     const r = element.getBoundingClientRect();
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return (hit?.closest("button") as HTMLElement | null)?.innerText ?? null;
+    return hit?.closest("button")?.textContent ?? null;
   });
 }
 
@@ -86,8 +86,9 @@ async function recordFaces(page: Page): Promise<() => Promise<string[]>> {
     const faces: string[] = [];
     (window as unknown as { faces: string[] }).faces = faces;
     new MutationObserver(() => {
-      for (const b of document.querySelectorAll<HTMLElement>(".bv-progress-button")) {
-        if (faces.at(-1) !== b.innerText) faces.push(b.innerText);
+      for (const b of document.querySelectorAll(".bv-progress-button")) {
+        const face = b.textContent ?? "";
+        if (faces.at(-1) !== face) faces.push(face);
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   });

@@ -49,6 +49,32 @@ describe("the signed-in account", () => {
   });
 });
 
+describe("a session the server ended", () => {
+  it.each([
+    ["an anonymous account is replaced by a new anonymous one", null, true],
+    ["an e-mail account stays signed out until the shopper signs in", "c@shop.pk", false],
+  ])("%s", async (_, email, replaced) => {
+    const account = new auth_viewModel();
+    const stop = account.keepSignedIn();
+    const before = email
+      ? (await getAuth().createUserWithEmailAndPassword(email, "abcd1234")).user
+      : await account.AnonymousOrCurrent();
+    const signIns = vi.spyOn(account, "AnonymousOrCurrent");
+    await app.server.server.ctx.store.accounts.dropSessionsOf(before.uid);
+    await expect(before.getIdToken(true)).rejects.toMatchObject({ code: "user-token-revoked" });
+    expect(account.LapsedAccount()?.uid).toBe(before.uid);
+    // decided as the session is dropped, before the refusal reaches the caller
+    expect(signIns).toHaveBeenCalledTimes(replaced ? 1 : 0);
+    if (replaced) {
+      await vi.waitFor(() => expect(account.CurrentUser()?.isAnonymous).toBe(true));
+      expect(account.CurrentUser()?.uid).not.toBe(before.uid);
+    } else {
+      expect(account.CurrentUser()).toBeNull();
+    }
+    stop();
+  });
+});
+
 describe("signUp", () => {
   it("turns the anonymous account into an e-mail account with the same uid and merges its document", async () => {
     const account = new auth_viewModel();

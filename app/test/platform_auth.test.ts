@@ -101,35 +101,93 @@ describe("accounts", () => {
     expect(await user.getIdToken()).not.toBe(before);
   });
 
-  it("renews once and retries a request the server refuses with token-expired", async () => {
-    // the device slept past the token's expiry: the first request carries a token the server finds expired
-    const expired = await new SignJWT({ email: null, anon: true })
-      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
-      .setSubject("someone")
-      .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
-      .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
-      .sign(session.server.server.ctx.secrets.tokenKey);
+  /** A token for `uid` that the server refuses: expired, or signed with a key it no longer has. */
+  const refusedTokens = {
+    expired: (uid: string) =>
+      new SignJWT({ email: null, anon: true })
+        .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+        .setSubject(uid)
+        .setIssuedAt(Math.floor(Date.now() / 1000) - 7200)
+        .setExpirationTime(Math.floor(Date.now() / 1000) - 3600)
+        .sign(session.server.server.ctx.secrets.tokenKey),
+    "signed with an old key": (uid: string) =>
+      new SignJWT({ email: null, anon: true })
+        .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+        .setSubject(uid)
+        .setIssuedAt()
+        .setExpirationTime("1h")
+        .sign(new TextEncoder().encode("the key of the server before its restart")),
+  };
+
+  /** An app whose next request to `path` carries the token `swapIn` makes; records what it sends. */
+  function appWithRefusedToken(path: string) {
     const sent: string[] = [];
-    let swap = false;
+    const swap: { make: ((uid: string) => Promise<string>) | null; uid: string } = { make: null, uid: "" };
     const fetchThroughSleep: typeof fetch = async (input, init) => {
       const headers = new Headers(init?.headers);
-      if (swap && String(input).includes("/api/docs/")) {
-        swap = false;
-        headers.set("authorization", `Bearer ${expired}`);
+      if (swap.make && String(input).includes(path)) {
+        headers.set("authorization", `Bearer ${await swap.make(swap.uid)}`);
+        swap.make = null;
       }
       sent.push(`${init?.method} ${new URL(String(input)).pathname}`);
       return fetch(input, { ...init, headers });
     };
     const app = session.newApp({ fetch: fetchThroughSleep });
-    const { user } = await getAuth(app).signInAnonymously();
-    swap = true;
+    return { app, sent, swap };
+  }
+
+  it.each(Object.entries(refusedTokens))(
+    "renews once and repeats a write whose ID token the server refuses (%s); the write lands once",
+    async (_, make) => {
+      const { app, sent, swap } = appWithRefusedToken("/api/commit");
+      const { user } = await getAuth(app).signInAnonymously();
+      Object.assign(swap, { make, uid: user.uid });
+      sent.length = 0;
+      // a create fails on a second landing: it can only succeed if the refused attempt wrote nothing
+      await getDocumentStore(app).doc(`Users/${user.uid}`).create({ fullName: "Ana" });
+      expect(sent).toEqual(["POST /api/commit", "POST /api/auth/refresh", "POST /api/commit"]);
+      expect(getAuth(app).currentUser).toBe(user);
+    },
+  );
+
+  it("a session the server ended: the call fails with user-token-revoked, nothing is written, nobody is signed in", async () => {
+    const { app, sent, swap } = appWithRefusedToken("/api/commit");
+    const auth = getAuth(app);
+    const { user } = await auth.createUserWithEmailAndPassword("cy@example.com", "secret-123");
+    const seen: (string | null)[] = [];
+    auth.idTokenChanges((u) => seen.push(u?.uid ?? null));
+    // a password reset elsewhere ends every session of the account
+    await session.server.server.ctx.store.accounts.dropSessionsOf(user.uid);
+    Object.assign(swap, { make: refusedTokens["signed with an old key"], uid: user.uid });
     sent.length = 0;
-    expect((await getDocumentStore(app).doc(`Users/${user.uid}`).get()).exists).toBe(false);
-    expect(sent).toEqual([
-      `GET /api/docs/Users/${user.uid}`,
-      "POST /api/auth/refresh",
-      `GET /api/docs/Users/${user.uid}`,
-    ]);
+    const write = getDocumentStore(app).doc(`Users/${user.uid}`).set({ fullName: "Cy" });
+    await expect(write).rejects.toMatchObject({ code: "user-token-revoked" });
+    expect(sent).toEqual(["POST /api/commit", "POST /api/auth/refresh"]);
+    expect(auth.currentUser).toBeNull();
+    expect(auth.lapsedAccount).toEqual({ uid: user.uid, email: "cy@example.com", isAnonymous: false });
+    await expect.poll(() => seen).toEqual([user.uid, null]);
+    const stored = await fetch(`${session.server.url}/api/docs/Users/${user.uid}`, {
+      headers: { authorization: `Admin ${session.server.adminKey}` },
+    });
+    expect(((await stored.json()) as { exists: boolean }).exists).toBe(false);
+
+    // signing in again starts a new session; the lapse is over
+    await auth.signInWithEmailAndPassword("cy@example.com", "secret-123");
+    expect(auth.lapsedAccount).toBeNull();
+  });
+
+  it("keeps the account when the renewal gets no answer of the server's own (a gateway's 503)", async () => {
+    const storage = memoryStorage();
+    const first = getAuth(newApp(storage));
+    await first.ready();
+    const { user } = await first.signInAnonymously();
+    deleteApp(session.apps.pop() as App);
+    const gateway: typeof fetch = async (input, init) =>
+      String(input).includes("/api/auth/refresh") ? new Response("Bad gateway", { status: 503 }) : fetch(input, init);
+    const auth = getAuth(session.newApp({ storage, fetch: gateway }));
+    await auth.ready();
+    expect(auth.currentUser?.uid).toBe(user.uid);
+    expect(auth.lapsedAccount).toBeNull();
   });
 
   it("signs out: nobody is signed in, the stored session is gone and cannot be reused", async () => {

@@ -1,4 +1,6 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { admin } from "../../e2e/helpers";
@@ -113,22 +115,32 @@ describe("push messages", () => {
     expect(received[0]?.notification).toBeUndefined();
   });
 
-  it("reconnects after the server went away and receives what was sent meanwhile", async () => {
-    const dataDir = tempDataDir();
-    await session.server.close();
-    session.server = await startTestServer({ dataDir });
-    const port = Number(new URL(session.server.url).port);
-    const app = newApp();
-    const received: PushMessage[] = [];
-    getMessaging(app).onMessage((m) => received.push(m));
-    const { uid } = await registeredDevice(app);
+  it.each([
+    ["", false],
+    [" with a signing key it never had (the hello's ID token is renewed)", true],
+  ])(
+    "reconnects after the server went away and came back%s, and receives what was sent meanwhile",
+    async (_, newKey) => {
+      const dataDir = tempDataDir();
+      await session.server.close();
+      session.server = await startTestServer({ dataDir });
+      const port = Number(new URL(session.server.url).port);
+      const app = newApp();
+      const received: PushMessage[] = [];
+      getMessaging(app).onMessage((m) => received.push(m));
+      const { uid } = await registeredDevice(app);
 
-    await session.server.close();
-    session.server = await startTestServer({ dataDir, port });
-    await admin(session.server, "push", uid, "--title", "After restart", "--body", "b");
-    await expect.poll(() => received.map((m) => m.notification?.title), { timeout: 20_000 }).toEqual(["After restart"]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+      await session.server.close();
+      if (newKey)
+        fs.writeFileSync(path.join(dataDir, "token-signing.key"), `${randomBytes(32).toString("base64url")}\n`);
+      session.server = await startTestServer({ dataDir, port });
+      await admin(session.server, "push", uid, "--title", "After restart", "--body", "b");
+      await expect
+        .poll(() => received.map((m) => m.notification?.title), { timeout: 20_000 })
+        .toEqual(["After restart"]);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  );
 
   it("hands a tapped notification to the opened-app stream, also when it came before the listener", () => {
     const app = newApp();

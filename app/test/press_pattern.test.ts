@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ServiceError } from "../../common/errors";
 import {
   type ButtonState,
   createPressRunner,
@@ -15,8 +16,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A button on a screen that can be closed; records every state it is set to. */
-function button(name: PressInstanceName, online = true) {
+/**
+ * A button on a screen that can be closed; records every state it is set to, and the screen's closes
+ * and leads to the sign-in screen in the order they came.
+ */
+function button(name: PressInstanceName, online = true, account = { signedIn: true }) {
   const states: ButtonState[] = [];
   const closes: string[] = [];
   const screen = { shown: true };
@@ -28,6 +32,8 @@ function button(name: PressInstanceName, online = true) {
       screen.shown = false;
     },
     probe: async () => online,
+    signedIn: () => account.signedIn,
+    signIn: () => closes.push("sign-in screen"),
   });
   /** Presses and lets the pre-action pause (if the action is reached) run out. */
   const press = async (action: () => Promise<string>) => {
@@ -108,6 +114,50 @@ describe("the six instances' slots and delays", () => {
     expect(b.states).toEqual(["loading", "loading"]);
     expect(b.runner.isPending()).toBe(false);
   });
+});
+
+describe("a session the server refused", () => {
+  const refused = async (): Promise<string> => {
+    throw new ServiceError("user-token-revoked", "the session has ended");
+  };
+  const lost = async (): Promise<string> => {
+    throw new ServiceError("network-request-failed", "no answer");
+  };
+  const nobody = { signedIn: false };
+
+  it.each<[string, PressInstanceName, () => Promise<string>, { signedIn: boolean }, number, string[]]>([
+    ["place order: nobody signed in", "placeOrder", failing, nobody, 1500, ["signedOut", "sign-in screen"]],
+    ["place order: session refused", "placeOrder", refused, { signedIn: true }, 1500, ["signedOut", "sign-in screen"]],
+    ["add to cart: entry not stored", "addToCart", outcome("notStored"), nobody, 1500, ["sign-in screen"]],
+    ["details: nobody signed in", "userDetails", failing, nobody, 1600, ["sign-in screen"]],
+  ])('%s: "Sign in again", then the sign-in screen', async (_, name, action, account, delay, leads) => {
+    const b = button(name, true, account);
+    await b.press(action);
+    expect(b.states).toEqual(["loading", "signedOut"]);
+    expect(pressInstances[name].entries.signedOut.text).toBe("Sign in again");
+    await vi.advanceTimersByTimeAsync(delay - 1);
+    expect(b.closes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    // the sheet closes first; a screen stays beneath the sign-in screen with its button idle
+    expect(b.closes).toEqual(leads);
+    if (name !== "placeOrder") expect(b.last()).toBe("idle");
+  });
+
+  it.each<[string, PressInstanceName, () => Promise<string>, { signedIn: boolean }, ButtonState]>([
+    ["place order, no answer", "placeOrder", lost, { signedIn: true }, "fail"],
+    ["add to cart, not stored", "addToCart", outcome("notStored"), { signedIn: true }, "extra"],
+    ["add to cart, already in cart", "addToCart", outcome("alreadyInCart"), nobody, "fail"],
+    ["sign-in refused", "signIn", failing, nobody, "fail"],
+  ])(
+    "%s while the session holds, or where no session is at stake: its own slot",
+    async (_, name, action, account, slot) => {
+      const b = button(name, true, account);
+      await b.press(action);
+      expect(b.states).toEqual(["loading", slot]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(b.closes).toEqual([]);
+    },
+  );
 });
 
 describe("timing and the screen's lifetime", () => {

@@ -5,7 +5,7 @@
 // keep the refresh token in their own storage instead (the body form of the refresh request).
 import { ServiceError } from "../../../common/errors";
 import { type KeyValueStorage, readDeviceTokens } from "./storage";
-import { isNetworkError, type RequestOptions, type Transport } from "./transport";
+import { isNetworkError, isRefusedCredential, type RequestOptions, type Transport } from "./transport";
 
 export interface User {
   readonly uid: string;
@@ -13,6 +13,13 @@ export interface User {
   readonly isAnonymous: boolean;
   /** The current ID token; renewed first when it is about to expire or when `forceRefresh`. */
   getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+/** The account's public info, as kept in storage and told about a session that has ended. */
+export interface AccountInfo {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly isAnonymous: boolean;
 }
 
 export interface UserCredential {
@@ -42,11 +49,7 @@ export interface AuthOptions {
   watchOtherTabs: boolean;
 }
 
-interface UserInfo {
-  uid: string;
-  email: string | null;
-  isAnonymous: boolean;
-}
+type UserInfo = AccountInfo;
 
 interface SessionAnswer {
   idToken: string;
@@ -90,6 +93,7 @@ export class Auth {
   private renewTimer: ReturnType<typeof setTimeout> | undefined;
   private retryCount = 0;
   private refreshing: Promise<void> | null = null;
+  private lapsed: UserInfo | null = null;
   private readonly idListeners = new Set<Listener>();
   private readonly stateListeners = new Set<Listener>();
   private readonly restored: Promise<void>;
@@ -108,6 +112,14 @@ export class Auth {
   /** At once: the cached account after a reload, before its session is renewed. */
   get currentUser(): User | null {
     return this.user;
+  }
+
+  /**
+   * The account whose session the server refused to renew here (its sessions were ended, or it is
+   * gone), until another session starts or the app signs out.
+   */
+  get lapsedAccount(): AccountInfo | null {
+    return this.lapsed;
   }
 
   /** Resolves when the stored session was restored or found absent (never rejects). */
@@ -171,6 +183,7 @@ export class Auth {
         if (isNetworkError(e)) throw e;
       }
     }
+    this.lapsed = null;
     this.clearSession();
   }
 
@@ -205,25 +218,36 @@ export class Auth {
     return this.user ? this.user.getIdToken() : null;
   }
 
-  /** A request carrying the current ID token; an expired token is renewed and the request tried once more. */
+  /**
+   * A request carrying the current ID token. A token the server refuses (expired, or signed with a key
+   * it no longer has) is renewed from the session once and the request sent once more: the server
+   * refuses a credential before it acts, so the repeat cannot apply anything twice. When the session
+   * itself is refused, nobody is signed in any more and the caller gets "user-token-revoked".
+   */
   async authedRequest<T>(method: "GET" | "POST", path: string, opts: RequestOptions = {}): Promise<T> {
-    const idToken = await this._currentIdToken();
+    await this.restored;
+    const user = this.user;
+    const idToken = user ? await user.getIdToken() : null;
     try {
       return await this.o.transport.request<T>(method, path, { ...opts, idToken });
     } catch (e) {
-      if (!(e instanceof ServiceError) || e.code !== "token-expired" || !this.user) throw e;
-      const renewed = await this.user.getIdToken(true);
-      return this.o.transport.request<T>(method, path, { ...opts, idToken: renewed });
+      if (user === null || !isRefusedCredential(e)) throw e;
     }
+    const renewed = await user.getIdToken(true);
+    return this.o.transport.request<T>(method, path, { ...opts, idToken: renewed });
   }
 
   async _tokenFor(user: SignedInUser, force: boolean): Promise<string> {
     await this.restored;
     if (user !== this.user) throw new ServiceError("unauthenticated", "this account is no longer signed in");
-    if (force || this.idToken === null || Date.now() >= this.expiresAt - USE_MARGIN_MS) await this.refresh();
-    if (user !== this.user || this.idToken === null) {
-      throw new ServiceError("user-token-revoked", "the session ended while renewing it");
+    if (force || this.idToken === null || Date.now() >= this.expiresAt - USE_MARGIN_MS) {
+      try {
+        await this.refresh();
+      } catch (e) {
+        throw isRefusedCredential(e) ? sessionEnded() : e;
+      }
     }
+    if (user !== this.user || this.idToken === null) throw sessionEnded();
     return this.idToken;
   }
 
@@ -272,11 +296,12 @@ export class Auth {
         body: this.o.bodySession ? { refreshToken, ...this.bodyExtras() } : {},
       });
     } catch (e) {
-      if (isNetworkError(e)) {
-        // Offline: keep the account we know and try again later.
-        this.scheduleRetry();
-      } else {
+      if (isRefusedCredential(e)) {
+        if (this.user !== null) this.lapsed = this.user.toJSON();
         this.clearSession();
+      } else {
+        // Offline, or the server could not answer for itself: keep the account and try again later.
+        this.scheduleRetry();
       }
       throw e;
     }
@@ -309,6 +334,7 @@ export class Auth {
       previous.isAnonymous === info.isAnonymous;
     const user = same ? previous : this.makeUser(info);
     this.user = user;
+    this.lapsed = null;
     this.idToken = answer.idToken;
     this.expiresAt = Date.now() + (Number(answer.expiresIn) || 3600) * 1000;
     if (this.o.bodySession && typeof answer.refreshToken === "string")
@@ -393,6 +419,10 @@ export class Auth {
 export async function linkWithCredential(user: User, credential: AuthCredential): Promise<UserCredential> {
   if (!(user instanceof SignedInUser)) throw new ServiceError("invalid-argument", "not a signed-in account");
   return user._auth._link(user, credential);
+}
+
+function sessionEnded(): ServiceError {
+  return new ServiceError("user-token-revoked", "the session has ended: sign in again");
 }
 
 function readCachedUser(storage: KeyValueStorage): UserInfo | null {

@@ -3,6 +3,7 @@ export { ServiceError } from "../../../common/errors";
 export type { PushMessage } from "../../../common/message";
 export { App, type AppOptions, deleteApp, getApp, initializeApp } from "./app";
 export {
+  type AccountInfo,
   Auth,
   type AuthCredential,
   EmailCredential,
@@ -38,7 +39,7 @@ export {
   showNotification,
 } from "./notifications";
 export { type KeyValueStorage, memoryStorage } from "./storage";
-export { isNetworkError } from "./transport";
+export { isNetworkError, isRefusedCredential } from "./transport";
 
 import { type App, getApp } from "./app";
 import type { Auth } from "./auth";

@@ -34,6 +34,8 @@ export class Messaging {
   private readonly tokenPromises = new Map<string, Promise<string>>();
   /** The token of the last hello, forgotten when the server no longer knows it. */
   private helloToken: string | null = null;
+  /** The ID token of a hello was refused and renewed once; again only after the socket is ready. */
+  private renewedForHello = false;
   private lastUid: string | null | undefined = undefined;
   private readonly foreground = new Set<MessageListener>();
   private readonly opened = new Set<MessageListener>();
@@ -207,6 +209,7 @@ export class Messaging {
     this.socket = ws;
     ws.onopen = () => {
       this.attempts = 0;
+      this.renewedForHello = false;
       void this.sendHello(ws);
     };
     ws.onmessage = (e: MessageEvent) => this.handle(ws, String(e.data));
@@ -266,7 +269,9 @@ export class Messaging {
     } catch {
       return;
     }
-    if (msg.type === "message" && isPushMessage(msg.message)) {
+    if (msg.type === "ready") {
+      this.renewedForHello = false;
+    } else if (msg.type === "message" && isPushMessage(msg.message)) {
       const m = msg.message;
       if (!this.seen.includes(m.messageId)) {
         this.seen.push(m.messageId);
@@ -284,7 +289,9 @@ export class Messaging {
           writeDeviceToken(this.app.storage, uid, null);
           void this.sendHello(ws);
         }
-      } else if (code === "token-expired") {
+      } else if ((code === "token-expired" || code === "invalid-token") && !this.renewedForHello) {
+        // Expired, or signed with a key the server no longer has: renewed from the session and said again.
+        this.renewedForHello = true;
         void this.app.auth.currentUser
           ?.getIdToken(true)
           .then(() => this.sendHello(ws))

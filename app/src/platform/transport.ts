@@ -128,3 +128,10 @@ function toServiceError(status: number, json: unknown): ServiceError {
 export function isNetworkError(e: unknown): boolean {
   return e instanceof ServiceError && e.code === "network-request-failed";
 }
+
+/** The codes the server answers with 401: the credential was refused before anything was done. */
+const REFUSED_CREDENTIAL = new Set(["unauthenticated", "invalid-token", "token-expired", "user-token-revoked"]);
+
+export function isRefusedCredential(e: unknown): boolean {
+  return e instanceof ServiceError && REFUSED_CREDENTIAL.has(e.code);
+}

@@ -20,9 +20,14 @@
 //
 // A press while a run of the same runner is pending (until its last change is applied) is ignored:
 // for "Place Order" a second run would place the orders twice.
-import { hasInternetConnection } from "./connection";
+//
+// A failure of an action that writes for the signed-in account, when the server has refused its
+// session (nobody is signed in any more, or the failure is a refused credential), is no lost
+// connection: the button says "Sign in again" and then leads to the sign-in screen.
+import { isRefusedCredential } from "../platform/index";
+import { hasInternetConnection, isSignedIn } from "./connection";
 
-export type ButtonState = "idle" | "loading" | "fail" | "success" | "extra";
+export type ButtonState = "idle" | "loading" | "fail" | "success" | "extra" | "signedOut";
 
 export interface ButtonEntry {
   text: string;
@@ -31,12 +36,15 @@ export interface ButtonEntry {
   background: "brand" | "success";
 }
 
-/** What follows an outcome: its slot, then after the delay idle, a close, or a close and idle. */
+/**
+ * What follows an outcome: its slot, then after the delay idle, a close, a close and idle, or the
+ * sign-in screen (over the button's screen, or in place of the closed sheet).
+ */
 export interface Step {
   slot: ButtonState;
   /** None: the button stays in `slot` (e.g. loading while the screen is replaced). */
   delayMs?: number;
-  after?: "idle" | "close" | "closeThenIdle";
+  after?: "idle" | "close" | "closeThenIdle" | "signIn" | "closeThenSignIn";
 }
 
 export interface PressInstance {
@@ -49,10 +57,15 @@ export interface PressInstance {
   /** A failure thrown by the action. */
   failure: Step;
   outcomes: Record<string, Step>;
+  /** The session was refused: in place of the failure slot, and of the outcomes in `sessionOutcomes`. */
+  signedOut?: Step;
+  /** Outcomes that a refused session can cause (a write that was not stored). */
+  sessionOutcomes?: readonly string[];
 }
 
 const POSITIVE = new Set(["Emial Sent", "Order Placed", "applied successfully", "Added successfully"]);
 const ON_SUCCESS_GREEN = new Set(["Emial Sent", "Order Placed", "applied successfully"]);
+const SIGN_IN_AGAIN = "Sign in again";
 const WHITE = "#FFFFFF";
 const PALE_GREY = "#EEECEC";
 
@@ -68,12 +81,18 @@ function entries(idle: string, fail: string, success: string, extra: string): Re
     fail: entry(fail),
     success: entry(success),
     extra: entry(extra),
+    signedOut: entry(SIGN_IN_AGAIN),
   };
 }
 
 const style = (fontSize: number, color: string) => ({ fontFamily: "PantonBoldItalic" as const, fontSize, color });
 const back = (slot: ButtonState, delayMs: number): Step => ({ slot, delayMs, after: "idle" });
 const stayLoading: Step = { slot: "loading" };
+const signInAfter = (delayMs: number, after: "signIn" | "closeThenSignIn" = "signIn"): Step => ({
+  slot: "signedOut",
+  delayMs,
+  after,
+});
 
 export const pressInstances = {
   /** _SignFormState */
@@ -115,6 +134,7 @@ export const pressInstances = {
     invalid: back("fail", 1600),
     failure: back("extra", 1600),
     outcomes: { saved: back("success", 1300) },
+    signedOut: signInAfter(1600),
   },
   /** _BodyState of the product details screen */
   addToCart: {
@@ -132,6 +152,8 @@ export const pressInstances = {
       // The sign-in sheet opened for an anonymous shopper; its controls set idle.
       signInPrompt: stayLoading,
     },
+    signedOut: signInAfter(1500),
+    sessionOutcomes: ["notStored"],
   },
   /** _checkoutBottomSheetState */
   placeOrder: {
@@ -146,6 +168,7 @@ export const pressInstances = {
       // The stored cart changed elsewhere: the sheet closes over the cart read again and its notice.
       cartChanged: { slot: "idle", delayMs: 0, after: "close" },
     },
+    signedOut: signInAfter(1500, "closeThenSignIn"),
   },
 } satisfies Record<string, PressInstance>;
 
@@ -162,6 +185,10 @@ export interface PressRunnerOptions {
   onClose?(outcome: string): void;
   /** The connectivity probe; the platform's by default. */
   probe?(): Promise<boolean>;
+  /** Whether an account is signed in now; the platform's by default. */
+  signedIn?(): boolean;
+  /** Opens the sign-in screen, after the "Sign in again" face. */
+  signIn?(): void;
 }
 
 export interface PressRunner<N extends PressInstanceName> {
@@ -177,7 +204,11 @@ export interface PressRunner<N extends PressInstanceName> {
 export function createPressRunner<N extends PressInstanceName>(name: N, options: PressRunnerOptions): PressRunner<N> {
   const instance: PressInstance = pressInstances[name];
   const probe = options.probe ?? hasInternetConnection;
+  const signedIn = options.signedIn ?? isSignedIn;
   let pending = false;
+  const signedOut = instance.signedOut;
+  /** The server refused the session: the refresh that would have renewed it left nobody signed in. */
+  const sessionLost = (error?: unknown) => isRefusedCredential(error) || !signedIn();
 
   const apply = (state: ButtonState) => {
     if (options.isMounted()) options.setState(state);
@@ -193,12 +224,13 @@ export function createPressRunner<N extends PressInstanceName>(name: N, options:
     setTimeout(() => {
       pending = false;
       if (!options.isMounted()) return;
-      if (after === "idle") options.setState("idle");
+      if (after === "idle" || after === "signIn") options.setState("idle");
       else {
         options.onClose?.(outcome);
         // As the details screen does; the screen is usually gone by now and the change then harmless.
         if (after === "closeThenIdle") options.setState("idle");
       }
+      if (after === "signIn" || after === "closeThenSignIn") options.signIn?.();
     }, step.delayMs);
   };
 
@@ -221,7 +253,11 @@ export function createPressRunner<N extends PressInstanceName>(name: N, options:
         outcome = await action();
       } catch (e) {
         console.debug(e);
+        if (signedOut && sessionLost(e)) return finish(signedOut, "signedOut");
         return finish(instance.failure, "failure");
+      }
+      if (signedOut && instance.sessionOutcomes?.includes(outcome) && sessionLost()) {
+        return finish(signedOut, "signedOut");
       }
       const step = outcome === "invalid" ? instance.invalid : instance.outcomes[outcome];
       if (step === undefined) {

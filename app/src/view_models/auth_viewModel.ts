@@ -2,6 +2,7 @@
 // It holds nothing but the one authentication service; screens take the app's one instance (authViewModel).
 import { ServiceError } from "../../../common/errors";
 import {
+  type AccountInfo,
   type Auth,
   EmailCredential,
   getAuth,
@@ -32,6 +33,27 @@ export class auth_viewModel {
   /** The signed-in account, or null. */
   CurrentUser(): User | null {
     return this.auth.currentUser;
+  }
+
+  /** The account whose session the server ended, until another account is signed in here. */
+  LapsedAccount(): AccountInfo | null {
+    return this.auth.lapsedAccount;
+  }
+
+  /**
+   * Keeps a shopper signed in when the server ends an anonymous account's session: there is no account
+   * to sign in to again, so a new anonymous one takes its place, as at a first start. An e-mail
+   * account whose session ended stays signed out until the shopper signs in. Answers the unsubscribe.
+   */
+  keepSignedIn(): () => void {
+    let previous: User | null | undefined;
+    return this.auth.idTokenChanges((user) => {
+      const lapsed = this.auth.lapsedAccount;
+      if (user === null && previous && lapsed?.isAnonymous && lapsed.uid === previous.uid) {
+        this.AnonymousOrCurrent().catch((e: unknown) => console.debug(e));
+      }
+      previous = user;
+    });
   }
 
   /** The signed-in account, after an anonymous sign-in when nobody is signed in. Failures reach the caller. */

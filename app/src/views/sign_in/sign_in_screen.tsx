@@ -70,6 +70,7 @@ function SignForm() {
 
   const signIn = async (): Promise<"signedIn" | "notSignedIn"> => {
     const { email, password } = form.current;
+    const lapsed = account.LapsedAccount();
     attempting.current = true;
     try {
       await account.signOut();
@@ -82,7 +83,8 @@ function SignForm() {
     if (user === null) return "notSignedIn";
     KeyboardUtil.hideKeyboard();
     await DeviceTokens.saveDeviceToken(user.uid);
-    globalVars().resetCart();
+    // Back in the account whose session had ended, the shopper finds the cart as it was left.
+    if (user.uid !== lapsed?.uid) globalVars().resetCart();
     navigator.pushNamedAndRemoveUntil("/home");
     console.debug(`----------${user.email}----------`);
     return "signedIn";

@@ -1,0 +1,171 @@
+// A session the server no longer accepts, met on a working connection: the server restarted with a
+// new signing key (the order is placed after the session renews the ID token), and the account's
+// sessions ended by a password reset on another device (the shopper is led to sign in, the cart kept).
+// Neither ever shows "Connection Lost".
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { clientHeaders, tempDataDir } from "../server/test/helpers.js";
+import { actionButton, expectHomeAlone, fillSignIn, topScreen } from "./accounts_steps";
+import {
+  cartCards,
+  checkoutSheet,
+  expectCartLines,
+  makeCustomer,
+  openCheckout,
+  openTab,
+  readDoc,
+  signInInApp,
+  stockShop,
+  totalRupees,
+} from "./cart_steps";
+import { admin, adminApi, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+
+let dataDir: string;
+let server: TestServer;
+let phone: Phone;
+
+beforeEach(async () => {
+  // named, so that a restart finds the same store; removed here
+  dataDir = tempDataDir();
+  server = await startAppServer({ dataDir });
+  await stockShop(server);
+  phone = await launchPhone({ baseURL: server.url });
+  phone.page.setDefaultTimeout(8_000);
+});
+afterEach(async () => {
+  await phone?.close();
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const lines = [
+  { productId: "p1", size: "2M" },
+  { productId: "p3", size: "L" },
+];
+
+/** The server stops and starts again on the same folder and port, with a signing key it never had. */
+async function restartWithNewSigningKey(): Promise<void> {
+  const port = Number(new URL(server.url).port);
+  await server.close();
+  fs.writeFileSync(path.join(dataDir, "token-signing.key"), `${randomBytes(32).toString("base64url")}\n`);
+  server = await startAppServer({ dataDir, port });
+}
+
+/** The customer resets the password through the mailed link, on another device: every session ends. */
+async function resetPasswordElsewhere(email: string, password: string): Promise<void> {
+  const post = (route: string, body: unknown) =>
+    fetch(server.url + route, { method: "POST", headers: clientHeaders(), body: JSON.stringify(body) });
+  expect((await post("/api/auth/reset", { email })).status).toBe(200);
+  const token = /\/reset\?token=([\w.-]+)/.exec(await admin(server, "outbox"))?.[1];
+  expect((await post("/api/auth/reset/confirm", { token, password })).status).toBe(200);
+}
+
+const placeOrder = (page: Page) => checkoutSheet(page).locator(".bv-progress-button");
+
+async function chooseCashOnDelivery(page: Page): Promise<void> {
+  await checkoutSheet(page).getByTestId("checkout-row-Payment").tap();
+  await checkoutSheet(page).getByRole("button", { name: "Cash on Delivery", exact: true }).tap();
+  await expect.poll(() => checkoutSheet(page).getByTestId("checkout-row-Payment").innerText()).toContain("Cash");
+}
+
+/** What a finger at the element's centre meets: the text of the button there, or null. */
+function seenAt(locator: Locator): Promise<string | null> {
+  return locator.evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit?.closest("button")?.textContent ?? null;
+  });
+}
+
+/** Every face the page's action buttons show from now on, in order. */
+async function recordFaces(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const faces: string[] = [];
+    (window as unknown as { faces: string[] }).faces = faces;
+    new MutationObserver(() => {
+      for (const b of document.querySelectorAll(".bv-progress-button")) {
+        const face = b.textContent ?? "";
+        if (faces.at(-1) !== face) faces.push(face);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { faces: string[] }).faces);
+}
+
+async function orders(): Promise<Record<string, unknown>[]> {
+  const answer = await adminApi<{ docs: { data: Record<string, unknown> }[] }>(server, "GET", "/api/docs/Orders");
+  return answer.docs.map((d) => d.data);
+}
+
+it("after a restart with a new signing key, Place Order renews the session and places each line once", async () => {
+  const { page } = phone;
+  const uid = await makeCustomer(server, "ayesha@example.com", "Lahore", lines);
+  await signInInApp(page, "ayesha@example.com");
+  await openTab(page, "Cart");
+  await expectCartLines(page, 2);
+  await openCheckout(page);
+  await chooseCashOnDelivery(page);
+
+  await restartWithNewSigningKey();
+  const faces = await recordFaces(page);
+  await placeOrder(page).tap();
+  await expect.poll(() => seenAt(placeOrder(page)), { timeout: 10_000 }).toContain("Order Placed");
+  expect(await faces()).not.toContain("Connection Lost");
+
+  const placed = await orders();
+  expect(placed.map((o) => o.productId).sort()).toEqual(["p1", "p3"]);
+  const user = (await readDoc(server, `Users/${uid}`)).data ?? {};
+  expect([...(user.orders as string[])].sort()).toEqual(placed.map((o) => o.orderId).sort());
+  expect(user.cart).toEqual([]);
+});
+
+it("after the sessions ended elsewhere, Place Order says Sign in again, leads to sign-in and keeps the cart", async () => {
+  const { page } = phone;
+  // The phone's own clock, so that it can sleep past the hour of its ID token.
+  await page.clock.install();
+  const uid = await makeCustomer(server, "ayesha@example.com", "Lahore", lines);
+  await signInInApp(page, "ayesha@example.com");
+  await openTab(page, "Cart");
+  await expectCartLines(page, 2);
+  const scarf = cartCards(page).and(page.locator('[data-line-key="p3L"]'));
+  await scarf.getByRole("button", { name: "Increase quantity" }).tap();
+  // 500 + 150, 2 × 1500 shipped free to Lahore
+  await expect.poll(() => totalRupees(page)).toBe(3650);
+  await openCheckout(page);
+  await chooseCashOnDelivery(page);
+
+  await resetPasswordElsewhere("ayesha@example.com", "newpass456");
+  await page.clock.fastForward("01:05:00");
+  const faces = await recordFaces(page);
+  await placeOrder(page).tap();
+  await expect.poll(() => seenAt(placeOrder(page)), { timeout: 10_000 }).toContain("Sign in again");
+  expect(await orders()).toEqual([]);
+
+  // The sheet goes and the sign-in screen is on top, its "Continue" under the finger.
+  await expect.poll(() => topScreen(page).getAttribute("data-route"), { timeout: 5_000 }).toBe("/sign_in");
+  await expect.poll(() => checkoutSheet(page).count()).toBe(0);
+  await expect.poll(() => seenAt(actionButton(topScreen(page)))).toContain("Continue");
+  await fillSignIn(page, "ayesha@example.com", "newpass456");
+  await actionButton(topScreen(page)).tap();
+  await expectHomeAlone(page);
+
+  // The cart is as it was left, quantity included, and is what gets ordered.
+  await openTab(page, "Cart");
+  await expectCartLines(page, 2);
+  await expect.poll(() => totalRupees(page)).toBe(3650);
+  await openCheckout(page);
+  await chooseCashOnDelivery(page);
+  await placeOrder(page).tap();
+  await expect.poll(() => seenAt(placeOrder(page)), { timeout: 10_000 }).toContain("Order Placed");
+  expect(await faces()).not.toContain("Connection Lost");
+
+  const placed = await orders();
+  expect(placed.map((o) => [o.productId, o.quantity]).sort()).toEqual([
+    ["p1", 1],
+    ["p3", 2],
+  ]);
+  expect((await readDoc(server, `Users/${uid}`)).data?.cart).toEqual([]);
+});

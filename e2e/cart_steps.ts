@@ -222,7 +222,7 @@ export function placeOrderButton(page: Page): Locator {
 
 export async function chooseCashOnDelivery(page: Page): Promise<void> {
   await checkoutRow(page, "Payment").tap();
-  await checkoutSheet(page).getByRole("button", { name: "Cash on Delivery" }).tap();
+  await checkoutSheet(page).getByRole("button", { name: "Cash on Delivery", exact: true }).tap();
   await expect.poll(() => checkoutRow(page, "Payment").innerText()).toContain("Cash on Delivery");
 }
 

@@ -5,12 +5,15 @@ import { expect, it } from "vitest";
 import { shownFor } from "./accounts_steps";
 import {
   cartCards,
+  checkoutRow,
   checkoutSheet,
+  chooseCashOnDelivery,
   expectCartLines,
   freshShopPerTest,
   makeCustomer,
   openCheckout,
   openTab,
+  placeOrderButton,
   readDoc,
   selectedTab,
   signInInApp,
@@ -43,15 +46,6 @@ async function orders(): Promise<{ id: string; data: Record<string, unknown> }[]
   ).docs;
 }
 
-const placeOrder = (page: Page) => checkoutSheet(page).locator(".bv-progress-button");
-const row = (page: Page, title: string) => checkoutSheet(page).getByTestId(`checkout-row-${title}`);
-
-async function chooseCashOnDelivery(page: Page): Promise<void> {
-  await row(page, "Payment").tap();
-  await checkoutSheet(page).getByRole("button", { name: "Cash on Delivery" }).tap();
-  await expect.poll(() => row(page, "Payment").innerText()).toContain("Cash on Delivery");
-}
-
 it("places every line as a pending order in one go, then empties the cart and shows the home tab", async () => {
   const { page } = session.phone;
   const uid = await customerWithCart(page, threeLines);
@@ -64,30 +58,30 @@ it("places every line as a pending order in one go, then empties the cart and sh
 
   await openCheckout(page);
   await checkoutSheet(page).waitFor();
-  expect(await row(page, "Payment").innerText()).toContain("Select Method");
-  expect(await row(page, "Address").innerText()).toContain("12 Mall Road");
-  expect(await row(page, "Total Cost").innerText()).toContain("4050 PKR");
+  expect(await checkoutRow(page, "Payment").innerText()).toContain("Select Method");
+  expect(await checkoutRow(page, "Address").innerText()).toContain("12 Mall Road");
+  expect(await checkoutRow(page, "Total Cost").innerText()).toContain("4050 PKR");
   expect(await checkoutSheet(page).innerText()).toContain("By placing an order you agree to our Terms And Conditions");
 
   // Before a method is chosen: "Choose payment method" for 2 s and nothing written.
-  await placeOrder(page).tap();
-  const shown = await shownFor(placeOrder(page), "Choose payment method");
+  await placeOrderButton(page).tap();
+  const shown = await shownFor(placeOrderButton(page), "Choose payment method");
   expect(shown).toBeGreaterThan(1_700);
   expect(shown).toBeLessThan(2_800);
-  expect(await placeOrder(page).innerText()).toBe("Place Order");
+  expect(await placeOrderButton(page).innerText()).toBe("Place Order");
   expect(await orders()).toEqual([]);
 
   await chooseCashOnDelivery(page);
-  await row(page, "Total Cost").tap();
+  await checkoutRow(page, "Total Cost").tap();
   await expect
     .poll(() => checkoutSheet(page).getByTestId("cost-line").allInnerTexts())
     .toEqual(["1x\n2M - Striped shirt\n500 + 150", "2x\nL - Linen scarf\n3000 + 0", "1x\nS - Wool cap\n300 + 100"]);
-  expect(await row(page, "Payment").getAttribute("aria-expanded")).toBe("false");
+  expect(await checkoutRow(page, "Payment").getAttribute("aria-expanded")).toBe("false");
   await page.waitForTimeout(600);
   await session.shot("checkout-cost-open");
 
-  await placeOrder(page).tap();
-  await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
+  await placeOrderButton(page).tap();
+  await expect.poll(() => placeOrderButton(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
   await session.shot("order-placed");
   const placedAt = Date.now();
   await expect.poll(() => checkoutSheet(page).count(), { timeout: 5_000 }).toBe(0);
@@ -154,12 +148,12 @@ it.each([
   await openCheckout(page);
   await chooseCashOnDelivery(page);
   await page.route(cut, (route: Route) => route.abort());
-  await placeOrder(page).tap();
-  const shown = await shownFor(placeOrder(page), "Connection Lost");
+  await placeOrderButton(page).tap();
+  const shown = await shownFor(placeOrderButton(page), "Connection Lost");
   expect(shown).toBeGreaterThan(1_200);
   expect(shown).toBeLessThan(2_300);
-  expect(await placeOrder(page).innerText()).toBe("Place Order");
-  expect(await row(page, "Payment").innerText()).toContain("Cash on Delivery");
+  expect(await placeOrderButton(page).innerText()).toBe("Place Order");
+  expect(await checkoutRow(page, "Payment").innerText()).toContain("Cash on Delivery");
   expect(await orders()).toEqual([]);
   const user = (await readDoc(session.server, `Users/${uid}`)).data ?? {};
   expect(user.cart).toHaveLength(3);
@@ -184,8 +178,8 @@ it("a drawn id that names an existing order is drawn again; the existing order s
     let forced = 8;
     Math.random = () => (forced-- > 0 ? 0.15 : random());
   });
-  await placeOrder(page).tap();
-  await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
+  await placeOrderButton(page).tap();
+  await expect.poll(() => placeOrderButton(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
 
   const ids = (await readDoc(session.server, `Users/${uid}`)).data?.orders as string[];
   expect(log.filter((line) => line.startsWith("Adding Order with ID"))).toEqual([

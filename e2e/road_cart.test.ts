@@ -1,21 +1,23 @@
 // A cart left open in a second tab, and a chosen quantity across a reload: what the shopper sees, and
 // what the database holds after (the Orders documents, the user's "orders" and "cart").
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import {
   cartCards,
   checkoutSheet,
+  chooseCashOnDelivery,
   expectCartLines,
   freshShopPerTest,
   makeCustomer,
   openCheckout,
   openTab,
+  placeOrderButton,
   readDoc,
   signInInApp,
   swipeAway,
   totalRupees,
 } from "./cart_steps";
-import { adminApi } from "./helpers";
+import { adminApi, drawnOnTop } from "./helpers";
 
 const session = freshShopPerTest();
 
@@ -51,8 +53,6 @@ async function twoTabs(city: string, lines: Line[]): Promise<{ uid: string; a: P
   return { uid, a, b };
 }
 
-const placeOrder = (page: Page) => checkoutSheet(page).locator(".bv-progress-button");
-const row = (page: Page, title: string) => checkoutSheet(page).getByTestId(`checkout-row-${title}`);
 const lineKeys = (page: Page) =>
   cartCards(page).evaluateAll((cards) => cards.map((c) => c.getAttribute("data-line-key")));
 const notice = (page: Page) => page.locator("[data-testid=cart-screen]:visible [data-testid=cart-notice]");
@@ -64,26 +64,15 @@ const notice = (page: Page) => page.locator("[data-testid=cart-screen]:visible [
 async function placeFrom(page: Page): Promise<void> {
   await page.bringToFront();
   await openCheckout(page);
-  await row(page, "Payment").tap();
-  await checkoutSheet(page).getByRole("button", { name: "Cash on Delivery", exact: true }).tap();
-  await expect.poll(() => row(page, "Payment").innerText()).toContain("Cash on Delivery");
-  await placeOrder(page).tap();
-}
-
-/** The element's centre is on screen and the element itself, nothing drawn over it, is there. */
-async function topMost(locator: Locator): Promise<boolean> {
-  return locator.evaluate((element) => {
-    const r = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return hit !== null && (hit === element || element.contains(hit));
-  });
+  await chooseCashOnDelivery(page);
+  await placeOrderButton(page).tap();
 }
 
 /** The placement was refused: the sheet is gone, the cart read again is shown with its notice on top. */
 async function expectChangedCartShown(page: Page): Promise<void> {
   await expect.poll(() => checkoutSheet(page).count(), { timeout: 6_000 }).toBe(0);
   await notice(page).getByText("Your cart was changed elsewhere").waitFor();
-  expect(await topMost(notice(page))).toBe(true);
+  expect(await drawnOnTop(notice(page))).toBe(true);
 }
 
 it("a line removed in another tab is not ordered: the stale tab sees the cart read again with a notice, then places the rest", async () => {
@@ -103,7 +92,7 @@ it("a line removed in another tab is not ordered: the stale tab sees the cart re
   expect(await user(uid)).toMatchObject({ orders: [], cart: [entry(shirt)] });
 
   await placeFrom(a);
-  await expect.poll(() => placeOrder(a).innerText(), { timeout: 5_000 }).toBe("Order Placed");
+  await expect.poll(() => placeOrderButton(a).innerText(), { timeout: 5_000 }).toBe("Order Placed");
   const placed = await orders();
   expect(placed.map((o) => o.productId)).toEqual(["p1"]);
   expect(await user(uid)).toMatchObject({ orders: [placed[0]?.orderId], cart: [] });
@@ -112,7 +101,7 @@ it("a line removed in another tab is not ordered: the stale tab sees the cart re
 it("a cart placed in one tab and placed again in a stale one makes one order per line", async () => {
   const { uid, a, b } = await twoTabs("Lahore", [shirt, scarf]);
   await placeFrom(a);
-  await expect.poll(() => placeOrder(a).innerText(), { timeout: 5_000 }).toBe("Order Placed");
+  await expect.poll(() => placeOrderButton(a).innerText(), { timeout: 5_000 }).toBe("Order Placed");
 
   expect(await lineKeys(b)).toEqual(["p12M", "p3L"]);
   await placeFrom(b);
@@ -146,7 +135,7 @@ it("a quantity set to 3 is shown after a reload with its total, and is what gets
   await expect.poll(() => totalRupees(page)).toBe(4700);
 
   await placeFrom(page);
-  await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
+  await expect.poll(() => placeOrderButton(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
   expect(await orders()).toMatchObject([{ productId: "p3", quantity: 3, price: 4500, shippingCharges: "200" }]);
   expect(await user(uid)).toMatchObject({ cart: [] });
 });

@@ -12,16 +12,18 @@ import { actionButton, expectHomeAlone, fillSignIn, topScreen } from "./accounts
 import {
   cartCards,
   checkoutSheet,
+  chooseCashOnDelivery,
   expectCartLines,
   makeCustomer,
   openCheckout,
   openTab,
+  placeOrderButton,
   readDoc,
   signInInApp,
   stockShop,
   totalRupees,
 } from "./cart_steps";
-import { admin, adminApi, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { admin, adminApi, drawnOnTop, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
 
 let dataDir: string;
 let server: TestServer;
@@ -63,21 +65,9 @@ async function resetPasswordElsewhere(email: string, password: string): Promise<
   expect((await post("/api/auth/reset/confirm", { token, password })).status).toBe(200);
 }
 
-const placeOrder = (page: Page) => checkoutSheet(page).locator(".bv-progress-button");
-
-async function chooseCashOnDelivery(page: Page): Promise<void> {
-  await checkoutSheet(page).getByTestId("checkout-row-Payment").tap();
-  await checkoutSheet(page).getByRole("button", { name: "Cash on Delivery", exact: true }).tap();
-  await expect.poll(() => checkoutSheet(page).getByTestId("checkout-row-Payment").innerText()).toContain("Cash");
-}
-
-/** What a finger at the element's centre meets: the text of the button there, or null. */
-function seenAt(locator: Locator): Promise<string | null> {
-  return locator.evaluate((element) => {
-    const r = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return hit?.closest("button")?.textContent ?? null;
-  });
+/** What a finger at the element's centre meets: its text when nothing is drawn over it, else null. */
+async function seenAt(locator: Locator): Promise<string | null> {
+  return (await drawnOnTop(locator)) ? locator.textContent() : null;
 }
 
 /** Every face the page's action buttons show from now on, in order. */
@@ -111,8 +101,8 @@ it("after a restart with a new signing key, Place Order renews the session and p
 
   await restartWithNewSigningKey();
   const faces = await recordFaces(page);
-  await placeOrder(page).tap();
-  await expect.poll(() => seenAt(placeOrder(page)), { timeout: 10_000 }).toContain("Order Placed");
+  await placeOrderButton(page).tap();
+  await expect.poll(() => seenAt(placeOrderButton(page)), { timeout: 10_000 }).toContain("Order Placed");
   expect(await faces()).not.toContain("Connection Lost");
 
   const placed = await orders();
@@ -140,8 +130,8 @@ it("after the sessions ended elsewhere, Place Order says Sign in again, leads to
   await resetPasswordElsewhere("ayesha@example.com", "newpass456");
   await page.clock.fastForward("01:05:00");
   const faces = await recordFaces(page);
-  await placeOrder(page).tap();
-  await expect.poll(() => seenAt(placeOrder(page)), { timeout: 10_000 }).toContain("Sign in again");
+  await placeOrderButton(page).tap();
+  await expect.poll(() => seenAt(placeOrderButton(page)), { timeout: 10_000 }).toContain("Sign in again");
   expect(await orders()).toEqual([]);
 
   // The sheet goes and the sign-in screen is on top, its "Continue" under the finger.
@@ -158,8 +148,8 @@ it("after the sessions ended elsewhere, Place Order says Sign in again, leads to
   await expect.poll(() => totalRupees(page)).toBe(3650);
   await openCheckout(page);
   await chooseCashOnDelivery(page);
-  await placeOrder(page).tap();
-  await expect.poll(() => seenAt(placeOrder(page)), { timeout: 10_000 }).toContain("Order Placed");
+  await placeOrderButton(page).tap();
+  await expect.poll(() => seenAt(placeOrderButton(page)), { timeout: 10_000 }).toContain("Order Placed");
   expect(await faces()).not.toContain("Connection Lost");
 
   const placed = await orders();

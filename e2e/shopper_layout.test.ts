@@ -13,24 +13,12 @@ import {
   signInInApp,
   writeDoc,
 } from "./cart_steps";
-import { adminApi, atRest } from "./helpers";
+import { adminApi, atRest, drawnOnTop } from "./helpers";
 
 const session = freshShopPerTest();
 
 const kPortrait = { width: 412, height: 823 };
 const kLandscape = { width: 823, height: 412 };
-
-/** True when the element's centre is on screen and it, not something over it, takes a tap there. */
-async function reachable(locator: Locator): Promise<boolean> {
-  return locator.evaluate((element) => {
-    const r = element.getBoundingClientRect();
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
-    if (x < 0 || y < 0 || x > window.innerWidth || y > window.innerHeight) return false;
-    const hit = document.elementFromPoint(x, y);
-    return hit !== null && (element === hit || element.contains(hit));
-  });
-}
 
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
@@ -43,13 +31,13 @@ async function expectDetailsUsable(page: Page): Promise<void> {
   const screen = page.locator("[data-testid=details-screen]:visible");
   const price = screen.getByTestId("product-price");
   await price.scrollIntoViewIfNeeded();
-  expect(await reachable(price)).toBe(true);
+  expect(await drawnOnTop(price)).toBe(true);
   const button = addToCartButton(page);
   await button.scrollIntoViewIfNeeded();
   const b = await box(button);
   expect(b.height).toBeGreaterThanOrEqual(44);
   expect(b.y + b.height).toBeLessThanOrEqual((page.viewportSize()?.height ?? 0) + 0.5);
-  expect(await reachable(button)).toBe(true);
+  expect(await drawnOnTop(button)).toBe(true);
 }
 
 describe("rotation", () => {
@@ -121,7 +109,7 @@ it("a three-line name keeps the price above the description; six previews scroll
   const description = await box(screen.getByTestId("product-description"));
   expect((await box(price)).y).toBeGreaterThanOrEqual(name.y + name.height - 0.5);
   expect((await box(price)).y + (await box(price)).height).toBeLessThanOrEqual(description.y + 0.5);
-  expect(await reachable(price)).toBe(true);
+  expect(await drawnOnTop(price)).toBe(true);
 
   const row = screen.getByTestId("preview-row");
   const previews = screen.getByTestId("preview");

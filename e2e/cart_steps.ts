@@ -71,6 +71,17 @@ export function readDoc(server: TestServer, path: string): Promise<DocAnswer> {
   return adminApi<DocAnswer>(server, "GET", `/api/docs/${path}`);
 }
 
+/** Every order document the store holds, as the shop sees them. */
+export async function storedOrders(server: TestServer): Promise<Record<string, unknown>[]> {
+  const answer = await adminApi<{ docs: { data: Record<string, unknown> }[] }>(server, "GET", "/api/docs/Orders");
+  return answer.docs.map((d) => d.data);
+}
+
+/** The user document as stored, empty when there is none. */
+export async function storedUser(server: TestServer, uid: string): Promise<Record<string, unknown>> {
+  return (await readDoc(server, `Users/${uid}`)).data ?? {};
+}
+
 export interface ShopSession {
   server: TestServer;
   phone: Phone;

@@ -15,14 +15,14 @@ import {
   openCheckout,
   openProduct,
   openTab,
-  readDoc,
   selectedTab,
   signInInApp,
+  storedOrders,
+  storedUser,
   swipeAway,
   tapCheckout,
   totalRupees,
 } from "./cart_steps";
-import { adminApi } from "./helpers";
 
 const session = freshShopPerTest();
 
@@ -38,19 +38,6 @@ async function customerWithCart(page: Page, city: string, lines: Line[]): Promis
   await openTab(page, "Cart");
   await expectCartLines(page, lines.length);
   return uid;
-}
-
-async function orders(): Promise<Record<string, unknown>[]> {
-  const answer = await adminApi<{ docs: { data: Record<string, unknown> }[] }>(
-    session.server,
-    "GET",
-    "/api/docs/Orders",
-  );
-  return answer.docs.map((d) => d.data);
-}
-
-async function user(uid: string): Promise<Record<string, unknown>> {
-  return (await readDoc(session.server, `Users/${uid}`)).data ?? {};
 }
 
 const placeOrder = (page: Page) => checkoutSheet(page).locator(".bv-progress-button");
@@ -73,9 +60,9 @@ it("a placement whose answer was lost is read back and shown as placed, once per
   await placeOrder(page).tap();
   await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
   await expect.poll(() => checkoutSheet(page).count(), { timeout: 5_000 }).toBe(0);
-  const placed = await orders();
+  const placed = await storedOrders(session.server);
   expect(placed.map((o) => o.productId).sort()).toEqual(["p1", "p3"]);
-  expect((await user(uid)).cart).toEqual([]);
+  expect((await storedUser(session.server, uid)).cart).toEqual([]);
   await openTab(page, "Cart");
   await page.locator("[data-testid=cart-screen]:visible").getByText("Your Cart is Empty").waitFor();
 });
@@ -90,7 +77,7 @@ it("a placement undecided after a lost answer, placed again, leaves one order pe
   await page.route("**/api/docs/Orders/**", (route) => route.abort(), { times: 1 });
   await placeOrder(page).tap();
   await expect.poll(() => placeOrder(page).innerText()).toBe("Connection Lost");
-  expect(await orders()).toHaveLength(2);
+  expect(await storedOrders(session.server)).toHaveLength(2);
 
   await expect.poll(() => placeOrder(page).innerText(), { timeout: 4_000 }).toBe("Place Order");
   await placeOrder(page).tap();
@@ -98,9 +85,9 @@ it("a placement undecided after a lost answer, placed again, leaves one order pe
   await expect.poll(() => checkoutSheet(page).count(), { timeout: 5_000 }).toBe(0);
   expect(await selectedTab(page)).toBe("Home");
 
-  const placed = await orders();
+  const placed = await storedOrders(session.server);
   expect(placed.map((o) => o.productId).sort()).toEqual(["p1", "p3"]);
-  const stored = await user(uid);
+  const stored = await storedUser(session.server, uid);
   expect([...(stored.orders as string[])].sort()).toEqual(placed.map((o) => o.orderId).sort());
   expect(stored.cart).toEqual([]);
   await openTab(page, "Cart");
@@ -115,7 +102,7 @@ it("an entry added in a second tab survives a placement made in the first, and s
   await openProduct(second, "Wool cap");
   await addToCartButton(second).tap();
   await expect.poll(() => addToCartButton(second).innerText()).toBe("Added successfully");
-  expect(await user(uid)).toMatchObject({
+  expect(await storedUser(session.server, uid)).toMatchObject({
     cart: expect.arrayContaining([{ productId: "p4", size: "S", quantity: 1 }]),
   });
 
@@ -126,8 +113,8 @@ it("an entry added in a second tab survives a placement made in the first, and s
   await placeOrder(page).tap();
   await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
 
-  expect((await orders()).map((o) => o.productId).sort()).toEqual(["p1", "p3"]);
-  expect((await user(uid)).cart).toEqual([{ productId: "p4", size: "S", quantity: 1 }]);
+  expect((await storedOrders(session.server)).map((o) => o.productId).sort()).toEqual(["p1", "p3"]);
+  expect((await storedUser(session.server, uid)).cart).toEqual([{ productId: "p4", size: "S", quantity: 1 }]);
   await page.reload();
   await openTab(page, "Cart");
   await expectCartLines(page, 1);
@@ -144,7 +131,7 @@ it("Add to Cart whose answer was lost but whose entry is stored says Added succe
   await expect.poll(() => addToCartButton(page).innerText()).toBe("Added successfully");
   await expect.poll(() => selectedTab(page), { timeout: 6_000 }).toBe("Cart");
   await expectCartLines(page, 1);
-  expect((await user(uid)).cart).toEqual([{ productId: "p3", size: "L", quantity: 1 }]);
+  expect((await storedUser(session.server, uid)).cart).toEqual([{ productId: "p3", size: "L", quantity: 1 }]);
 });
 
 it("a heart whose answer was lost but whose write is stored stays as tapped", async () => {
@@ -164,7 +151,7 @@ it("a heart whose answer was lost but whose write is stored stays as tapped", as
   });
   await loseAnswers(page);
   await heart.tap();
-  await expect.poll(async () => (await user(uid)).favorites).toEqual(["p4"]);
+  await expect.poll(async () => (await storedUser(session.server, uid)).favorites).toEqual(["p4"]);
   await expect.poll(settled, { timeout: 6_000 }).toBe("true");
   await page.waitForTimeout(500);
   expect(await page.evaluate(() => (window as unknown as { heartFaces: string[] }).heartFaces)).toEqual(["true"]);
@@ -178,7 +165,9 @@ it("an offline swipe puts the line back with the cart and total unchanged; Check
   await scarf.getByRole("button", { name: "Increase quantity" }).tap();
   await expect.poll(() => totalRupees(page)).toBe(650 + 3200 + 400);
   // The chosen quantity is stored before the connection goes.
-  await expect.poll(async () => (await user(uid)).cart).toContainEqual({ productId: "p3", size: "L", quantity: 2 });
+  await expect
+    .poll(async () => (await storedUser(session.server, uid)).cart)
+    .toContainEqual({ productId: "p3", size: "L", quantity: 2 });
 
   await context.setOffline(true);
   await swipeAway(page, scarf);
@@ -201,7 +190,7 @@ it("an offline swipe puts the line back with the cart and total unchanged; Check
   await checkoutSheet(page).waitFor();
   expect(await row(page, "Total Cost").innerText()).toContain("4250 PKR");
   await context.setOffline(false);
-  expect((await user(uid)).cart).toHaveLength(3);
+  expect((await storedUser(session.server, uid)).cart).toHaveLength(3);
 });
 
 it("a swipe whose answer was lost but whose removal is stored keeps the line away, with no notice", async () => {
@@ -209,7 +198,9 @@ it("a swipe whose answer was lost but whose removal is stored keeps the line awa
   const uid = await customerWithCart(page, "Multan", shirtAndScarf);
   await loseAnswers(page);
   await swipeAway(page, cartCards(page).first());
-  await expect.poll(async () => (await user(uid)).cart).toEqual([{ productId: "p3", size: "L", quantity: 1 }]);
+  await expect
+    .poll(async () => (await storedUser(session.server, uid)).cart)
+    .toEqual([{ productId: "p3", size: "L", quantity: 1 }]);
   await page.waitForTimeout(800);
   expect(await lineKeys(page)).toEqual(["p3L"]);
   expect(await page.locator("[data-testid=cart-screen]:visible [data-testid=cart-notice]").count()).toBe(0);
@@ -243,6 +234,9 @@ it("after the city changes in checkout, the total shown is the sum of the orders
   await chooseCashOnDelivery(page);
   await placeOrder(page).tap();
   await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
-  const sum = (await orders()).reduce((s, o) => s + (o.price as number) + Number(o.shippingCharges), 0);
+  const sum = (await storedOrders(session.server)).reduce(
+    (s, o) => s + (o.price as number) + Number(o.shippingCharges),
+    0,
+  );
   expect(sum).toBe(3850);
 });

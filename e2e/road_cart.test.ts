@@ -12,12 +12,13 @@ import {
   openCheckout,
   openTab,
   placeOrderButton,
-  readDoc,
   signInInApp,
+  storedOrders,
+  storedUser,
   swipeAway,
   totalRupees,
 } from "./cart_steps";
-import { adminApi, drawnOnTop } from "./helpers";
+import { drawnOnTop } from "./helpers";
 
 const session = freshShopPerTest();
 
@@ -25,19 +26,6 @@ type Line = { productId: string; size: string };
 const shirt = { productId: "p1", size: "2M" };
 const scarf = { productId: "p3", size: "L" };
 const entry = (line: Line, quantity = 1) => ({ ...line, quantity });
-
-async function orders(): Promise<Record<string, unknown>[]> {
-  const answer = await adminApi<{ docs: { data: Record<string, unknown> }[] }>(
-    session.server,
-    "GET",
-    "/api/docs/Orders",
-  );
-  return answer.docs.map((d) => d.data);
-}
-
-async function user(uid: string): Promise<Record<string, unknown>> {
-  return (await readDoc(session.server, `Users/${uid}`)).data ?? {};
-}
 
 /** Tab A signed in on the cart with the lines loaded, and tab B opened on the same account's cart. */
 async function twoTabs(city: string, lines: Line[]): Promise<{ uid: string; a: Page; b: Page }> {
@@ -79,7 +67,7 @@ it("a line removed in another tab is not ordered: the stale tab sees the cart re
   const { uid, a, b } = await twoTabs("Lahore", [shirt, scarf]);
   await b.bringToFront();
   await swipeAway(b, cartCards(b).and(b.locator('[data-line-key="p3L"]')));
-  await expect.poll(async () => (await user(uid)).cart).toEqual([entry(shirt)]);
+  await expect.poll(async () => (await storedUser(session.server, uid)).cart).toEqual([entry(shirt)]);
 
   // Tab A still shows the scarf; placing orders nothing and shows what the cart holds now.
   expect(await lineKeys(a)).toEqual(["p12M", "p3L"]);
@@ -88,14 +76,14 @@ it("a line removed in another tab is not ordered: the stale tab sees the cart re
   await session.shot("cart-changed-elsewhere");
   expect(await lineKeys(a)).toEqual(["p12M"]);
   expect(await totalRupees(a)).toBe(650);
-  expect(await orders()).toEqual([]);
-  expect(await user(uid)).toMatchObject({ orders: [], cart: [entry(shirt)] });
+  expect(await storedOrders(session.server)).toEqual([]);
+  expect(await storedUser(session.server, uid)).toMatchObject({ orders: [], cart: [entry(shirt)] });
 
   await placeFrom(a);
   await expect.poll(() => placeOrderButton(a).innerText(), { timeout: 5_000 }).toBe("Order Placed");
-  const placed = await orders();
+  const placed = await storedOrders(session.server);
   expect(placed.map((o) => o.productId)).toEqual(["p1"]);
-  expect(await user(uid)).toMatchObject({ orders: [placed[0]?.orderId], cart: [] });
+  expect(await storedUser(session.server, uid)).toMatchObject({ orders: [placed[0]?.orderId], cart: [] });
 });
 
 it("a cart placed in one tab and placed again in a stale one makes one order per line", async () => {
@@ -109,9 +97,9 @@ it("a cart placed in one tab and placed again in a stale one makes one order per
   await b.locator("[data-testid=cart-screen]:visible").getByText("Your Cart is Empty").waitFor();
   expect(await totalRupees(b)).toBe(0);
 
-  const placed = await orders();
+  const placed = await storedOrders(session.server);
   expect(placed.map((o) => o.productId).sort()).toEqual(["p1", "p3"]);
-  const stored = await user(uid);
+  const stored = await storedUser(session.server, uid);
   expect([...(stored.orders as string[])].sort()).toEqual(placed.map((o) => o.orderId).sort());
   expect(stored.cart).toEqual([]);
 });
@@ -126,7 +114,7 @@ it("a quantity set to 3 is shown after a reload with its total, and is what gets
   const card = cartCards(page).first();
   for (let i = 0; i < 2; i++) await card.getByRole("button", { name: "Increase quantity" }).tap();
   await expect.poll(() => totalRupees(page)).toBe(4700);
-  await expect.poll(async () => (await user(uid)).cart).toEqual([entry(scarf, 3)]);
+  await expect.poll(async () => (await storedUser(session.server, uid)).cart).toEqual([entry(scarf, 3)]);
 
   await page.reload();
   await openTab(page, "Cart");
@@ -136,6 +124,8 @@ it("a quantity set to 3 is shown after a reload with its total, and is what gets
 
   await placeFrom(page);
   await expect.poll(() => placeOrderButton(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
-  expect(await orders()).toMatchObject([{ productId: "p3", quantity: 3, price: 4500, shippingCharges: "200" }]);
-  expect(await user(uid)).toMatchObject({ cart: [] });
+  expect(await storedOrders(session.server)).toMatchObject([
+    { productId: "p3", quantity: 3, price: 4500, shippingCharges: "200" },
+  ]);
+  expect(await storedUser(session.server, uid)).toMatchObject({ cart: [] });
 });

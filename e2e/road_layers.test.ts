@@ -18,23 +18,15 @@ import {
   placeOrderButton,
   selectedTab,
   signInInApp,
+  storedOrders,
 } from "./cart_steps";
 import { touch } from "./gestures";
-import { adminApi, atRest, drawnOnTop, sheetAtRest } from "./helpers";
+import { atRest, drawnOnTop, sheetAtRest } from "./helpers";
 
 const session = freshShopPerTest();
 
 const kZoomed = { width: 206, height: 411 };
 const kSmallest = { width: 200, height: 400 };
-
-async function orders(): Promise<Record<string, unknown>[]> {
-  const answer = await adminApi<{ docs: { data: Record<string, unknown> }[] }>(
-    session.server,
-    "GET",
-    "/api/docs/Orders",
-  );
-  return answer.docs.map((d) => d.data);
-}
 
 const signInPrompt = (page: Page) => page.getByTestId("add-to-cart-sign-in");
 
@@ -118,7 +110,7 @@ it("a new shopper signs up from Add to Cart's prompt and orders to an address ed
   await placeOrderButton(page).tap();
   await expect.poll(() => placeOrderButton(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
 
-  const placed = await orders();
+  const placed = await storedOrders(session.server);
   expect(placed).toHaveLength(1);
   expect(placed[0]).toMatchObject({ productId: "p3", userId: uid, address: "7 Canal View", userName: "Ayesha Khan" });
 });
@@ -184,7 +176,7 @@ it("at 200% zoom the checkout sheet scrolls to Place Order with Total Cost open,
   await swipeIntoReach(page, placeOrderButton(page));
   await placeOrderButton(page).tap();
   await expect.poll(() => placeOrderButton(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
-  expect((await orders()).map((o) => o.productId).sort()).toEqual(["p1", "p3", "p4"]);
+  expect((await storedOrders(session.server)).map((o) => o.productId).sort()).toEqual(["p1", "p3", "p4"]);
 });
 
 it("in a 200 × 400 window a new shopper reaches every action on the way from a product to an account", async () => {

@@ -21,9 +21,10 @@ import {
   readDoc,
   signInInApp,
   stockShop,
+  storedOrders,
   totalRupees,
 } from "./cart_steps";
-import { admin, adminApi, drawnOnTop, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { admin, drawnOnTop, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
 
 let dataDir: string;
 let server: TestServer;
@@ -85,11 +86,6 @@ async function recordFaces(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { faces: string[] }).faces);
 }
 
-async function orders(): Promise<Record<string, unknown>[]> {
-  const answer = await adminApi<{ docs: { data: Record<string, unknown> }[] }>(server, "GET", "/api/docs/Orders");
-  return answer.docs.map((d) => d.data);
-}
-
 it("after a restart with a new signing key, Place Order renews the session and places each line once", async () => {
   const { page } = phone;
   const uid = await makeCustomer(server, "ayesha@example.com", "Lahore", lines);
@@ -105,7 +101,7 @@ it("after a restart with a new signing key, Place Order renews the session and p
   await expect.poll(() => seenAt(placeOrderButton(page)), { timeout: 10_000 }).toContain("Order Placed");
   expect(await faces()).not.toContain("Connection Lost");
 
-  const placed = await orders();
+  const placed = await storedOrders(server);
   expect(placed.map((o) => o.productId).sort()).toEqual(["p1", "p3"]);
   const user = (await readDoc(server, `Users/${uid}`)).data ?? {};
   expect([...(user.orders as string[])].sort()).toEqual(placed.map((o) => o.orderId).sort());
@@ -132,7 +128,7 @@ it("after the sessions ended elsewhere, Place Order says Sign in again, leads to
   const faces = await recordFaces(page);
   await placeOrderButton(page).tap();
   await expect.poll(() => seenAt(placeOrderButton(page)), { timeout: 10_000 }).toContain("Sign in again");
-  expect(await orders()).toEqual([]);
+  expect(await storedOrders(server)).toEqual([]);
 
   // The sheet goes and the sign-in screen is on top, its "Continue" under the finger.
   await expect.poll(() => topScreen(page).getAttribute("data-route"), { timeout: 5_000 }).toBe("/sign_in");
@@ -152,7 +148,7 @@ it("after the sessions ended elsewhere, Place Order says Sign in again, leads to
   await expect.poll(() => seenAt(placeOrderButton(page)), { timeout: 10_000 }).toContain("Order Placed");
   expect(await faces()).not.toContain("Connection Lost");
 
-  const placed = await orders();
+  const placed = await storedOrders(server);
   expect(placed.map((o) => [o.productId, o.quantity]).sort()).toEqual([
     ["p1", 1],
     ["p3", 2],

@@ -1,5 +1,6 @@
 // The documents' tables: the only module that knows how documents are stored. Data is kept as
 // wire JSON text, so whole numbers, texts and timestamps come back as they went in.
+import { createHash } from "node:crypto";
 import { LRUCache } from "lru-cache";
 import { type DocData, decodeData } from "../../../common/wire.js";
 import { groupCommit } from "./group_commit.js";
@@ -28,6 +29,14 @@ export interface StoredText {
 
 /** What a commit does inside its transaction. */
 export interface DocumentTx {
+  /**
+   * Holds these documents for the rest of the commit, all at once: a commit that claims or reads
+   * one of them meanwhile waits for this one to end instead of failing. A commit claims what it
+   * writes before it reads anything, and whatever else it counts on staying as it found it (an
+   * account's tokens are counted under the account's document). Documents read without a claim
+   * are held against writers only.
+   */
+  claim(paths: string[]): Promise<void>;
   get(path: string): Promise<EngineDoc | null>;
   getText(path: string): Promise<StoredText | null>;
   /** How many documents a collection holds directly, and their stored bytes. */
@@ -107,6 +116,18 @@ interface Row {
 
 const COLUMNS = "path, id, data, create_time, update_time";
 
+/**
+ * Takes transaction-long locks of the database server, each in its mode (exclusive or shared), in
+ * the order given: the order of their keys in every commit, so two commits never wait for each other.
+ */
+const LOCK =
+  "SELECT CASE WHEN l.x THEN pg_advisory_xact_lock(l.k) ELSE pg_advisory_xact_lock_shared(l.k) END AS held FROM unnest(?::bigint[], ?::boolean[]) AS l(k, x)";
+
+/** A document's lock key: 64 bits of a hash of its path (two paths sharing one only wait for each other). */
+function lockKey(path: string): bigint {
+  return createHash("sha256").update(path).digest().readBigInt64BE(0);
+}
+
 function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
@@ -158,16 +179,37 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
     for (const listener of listeners) listener(collection);
   };
 
-  const txOn = (tx: SqlRunner): DocumentTx => {
+  // `locking`: a commit on a database server, in READ COMMITTED, holding what it reads and writes.
+  // Elsewhere one writer at a time (SQLite) or SERIALIZABLE (a sweep, an import) keeps commits apart.
+  const txOn = (tx: SqlRunner, locking = false): DocumentTx => {
     // What this transaction read and has not written since: a commit reads a document for its
     // plan and again for its bounds, and on a database server each read is a round trip.
     const read = new Map<string, Row | null>();
+    // The lock keys held, and whether exclusively.
+    const held = new Map<bigint, boolean>();
+    const hold = async (paths: string[], exclusive: boolean) => {
+      if (!locking) return;
+      const wanted = new Map<bigint, boolean>();
+      for (const path of paths) {
+        const key = lockKey(path);
+        if (held.get(key) === true || (!exclusive && held.has(key))) continue;
+        wanted.set(key, exclusive);
+      }
+      if (wanted.size === 0) return;
+      const keys = [...wanted.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      // Its own statement: each statement after it sees what the commits it waited for wrote.
+      await tx.all(LOCK, [`{${keys.join(",")}}`, `{${keys.map((k) => wanted.get(k)).join(",")}}`]);
+      for (const key of keys) held.set(key, exclusive || held.get(key) === true);
+    };
     const row = async (path: string) => {
-      if (!read.has(path))
+      if (!read.has(path)) {
+        await hold([path], false);
         read.set(path, (await tx.get<Row>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`, [path])) ?? null);
+      }
       return read.get(path) ?? null;
     };
     return {
+      claim: (paths) => hold(paths, true),
       async get(path) {
         const found = await row(path);
         return found ? toDoc(found) : null;
@@ -190,6 +232,10 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
       },
       async putAll(docs, time) {
         if (docs.length === 0) return;
+        await hold(
+          docs.map(({ doc }) => doc.path),
+          true,
+        );
         const params: SqlValue[] = [];
         for (const { doc, stored } of docs) {
           read.delete(doc.path);
@@ -206,6 +252,7 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
       },
       async prefetch(paths) {
         const missing = [...new Set(paths)].filter((p) => !read.has(p));
+        await hold(missing, false);
         for (let i = 0; i < missing.length; i += 200) {
           const part = missing.slice(i, i + 200);
           const rows = await tx.all<Row>(
@@ -221,6 +268,7 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
         read.delete(path);
         kept.delete(path);
         changed(path.slice(0, path.lastIndexOf("/")));
+        await hold([path], true);
         await tx.run("DELETE FROM documents WHERE path = ?", [path]);
       },
       async removeCollection(collection) {
@@ -244,10 +292,11 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
   };
   // SQLite makes one commit durable at a time: commits arriving meanwhile share the next one. A
   // database server syncs concurrent transactions together itself, so there each commit is a
-  // transaction of its own on a pooled connection, and a conflict retries that commit alone.
-  const commits = db.shared
-    ? { run: <T>(work: (tx: SqlRunner) => Promise<T>) => db.transaction(work, { serializable: true }) }
-    : groupCommit(db, { serializable: true });
+  // transaction of its own on a pooled connection. Under SERIALIZABLE, commits of steadily
+  // increasing ids conflict through the index pages they read and write even when they share no
+  // document, and fail over and over; in READ COMMITTED, holding what each reads and writes,
+  // commits of the same documents queue and the others pass.
+  const queue = db.shared ? null : groupCommit(db, { serializable: true });
 
   return {
     cacheable,
@@ -286,7 +335,10 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
       );
       return rows.map((r) => r.collection);
     },
-    commit: (work) => commits.run((tx) => work(txOn(tx), tablesOn(tx))),
+    commit: (work) =>
+      queue
+        ? queue.run((tx) => work(txOn(tx), tablesOn(tx)))
+        : db.transaction((tx) => work(txOn(tx, true), tablesOn(tx))),
     transaction: (work) => db.transaction((tx) => work(txOn(tx), tablesOn(tx)), { serializable: true }),
     onChange(listener) {
       listeners.push(listener);

@@ -155,9 +155,8 @@ export async function commitWrites(
       account && refs.some((r) => r.path === account || r.collection === `${account}/tokens`)
         ? [...written, account]
         : written;
-    await tx.claim(claims);
     // The documents written are read first, together: the commit time follows each one's last update.
-    await tx.prefetch(written);
+    await tx.claim(claims);
     const stored = new Map<string, DocData | null>();
     let newest = 0;
     for (const ref of refs) {

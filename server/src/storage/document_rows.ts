@@ -1,10 +1,9 @@
 // The documents' tables: the only module that knows how documents are stored. Data is kept as
 // wire JSON text, so whole numbers, texts and timestamps come back as they went in.
-import { createHash } from "node:crypto";
 import { LRUCache } from "lru-cache";
 import { type DocData, decodeData } from "../../../common/wire.js";
 import { groupCommit } from "./group_commit.js";
-import { runSchema, type SqlDatabase, type SqlRunner, type SqlValue } from "./sql.js";
+import { conflictError, isUniqueViolation, runSchema, type SqlDatabase, type SqlRunner, type SqlValue } from "./sql.js";
 import { type Tables, tablesOn } from "./tables.js";
 
 /** The stored texts kept for single reads: at most this many, this many characters in all, each at most KEPT_TEXT_MAX. */
@@ -30,11 +29,12 @@ export interface StoredText {
 /** What a commit does inside its transaction. */
 export interface DocumentTx {
   /**
-   * Holds these documents for the rest of the commit, all at once: a commit that claims or reads
-   * one of them meanwhile waits for this one to end instead of failing. A commit claims what it
-   * writes before it reads anything, and whatever else it counts on staying as it found it (an
-   * account's tokens are counted under the account's document). Documents read without a claim
-   * are held against writers only.
+   * Reads these documents, in as few statements as it can (the next reads of them need none), and
+   * holds them for the rest of the commit, all at once and in path order: a commit that claims one of them meanwhile waits for this one to end instead of
+   * failing. A commit claims what it writes before it reads anything, and whatever else it counts
+   * on staying as it found it (an account's tokens are counted under the account's document).
+   * Documents read without a claim are held against writers only; one absent when claimed is
+   * held by nobody, and a commit that creates it too runs again.
    */
   claim(paths: string[]): Promise<void>;
   get(path: string): Promise<EngineDoc | null>;
@@ -47,8 +47,6 @@ export interface DocumentTx {
     docs: { doc: { path: string; collection: string; id: string }; stored: string }[],
     time: number,
   ): Promise<void>;
-  /** Reads these documents in one statement, so that the next reads of them need none. */
-  prefetch(paths: string[]): Promise<void>;
   remove(path: string): Promise<void>;
   removeCollection(collection: string): Promise<number>;
   /**
@@ -116,18 +114,6 @@ interface Row {
 
 const COLUMNS = "path, id, data, create_time, update_time";
 
-/**
- * Takes transaction-long locks of the database server, each in its mode (exclusive or shared), in
- * the order given: the order of their keys in every commit, so two commits never wait for each other.
- */
-const LOCK =
-  "SELECT CASE WHEN l.x THEN pg_advisory_xact_lock(l.k) ELSE pg_advisory_xact_lock_shared(l.k) END AS held FROM unnest(?::bigint[], ?::boolean[]) AS l(k, x)";
-
-/** A document's lock key: 64 bits of a hash of its path (two paths sharing one only wait for each other). */
-function lockKey(path: string): bigint {
-  return createHash("sha256").update(path).digest().readBigInt64BE(0);
-}
-
 function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
@@ -179,37 +165,31 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
     for (const listener of listeners) listener(collection);
   };
 
-  // `locking`: a commit on a database server, in READ COMMITTED, holding what it reads and writes.
-  // Elsewhere one writer at a time (SQLite) or SERIALIZABLE (a sweep, an import) keeps commits apart.
+  // `locking`: a commit on a database server, in READ COMMITTED, holding the rows it reads and
+  // writes. Elsewhere one writer at a time (SQLite) or SERIALIZABLE (a sweep, an import) keeps
+  // commits apart.
   const txOn = (tx: SqlRunner, locking = false): DocumentTx => {
     // What this transaction read and has not written since: a commit reads a document for its
     // plan and again for its bounds, and on a database server each read is a round trip.
     const read = new Map<string, Row | null>();
-    // The lock keys held, and whether exclusively.
-    const held = new Map<bigint, boolean>();
-    const hold = async (paths: string[], exclusive: boolean) => {
-      if (!locking) return;
-      const wanted = new Map<bigint, boolean>();
-      for (const path of paths) {
-        const key = lockKey(path);
-        if (held.get(key) === true || (!exclusive && held.has(key))) continue;
-        wanted.set(key, exclusive);
+    const readAll = async (paths: string[], lock: "" | " ORDER BY path FOR UPDATE" | " FOR SHARE") => {
+      for (let i = 0; i < paths.length; i += 200) {
+        const part = paths.slice(i, i + 200);
+        const rows = await tx.all<Row>(
+          `SELECT ${COLUMNS} FROM documents WHERE path IN (${part.map(() => "?").join(", ")})${locking ? lock : ""}`,
+          part,
+        );
+        for (const p of part) read.set(p, null);
+        for (const r of rows) read.set(r.path, r);
       }
-      if (wanted.size === 0) return;
-      const keys = [...wanted.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      // Its own statement: each statement after it sees what the commits it waited for wrote.
-      await tx.all(LOCK, [`{${keys.join(",")}}`, `{${keys.map((k) => wanted.get(k)).join(",")}}`]);
-      for (const key of keys) held.set(key, exclusive || held.get(key) === true);
     };
     const row = async (path: string) => {
-      if (!read.has(path)) {
-        await hold([path], false);
-        read.set(path, (await tx.get<Row>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`, [path])) ?? null);
-      }
+      if (!read.has(path)) await readAll([path], " FOR SHARE");
       return read.get(path) ?? null;
     };
     return {
-      claim: (paths) => hold(paths, true),
+      // In path order, part after part: every commit takes its locks in one order, so none waits for another that waits for it.
+      claim: (paths) => readAll([...new Set(paths)].sort(), " ORDER BY path FOR UPDATE"),
       async get(path) {
         const found = await row(path);
         return found ? toDoc(found) : null;
@@ -232,35 +212,38 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
       },
       async putAll(docs, time) {
         if (docs.length === 0) return;
-        await hold(
-          docs.map(({ doc }) => doc.path),
-          true,
-        );
-        const params: SqlValue[] = [];
-        for (const { doc, stored } of docs) {
-          read.delete(doc.path);
-          kept.delete(doc.path);
-          changed(doc.collection);
-          params.push(doc.path, doc.collection, doc.id, stored, time, time);
-        }
-        await tx.run(
+        // A document found absent is held by nobody: a concurrent commit may create it first, and
+        // then this one must not write over what it did not read.
+        const foundAbsent = ({ doc }: (typeof docs)[number]) => locking && read.get(doc.path) === null;
+        const absent = docs.filter(foundAbsent);
+        const present = docs.filter((d) => !foundAbsent(d));
+        const params = (part: typeof docs) => {
+          const values: SqlValue[] = [];
+          for (const { doc, stored } of part) {
+            read.delete(doc.path);
+            kept.delete(doc.path);
+            changed(doc.collection);
+            values.push(doc.path, doc.collection, doc.id, stored, time, time);
+          }
+          return values;
+        };
+        const insert = (part: typeof docs) =>
           `INSERT INTO documents (path, collection, id, data, create_time, update_time)
-           VALUES ${docs.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-          params,
-        );
-      },
-      async prefetch(paths) {
-        const missing = [...new Set(paths)].filter((p) => !read.has(p));
-        await hold(missing, false);
-        for (let i = 0; i < missing.length; i += 200) {
-          const part = missing.slice(i, i + 200);
-          const rows = await tx.all<Row>(
-            `SELECT ${COLUMNS} FROM documents WHERE path IN (${part.map(() => "?").join(", ")})`,
-            part,
+           VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`;
+        if (present.length > 0) {
+          await tx.run(
+            `${insert(present)} ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+            params(present),
           );
-          for (const p of part) read.set(p, null);
-          for (const r of rows) read.set(r.path, r);
+        }
+        if (absent.length > 0) {
+          try {
+            await tx.run(insert(absent), params(absent));
+          } catch (error) {
+            throw isUniqueViolation(error)
+              ? conflictError("a concurrent commit created a document this one creates")
+              : error;
+          }
         }
       },
       async remove(path) {
@@ -268,7 +251,6 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
         read.delete(path);
         kept.delete(path);
         changed(path.slice(0, path.lastIndexOf("/")));
-        await hold([path], true);
         await tx.run("DELETE FROM documents WHERE path = ?", [path]);
       },
       async removeCollection(collection) {
@@ -294,7 +276,7 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
   // database server syncs concurrent transactions together itself, so there each commit is a
   // transaction of its own on a pooled connection. Under SERIALIZABLE, commits of steadily
   // increasing ids conflict through the index pages they read and write even when they share no
-  // document, and fail over and over; in READ COMMITTED, holding what each reads and writes,
+  // document, and fail over and over; in READ COMMITTED, holding the rows each reads and writes,
   // commits of the same documents queue and the others pass.
   const queue = db.shared ? null : groupCommit(db, { serializable: true });
 

@@ -64,6 +64,11 @@ const RETRYABLE = new Set(["40001", "40P01"]);
 /** The same once the time for running again is spent, and a wait for a lock that outlasted it. */
 const BUSY = new Set([...RETRYABLE, "55P03"]);
 
+/** A conflict with a concurrent transaction that the store found itself: it runs again as the engine's own do. */
+export function conflictError(message: string): Error {
+  return Object.assign(new Error(message), { code: "40001" });
+}
+
 /** Whether the transaction failed for a conflict with a concurrent one, and may run again. */
 export function isRetryable(error: unknown): boolean {
   const { code, cause } = error as { code?: unknown; cause?: { code?: unknown } };

@@ -29,12 +29,13 @@ export interface StoredText {
 /** What a commit does inside its transaction. */
 export interface DocumentTx {
   /**
-   * Reads these documents, in as few statements as it can (the next reads of them need none), and
-   * holds them for the rest of the commit, all at once and in path order: a commit that claims one of them meanwhile waits for this one to end instead of
-   * failing. A commit claims what it writes before it reads anything, and whatever else it counts
-   * on staying as it found it (an account's tokens are counted under the account's document).
-   * Documents read without a claim are held against writers only; one absent when claimed is
-   * held by nobody, and a commit that creates it too runs again.
+   * Reads these documents in as few statements as it can (the next reads of them need none) and
+   * holds them for the rest of the commit, in path order: a commit that claims one of them
+   * meanwhile waits for this one to end instead of failing. A commit claims what it writes before
+   * it reads anything, and whatever else it counts on staying as it found it (an account's tokens
+   * are counted under the account's document). Documents read without a claim are held against
+   * writers only; one absent when claimed is held by nobody, and a commit that creates it too
+   * runs again.
    */
   claim(paths: string[]): Promise<void>;
   get(path: string): Promise<EngineDoc | null>;
@@ -188,7 +189,8 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
       return read.get(path) ?? null;
     };
     return {
-      // In path order, part after part: every commit takes its locks in one order, so none waits for another that waits for it.
+      // In path order, part after part: every commit takes its locks in one order, so none waits
+      // for another that waits for it.
       claim: (paths) => readAll([...new Set(paths)].sort(), " ORDER BY path FOR UPDATE"),
       async get(path) {
         const found = await row(path);

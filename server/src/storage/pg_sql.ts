@@ -13,7 +13,7 @@ import {
 
 const INT8 = 20;
 /** How long a transaction may take in all, its waits for locks and its runs again included. */
-export const RETRY_BUDGET_MS = 2000;
+const RETRY_BUDGET_MS = 2000;
 /** The pause before a run again: up to this, doubling with every attempt up to the cap, at random. */
 const FIRST_PAUSE_MS = 4;
 const LONGEST_PAUSE_MS = 250;

@@ -14,8 +14,8 @@ export interface SqlRunner {
   run(sql: string, params?: SqlValue[]): Promise<number>;
   /**
    * Runs `fn` as one transaction: all of it or nothing; inside a transaction already, as part of
-   * that one. On a PostgreSQL-wire server a serialisation failure makes it run again, so `fn`
-   * must do nothing but SQL through `tx`.
+   * that one. On a PostgreSQL-wire server a serialisation failure or a deadlock makes it run
+   * again, within the time allowed, so `fn` must do nothing but SQL through `tx`.
    */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>, options?: TransactionOptions): Promise<T>;
 }

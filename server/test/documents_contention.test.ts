@@ -68,7 +68,12 @@ describe("commits of the same documents at the same time", () => {
           const i = wave * 24 + k;
           const answer = await commit(running[i % 2] as Child, tally(i));
           const body = (await answer.json()) as { error?: { code: string } };
-          answers.push({ i, status: answer.status, retryAfter: answer.headers.get("retry-after"), code: body.error?.code });
+          answers.push({
+            i,
+            status: answer.status,
+            retryAfter: answer.headers.get("retry-after"),
+            code: body.error?.code,
+          });
         });
         await Promise.all(sent);
       }

@@ -2,62 +2,19 @@
 // process, and PostgreSQL with four, side by side. PostgreSQL is a throw-away cluster in a
 // temporary folder (Debian's, as .ci/run installs it), or the server BENCH_DATABASE_URL names. The
 // load comes from four threads (BENCH_LOAD_THREADS), so the generator is not what limits four processes.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
 import type { Figures } from "./load.js";
-import { freePort } from "./server_process.js";
+import { freshDatabase, throwAwayCluster } from "./pg_cluster.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface Run {
   results: Figures[];
   notes: string[];
-}
-
-/** A cluster of its own, owned by the postgres user when run as root (initdb refuses root). */
-async function throwAwayCluster(): Promise<{ url: string; stop(): void } | null> {
-  const versions = fs.existsSync("/usr/lib/postgresql") ? fs.readdirSync("/usr/lib/postgresql").sort() : [];
-  const bin = versions.length > 0 ? path.join("/usr/lib/postgresql", versions.at(-1) as string, "bin") : null;
-  if (!bin || !fs.existsSync(path.join(bin, "initdb"))) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "brenvik-bench-pg-"));
-  const root = process.getuid?.() === 0;
-  if (root) execFileSync("chown", ["postgres", dir]);
-  const as = (command: string) =>
-    root ? execFileSync("su", ["postgres", "-s", "/bin/sh", "-c", command]) : execFileSync("sh", ["-c", command]);
-  const port = await freePort();
-  as(`'${bin}/initdb' -D '${dir}/data' -U postgres --auth=trust -E UTF8 >/dev/null`);
-  as(
-    `'${bin}/pg_ctl' -D '${dir}/data' -l '${dir}/log' -w -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200" start >/dev/null`,
-  );
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      try {
-        as(`'${bin}/pg_ctl' -D '${dir}/data' -m fast stop >/dev/null`);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
-}
-
-/** A fresh database on the server for one run, so each setup starts from an empty store. */
-async function freshDatabase(serverUrl: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    await client.query(`DROP DATABASE IF EXISTS ${name}`);
-    await client.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
 }
 
 function benchOnce(label: string, env: Record<string, string>): Run | null {

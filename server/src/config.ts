@@ -91,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? "127.0.0.1",
     dataDir: path.resolve(env.BRENVIK_DATA ?? "./data"),
     databaseUrl: databaseUrl(env.BRENVIK_DATABASE_URL),
+    retryBudgetMs: count(env, "BRENVIK_RETRY_BUDGET_MS"),
     smtpUrl: env.SMTP_URL || undefined,
     demo: env.BRENVIK_DEMO !== "0",
     trustProxy: parseTrustProxy(env.BRENVIK_TRUST_PROXY),

@@ -148,8 +148,15 @@ export async function commitWrites(
 ): Promise<number> {
   const { bounds, maxOrderQuantity = DEFAULT_MAX_ORDER_QUANTITY, observe } = options;
   {
+    const written = refs.map((r) => r.path);
+    // An account's bounds count its tokens: two commits growing one account take turns.
+    const account = bounds && caller.kind === "user" ? `Users/${caller.uid}` : null;
+    const claims =
+      account && refs.some((r) => r.path === account || r.collection === `${account}/tokens`)
+        ? [...written, account]
+        : written;
     // The documents written are read first, together: the commit time follows each one's last update.
-    await tx.prefetch(refs.map((r) => r.path));
+    await tx.claim(claims);
     const stored = new Map<string, DocData | null>();
     let newest = 0;
     for (const ref of refs) {

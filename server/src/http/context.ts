@@ -12,6 +12,8 @@ export interface Config {
   dataDir: string;
   /** postgres://… (BRENVIK_DATABASE_URL): the store lives on that server; absent: SQLite in the data folder. */
   databaseUrl?: string | undefined;
+  /** How long a transaction on the database server may take, its runs again included (BRENVIK_RETRY_BUDGET_MS); absent: 2 s. */
+  retryBudgetMs?: number | undefined;
   smtpUrl: string | undefined;
   demo: boolean;
   /**

@@ -28,6 +28,8 @@ const STATUS: Partial<Record<string, number>> = {
   unavailable: 503,
 };
 
+const RETRY_AFTER_SECONDS = "1";
+
 export function statusOf(code: string): number {
   return STATUS[code] ?? 400;
 }
@@ -87,6 +89,8 @@ export function registerErrorHandling(app: FastifyInstance, notFoundPage?: strin
     if (error instanceof ServiceError) {
       const status = statusOf(error.code);
       if (status >= 500) request.log.error({ err: error }, "request failed");
+      // Unavailable for now, nothing done: the same request may come again shortly.
+      if (status === 503) reply.header("retry-after", RETRY_AFTER_SECONDS);
       return reply.status(status).send(errorBody(error.code, error.message));
     }
     if (error instanceof ZodError) {

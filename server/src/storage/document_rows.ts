@@ -3,7 +3,7 @@
 import { LRUCache } from "lru-cache";
 import { type DocData, decodeData } from "../../../common/wire.js";
 import { groupCommit } from "./group_commit.js";
-import { runSchema, type SqlDatabase, type SqlRunner, type SqlValue } from "./sql.js";
+import { conflictError, isUniqueViolation, runSchema, type SqlDatabase, type SqlRunner, type SqlValue } from "./sql.js";
 import { type Tables, tablesOn } from "./tables.js";
 
 /** The stored texts kept for single reads: at most this many, this many characters in all, each at most KEPT_TEXT_MAX. */
@@ -28,6 +28,16 @@ export interface StoredText {
 
 /** What a commit does inside its transaction. */
 export interface DocumentTx {
+  /**
+   * Reads these documents in as few statements as it can (the next reads of them need none) and
+   * holds them for the rest of the commit, in path order: a commit that claims one of them
+   * meanwhile waits for this one to end instead of failing. A commit claims what it writes before
+   * it reads anything, and whatever else it counts on staying as it found it (an account's tokens
+   * are counted under the account's document). Documents read without a claim are held against
+   * writers only; one absent when claimed is held by nobody, and a commit that creates it too
+   * runs again.
+   */
+  claim(paths: string[]): Promise<void>;
   get(path: string): Promise<EngineDoc | null>;
   getText(path: string): Promise<StoredText | null>;
   /** How many documents a collection holds directly, and their stored bytes. */
@@ -38,8 +48,6 @@ export interface DocumentTx {
     docs: { doc: { path: string; collection: string; id: string }; stored: string }[],
     time: number,
   ): Promise<void>;
-  /** Reads these documents in one statement, so that the next reads of them need none. */
-  prefetch(paths: string[]): Promise<void>;
   remove(path: string): Promise<void>;
   removeCollection(collection: string): Promise<number>;
   /**
@@ -158,16 +166,32 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
     for (const listener of listeners) listener(collection);
   };
 
-  const txOn = (tx: SqlRunner): DocumentTx => {
+  // `locking`: a commit on a database server, in READ COMMITTED, holding the rows it reads and
+  // writes. Elsewhere one writer at a time (SQLite) or SERIALIZABLE (a sweep, an import) keeps
+  // commits apart.
+  const txOn = (tx: SqlRunner, locking = false): DocumentTx => {
     // What this transaction read and has not written since: a commit reads a document for its
     // plan and again for its bounds, and on a database server each read is a round trip.
     const read = new Map<string, Row | null>();
+    const readAll = async (paths: string[], lock: "" | " ORDER BY path FOR UPDATE" | " FOR SHARE") => {
+      for (let i = 0; i < paths.length; i += 200) {
+        const part = paths.slice(i, i + 200);
+        const rows = await tx.all<Row>(
+          `SELECT ${COLUMNS} FROM documents WHERE path IN (${part.map(() => "?").join(", ")})${locking ? lock : ""}`,
+          part,
+        );
+        for (const p of part) read.set(p, null);
+        for (const r of rows) read.set(r.path, r);
+      }
+    };
     const row = async (path: string) => {
-      if (!read.has(path))
-        read.set(path, (await tx.get<Row>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`, [path])) ?? null);
+      if (!read.has(path)) await readAll([path], " FOR SHARE");
       return read.get(path) ?? null;
     };
     return {
+      // In path order, part after part: every commit takes its locks in one order, so none waits
+      // for another that waits for it.
+      claim: (paths) => readAll([...new Set(paths)].sort(), " ORDER BY path FOR UPDATE"),
       async get(path) {
         const found = await row(path);
         return found ? toDoc(found) : null;
@@ -190,30 +214,38 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
       },
       async putAll(docs, time) {
         if (docs.length === 0) return;
-        const params: SqlValue[] = [];
-        for (const { doc, stored } of docs) {
-          read.delete(doc.path);
-          kept.delete(doc.path);
-          changed(doc.collection);
-          params.push(doc.path, doc.collection, doc.id, stored, time, time);
-        }
-        await tx.run(
+        // A document found absent is held by nobody: a concurrent commit may create it first, and
+        // then this one must not write over what it did not read.
+        const foundAbsent = ({ doc }: (typeof docs)[number]) => locking && read.get(doc.path) === null;
+        const absent = docs.filter(foundAbsent);
+        const present = docs.filter((d) => !foundAbsent(d));
+        const params = (part: typeof docs) => {
+          const values: SqlValue[] = [];
+          for (const { doc, stored } of part) {
+            read.delete(doc.path);
+            kept.delete(doc.path);
+            changed(doc.collection);
+            values.push(doc.path, doc.collection, doc.id, stored, time, time);
+          }
+          return values;
+        };
+        const insert = (part: typeof docs) =>
           `INSERT INTO documents (path, collection, id, data, create_time, update_time)
-           VALUES ${docs.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-          params,
-        );
-      },
-      async prefetch(paths) {
-        const missing = [...new Set(paths)].filter((p) => !read.has(p));
-        for (let i = 0; i < missing.length; i += 200) {
-          const part = missing.slice(i, i + 200);
-          const rows = await tx.all<Row>(
-            `SELECT ${COLUMNS} FROM documents WHERE path IN (${part.map(() => "?").join(", ")})`,
-            part,
+           VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`;
+        if (present.length > 0) {
+          await tx.run(
+            `${insert(present)} ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+            params(present),
           );
-          for (const p of part) read.set(p, null);
-          for (const r of rows) read.set(r.path, r);
+        }
+        if (absent.length > 0) {
+          try {
+            await tx.run(insert(absent), params(absent));
+          } catch (error) {
+            throw isUniqueViolation(error)
+              ? conflictError("a concurrent commit created a document this one creates")
+              : error;
+          }
         }
       },
       async remove(path) {
@@ -244,10 +276,11 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
   };
   // SQLite makes one commit durable at a time: commits arriving meanwhile share the next one. A
   // database server syncs concurrent transactions together itself, so there each commit is a
-  // transaction of its own on a pooled connection, and a conflict retries that commit alone.
-  const commits = db.shared
-    ? { run: <T>(work: (tx: SqlRunner) => Promise<T>) => db.transaction(work, { serializable: true }) }
-    : groupCommit(db, { serializable: true });
+  // transaction of its own on a pooled connection. Under SERIALIZABLE, commits of steadily
+  // increasing ids conflict through the index pages they read and write even when they share no
+  // document, and fail over and over; in READ COMMITTED, holding the rows each reads and writes,
+  // commits of the same documents queue and the others pass.
+  const queue = db.shared ? null : groupCommit(db, { serializable: true });
 
   return {
     cacheable,
@@ -286,7 +319,10 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
       );
       return rows.map((r) => r.collection);
     },
-    commit: (work) => commits.run((tx) => work(txOn(tx), tablesOn(tx))),
+    commit: (work) =>
+      queue
+        ? queue.run((tx) => work(txOn(tx), tablesOn(tx)))
+        : db.transaction((tx) => work(txOn(tx, true), tablesOn(tx))),
     transaction: (work) => db.transaction((tx) => work(txOn(tx), tablesOn(tx)), { serializable: true }),
     onChange(listener) {
       listeners.push(listener);

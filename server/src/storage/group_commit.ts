@@ -1,8 +1,7 @@
 // Group commit on SQLite: the commits that arrive while one is being made durable share the next
 // transaction, and so its one sync. Each runs inside its own savepoint, so a refused one is undone
 // alone; every one is answered only after the shared commit is durable.
-import { isRetryable } from "./pg_sql.js";
-import type { SqlDatabase, SqlRunner, TransactionOptions } from "./sql.js";
+import { isRetryable, type SqlDatabase, type SqlRunner, type TransactionOptions } from "./sql.js";
 
 interface Pending {
   work: (tx: SqlRunner) => Promise<unknown>;

@@ -2,18 +2,23 @@
 // protocol): a pool of connections, `?` placeholders turned into `$n`, and transactions that run
 // again when the server refuses them for a conflict with a concurrent one.
 import pg from "pg";
-import { type SqlDatabase, type SqlRunner, type SqlValue, storageError, type TransactionOptions } from "./sql.js";
+import {
+  isRetryable,
+  type SqlDatabase,
+  type SqlRunner,
+  type SqlValue,
+  storageError,
+  type TransactionOptions,
+} from "./sql.js";
 
 const INT8 = 20;
-/** Serialisation failure and deadlock: the transaction did nothing and may simply run again. */
-const RETRYABLE = new Set(["40001", "40P01"]);
-const MAX_TRIES = 20;
+/** How long a transaction may take in all, its waits for locks and its runs again included. */
+const RETRY_BUDGET_MS = 2000;
+/** The pause before a run again: up to this, doubling with every attempt up to the cap, at random. */
+const FIRST_PAUSE_MS = 4;
+const LONGEST_PAUSE_MS = 250;
 
-export function isRetryable(error: unknown): boolean {
-  return RETRYABLE.has((error as { code?: string }).code ?? "");
-}
-
-export function pgSql(url: string, poolSize = 20): SqlDatabase {
+export function pgSql(url: string, poolSize = 20, retryBudgetMs = RETRY_BUDGET_MS): SqlDatabase {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -68,10 +73,13 @@ export function pgSql(url: string, poolSize = 20): SqlDatabase {
       });
       const tx: SqlRunner = { ...runnerOn(client), transaction: (inner) => inner(tx) };
       let broken = false;
+      const deadline = Date.now() + retryBudgetMs;
       try {
         for (let attempt = 1; ; attempt++) {
+          // A wait for a lock ends with the budget (55P03), so a stuck holder cannot hold a request forever.
+          const left = Math.max(1, deadline - Date.now());
           await client.query(
-            options.serializable ? "BEGIN ISOLATION LEVEL SERIALIZABLE" : "BEGIN ISOLATION LEVEL READ COMMITTED",
+            `BEGIN ISOLATION LEVEL ${options.serializable ? "SERIALIZABLE" : "READ COMMITTED"}; SET LOCAL lock_timeout = ${left}`,
           );
           try {
             const value = await fn(tx);
@@ -81,9 +89,12 @@ export function pgSql(url: string, poolSize = 20): SqlDatabase {
             await client.query("ROLLBACK").catch(() => {
               broken = true;
             });
-            if (broken || !isRetryable(error) || attempt >= MAX_TRIES) throw storageError(error);
-            // Both sides of a conflict may retry at once: a random pause lets one go first.
-            await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 * attempt));
+            if (broken || !isRetryable(error)) throw storageError(error);
+            // Both sides of a conflict may run again at once: a random pause, longer at each
+            // attempt, lets one go first; past the budget the caller hears that nothing was written.
+            const pause = Math.random() * Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (attempt - 1));
+            if (Date.now() + pause >= deadline) throw storageError(error);
+            await new Promise((resolve) => setTimeout(resolve, pause));
           }
         }
       } finally {

@@ -14,8 +14,8 @@ export interface SqlRunner {
   run(sql: string, params?: SqlValue[]): Promise<number>;
   /**
    * Runs `fn` as one transaction: all of it or nothing; inside a transaction already, as part of
-   * that one. On a PostgreSQL-wire server a serialisation failure makes it run again, so `fn`
-   * must do nothing but SQL through `tx`.
+   * that one. On a PostgreSQL-wire server a serialisation failure or a deadlock makes it run
+   * again, within the time allowed, so `fn` must do nothing but SQL through `tx`.
    */
   transaction<T>(fn: (tx: SqlRunner) => Promise<T>, options?: TransactionOptions): Promise<T>;
 }
@@ -23,7 +23,8 @@ export interface SqlRunner {
 export interface TransactionOptions {
   /**
    * SERIALIZABLE where concurrent writers from other processes could otherwise both read and
-   * both write (the documents); READ COMMITTED with conditional updates everywhere else.
+   * both write (the documents' sweeps and imports; a commit holds what it reads and writes
+   * instead); READ COMMITTED with conditional updates everywhere else.
    */
   serializable?: boolean;
 }
@@ -58,10 +59,26 @@ export async function runSchema(db: SqlRunner, schema: string): Promise<void> {
 /** SQLite's and the database server's ways of saying it cannot take a write or a connection now. */
 const FULL = new Set(["SQLITE_FULL", "SQLITE_IOERR_WRITE", "ENOSPC", "53100"]);
 const AWAY = new Set(["53200", "53300", "57P01", "57P03", "ECONNREFUSED", "ECONNRESET"]);
+/** Serialisation failure and deadlock: the transaction did nothing and may simply run again. */
+const RETRYABLE = new Set(["40001", "40P01"]);
+/** The same once the time for running again is spent, and a wait for a lock that outlasted it. */
+const BUSY = new Set([...RETRYABLE, "55P03"]);
+
+/** A conflict with a concurrent transaction that the store found itself: it runs again as the engine's own do. */
+export function conflictError(message: string): Error {
+  return Object.assign(new Error(message), { code: "40001" });
+}
+
+/** Whether the transaction failed for a conflict with a concurrent one, and may run again. */
+export function isRetryable(error: unknown): boolean {
+  const { code, cause } = error as { code?: unknown; cause?: { code?: unknown } };
+  return RETRYABLE.has(String(code)) || RETRYABLE.has(String(cause?.code));
+}
 
 /**
  * The engine's own failures that the caller can do nothing about but wait (a full disk, a database
- * server going away) become "unavailable"; nothing was written. Anything else passes unchanged.
+ * server going away, concurrent writes it could not get past in time) become "unavailable";
+ * nothing was written. Anything else passes unchanged.
  */
 export function storageError(error: unknown): unknown {
   const code = String((error as { code?: unknown }).code ?? "");
@@ -69,7 +86,9 @@ export function storageError(error: unknown): unknown {
     ? "The server cannot store more data right now"
     : AWAY.has(code) || code.startsWith("08")
       ? "The store cannot be reached right now; try again later"
-      : null;
+      : BUSY.has(code)
+        ? "The store is busy with concurrent writes; nothing was written; try again"
+        : null;
   // The engine's own error stays beside it, for the log.
   return message === null ? error : Object.assign(new ServiceError("unavailable", message), { cause: error });
 }

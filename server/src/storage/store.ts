@@ -21,6 +21,8 @@ export interface StoreOptions {
   databaseUrl?: string | undefined;
   /** Connections each process keeps to a PostgreSQL-wire server. */
   poolSize?: number;
+  /** How long a transaction there may take, its runs again after conflicts included. */
+  retryBudgetMs?: number | undefined;
 }
 
 /** What backups, the export and its import need of the engine. */
@@ -133,7 +135,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (!isPostgresUrl(options.databaseUrl)) {
       throw new ServiceError("invalid-argument", "BRENVIK_DATABASE_URL must start with postgres:// or postgresql://");
     }
-    const db = pgSql(options.databaseUrl, options.poolSize);
+    const db = pgSql(options.databaseUrl, options.poolSize, options.retryBudgetMs);
     for (let attempt = 1; ; attempt++) {
       try {
         return await openTables(db, POSTGRES_ENGINE, pgBackup(db), () => db.close());

@@ -74,7 +74,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const running = holdAsServer(config.dataDir);
   let store: Awaited<ReturnType<typeof openStore>>;
   try {
-    store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, postgres: config.postgres });
   } catch (error) {
     running.release();
     throw error;

@@ -3,6 +3,7 @@
 // cluster; without it the test has nothing to count by and is skipped).
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { messagingOf } from "../src/messaging/messenger.js";
 import { onPostgres, TEST_DATABASE_URL } from "./fixtures/database.js";
 import { adminHeaders, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 import { signUp } from "./messaging_client.js";
@@ -17,6 +18,8 @@ let role: string;
 describe.skipIf(!onPostgres)("statements per request on PostgreSQL", () => {
   beforeAll(async () => {
     s = await startTestServer();
+    // The process's own rounds (the sockets it holds, messages for them) would be counted beside the requests.
+    messagingOf(s.server.ctx).stop();
     role = new URL(s.server.ctx.config.databaseUrl as string).username;
     admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
     await admin.connect();
@@ -33,14 +36,17 @@ describe.skipIf(!onPostgres)("statements per request on PostgreSQL", () => {
     await s?.close();
   });
 
-  /** The statements the store's role ran while `work` ran, by text. */
+  /**
+   * The statements the store's role ran while `work` ran, by text; but the settings of a new
+   * connection, made once per connection and not per request.
+   */
   async function statementsOf(work: () => Promise<void>): Promise<{ total: number; texts: string[] }> {
     const oid = "(SELECT oid FROM pg_roles WHERE rolname = $1)";
     await admin.query(`SELECT pg_stat_statements_reset(${oid})`, [role]);
     await work();
     const rows = (
       await admin.query<{ query: string; calls: string }>(
-        `SELECT query, calls FROM pg_stat_statements WHERE userid = ${oid}`,
+        `SELECT query, calls FROM pg_stat_statements WHERE userid = ${oid} AND query NOT LIKE '%set_config(%'`,
         [role],
       )
     ).rows;
@@ -98,7 +104,7 @@ describe.skipIf(!onPostgres)("statements per request on PostgreSQL", () => {
         ],
       });
     });
-    expect.soft(signIn.total, signIn.texts.join("\n")).toBeLessThanOrEqual(MOST);
+    expect(signIn.total, signIn.texts.join("\n")).toBeLessThanOrEqual(MOST);
     expect(placement.total, placement.texts.join("\n")).toBeLessThanOrEqual(MOST);
   });
 });

@@ -51,9 +51,23 @@ function isSilence(error: unknown): boolean {
   return error instanceof Error && error.message === "Query read timeout";
 }
 
-/** Ends a connection whose statement went unanswered; its socket is cut, not closed politely. */
-function endSilent(client: pg.PoolClient): void {
-  client.end().catch(() => {});
+/**
+ * A connection whose statement went unanswered may still deliver the answer later: it is ended
+ * there and then (its socket cut), so what comes next on it, a ROLLBACK, fails at once instead of
+ * waiting its turn, and the pool does not lend it out again.
+ */
+function endWhenSilent(client: pg.Client): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  Object.assign(client, {
+    query: (...args: unknown[]) => {
+      const answer = query(...args);
+      if (!(answer instanceof Promise)) return answer;
+      return answer.catch((error: unknown) => {
+        if (isSilence(error)) client.end().catch(() => {});
+        throw error;
+      });
+    },
+  });
 }
 
 export function pgSql(url: string, options: PgOptions = {}): SqlDatabase {
@@ -75,6 +89,7 @@ export function pgSql(url: string, options: PgOptions = {}): SqlDatabase {
       // A connection that breaks while it is lent out fails its statements; the event itself
       // must not take the process down.
       client.on("error", () => {});
+      endWhenSilent(client as pg.Client);
       await client.query(
         "SELECT set_config('statement_timeout', $1, false), set_config('idle_in_transaction_session_timeout', $2, false)",
         [String(timeouts.statementMs), String(timeouts.idleInTransactionMs)],
@@ -105,9 +120,6 @@ export function pgSql(url: string, options: PgOptions = {}): SqlDatabase {
     try {
       return await client.query({ text: textOf(sql), values: params, ...(long ? { query_timeout: LONG_MS } : {}) });
     } catch (error) {
-      // A connection that went silent may still deliver the answer later: it is not used again
-      // (the pool ends its own after a failed statement outside a transaction).
-      if (client !== pool && isSilence(error)) endSilent(client as pg.PoolClient);
       throw storageError(error);
     }
   };
@@ -159,8 +171,7 @@ export function pgSql(url: string, options: PgOptions = {}): SqlDatabase {
           }
         }
       } catch (error) {
-        // BEGIN on a connection that went silent: it is not lent out again.
-        if (isSilence(error)) endSilent(client);
+        // BEGIN, COMMIT: the engine's failures as the caller hears them.
         throw storageError(error);
       } finally {
         client.release(broken);

@@ -75,11 +75,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const running = holdAsServer(config.dataDir);
   let store: Awaited<ReturnType<typeof openStore>>;
   try {
-    store = await openStore({
-      dataDir: config.dataDir,
-      databaseUrl: config.databaseUrl,
-      retryBudgetMs: config.retryBudgetMs,
-    });
+    store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, postgres: config.postgres });
   } catch (error) {
     running.release();
     throw error;

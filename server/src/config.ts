@@ -4,6 +4,7 @@ import path from "node:path";
 import { DEFAULT_MAX_ORDER_QUANTITY, DEFAULT_ORDERS_PER_MINUTE } from "../../common/order.js";
 import type { Config } from "./http/context.js";
 import { root } from "./root.js";
+import { DEFAULT_POOL_SIZE, DEFAULT_TIMEOUTS, type PgOptions } from "./storage/pg_sql.js";
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
@@ -75,6 +76,28 @@ function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return Number(text);
 }
 
+/**
+ * The pool and the waits for the database server. Unset, the processes together keep as many
+ * connections as a pooler usually lets one database and user have (20), at least 2 each.
+ */
+function postgresOptions(env: NodeJS.ProcessEnv): PgOptions {
+  const interval = (name: string, fallback: number) => (env[name] ? parseInterval(env[name], name) : fallback);
+  const workers = env.BRENVIK_DATABASE_URL ? loadWorkers(env) : 1;
+  return {
+    poolSize: count(env, "BRENVIK_DATABASE_POOL") ?? Math.max(2, Math.floor(DEFAULT_POOL_SIZE / workers)),
+    timeouts: {
+      connectMs: interval("BRENVIK_DATABASE_CONNECT_TIMEOUT", DEFAULT_TIMEOUTS.connectMs),
+      statementMs: interval("BRENVIK_DATABASE_STATEMENT_TIMEOUT", DEFAULT_TIMEOUTS.statementMs),
+      idleInTransactionMs: interval(
+        "BRENVIK_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT",
+        DEFAULT_TIMEOUTS.idleInTransactionMs,
+      ),
+      keepAliveMs: interval("BRENVIK_DATABASE_KEEPALIVE", DEFAULT_TIMEOUTS.keepAliveMs),
+    },
+    retryBudgetMs: count(env, "BRENVIK_DATABASE_RETRY_BUDGET_MS"),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -91,7 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? "127.0.0.1",
     dataDir: path.resolve(env.BRENVIK_DATA ?? "./data"),
     databaseUrl: databaseUrl(env.BRENVIK_DATABASE_URL),
-    retryBudgetMs: count(env, "BRENVIK_RETRY_BUDGET_MS"),
+    postgres: postgresOptions(env),
     smtpUrl: env.SMTP_URL || undefined,
     demo: env.BRENVIK_DEMO !== "0",
     trustProxy: parseTrustProxy(env.BRENVIK_TRUST_PROXY),

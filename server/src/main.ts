@@ -10,20 +10,52 @@ import { loadConfig, loadWorkers } from "./config.js";
 import { DATABASE_FILE } from "./storage/database.js";
 
 const WORKER_INDEX = "BRENVIK_WORKER_INDEX";
+/** A worker that stops within this long of its start did not get going. */
+const STEADY_MS = 60_000;
+/** After this many such stops of one worker in a row the primary gives up, so a supervisor sees a failure. */
+const MOST_FAILED_STARTS = 5;
+const RESTART_PAUSE_MS = 1000;
+
+/** What a worker tells the primary before it exits for an error. */
+interface WorkerFailure {
+  brenvikFailure: string;
+}
+
+function isFailure(message: unknown): message is WorkerFailure {
+  return typeof (message as WorkerFailure | null)?.brenvikFailure === "string";
+}
 
 function runWorkers(count: number): void {
-  const fork = (index: number) => {
-    const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
-    worker.on("exit", (code, signal) => {
-      if (stopping) return;
-      console.error(`worker ${index} stopped (${signal ?? code}); starting it again`);
-      setTimeout(() => fork(index), 1000).unref();
-    });
-  };
+  const failedStarts = new Array<number>(count).fill(0);
+  const lastErrors = new Array<string | undefined>(count);
   let stopping = false;
   const stop = () => {
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
+  };
+  const giveUp = (index: number) => {
+    console.error(
+      `Brenvik could not start: worker ${index} stopped ${MOST_FAILED_STARTS} times in a row within ${STEADY_MS / 1000} s of its start` +
+        (lastErrors[index] ? `; its last error: ${lastErrors[index]}` : ""),
+    );
+    stop();
+    process.exitCode = 1;
+  };
+  const fork = (index: number) => {
+    if (stopping) return;
+    const started = Date.now();
+    const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
+    worker.on("message", (message: unknown) => {
+      if (isFailure(message)) lastErrors[index] = message.brenvikFailure;
+    });
+    worker.on("exit", (code, signal) => {
+      if (stopping) return;
+      failedStarts[index] = Date.now() - started < STEADY_MS ? (failedStarts[index] ?? 0) + 1 : 0;
+      if ((failedStarts[index] ?? 0) >= MOST_FAILED_STARTS) return giveUp(index);
+      console.error(`worker ${index} stopped (${signal ?? code}); starting it again`);
+      // Not unref'd: while a worker is down, the primary waits for it to come back.
+      setTimeout(() => fork(index), RESTART_PAUSE_MS);
+    });
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
@@ -65,6 +97,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Brenvik could not start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`Brenvik could not start: ${message}`);
+  // A worker tells the primary first, which says it again when it gives up.
+  if (cluster.isWorker && process.send) {
+    const failure: WorkerFailure = { brenvikFailure: message };
+    process.send(failure, () => process.exit(1));
+  } else process.exit(1);
 });

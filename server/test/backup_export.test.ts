@@ -145,6 +145,29 @@ describe("the whole-store export", () => {
     }
   });
 
+  it("imports an earlier version's export, leaving out the tables it kept the limits' windows in", async () => {
+    const header = fs.readFileSync(exportFile, "utf8").split("\n")[0] as string;
+    const end = JSON.parse(lines.at(-1) as string) as { end: true; rows: Record<string, number> };
+    const retired = [
+      {
+        table: "rate_limit_hits",
+        schema: { engine: "sqlite", statements: ["CREATE TABLE rate_limit_hits (key TEXT, at INTEGER)"] },
+      },
+      { table: "rate_limit_hits", row: { key: "auth-client:10.0.0.7", at: 1 } },
+    ];
+    const earlier = path.join(dir, "earlier.jsonl");
+    const body = [...lines.slice(0, -1), ...retired.map((r) => JSON.stringify(r))];
+    const ended = JSON.stringify({ end: true, rows: { ...end.rows, rate_limit_hits: 1 } });
+    fs.writeFileSync(earlier, `${header}\n${body.join("\n")}\n${ended}\n`);
+    const target = await startTestServer();
+    try {
+      await admin(target, ["import", earlier]);
+      expect(await exported(target, path.join(dir, "from-earlier.jsonl"))).toEqual(lines);
+    } finally {
+      await target.close();
+    }
+  });
+
   it("refuses a store that is not empty, and with --replace backs it up first and says where", async () => {
     const target = await startTestServer();
     try {

@@ -61,7 +61,7 @@ describe("commits of the same documents at the same time", () => {
     "answers 503 with Retry-After once its time is spent, and writes nothing of it",
     async () => {
       // A millisecond for each commit, waits for the others included.
-      const running = await servers({ BRENVIK_RETRY_BUDGET_MS: "1" });
+      const running = await servers({ BRENVIK_DATABASE_RETRY_BUDGET_MS: "1" });
       const answers: { i: number; status: number; retryAfter: string | null; code?: string }[] = [];
       for (let wave = 0; wave < 10 && !answers.some((a) => a.status === 503); wave++) {
         const sent = Array.from({ length: 24 }, async (_, k) => {

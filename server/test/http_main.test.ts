@@ -1,9 +1,11 @@
-// The entry point as `npm start` runs it: child processes on fresh data folders, started from the build.
+// The entry point as `npm start` runs it: child processes on fresh data folders, started from the build,
+// and the several-process primary when its workers cannot start.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
+import { freePort } from "./fixtures/child_server.js";
 import { tempDataDir } from "./helpers.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -58,4 +60,32 @@ it("two shops start at once from one checkout, log their address but no secret, 
         expect(shop.output).not.toContain(fs.readFileSync(path.join(shop.dataDir, file), "utf8").trim());
     }
   }
+}, 60_000);
+
+it("gives up with a failure, and the workers' last error, when its workers cannot start", async () => {
+  const dataDir = tempDataDir();
+  dataDirs.push(dataDir);
+  // Nothing listens there: every worker fails at its start, again and again.
+  const nowhere = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      BRENVIK_DATA: dataDir,
+      PORT: "0",
+      BRENVIK_WORKERS: "2",
+      BRENVIK_DATABASE_URL: `postgres://brenvik@127.0.0.1:${nowhere}/brenvik`,
+      BRENVIK_DATABASE_CONNECT_TIMEOUT: "1s",
+    },
+  });
+  children.push(child);
+  let stderr = "";
+  child.stderr.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  expect(code).toBe(1);
+  expect(stderr).toMatch(
+    /Brenvik could not start: worker \d stopped 5 times in a row .*; its last error: The store cannot be reached/,
+  );
 }, 60_000);

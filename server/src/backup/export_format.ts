@@ -19,6 +19,12 @@ const JSON_COLUMNS: Record<string, readonly string[]> = {
   messaging_pending: ["message"],
 };
 
+/**
+ * Tables of earlier versions whose rows hold nothing this one uses: the windows of the limits,
+ * kept now in one row per key. An import of such an export leaves them out.
+ */
+const RETIRED_TABLES = new Set(["rate_limit_keys", "rate_limit_hits"]);
+
 export type ColumnValue = string | number | bigint | Buffer | null;
 export type Row = Record<string, ColumnValue>;
 
@@ -173,5 +179,5 @@ export async function readExport(lines: AsyncIterable<string>): Promise<ImportTa
   }
   if (!header) throw new ExportFileError("the file is empty, not a Brenvik export");
   if (!ended) throw new ExportFileError("the export is truncated: its end record is missing");
-  return [...tables.values()];
+  return [...tables.values()].filter((t) => !RETIRED_TABLES.has(t.name));
 }

@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { PushMessage } from "../../../common/message.js";
 import type { DocData, WriteData } from "../../../common/wire.js";
+import type { PgOptions } from "../storage/pg_sql.js";
 import type { Store } from "../storage/store.js";
 import type { Tables } from "../storage/tables.js";
 
@@ -12,8 +13,11 @@ export interface Config {
   dataDir: string;
   /** postgres://… (BRENVIK_DATABASE_URL): the store lives on that server; absent: SQLite in the data folder. */
   databaseUrl?: string | undefined;
-  /** How long a transaction on the database server may take, its runs again included (BRENVIK_RETRY_BUDGET_MS); absent: 2 s. */
-  retryBudgetMs?: number | undefined;
+  /**
+   * On the database server: connections per process (BRENVIK_DATABASE_POOL) and the waits for it
+   * (BRENVIK_DATABASE_*_TIMEOUT, BRENVIK_DATABASE_KEEPALIVE); absent ones have their defaults.
+   */
+  postgres?: PgOptions;
   smtpUrl: string | undefined;
   demo: boolean;
   /**

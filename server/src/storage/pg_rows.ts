@@ -2,9 +2,12 @@
 // Every table of the store's schema is included, whichever module made it.
 import { ServiceError } from "../../../common/errors.js";
 import type { ExportTable, ImportTable, Row } from "../backup/export_format.js";
-import type { SqlDatabase, SqlRunner } from "./sql.js";
+import type { SqlDatabase, SqlRunner, TransactionOptions } from "./sql.js";
 
 export const POSTGRES_ENGINE = "postgres";
+
+/** An export or an import reads or writes whole tables: more than a request's statement may take. */
+const LONG: TransactionOptions = { long: true };
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
@@ -55,7 +58,7 @@ export async function pgTables(db: SqlDatabase): Promise<ExportTable[]> {
       });
     }
     return tables;
-  });
+  }, LONG);
 }
 
 /**
@@ -127,7 +130,7 @@ export async function writePgTables(
         );
       }
       return written;
-    });
+    }, LONG);
   } catch (error) {
     if (error instanceof ServiceError) throw error;
     const code = (error as { code?: string }).code ?? "";

@@ -1,22 +1,29 @@
 // Sliding windows of attempts, kept in the store so that every server process counts the same
 // attempts: a key may make `limit` attempts within `windowMs`.
-import { runSchema, type SqlRunner } from "./sql.js";
+//
+// A key's row holds the times of its attempts in the window, and one statement counts an attempt:
+// an upsert whose update runs on the row as it stands once locked, so concurrent attempts on one
+// key take turns in every process, without a transaction of their own around them.
+import type { Dialect, SqlRunner } from "./sql.js";
+import { runSchema } from "./sql.js";
 
 export interface RateLimitStore {
   /** Counts an attempt; answers false, counting nothing, when the key has used up its window. */
   attempt(key: string, limit: number, windowMs: number, now?: number): Promise<boolean>;
 }
 
+// `hits` is a JSON array of times; `expires` is when the last of them leaves the window. The two
+// tables of an earlier version (a key's row, a row per attempt) held only counts of windows that
+// have passed by now.
 const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS rate_limit_keys (
+  CREATE TABLE IF NOT EXISTS rate_limits (
     key TEXT PRIMARY KEY,
-    touched INTEGER NOT NULL
+    hits TEXT NOT NULL,
+    expires INTEGER NOT NULL
   );
-  CREATE TABLE IF NOT EXISTS rate_limit_hits (
-    key TEXT NOT NULL,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS rate_limit_hits_key ON rate_limit_hits(key, at)`;
+  CREATE INDEX IF NOT EXISTS rate_limits_expires ON rate_limits(expires);
+  DROP TABLE IF EXISTS rate_limit_hits;
+  DROP TABLE IF EXISTS rate_limit_keys`;
 
 /** One attempt in this many also sweeps the keys whose window has passed. */
 const SWEEP_EVERY = 200;
@@ -25,28 +32,56 @@ export async function migrateRateLimits(db: SqlRunner): Promise<void> {
   await runSchema(db, SCHEMA);
 }
 
+/** Each engine's words for the times in a row's JSON array, and for making one again. */
+const JSON_WORDS: Record<Dialect, { each: string; time: string; array: string; later: string }> = {
+  sqlite: {
+    each: "json_each(rate_limits.hits)",
+    time: "value",
+    array: "json_group_array(at)",
+    later: "max",
+  },
+  postgres: {
+    each: "jsonb_array_elements_text(CAST(rate_limits.hits AS JSONB))",
+    time: "CAST(value AS BIGINT)",
+    array: "CAST(jsonb_agg(at) AS TEXT)",
+    later: "GREATEST",
+  },
+};
+
+function attemptStatement(dialect: Dialect): string {
+  const { each, time, array, later } = JSON_WORDS[dialect];
+  return `INSERT INTO rate_limits (key, hits, expires) VALUES (?, ?, ?)
+    ON CONFLICT (key) DO UPDATE SET
+      hits = (SELECT ${array} FROM (
+        SELECT ${time} AS at FROM ${each} WHERE ${time} > ?
+        UNION ALL SELECT ?
+      ) AS kept),
+      expires = ${later}(rate_limits.expires, excluded.expires)
+    WHERE (SELECT COUNT(*) FROM ${each} WHERE ${time} > ?) < ?
+    RETURNING key`;
+}
+
 let attempts = 0;
 
 export function rateLimitRows(db: SqlRunner): RateLimitStore {
+  const statement = attemptStatement(db.dialect);
   return {
-    attempt(key, limit, windowMs, now = Date.now()) {
-      const sweep = ++attempts % SWEEP_EVERY === 0;
-      return db.transaction(async (tx) => {
-        // Writing the key's row first makes concurrent attempts on one key take turns, in every process.
-        await tx.run(
-          "INSERT INTO rate_limit_keys (key, touched) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET touched = excluded.touched",
-          [key, now],
-        );
-        await tx.run("DELETE FROM rate_limit_hits WHERE key = ? AND at <= ?", [key, now - windowMs]);
-        if (sweep) {
-          await tx.run("DELETE FROM rate_limit_hits WHERE at <= ?", [now - windowMs]);
-          await tx.run("DELETE FROM rate_limit_keys WHERE touched <= ? AND key <> ?", [now - windowMs, key]);
-        }
-        const counted = await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM rate_limit_hits WHERE key = ?", [key]);
-        if (Number(counted?.n ?? 0) >= limit) return false;
-        await tx.run("INSERT INTO rate_limit_hits (key, at) VALUES (?, ?)", [key, now]);
-        return true;
-      });
+    async attempt(key, limit, windowMs, now = Date.now()) {
+      if (++attempts % SWEEP_EVERY === 0) {
+        // A sweep that loses a race with another process's leaves the rows to that one.
+        await db.run("DELETE FROM rate_limits WHERE expires <= ?", [now]).catch(() => {});
+      }
+      const since = now - windowMs;
+      const counted = await db.get<{ key: string }>(statement, [
+        key,
+        JSON.stringify([now]),
+        now + windowMs,
+        since,
+        now,
+        since,
+        limit,
+      ]);
+      return counted !== undefined;
     },
   };
 }

@@ -27,6 +27,8 @@ export interface TransactionOptions {
    * instead); READ COMMITTED with conditional updates everywhere else.
    */
   serializable?: boolean;
+  /** Work on whole tables (an export, an import): no time-out on its statements. */
+  long?: boolean;
 }
 
 export interface SqlDatabase extends SqlRunner {
@@ -81,7 +83,7 @@ export function isRetryable(error: unknown): boolean {
  * nothing was written. Anything else passes unchanged.
  */
 export function storageError(error: unknown): unknown {
-  const code = String((error as { code?: unknown }).code ?? "");
+  const code = codeOf(error);
   const message = FULL.has(code)
     ? "The server cannot store more data right now"
     : AWAY.has(code) || code.startsWith("08")
@@ -91,6 +93,19 @@ export function storageError(error: unknown): unknown {
         : null;
   // The engine's own error stays beside it, for the log.
   return message === null ? error : Object.assign(new ServiceError("unavailable", message), { cause: error });
+}
+
+/** A wait for the server that outlasted its time-out, on the server's side or the socket's. */
+const TIMED_OUT = new Set(["57014", "25P03", "57P05", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH", "ENETUNREACH"]);
+/** The driver's words for a connection that was lost or never came: they carry no code of their own. */
+const LOST =
+  /^(Connection terminated|Query read timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/** The error's code, with every kind of lost connection as SQL's "connection failure". */
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  if (code === undefined || code === null) return error instanceof Error && LOST.test(error.message) ? "08006" : "";
+  return TIMED_OUT.has(String(code)) ? "08006" : String(code);
 }
 
 /** The error codes of a failed constraint, whichever engine raised it. */

@@ -8,7 +8,7 @@ import { exportLines, type ImportTable } from "../backup/export_format.js";
 import { openDatabase } from "./database.js";
 import { type DocumentEngine, openDocumentRows } from "./document_rows.js";
 import { POSTGRES_ENGINE, pgTables, writePgTables } from "./pg_rows.js";
-import { pgSql } from "./pg_sql.js";
+import { type PgOptions, pgSql } from "./pg_sql.js";
 import type { SqlDatabase } from "./sql.js";
 import { partialNameFor, renameDurably, snapshotSqlite } from "./sqlite_backup.js";
 import { SQLITE_ENGINE, sqliteTables, writeSqliteTables } from "./sqlite_rows.js";
@@ -19,10 +19,8 @@ export interface StoreOptions {
   dataDir: string;
   /** postgres://… : the store lives on that server; absent: SQLite in the data folder. */
   databaseUrl?: string | undefined;
-  /** Connections each process keeps to a PostgreSQL-wire server. */
-  poolSize?: number;
-  /** How long a transaction there may take, its runs again after conflicts included. */
-  retryBudgetMs?: number | undefined;
+  /** The connections each process keeps to a PostgreSQL-wire server, and its waits for it. */
+  postgres?: PgOptions | undefined;
 }
 
 /** What backups, the export and its import need of the engine. */
@@ -135,7 +133,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (!isPostgresUrl(options.databaseUrl)) {
       throw new ServiceError("invalid-argument", "BRENVIK_DATABASE_URL must start with postgres:// or postgresql://");
     }
-    const db = pgSql(options.databaseUrl, options.poolSize, options.retryBudgetMs);
+    const db = pgSql(options.databaseUrl, options.postgres);
     for (let attempt = 1; ; attempt++) {
       try {
         return await openTables(db, POSTGRES_ENGINE, pgBackup(db), () => db.close());

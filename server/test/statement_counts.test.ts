@@ -1,0 +1,110 @@
+// Across a network every statement is a round trip: what a sign-in and an order placement send to
+// PostgreSQL, counted by the database's own statistics (pg_stat_statements, loaded by the CI's
+// cluster; without it the test has nothing to count by and is skipped).
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { messagingOf } from "../src/messaging/messenger.js";
+import { onPostgres, TEST_DATABASE_URL } from "./fixtures/database.js";
+import { adminHeaders, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
+import { signUp } from "./messaging_client.js";
+
+const MOST = 7;
+
+let s: TestServer;
+let admin: pg.Client;
+let counting = false;
+let role: string;
+
+describe.skipIf(!onPostgres)("statements per request on PostgreSQL", () => {
+  beforeAll(async () => {
+    s = await startTestServer();
+    // The process's own rounds (the sockets it holds, messages for them) would be counted beside the requests.
+    messagingOf(s.server.ctx).stop();
+    role = new URL(s.server.ctx.config.databaseUrl as string).username;
+    admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      await admin.query("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
+      await admin.query("SELECT 1 FROM pg_stat_statements LIMIT 1");
+      counting = true;
+    } catch {
+      counting = false;
+    }
+  });
+  afterAll(async () => {
+    await admin?.end();
+    await s?.close();
+  });
+
+  /**
+   * The statements the store's role ran while `work` ran, by text; but the settings of a new
+   * connection, made once per connection and not per request.
+   */
+  async function statementsOf(work: () => Promise<void>): Promise<{ total: number; texts: string[] }> {
+    const oid = "(SELECT oid FROM pg_roles WHERE rolname = $1)";
+    await admin.query(`SELECT pg_stat_statements_reset(${oid})`, [role]);
+    await work();
+    const rows = (
+      await admin.query<{ query: string; calls: string }>(
+        `SELECT query, calls FROM pg_stat_statements WHERE userid = ${oid} AND query NOT LIKE '%set_config(%'`,
+        [role],
+      )
+    ).rows;
+    return {
+      total: rows.reduce((sum, r) => sum + Number(r.calls), 0),
+      texts: rows.map((r) => `${r.calls}× ${r.query}`),
+    };
+  }
+
+  const post = async (path: string, headers: Record<string, string>, body: unknown) => {
+    const answer = await fetch(`${s.url}${path}`, { method: "POST", headers, body: JSON.stringify(body) });
+    expect(answer.status, await answer.clone().text()).toBe(200);
+    return answer;
+  };
+
+  it("signs in and places an order in a few statements each", async (context) => {
+    if (!counting) context.skip();
+    await post("/api/commit", adminHeaders(s.adminKey), {
+      writes: [
+        {
+          op: "set",
+          path: "Products/shirt",
+          data: { price: "1500", shippingCharges: "150", freeShippingCities: [], status: "Published" },
+        },
+      ],
+    });
+    const shopper = await signUp(s.url);
+    await post("/api/commit", clientHeaders(shopper.idToken), {
+      writes: [{ op: "set", path: `Users/${shopper.uid}`, data: { city: "Quetta", role: "user", orders: [] } }],
+    });
+
+    const signIn = await statementsOf(async () => {
+      await post("/api/auth/signin", clientHeaders(), { email: shopper.email, password: "correct horse battery" });
+    });
+    const placement = await statementsOf(async () => {
+      const id = "00000001";
+      await post("/api/commit", clientHeaders(shopper.idToken), {
+        writes: [
+          {
+            op: "set",
+            path: `Orders/${id}`,
+            data: {
+              orderId: id,
+              productId: "shirt",
+              quantity: 2,
+              price: 3000,
+              status: "pending",
+              city: "Quetta",
+              shippingCharges: "150",
+              userId: shopper.uid,
+              "orderDate&Time": { $serverTimestamp: true },
+            },
+          },
+          { op: "set", path: `Users/${shopper.uid}`, data: { orders: { $arrayUnion: [id] } }, merge: true },
+        ],
+      });
+    });
+    expect(signIn.total, signIn.texts.join("\n")).toBeLessThanOrEqual(MOST);
+    expect(placement.total, placement.texts.join("\n")).toBeLessThanOrEqual(MOST);
+  });
+});

@@ -74,8 +74,9 @@ describe.skipIf(!onPostgres)("statements per request on PostgreSQL", () => {
       ],
     });
     const shopper = await signUp(s.url);
+    const entry = { productId: "shirt", size: "M", quantity: 2 };
     await post("/api/commit", clientHeaders(shopper.idToken), {
-      writes: [{ op: "set", path: `Users/${shopper.uid}`, data: { city: "Quetta", role: "user", orders: [] } }],
+      writes: [{ op: "set", path: `Users/${shopper.uid}`, data: { city: "Quetta", role: "user", orders: [], cart: [entry] } }],
     });
 
     const signIn = await statementsOf(async () => {
@@ -100,7 +101,12 @@ describe.skipIf(!onPostgres)("statements per request on PostgreSQL", () => {
               "orderDate&Time": { $serverTimestamp: true },
             },
           },
-          { op: "set", path: `Users/${shopper.uid}`, data: { orders: { $arrayUnion: [id] } }, merge: true },
+          {
+            op: "set",
+            path: `Users/${shopper.uid}`,
+            data: { orders: { $arrayUnion: [id] }, cart: { $arrayRemove: [entry] } },
+            merge: true,
+          },
         ],
       });
     });

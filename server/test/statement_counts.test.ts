@@ -76,7 +76,9 @@ describe.skipIf(!onPostgres)("statements per request on PostgreSQL", () => {
     const shopper = await signUp(s.url);
     const entry = { productId: "shirt", size: "M", quantity: 2 };
     await post("/api/commit", clientHeaders(shopper.idToken), {
-      writes: [{ op: "set", path: `Users/${shopper.uid}`, data: { city: "Quetta", role: "user", orders: [], cart: [entry] } }],
+      writes: [
+        { op: "set", path: `Users/${shopper.uid}`, data: { city: "Quetta", role: "user", orders: [], cart: [entry] } },
+      ],
     });
 
     const signIn = await statementsOf(async () => {

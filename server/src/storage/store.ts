@@ -128,6 +128,10 @@ async function openTables(
   };
 }
 
+/** A unique row of the catalogue, a relation, a column or a type that a concurrent start made first. */
+const SCHEMA_RACE = new Set(["23505", "42P07", "42701", "42710"]);
+const SCHEMA_TRIES = 20;
+
 export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) {
     if (!isPostgresUrl(options.databaseUrl)) {
@@ -138,9 +142,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       try {
         return await openTables(db, POSTGRES_ENGINE, pgBackup(db), () => db.close());
       } catch (error) {
-        // Several processes starting at once may race to make the same table: the loser tries again.
+        // Several processes starting at once may race to make the same table: the loser tries again
+        // after a random pause, so that the racers fall out of step and one of them makes them all.
         const code = (error as { code?: string }).code;
-        if (["23505", "42P07", "42701", "42710"].includes(code ?? "") && attempt < 5) continue;
+        if (SCHEMA_RACE.has(code ?? "") && attempt < SCHEMA_TRIES) {
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 50 * attempt));
+          continue;
+        }
         await db.close();
         throw error;
       }

@@ -19,6 +19,7 @@ import type { Config, ServerContext } from "./http/context.js";
 import { errorBody, registerErrorHandling } from "./http/errors.js";
 import { registerSecurity } from "./http/security.js";
 import { registerStatic } from "./http/static.js";
+import { canonicalUrl } from "./http/url_path.js";
 import { createMailer } from "./mail/mailer.js";
 import { createMessenger, messagingOf } from "./messaging/messenger.js";
 import { registerMessagingRoutes } from "./messaging/routes.js";
@@ -65,6 +66,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: trustProxyOption(config.trustProxy),
+    rewriteUrl: canonicalUrl,
     bodyLimit: 10 * 1024 * 1024,
     // A URL the router cannot decode gets the same error body as every other refusal.
     frameworkErrors: (error, _request, reply) => {

@@ -15,6 +15,7 @@ import { registerConsoleRoutes } from "./console/routes.js";
 import { registerDocumentRoutes } from "./documents/routes.js";
 import { createDocumentService } from "./documents/service.js";
 import { createHousekeeping, type Swept } from "./housekeeping.js";
+import { CONNECTION_OPTIONS, cutSilentConnections } from "./http/connections.js";
 import type { Config, ServerContext } from "./http/context.js";
 import { errorBody, registerErrorHandling } from "./http/errors.js";
 import { registerSecurity } from "./http/security.js";
@@ -67,12 +68,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     trustProxy: trustProxyOption(config.trustProxy),
     rewriteUrl: canonicalUrl,
+    ...CONNECTION_OPTIONS,
     bodyLimit: 10 * 1024 * 1024,
     // A URL the router cannot decode gets the same error body as every other refusal.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply).status(400).send(errorBody("invalid-argument", error.message));
     },
   });
+  cutSilentConnections(app.server);
   // Held while the server runs, so a restore cannot swap the database out beneath it.
   const running = holdAsServer(config.dataDir);
   let store: Awaited<ReturnType<typeof openStore>>;

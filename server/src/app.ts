@@ -18,6 +18,7 @@ import { createHousekeeping, type Swept } from "./housekeeping.js";
 import { CONNECTION_OPTIONS, cutSilentConnections } from "./http/connections.js";
 import type { Config, ServerContext } from "./http/context.js";
 import { errorBody, registerErrorHandling } from "./http/errors.js";
+import { redactUrl } from "./http/redact.js";
 import { registerSecurity } from "./http/security.js";
 import { registerStatic } from "./http/static.js";
 import { canonicalUrl } from "./http/url_path.js";
@@ -44,10 +45,10 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
-// Links from mails carry secrets in their query (/reset?token=...): the log keeps only the path.
+// Addresses carry secrets (a device token document, the reset link's token): the log keeps them redacted.
 const requestSerializer = (request: FastifyRequest) => ({
   method: request.method,
-  url: request.url.split("?")[0],
+  url: redactUrl(request.url),
   remoteAddress: request.ip,
 });
 

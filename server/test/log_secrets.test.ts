@@ -81,11 +81,12 @@ it("holds no device token, reset or set-password secret, ID or refresh token aft
 describe("the redacted forms", () => {
   it.each([
     ["/api/docs/Users/u1/tokens/Tk_1", `/api/docs/Users/u1/tokens/${REDACTED}`],
-    ["/api/docs/Users/u1/tok%65ns/Tk_1?a=b", `/api/docs/Users/u1/tok%65ns/${REDACTED}?a=b`],
+    ["/api/docs/Users/u1/tok%65ns/Tk_1?a=b", `/api/docs/Users/u1/tok%65ns/${REDACTED}?a=${REDACTED}`],
     ["/api/docs/Users/u1/tokens", "/api/docs/Users/u1/tokens"],
     ["/api/docs/Products/p1", "/api/docs/Products/p1"],
     ["/reset?token=s3cret", `/reset?token=${REDACTED}`],
-    ["/x?idToken=a&refresh_token=b&page=2", `/x?idToken=${REDACTED}&refresh_token=${REDACTED}&page=2`],
+    ["/reset?s3cret", `/reset?${REDACTED}`],
+    ["/api/shop/orders?status=placed&q=ana@example.com", `/api/shop/orders?status=${REDACTED}&q=${REDACTED}`],
   ])("%s is logged as %s", (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

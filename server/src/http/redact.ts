@@ -3,9 +3,6 @@
 
 export const REDACTED = "[redacted]";
 
-// Query parameters that carry a secret (the reset link's token, ID and refresh tokens).
-const SECRET_PARAMETER = /token|secret|password|key|code/i;
-
 // Headers whose whole value is a credential; the scheme of an Authorization header is kept.
 const SECRET_HEADERS = new Set(["cookie", "set-cookie", "proxy-authorization"]);
 
@@ -13,13 +10,11 @@ export function redactUrl(url: string): string {
   const queryAt = url.indexOf("?");
   const path = redactPath(queryAt === -1 ? url : url.slice(0, queryAt));
   if (queryAt === -1) return path;
+  // A query's values may be a secret (the reset link's token) or a search for a person: only the names stay.
   const query = url
     .slice(queryAt + 1)
     .split("&")
-    .map((pair) => {
-      const name = pair.split("=", 1)[0] ?? "";
-      return SECRET_PARAMETER.test(safeDecode(name)) ? `${name}=${REDACTED}` : pair;
-    })
+    .map((pair) => (pair.includes("=") ? `${pair.split("=", 1)[0]}=${REDACTED}` : REDACTED))
     .join("&");
   return `${path}?${query}`;
 }

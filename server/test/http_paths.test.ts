@@ -1,6 +1,6 @@
-// The built files over HTTP, at the spelling a browser sends and at every other: only what the build
-// wrote for the two apps is sent, and nothing else (the server's own build, files beside the app,
-// files written after the start) at any spelling. Requests go out on a bare socket, as written,
+// The built files and the demo pictures over HTTP, at the spelling a browser sends and at every
+// other: only what the build wrote for the two apps (and the pictures) is sent, and nothing else (the
+// server's own build, files beside the app, files written after the start) at any spelling. Requests go out on a bare socket, as written,
 // since fetch would tidy the path first.
 import fs from "node:fs";
 import net from "node:net";
@@ -37,7 +37,8 @@ const HIDDEN: Record<string, string> = {
   "../package.json": '{"name":"OUTSIDE-THE-APP"}',
   "../secret.txt": "OUTSIDE-THE-APP secret",
 };
-const HIDDEN_MARKS = ["SERVER-BUNDLE", "OUTSIDE-THE-APP", "WRITTEN-LATER"];
+// the last, the demo catalogue beside the demo pictures
+const HIDDEN_MARKS = ["SERVER-BUNDLE", "OUTSIDE-THE-APP", "WRITTEN-LATER", '"Products"'];
 
 function write(relative: string, content: string | Buffer): void {
   const file = path.join(appDir, relative);
@@ -96,6 +97,7 @@ describe("what the build wrote", () => {
     ["/./assets/index-B1c2D3e4.js", "export {};"],
     ["/icons/../sw.js", "// worker"],
     ["/%73w.js", "// worker"],
+    ["/demo/images/home-1.svg", "<svg"],
   ])("%s answers its page", async (target, body) => {
     const answer = await rawGet(target);
     expect(answer.status).toBe(200);
@@ -135,6 +137,11 @@ describe("what it did not write for the browser", () => {
     "/index.html/../../secret.txt",
     "/icons/%2e%2e/%2e%2e/secret.txt",
     "/assets/late-Gg3Hh2Jj.js",
+    "/demo/images/../catalogue.json",
+    "/demo/images/%2e%2e/catalogue.json",
+    "/demo/images/..%2fcatalogue.json",
+    "/demo/images/..%5c..%5cpackage.json",
+    "/demo/images/",
     "/assets/",
     "/shop/assets",
   ])("%s answers 404 and no file", async (target) => {

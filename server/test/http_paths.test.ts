@@ -125,6 +125,8 @@ describe("what it did not write for the browser", () => {
     "/ssr/entry-server.js%00",
     "/ssr/entry-server.js?x=1",
     "/api/../ssr/entry-server.js",
+    "http://127.0.0.1/ssr/entry-server.js",
+    "http://127.0.0.1//ssr/entry-server.js",
     "//ssr/start-after-paint.js",
     "//ssr/assets/details_screen-Pp5Oo4Ii.js",
     "//ssr/icons/icon.svg",

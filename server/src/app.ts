@@ -48,7 +48,8 @@ export interface BuildOptions {
 // Addresses carry secrets (a device token document, the reset link's token): the log keeps them redacted.
 const requestSerializer = (request: FastifyRequest) => ({
   method: request.method,
-  url: redactUrl(request.url),
+  // as sent, before the path was tidied for routing
+  url: redactUrl(request.originalUrl),
   remoteAddress: request.ip,
 });
 

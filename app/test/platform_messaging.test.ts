@@ -142,6 +142,29 @@ describe("push messages", () => {
     },
   );
 
+  it("keeps its socket past the server's hello deadline and pings, where a socket with no hello is closed", async () => {
+    await session.server.close();
+    session.server = await startTestServer({ socketTimings: { helloMs: 300, pingMs: 100 } });
+    let opened = 0;
+    class Counted extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        opened++;
+      }
+    }
+    const app = session.newApp({ WebSocket: Counted as unknown as typeof globalThis.WebSocket });
+    const { uid } = await registeredDevice(app);
+    const received: PushMessage[] = [];
+    getMessaging(app).onMessage((m) => received.push(m));
+    // a socket opened beside it, which says nothing, is closed once the deadline has passed
+    const silent = new WebSocket(`${session.server.url.replace(/^http/, "ws")}/api/messaging/socket`);
+    expect(await new Promise((resolve) => silent.once("close", resolve))).toBe(1008);
+    await admin(session.server, "push", uid, "--title", "Still here", "--body", "b");
+    await expect.poll(() => received.map((m) => m.notification?.title)).toEqual(["Still here"]);
+    // on the socket it opened first
+    expect(opened).toBe(1);
+  });
+
   it("hands a tapped notification to the opened-app stream, also when it came before the listener", () => {
     const app = newApp();
     const m: PushMessage = { messageId: "m1", sentTime: 1, data: {}, notification: { title: "t", android: {} } };

@@ -15,10 +15,13 @@ import { registerConsoleRoutes } from "./console/routes.js";
 import { registerDocumentRoutes } from "./documents/routes.js";
 import { createDocumentService } from "./documents/service.js";
 import { createHousekeeping, type Swept } from "./housekeeping.js";
+import { CONNECTION_OPTIONS, cutSilentConnections } from "./http/connections.js";
 import type { Config, ServerContext } from "./http/context.js";
 import { errorBody, registerErrorHandling } from "./http/errors.js";
+import { redactUrl } from "./http/redact.js";
 import { registerSecurity } from "./http/security.js";
 import { registerStatic } from "./http/static.js";
+import { canonicalUrl } from "./http/url_path.js";
 import { createMailer } from "./mail/mailer.js";
 import { createMessenger, messagingOf } from "./messaging/messenger.js";
 import { registerMessagingRoutes } from "./messaging/routes.js";
@@ -42,10 +45,11 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
 }
 
-// Links from mails carry secrets in their query (/reset?token=...): the log keeps only the path.
+// Addresses carry secrets (a device token document, the reset link's token): the log keeps them redacted.
 const requestSerializer = (request: FastifyRequest) => ({
   method: request.method,
-  url: request.url.split("?")[0],
+  // as sent, before the path was tidied for routing
+  url: redactUrl(request.originalUrl),
   remoteAddress: request.ip,
 });
 
@@ -65,12 +69,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: trustProxyOption(config.trustProxy),
+    rewriteUrl: canonicalUrl,
+    ...CONNECTION_OPTIONS,
     bodyLimit: 10 * 1024 * 1024,
     // A URL the router cannot decode gets the same error body as every other refusal.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply).status(400).send(errorBody("invalid-argument", error.message));
     },
   });
+  cutSilentConnections(app.server);
   // Held while the server runs, so a restore cannot swap the database out beneath it.
   const running = holdAsServer(config.dataDir);
   let store: Awaited<ReturnType<typeof openStore>>;

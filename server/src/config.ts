@@ -105,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const anonymousPerHour = count(env, "BRENVIK_ANONYMOUS_PER_HOUR");
   const tokensPerHour = count(env, "BRENVIK_TOKENS_PER_HOUR");
   const accountBytes = count(env, "BRENVIK_ACCOUNT_BYTES");
+  const socketsPerAddress = count(env, "BRENVIK_SOCKETS_PER_ADDRESS");
   return {
     orderLimits: {
       maxQuantity: count(env, "BRENVIK_ORDER_MAX_QUANTITY") ?? DEFAULT_MAX_ORDER_QUANTITY,
@@ -127,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ...(anonymousPerHour === undefined ? {} : { anonymousPerHour }),
       ...(tokensPerHour === undefined ? {} : { tokensPerHour }),
       ...(accountBytes === undefined ? {} : { accountBytes }),
+      ...(socketsPerAddress === undefined ? {} : { socketsPerAddress }),
     },
   };
 }

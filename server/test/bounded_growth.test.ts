@@ -40,10 +40,15 @@ async function anonymous(s: TestServer, client = "10.1.0.1") {
 
 describe("the settings", () => {
   it.each([
-    [{}, { anonymousPerHour: 60, tokensPerHour: 60, accountBytes: 1048576 }],
+    [{}, { anonymousPerHour: 60, tokensPerHour: 60, accountBytes: 1048576, socketsPerAddress: 50 }],
     [
-      { BRENVIK_ANONYMOUS_PER_HOUR: "5", BRENVIK_TOKENS_PER_HOUR: "7", BRENVIK_ACCOUNT_BYTES: "4096" },
-      { anonymousPerHour: 5, tokensPerHour: 7, accountBytes: 4096 },
+      {
+        BRENVIK_ANONYMOUS_PER_HOUR: "5",
+        BRENVIK_TOKENS_PER_HOUR: "7",
+        BRENVIK_ACCOUNT_BYTES: "4096",
+        BRENVIK_SOCKETS_PER_ADDRESS: "8",
+      },
+      { anonymousPerHour: 5, tokensPerHour: 7, accountBytes: 4096, socketsPerAddress: 8 },
     ],
   ])("%j gives %j", (env, limits) => {
     expect(limitsOf(loadConfig(env))).toEqual(limits);

@@ -208,7 +208,6 @@ export class Messaging {
     }
     this.socket = ws;
     ws.onopen = () => {
-      this.attempts = 0;
       this.renewedForHello = false;
       void this.sendHello(ws);
     };
@@ -270,6 +269,9 @@ export class Messaging {
       return;
     }
     if (msg.type === "ready") {
+      // Only a socket the server took counts: one it closes at once (too many from here, no hello in
+      // time) leaves the wait before the next try growing.
+      this.attempts = 0;
       this.renewedForHello = false;
     } else if (msg.type === "message" && isPushMessage(msg.message)) {
       const m = msg.message;

@@ -83,5 +83,12 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
     };
   });
 
-  await app.register(fastifyStatic, { root: demoImages, prefix: "/demo/images/", decorateReply: false, maxAge: "1d" });
+  // Each picture at its one address, listed at the start, as the app's files are.
+  await app.register(fastifyStatic, {
+    root: demoImages,
+    prefix: "/demo/images/",
+    decorateReply: false,
+    maxAge: "1d",
+    wildcard: false,
+  });
 }

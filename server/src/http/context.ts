@@ -46,6 +46,8 @@ export interface Config {
   orderLimits?: { maxQuantity: number; perMinute: number };
   /** Bounds on what strangers can make the server keep; each absent one has its default (see limits.ts). */
   limits?: Partial<Limits>;
+  /** How soon a message socket must say hello, and how often it is pinged; absent: 10 s and 30 s. */
+  socketTimings?: { helloMs: number; pingMs: number };
   /** The waits before each new try of a mail that could not be sent; absent: minutes, then hours. */
   mailRetryMs?: number[];
 }
@@ -57,6 +59,8 @@ export interface Limits {
   tokensPerHour: number;
   /** Bytes an account may keep in its user document and its token documents together. */
   accountBytes: number;
+  /** Message sockets open at once from one client address (a household's tabs, an office behind one address). */
+  socketsPerAddress: number;
 }
 
 export interface Secrets {

@@ -5,6 +5,7 @@ export const DEFAULT_LIMITS: Limits = {
   anonymousPerHour: 60,
   tokensPerHour: 60,
   accountBytes: 1024 * 1024,
+  socketsPerAddress: 50,
 };
 
 export function limitsOf(config: Pick<Config, "limits"> | undefined): Limits {

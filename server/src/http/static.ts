@@ -1,5 +1,7 @@
-// Serves the built app. Hashed assets never change under their name, so they are cached for good;
-// everything else (index.html, sw.js, the manifest) is revalidated so that a new build shows up.
+// Serves the built app: only the files the build wrote, listed once at the start (the server's own
+// build under ssr/ excepted), each at one address, so no spelling of a path reaches another file.
+// Hashed assets never change under their name, so they are cached for good; everything
+// else (index.html, sw.js, the manifest) is revalidated so that a new build shows up.
 // The build writes .br/.gz copies beside the larger assets; those are sent as they are, the rest is
 // compressed on the way out like any answer.
 import fs from "node:fs";
@@ -40,8 +42,9 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     cacheControl: false,
     index: false,
     preCompressed: true,
+    wildcard: false,
     // The server's own build of the app is for drawing pages, not for sending.
-    allowedPath: (pathName) => !pathName.startsWith("/ssr/"),
+    globIgnore: ["ssr/**"],
     setHeaders(res, filePath) {
       // A file may be sent in several encodings under one address: caches must tell them apart.
       res.setHeader("vary", "accept-encoding");

@@ -11,6 +11,7 @@ import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { limitsOf } from "../http/limits.js";
 import { messagingOf } from "./messenger.js";
+import { createSocketWatch, DEFAULT_SOCKET_TIMINGS } from "./socket_watch.js";
 
 const deviceToken = z.string().regex(/^[A-Za-z0-9_-]{1,200}$/, "not a device token");
 const base64url = z
@@ -43,6 +44,11 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
     limitsOf(ctx.config).tokensPerHour,
     3600 * 1000,
   );
+  const watch = createSocketWatch(
+    limitsOf(ctx.config).socketsPerAddress,
+    ctx.config.socketTimings ?? DEFAULT_SOCKET_TIMINGS,
+  );
+  app.addHook("onClose", async () => watch.stop());
 
   async function signedIn(request: FastifyRequest): Promise<Extract<Caller, { kind: "user" }>> {
     const caller = await ctx.identify(request);
@@ -74,7 +80,8 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
     return {};
   });
 
-  app.get("/api/messaging/socket", { websocket: true }, (socket: WebSocket) => {
+  app.get("/api/messaging/socket", { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+    if (!watch.admit(socket, request.ip)) return;
     const receiver = {
       deliver(message: PushMessage) {
         socket.send(JSON.stringify({ type: "message", message }));
@@ -108,6 +115,7 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
       }
       if (seq !== hellos || socket.readyState !== socket.OPEN) return;
       hub.identify(receiver, token, uid);
+      watch.greeted(socket);
       socket.send(JSON.stringify({ type: "ready", receiving: uid !== null }));
       // Claimed before the queue is read: a message sent meanwhile through another process is then
       // either in what is read or given by this process's next look at the queue, not pushed.

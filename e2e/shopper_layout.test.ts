@@ -13,7 +13,7 @@ import {
   signInInApp,
   writeDoc,
 } from "./cart_steps";
-import { adminApi, atRest, drawnOnTop } from "./helpers";
+import { adminApi, atRest, drawnOnTop, waitForApp } from "./helpers";
 
 const session = freshShopPerTest();
 
@@ -67,6 +67,7 @@ describe("rotation", () => {
     const { page } = session.phone;
     await page.setViewportSize(viewport);
     await page.goto("/");
+    await waitForApp(page);
     await page.getByTestId("category-card").first().tap();
     const grid = topScreen(page).getByTestId("product-grid");
     const cell = grid.getByTestId("product-card").first().locator("..");
@@ -98,6 +99,7 @@ it("a three-line name keeps the price above the description; six previews scroll
     replace: false,
   });
   await page.goto("/");
+  await waitForApp(page);
   await page.getByTestId("category-card").first().tap();
   await topScreen(page).locator("[data-testid=product-card][data-name^='Hand-woven']").tap();
   const screen = page.locator("[data-testid=details-screen]:visible");

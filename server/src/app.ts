@@ -113,8 +113,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerSecurity(app, ctx);
   registerMetrics(app, ctx, metrics);
 
-  let stopping = false;
-  registerHealth(app, ctx, () => stopping);
+  const stop = registerHealth(app, ctx);
   app.get("/api/config", async () => ({ vapidPublicKey: secrets.vapid.publicKey }));
   await app.register(async (scope) => registerAuthRoutes(scope, ctx));
   await app.register(async (scope) => registerDocumentRoutes(scope, ctx));
@@ -143,7 +142,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return app.listen({ port: config.port, host: config.host });
     },
     async close() {
-      stopping = true;
+      stop.begin();
       // Requests under way get a few seconds to finish; a connection still held after that is cut,
       // so a stop never hangs on a client that keeps its connection open.
       const cut = setTimeout(() => app.server.closeAllConnections(), 5000);

@@ -1,9 +1,12 @@
 // A Prometheus scrape after a small run of the shop: the requests by route and status, an order
 // placed and moved, the store's statements, the queues read from the database and the sockets held.
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { freePort } from "./fixtures/child_server.js";
+import { freePort, startChild } from "./fixtures/child_server.js";
 import { onPostgres } from "./fixtures/database.js";
-import { adminHeaders, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
+import { adminHeaders, clientHeaders, startTestServer, type TestServer, tempDataDir } from "./helpers.js";
 import { newDeviceToken, Socket, signUp, storeToken } from "./messaging_client.js";
 
 let s: TestServer;
@@ -122,3 +125,39 @@ it("counts the requests, the order and its move, the store's work, the queues an
   socket.close();
   await expect.poll(async () => (await local()).get("brenvik_sockets_held")).toBe(0);
 });
+
+/** Two free ports in a row, for the two processes' own ports. */
+async function twoFreePorts(): Promise<number> {
+  for (;;) {
+    const port = await freePort();
+    const probe = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once("error", () => resolve(false));
+      probe.listen(port + 1, "127.0.0.1", () => resolve(true));
+    });
+    if (free) {
+      await new Promise((resolve) => probe.close(resolve));
+      return port;
+    }
+  }
+}
+
+it.skipIf(!onPostgres)(
+  "answers for each of several processes on a port of its own, labelled with its index",
+  async () => {
+    const dataDir = tempDataDir();
+    const children: ChildProcess[] = [];
+    const port = await twoFreePorts();
+    try {
+      await startChild(dataDir, children, { BRENVIK_WORKERS: "2", BRENVIK_METRICS_PORT: String(port) });
+      for (const worker of [0, 1]) {
+        const scrape = async () => (await fetch(`http://127.0.0.1:${port + worker}/metrics`).catch(() => null))?.text();
+        await expect.poll(scrape, { timeout: 20_000 }).toContain(`brenvik_sockets_held{worker="${worker}"} 0`);
+      }
+    } finally {
+      for (const child of children) child.kill("SIGTERM");
+      await Promise.all(children.map((child) => new Promise((resolve) => child.once("exit", resolve))));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);

@@ -61,8 +61,8 @@ function metricsPort(app: FastifyInstance, metrics: Metrics, port: number): void
       response.writeHead(404).end();
       return;
     }
-    metrics.registry.metrics().then(
-      (text) => response.writeHead(200, { "content-type": metrics.registry.contentType }).end(text),
+    metrics.scrape().then(
+      (text) => response.writeHead(200, { "content-type": metrics.contentType }).end(text),
       (error: unknown) => {
         app.log.error({ err: error }, "metrics could not be read");
         response.writeHead(500).end();
@@ -93,8 +93,8 @@ export function registerMetrics(app: FastifyInstance, ctx: ServerContext, metric
   readQueues(ctx, metrics, app);
   app.get("/metrics", async (request, reply) => {
     await requireAdmin(ctx, request);
-    reply.type(metrics.registry.contentType);
-    return metrics.registry.metrics();
+    reply.type(metrics.contentType);
+    return metrics.scrape();
   });
   if (ctx.config.metricsPort !== undefined) metricsPort(app, metrics, ctx.config.metricsPort);
 }

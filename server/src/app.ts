@@ -18,13 +18,17 @@ import { createHousekeeping, type Swept } from "./housekeeping.js";
 import { CONNECTION_OPTIONS, cutSilentConnections } from "./http/connections.js";
 import type { Config, ServerContext } from "./http/context.js";
 import { errorBody, registerErrorHandling } from "./http/errors.js";
+import { registerHealth } from "./http/health.js";
+import { loggerOptions, requestLines } from "./http/logging.js";
 import { redactUrl } from "./http/redact.js";
 import { registerSecurity } from "./http/security.js";
 import { registerStatic } from "./http/static.js";
 import { canonicalUrl } from "./http/url_path.js";
 import { createMailer } from "./mail/mailer.js";
 import { createMessenger, messagingOf } from "./messaging/messenger.js";
-import { registerMessagingRoutes } from "./messaging/routes.js";
+import { closeSocketsGoingAway, registerMessagingRoutes } from "./messaging/routes.js";
+import { createMetrics } from "./metrics/metrics.js";
+import { registerMetrics } from "./metrics/routes.js";
 import { notFoundPage } from "./render/not_found_page.js";
 import { loadSecrets } from "./secrets.js";
 import { holdAsServer } from "./storage/running_lock.js";
@@ -64,10 +68,10 @@ function trustProxyOption(
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<BuiltServer> {
   const app = Fastify({
     logger: {
-      level: process.env.BRENVIK_LOG_LEVEL ?? "info",
+      ...loggerOptions(config, options.logStream),
       serializers: { req: requestSerializer },
-      ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: requestLines,
     trustProxy: trustProxyOption(config.trustProxy),
     rewriteUrl: canonicalUrl,
     ...CONNECTION_OPTIONS,
@@ -81,8 +85,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Held while the server runs, so a restore cannot swap the database out beneath it.
   const running = holdAsServer(config.dataDir);
   let store: Awaited<ReturnType<typeof openStore>>;
+  const metrics = createMetrics(config.worker ?? 0);
   try {
-    store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, postgres: config.postgres });
+    store = await openStore({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      postgres: config.postgres,
+      observer: metrics.store,
+    });
   } catch (error) {
     running.release();
     throw error;
@@ -105,11 +115,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // The catalogue and the app's script travel to phones on slow links: compress what is worth it.
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 }, preClose: closeSocketsGoingAway });
   registerErrorHandling(app, notFoundPage(config.appDir));
   registerSecurity(app, ctx);
+  registerMetrics(app, ctx, metrics);
 
-  app.get("/api/health", async () => ({ ok: true }));
+  const stop = registerHealth(app, ctx);
   app.get("/api/config", async () => ({ vapidPublicKey: secrets.vapid.publicKey }));
   await app.register(async (scope) => registerAuthRoutes(scope, ctx));
   await app.register(async (scope) => registerDocumentRoutes(scope, ctx));
@@ -138,6 +149,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return app.listen({ port: config.port, host: config.host });
     },
     async close() {
+      stop.begin();
       // Requests under way get a few seconds to finish; a connection still held after that is cut,
       // so a stop never hangs on a client that keeps its connection open.
       const cut = setTimeout(() => app.server.closeAllConnections(), 5000);

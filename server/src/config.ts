@@ -98,6 +98,21 @@ function postgresOptions(env: NodeJS.ProcessEnv): PgOptions {
   };
 }
 
+function logFormat(text: string | undefined): Config["logFormat"] {
+  if (text === undefined || text === "") return undefined;
+  if (text !== "json" && text !== "pretty") throw new Error(`BRENVIK_LOG_FORMAT must be json or pretty, not "${text}"`);
+  return text;
+}
+
+/** Each process of several answers on a port of its own, the first on BRENVIK_METRICS_PORT itself. */
+function metricsPort(env: NodeJS.ProcessEnv, worker: number): number | undefined {
+  const base = count(env, "BRENVIK_METRICS_PORT");
+  if (base === undefined) return undefined;
+  if (base + worker > 65535)
+    throw new Error(`BRENVIK_METRICS_PORT + ${worker} must be a port number, not ${base + worker}`);
+  return base + worker;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -106,6 +121,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const tokensPerHour = count(env, "BRENVIK_TOKENS_PER_HOUR");
   const accountBytes = count(env, "BRENVIK_ACCOUNT_BYTES");
   const socketsPerAddress = count(env, "BRENVIK_SOCKETS_PER_ADDRESS");
+  // Set by the several-process primary for each process it starts.
+  const worker = env.BRENVIK_WORKER_INDEX === undefined ? undefined : Number(env.BRENVIK_WORKER_INDEX);
   return {
     orderLimits: {
       maxQuantity: count(env, "BRENVIK_ORDER_MAX_QUANTITY") ?? DEFAULT_MAX_ORDER_QUANTITY,
@@ -124,6 +141,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: env.BRENVIK_VAPID_SUBJECT || undefined,
     backupEvery: parseInterval(env.BRENVIK_BACKUP_EVERY || "1d", "BRENVIK_BACKUP_EVERY"),
     backupKeep: count(env, "BRENVIK_BACKUP_KEEP") ?? 7,
+    logFormat: logFormat(env.BRENVIK_LOG_FORMAT),
+    worker,
+    metricsPort: metricsPort(env, worker ?? 0),
     limits: {
       ...(anonymousPerHour === undefined ? {} : { anonymousPerHour }),
       ...(tokensPerHour === undefined ? {} : { tokensPerHour }),

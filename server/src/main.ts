@@ -15,6 +15,11 @@ const STEADY_MS = 60_000;
 /** After this many such stops of one worker in a row the primary gives up, so a supervisor sees a failure. */
 const MOST_FAILED_STARTS = 5;
 const RESTART_PAUSE_MS = 1000;
+/**
+ * The longest a stop may take: requests get 5 s to finish and sockets 2 s to answer the close, then
+ * the group commit and the store close; past this the process exits anyway, with a failure.
+ */
+const STOP_MS = 10_000;
 
 /** What a worker tells the primary before it exits for an error. */
 interface WorkerFailure {
@@ -74,6 +79,10 @@ async function serve(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.ctx.log.info(`${signal}: stopping`);
+    setTimeout(() => {
+      server.ctx.log.error(`stopping took longer than ${STOP_MS / 1000} s; exiting`);
+      process.exit(1);
+    }, STOP_MS).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -86,7 +86,7 @@ describe.skipIf(!onPostgres)("a database server cut away", () => {
     });
   const read = (id: string) => timed(`/api/docs/Products/${id}`);
 
-  it("answers 503 within the time-outs while it is away and serves again once it is back, losing no acknowledged write", async () => {
+  it("answers 503 within the time-outs while it is away, and is not ready, and serves again once it is back, losing no acknowledged write", async () => {
     const acknowledged: string[] = [];
     const writeNoting = async (id: string) => {
       const answer = await write(id);
@@ -94,6 +94,7 @@ describe.skipIf(!onPostgres)("a database server cut away", () => {
       return answer;
     };
     for (let i = 0; i < 5; i++) expect((await writeNoting(`before${i}`)).status).toBe(200);
+    expect((await timed("/api/ready")).status).toBe(200);
 
     hop.cut();
     // Twice over: first on the pool's connections, gone silent; then on new ones that never come.
@@ -109,9 +110,14 @@ describe.skipIf(!onPostgres)("a database server cut away", () => {
         expect(answer.ms, `round ${round}: ${answer.path}`).toBeLessThan(WITHIN_MS);
       }
     }
+    // Alive, but not ready: a balancer sends its requests elsewhere meanwhile.
     expect((await fetch(`${s.url}/api/health`)).status).toBe(200);
+    const ready = await timed("/api/ready");
+    expect(ready).toMatchObject({ status: 503, code: "unavailable" });
+    expect(ready.ms).toBeLessThan(2 * TIMEOUT_MS);
 
     hop.restore();
+    await expect.poll(async () => (await timed("/api/ready")).status, { timeout: 15_000, interval: 200 }).toBe(200);
     await expect.poll(async () => (await read("before0")).status, { timeout: 15_000, interval: 200 }).toBe(200);
     expect((await writeNoting("after")).status).toBe(200);
     for (const id of acknowledged) expect(await read(id), id).toMatchObject({ status: 200, exists: true });

@@ -75,9 +75,12 @@ export async function adminPush(
 
 export class Socket {
   readonly frames: Frame[] = [];
+  /** The code the socket was closed with. */
+  readonly closed: Promise<number>;
   private waiters: (() => void)[] = [];
 
   private constructor(private readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once("close", (code) => resolve(code)));
     ws.on("message", (raw) => {
       this.frames.push(JSON.parse(raw.toString()) as Frame);
       for (const wake of this.waiters.splice(0)) wake();

@@ -50,6 +50,12 @@ export interface Config {
   socketTimings?: { helloMs: number; pingMs: number };
   /** The waits before each new try of a mail that could not be sent; absent: minutes, then hours. */
   mailRetryMs?: number[];
+  /** Log lines as JSON or as coloured text for a person (BRENVIK_LOG_FORMAT); absent: text on a terminal, else JSON. */
+  logFormat?: "json" | "pretty" | undefined;
+  /** Which of the several processes this is (0 for the only one): a label of its log lines and metrics. */
+  worker?: number | undefined;
+  /** The port on 127.0.0.1 where this process answers /metrics without the admin key (BRENVIK_METRICS_PORT + worker); absent: none. */
+  metricsPort?: number | undefined;
 }
 
 export interface Limits {

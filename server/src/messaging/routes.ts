@@ -34,6 +34,26 @@ const clientMessage = z.discriminatedUnion("type", [
   z.object({ type: z.literal("ack"), messageId: z.string().min(1).max(100) }),
 ]);
 
+/** How long a socket told of a stop may take to answer before it is cut. */
+const GOING_AWAY_MS = 2000;
+
+/**
+ * At a stop every message socket hears "going away" (1001), so the app reconnects, to another process
+ * or to this one once it is back; one that does not answer the close in time is cut.
+ */
+export function closeSocketsGoingAway(this: FastifyInstance, done: () => void): void {
+  const clients = this.websocketServer.clients;
+  for (const socket of clients) socket.close(1001, "the server is stopping");
+  if (clients.size > 0) {
+    const cut = setTimeout(() => {
+      for (const socket of clients) socket.terminate();
+    }, GOING_AWAY_MS);
+    cut.unref();
+  }
+  this.websocketServer.close();
+  done();
+}
+
 export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const messaging = messagingOf(ctx);
   const { store, hub } = messaging;

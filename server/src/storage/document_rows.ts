@@ -3,7 +3,15 @@
 import { LRUCache } from "lru-cache";
 import { type DocData, decodeData } from "../../../common/wire.js";
 import { groupCommit } from "./group_commit.js";
-import { conflictError, isUniqueViolation, runSchema, type SqlDatabase, type SqlRunner, type SqlValue } from "./sql.js";
+import {
+  conflictError,
+  isUniqueViolation,
+  runSchema,
+  type SqlDatabase,
+  type SqlRunner,
+  type SqlValue,
+  type StoreObserver,
+} from "./sql.js";
 import { type Tables, tablesOn } from "./tables.js";
 
 /** The stored texts kept for single reads: at most this many, this many characters in all, each at most KEPT_TEXT_MAX. */
@@ -77,6 +85,8 @@ export interface DocumentEngine {
    * settles once the transaction is durable. `work` may run more than once (a retried conflict).
    */
   commit<T>(work: (tx: DocumentTx, tables: Tables) => Promise<T>): Promise<T>;
+  /** Settles once every commit made so far is durable or refused (a stop waits for it). */
+  settled(): Promise<void>;
   /** Runs `work` as a transaction of its own (a large import, a sweep). */
   transaction<T>(work: (tx: DocumentTx, tables: Tables) => Promise<T>): Promise<T>;
   /** Whether what is read may be kept: no other process writes to this store. */
@@ -144,7 +154,7 @@ async function storedClock(db: SqlRunner): Promise<number> {
   return Math.max(clock?.last_time ?? 0, newest?.t ?? 0);
 }
 
-export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine> {
+export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver): Promise<DocumentEngine> {
   await runSchema(db, SCHEMA);
   const cacheable = !db.shared;
 
@@ -280,7 +290,9 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
   // increasing ids conflict through the index pages they read and write even when they share no
   // document, and fail over and over; in READ COMMITTED, holding the rows each reads and writes,
   // commits of the same documents queue and the others pass.
-  const queue = db.shared ? null : groupCommit(db, { serializable: true });
+  const queue = db.shared
+    ? null
+    : groupCommit(db, { serializable: true }, observer && ((size) => observer.groupCommit(size)));
 
   return {
     cacheable,
@@ -323,6 +335,7 @@ export async function openDocumentRows(db: SqlDatabase): Promise<DocumentEngine>
       queue
         ? queue.run((tx) => work(txOn(tx), tablesOn(tx)))
         : db.transaction((tx) => work(txOn(tx, true), tablesOn(tx))),
+    settled: async () => queue?.settled(),
     transaction: (work) => db.transaction((tx) => work(txOn(tx), tablesOn(tx)), { serializable: true }),
     onChange(listener) {
       listeners.push(listener);

@@ -14,9 +14,15 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 export interface CommitQueue {
   /** Runs `work` inside a savepoint of the next shared transaction; settles once that is durable. */
   run<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  /** Settles once every commit queued so far has been made durable or refused. */
+  settled(): Promise<void>;
 }
 
-export function groupCommit(db: SqlDatabase, options: TransactionOptions = {}): CommitQueue {
+export function groupCommit(
+  db: SqlDatabase,
+  options: TransactionOptions = {},
+  onGroup?: (size: number) => void,
+): CommitQueue {
   let pending: Pending[] = [];
   let scheduled = false;
   // One group at a time: the next gathers while this one is being made durable.
@@ -26,6 +32,7 @@ export function groupCommit(db: SqlDatabase, options: TransactionOptions = {}): 
     const group = pending;
     pending = [];
     scheduled = false;
+    onGroup?.(group.length);
     let outcomes: Outcome[] = [];
     try {
       await db.transaction(async (tx) => {
@@ -78,6 +85,13 @@ export function groupCommit(db: SqlDatabase, options: TransactionOptions = {}): 
           });
         }
       });
+    },
+    async settled() {
+      // A group gathering now is chained behind the one being flushed: wait until none is left.
+      for (let last: Promise<void> | null = null; last !== flushing; ) {
+        last = flushing;
+        await last;
+      }
     },
   };
 }

@@ -55,6 +55,8 @@ export interface MessagingStore {
   holdSockets(process: string, tokens: string[], until: number): Promise<void>;
   /** Whether some process holds a socket of the installation at `now`. */
   isOpenAnywhere(token: string, now: number): Promise<boolean>;
+  /** Messages waiting for an installation at `now`, counted on the expiry index. */
+  pendingCount(now: number): Promise<number>;
 }
 
 const SCHEMA = `
@@ -250,6 +252,12 @@ export function messagingRows(db: SqlRunner): MessagingStore {
          ON CONFLICT (token, message_id) DO NOTHING`,
         [token, message.messageId, uid, JSON.stringify(message), message.sentTime + PENDING_LIFETIME_MS],
       );
+    },
+    async pendingCount(now) {
+      const row = await db.get<{ n: number }>("SELECT count(*) AS n FROM messaging_pending WHERE expires_at > ?", [
+        now,
+      ]);
+      return Number(row?.n ?? 0);
     },
     async pendingFor(token, uid) {
       const rows = await db.all<{ message: string }>(

@@ -41,6 +41,8 @@ export interface OutboxStore {
   /** Gives back a claimed mail that was not tried to the end, so that it is due again at once. */
   release(id: number, now: number): Promise<void>;
   markSent(id: number): Promise<void>;
+  /** How many mails are on their way and how many could not be delivered (counted on the state's index). */
+  counts(): Promise<{ queued: number; failed: number }>;
   /** Notes a failed try: another at `retryAt`, or none (null) and the mail stays as failed. */
   markFailed(id: number, failure: string, retryAt: number | null): Promise<void>;
 }
@@ -95,6 +97,13 @@ export function outboxRows(db: SqlRunner): OutboxStore {
         "SELECT MIN(next_attempt) AS due FROM outbox WHERE state = 'queued'",
       );
       return row?.due ?? null;
+    },
+    async counts() {
+      const rows = await db.all<{ state: MailState; n: number }>(
+        "SELECT state, count(*) AS n FROM outbox WHERE state IN ('queued', 'failed') GROUP BY state",
+      );
+      const of = (state: MailState) => Number(rows.find((r) => r.state === state)?.n ?? 0);
+      return { queued: of("queued"), failed: of("failed") };
     },
     async release(id, now) {
       await db.run("UPDATE outbox SET next_attempt = ? WHERE id = ? AND state = 'queued'", [now, id]);

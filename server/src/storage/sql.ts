@@ -31,6 +31,16 @@ export interface TransactionOptions {
   long?: boolean;
 }
 
+/** What the store tells the process's metrics of its work; each call must be cheap. */
+export interface StoreObserver {
+  /** A statement answered or failed after `seconds`, a wait for a pooled connection included. */
+  statement(dialect: Dialect, seconds: number): void;
+  /** A transaction ran again after a conflict with a concurrent one. */
+  retry(dialect: Dialect): void;
+  /** The commits that shared one transaction of the group commit. */
+  groupCommit(size: number): void;
+}
+
 export interface SqlDatabase extends SqlRunner {
   /** Whether other processes write to the same database, so nothing read may be kept. */
   readonly shared: boolean;

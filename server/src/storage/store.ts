@@ -7,9 +7,10 @@ import { ServiceError } from "../../../common/errors.js";
 import { exportLines, type ImportTable } from "../backup/export_format.js";
 import { openDatabase } from "./database.js";
 import { type DocumentEngine, openDocumentRows } from "./document_rows.js";
+import { observedSql } from "./observed_sql.js";
 import { POSTGRES_ENGINE, pgTables, writePgTables } from "./pg_rows.js";
 import { type PgOptions, pgSql } from "./pg_sql.js";
-import type { SqlDatabase } from "./sql.js";
+import type { SqlDatabase, StoreObserver } from "./sql.js";
 import { partialNameFor, renameDurably, snapshotSqlite } from "./sqlite_backup.js";
 import { SQLITE_ENGINE, sqliteTables, writeSqliteTables } from "./sqlite_rows.js";
 import { sqliteSql } from "./sqlite_sql.js";
@@ -21,6 +22,8 @@ export interface StoreOptions {
   databaseUrl?: string | undefined;
   /** The connections each process keeps to a PostgreSQL-wire server, and its waits for it. */
   postgres?: PgOptions | undefined;
+  /** Told of every statement, run again and group commit, for the process's metrics. */
+  observer?: StoreObserver | undefined;
 }
 
 /** What backups, the export and its import need of the engine. */
@@ -43,6 +46,9 @@ export interface Store extends Tables {
   backup: EngineBackup;
   /** Runs `fn` on the tables as one transaction (documents aside: they commit through `documents`). */
   transaction<T>(fn: (tables: Tables) => Promise<T>): Promise<T>;
+  /** Resolves once the database answered one trivial statement; rejects when it did not within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<void>;
+  /** Waits for the commits under way, then closes the connection. */
   close(): Promise<void>;
 }
 
@@ -114,8 +120,9 @@ async function openTables(
   engine: Store["engine"],
   backup: EngineBackup,
   close: () => Promise<void>,
+  observer: StoreObserver | undefined,
 ): Promise<Store> {
-  const documents = await openDocumentRows(db);
+  const documents = await openDocumentRows(db, observer);
   await migrateTables(db);
   return {
     engine,
@@ -124,8 +131,21 @@ async function openTables(
     ...tablesOn(db),
     backup,
     transaction: (fn) => db.transaction((tx) => fn(tablesOn(tx))),
-    close,
+    ping: (timeoutMs) => withTimeout(db.get("SELECT 1"), timeoutMs),
+    async close() {
+      await documents.settled();
+      await close();
+    },
   };
+}
+
+/** The statement's own answer, or a rejection once `ms` have passed without one (the statement goes on). */
+function withTimeout(statement: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`the database did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([statement.then(() => undefined), late]).finally(() => clearTimeout(timer));
 }
 
 /** A unique row of the catalogue, a relation, a column or a type that a concurrent start made first. */
@@ -137,10 +157,10 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     if (!isPostgresUrl(options.databaseUrl)) {
       throw new ServiceError("invalid-argument", "BRENVIK_DATABASE_URL must start with postgres:// or postgresql://");
     }
-    const db = pgSql(options.databaseUrl, options.postgres);
+    const db = observedSql(pgSql(options.databaseUrl, options.postgres), options.observer);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await openTables(db, POSTGRES_ENGINE, pgBackup(db), () => db.close());
+        return await openTables(db, POSTGRES_ENGINE, pgBackup(db), () => db.close(), options.observer);
       } catch (error) {
         // Several processes starting at once may race to make the same table: the loser tries again
         // after a random pause, so that the racers fall out of step and one of them makes them all.
@@ -155,6 +175,6 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     }
   }
   const handle = openDatabase(options.dataDir);
-  const db = sqliteSql(handle);
-  return openTables(db, SQLITE_ENGINE, sqliteBackup(handle, options.dataDir), () => db.close());
+  const db = observedSql(sqliteSql(handle), options.observer);
+  return openTables(db, SQLITE_ENGINE, sqliteBackup(handle, options.dataDir), () => db.close(), options.observer);
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
 import { moveFault, ORDER_STATUSES, PRODUCT_STATUSES } from "../../../common/order_moves.js";
+import { createDeviceCookies } from "../auth/device_cookie.js";
 import { createCredentialLimits } from "../auth/rate_limit.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
@@ -14,6 +15,7 @@ import { createStaff, STAFF_SESSION_MS } from "./staff.js";
 
 export const STAFF_COOKIE = "brenvik_staff";
 const COOKIE_PATH = "/api/shop";
+const SIGN_IN_PATH = "/api/shop/signin";
 /** The most orders one list answer holds, newest first. */
 export const MAX_LISTED = 500;
 export const MAX_REASON = 500;
@@ -44,6 +46,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   const staff = createStaff(ctx.store.staff, ctx.mailer);
   // As for shoppers: a stranger's failures for an address do not lock its owner out of their own device.
   const credentials = createCredentialLimits(ctx.store.rateLimits, "console", ctx.config.authLimits);
+  const devices = createDeviceCookies(ctx.secrets.tokenKey, "staff", SIGN_IN_PATH);
 
   function setSession(request: FastifyRequest, reply: FastifyReply, session: string): void {
     reply.setCookie(STAFF_COOKIE, session, {
@@ -73,11 +76,13 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return payload;
   });
 
-  app.post("/api/shop/signin", async (request, reply) => {
+  app.post(SIGN_IN_PATH, async (request, reply) => {
     const input = parse(SignInBody, request.body ?? {});
-    await credentials.address(request.ip, input.email);
+    const attempt = await credentials.address(request.ip, input.email, (email) => devices.deviceOf(request, email));
     const { member: signedIn, session } = await staff.signIn(input.email, input.password);
+    await attempt.succeeded();
     setSession(request, reply, session);
+    devices.issue(request, reply, attempt.email);
     return { email: signedIn.email };
   });
 
@@ -86,6 +91,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     await credentials.client(request.ip);
     const { member: signedIn, session } = await staff.setPassword(input.token, input.password);
     setSession(request, reply, session);
+    devices.issue(request, reply, signedIn.email);
     return { email: signedIn.email };
   });
 

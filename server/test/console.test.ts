@@ -118,7 +118,9 @@ describe("staff accounts", () => {
 
     const set = await call("POST", "/api/shop/password", { token, password: PASSWORD });
     expect(set.body).toEqual({ email: "desk@example.com" });
-    expect(set.cookie).toMatch(/^brenvik_staff=[\w-]{43}; Max-Age=\d+; Path=\/api\/shop; HttpOnly; SameSite=Strict(,|$)/);
+    expect(set.cookie).toMatch(
+      /^brenvik_staff=[\w-]{43}; Max-Age=\d+; Path=\/api\/shop; HttpOnly; SameSite=Strict(,|$)/,
+    );
     const cookie = cookieOf(set);
     expect((await asStaff(cookie, "GET", "/api/shop/me")).body).toEqual({ email: "desk@example.com" });
     expect((await call("POST", "/api/shop/password", { token, password: "another password" })).body.error?.code).toBe(

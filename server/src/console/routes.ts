@@ -9,6 +9,7 @@ import { createDeviceCookies } from "../auth/device_cookie.js";
 import { createCredentialLimits } from "../auth/rate_limit.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
+import { changesState, checkOrigin } from "../http/security.js";
 import { listMoves } from "./order_moves.js";
 import { matchesSearch, orderDetails, orderSummary } from "./order_view.js";
 import { createStaff, STAFF_SESSION_MS } from "./staff.js";
@@ -70,6 +71,11 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     if (!doc) throw new ServiceError("not-found", `There is no order ${orderId}`);
     return { order: orderDetails(doc), moves: await listMoves(ctx, orderId) };
   }
+
+  app.addHook("onRequest", async (request) => {
+    // by the route matched, however its path was spelled
+    if (request.routeOptions.url?.startsWith("/api/shop/") && changesState(request)) checkOrigin(request, ctx.config);
+  });
 
   app.addHook("onSend", async (request, reply, payload) => {
     if (request.url.startsWith("/api/shop/")) reply.header("cache-control", "no-store");

@@ -86,8 +86,8 @@ export function hidesOrder(caller: Caller, ref: DocRef, stored: DocData | null):
   return stored !== null && caller.kind === "user" && isShopperOrder(caller, ref) && stored.userId !== caller.uid;
 }
 
-/** The one answer to a refused write to an order that is not the caller's, taken or free. */
-export function orderRefused(ref: DocRef): ServiceError {
+/** The one answer to a refused write to an order that is not the caller's, taken or free; it names no id. */
+export function orderRefused(): ServiceError {
   return new ServiceError("permission-denied", "no write access to this order");
 }
 
@@ -126,7 +126,7 @@ export function checkWrite(caller: Caller, change: Change, lookup: Lookup, order
     return;
   }
   // orders: shoppers only create them, and only as placement writes them
-  if (change.before !== null || change.after === null) throw orderRefused(change.ref);
+  if (change.before !== null || change.after === null) throw orderRefused();
   checkNewOrder(caller.uid, change.ref.id, change.after, lookup, orders);
 }
 

@@ -197,12 +197,12 @@ export async function commitWrites(
 
     // Another customer's order is judged as if its id were free, and refused as a write there would
     // be (below, once the rules have spoken), so that no answer tells a taken id from a free one.
-    let hidden: DocRef | null = null;
+    let hidden = false;
     const planned: Planned[] = writes.map((w, i) => {
       const ref = refs[i] as DocRef;
       const stood = read(ref.path);
       const hides = hidesOrder(caller, ref, stood);
-      if (hides) hidden ??= ref;
+      hidden ||= hides;
       const before = hides ? null : stood;
       let after: DocData | null;
       switch (w.op) {
@@ -215,7 +215,7 @@ export async function commitWrites(
           break;
         case "update":
           if (before === null) {
-            if (isShopperOrder(caller, ref)) throw orderRefused(ref);
+            if (isShopperOrder(caller, ref)) throw orderRefused();
             throw new ServiceError("not-found", `${ref.path} does not exist`);
           }
           after = applyUpdate(before, w.data, time);
@@ -235,7 +235,7 @@ export async function commitWrites(
       try {
         const orders = { maxQuantity: maxOrderQuantity, commitTime: time };
         checkCommit(caller, planned, read, readBefore, orders);
-        if (hidden) throw orderRefused(hidden);
+        if (hidden) throw orderRefused();
         break;
       } catch (error) {
         if (!(error instanceof MissingRead)) throw error;

@@ -144,6 +144,27 @@ describe.each(SIDES)("a distributed guesser ($side)", ({ path, enrol, enrolCount
   });
 });
 
+describe.each(SIDES)("the device cookie ($side)", ({ side, path, enrol }) => {
+  it.each([
+    ["http", ""],
+    ["https", "; Secure"],
+  ])("over %s: for the sign-in route only, out of scripts' and other sites' reach", async (proto, secure) => {
+    const s = await shop({ trustProxy: 1 });
+    await enrol(s, "ann@example.com");
+    const answer = await fetch(`${s.url}${path}`, {
+      method: "POST",
+      headers: { ...clientHeaders(), "x-forwarded-for": "10.0.0.7", "x-forwarded-proto": proto },
+      body: JSON.stringify({ email: "ann@example.com", password: PASSWORD }),
+    });
+    expect(answer.status).toBe(200);
+    const device = answer.headers.getSetCookie().filter((c) => c.startsWith(`brenvik_${side}_device_`));
+    expect(device).toHaveLength(1);
+    // the name and the value hold no address
+    expect(device[0]).not.toMatch(/ann|example/i);
+    expect(device[0]).toMatch(new RegExp(`; Max-Age=\\d+; Path=${path}; HttpOnly${secure}; SameSite=Strict$`));
+  });
+});
+
 describe("BRENVIK_TRUST_PROXY", () => {
   it.each<[string | undefined, false | number | string[]]>([
     [undefined, false],

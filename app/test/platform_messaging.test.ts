@@ -169,7 +169,11 @@ describe("the browser's Web Push subscription", () => {
       getSubscription: async () => current,
       subscribe: async () => {
         const json = pushService.subscription(`browser-${++made}`);
-        current = { toJSON: () => json, unsubscribe: async () => ((current = null), true) };
+        const unsubscribe = async () => {
+          current = null;
+          return true;
+        };
+        current = { toJSON: () => json, unsubscribe };
         return current;
       },
     };

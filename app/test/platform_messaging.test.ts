@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { admin } from "../../e2e/helpers";
 import { startTestServer, tempDataDir } from "../../server/test/helpers";
+import { type PushService, startPushService } from "../../server/test/push_service";
 import {
   type App,
   deleteApp,
@@ -173,5 +174,85 @@ describe("push messages", () => {
     getMessaging(app).onMessageOpenedApp((x) => opened.push(x));
     deliverOpenedMessage({ ...m, messageId: "m2" }, app);
     expect(opened.map((x) => x.messageId)).toEqual(["m1", "m2"]);
+  });
+});
+
+describe("the browser's Web Push subscription", () => {
+  let pushService: PushService;
+  beforeAll(async () => {
+    pushService = await startPushService();
+  });
+  afterAll(() => pushService.close());
+
+  /** The browser's push manager, one subscription at a time, each made by the local push service. */
+  function browserWithPush(): { restore(): void } {
+    let made = 0;
+    let current: { toJSON(): unknown; unsubscribe(): Promise<boolean> } | null = null;
+    const pushManager = {
+      getSubscription: async () => current,
+      subscribe: async () => {
+        const json = pushService.subscription(`browser-${++made}`);
+        const unsubscribe = async () => {
+          current = null;
+          return true;
+        };
+        current = { toJSON: () => json, unsubscribe };
+        return current;
+      },
+    };
+    const serviceWorker = {
+      getRegistration: async () => ({ pushManager }),
+      addEventListener() {},
+      removeEventListener() {},
+    };
+    const saved = { navigator: globalThis.navigator, Notification: globalThis.Notification };
+    Object.defineProperty(globalThis, "navigator", { value: { serviceWorker }, configurable: true });
+    Object.defineProperty(globalThis, "Notification", { value: { permission: "granted" }, configurable: true });
+    return {
+      restore() {
+        Object.defineProperty(globalThis, "navigator", { value: saved.navigator, configurable: true });
+        Object.defineProperty(globalThis, "Notification", { value: saved.Notification, configurable: true });
+      },
+    };
+  }
+
+  /** The Web Push requests to each browser subscription a message to `uid` brought. */
+  async function pushesFor(uid: string): Promise<string[]> {
+    const before = pushService.requests.length;
+    await admin(session.server, "push", uid, "--title", "t", "--body", "b");
+    return pushService.requests.slice(before).map((r) => r.path);
+  }
+
+  it("moves to the account signed in next, the browser proving it with the token it holds for the one before", async () => {
+    const browser = browserWithPush();
+    try {
+      const app = newApp();
+      const first = await registeredDevice(app);
+      expect(await getMessaging(app).subscribeToPush()).toBe(true);
+      expect(await pushesFor(first.uid)).toEqual(["/push/browser-1"]);
+      // another account signs in here without the first one signing out
+      const second = await registeredDevice(app);
+      expect(await getMessaging(app).subscribeToPush()).toBe(true);
+      expect(await pushesFor(second.uid)).toEqual(["/push/browser-1"]);
+      expect(await pushesFor(first.uid)).toEqual([]);
+    } finally {
+      browser.restore();
+    }
+  });
+
+  it("subscribes afresh when it no longer holds the token its subscription was given to", async () => {
+    const browser = browserWithPush();
+    try {
+      const first = await registeredDevice(newApp());
+      expect(await getMessaging(session.apps[0] as App).subscribeToPush()).toBe(true);
+      // the browser's storage cleared: its tokens are gone, its subscription is not
+      const app = newApp();
+      const second = await registeredDevice(app);
+      expect(await getMessaging(app).subscribeToPush()).toBe(true);
+      expect(await pushesFor(second.uid)).toEqual(["/push/browser-2"]);
+      expect(await pushesFor(first.uid)).toEqual(["/push/browser-1"]);
+    } finally {
+      browser.restore();
+    }
   });
 });

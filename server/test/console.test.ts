@@ -118,7 +118,9 @@ describe("staff accounts", () => {
 
     const set = await call("POST", "/api/shop/password", { token, password: PASSWORD });
     expect(set.body).toEqual({ email: "desk@example.com" });
-    expect(set.cookie).toMatch(/^brenvik_staff=[\w-]{43}; Max-Age=\d+; Path=\/api\/shop; HttpOnly; SameSite=Strict$/);
+    expect(set.cookie).toMatch(
+      /^brenvik_staff=[\w-]{43}; Max-Age=\d+; Path=\/api\/shop; HttpOnly; SameSite=Strict(,|$)/,
+    );
     const cookie = cookieOf(set);
     expect((await asStaff(cookie, "GET", "/api/shop/me")).body).toEqual({ email: "desk@example.com" });
     expect((await call("POST", "/api/shop/password", { token, password: "another password" })).body.error?.code).toBe(
@@ -193,6 +195,41 @@ describe("who reaches the console", () => {
     const cookie = await staffSession();
     const docs = await asStaff(cookie, "GET", `/api/docs/Users/${shopper.uid}`);
     expect(docs.status).toBe(403);
+  });
+});
+
+describe("where a staff write comes from", () => {
+  // Each row: the headers naming the page the request came from, and whether the write is taken.
+  const own = () => s.url;
+  const cases: [string, () => Record<string, string>, boolean][] = [
+    ["the shop's own Origin", () => ({ origin: own() }), true],
+    ["the shop's own Referer, no Origin", () => ({ referer: `${own()}/shop` }), true],
+    ["neither Origin nor Referer, as from no page", () => ({}), true],
+    ["a foreign Origin", () => ({ origin: "https://evil.example" }), false],
+    ["a foreign Origin beside the shop's Referer", () => ({ origin: "https://evil.example", referer: own() }), false],
+    ["an opaque Origin", () => ({ origin: "null" }), false],
+    ["a foreign Referer, no Origin", () => ({ referer: "https://evil.example/shop" }), false],
+    ["the shop's host on another port", () => ({ origin: own().replace(/:\d+$/, ":1") }), false],
+  ];
+
+  it.each(cases)("%s: taken %s", async (_, from, taken) => {
+    const cookie = await staffSession();
+    const orderId = await placeOrder(await signUp(s.url));
+    const refused = { status: 403, code: "permission-denied" };
+    const writes: [string, unknown][] = [
+      [`/api/shop/orders/${orderId}/move`, { to: "inProgress" }],
+      ["/api/shop/signin", { email: "desk@example.com", password: PASSWORD }],
+      ["/api/shop/signout", {}],
+    ];
+    for (const [path, body] of writes) {
+      const answer = await call("POST", path, body, { cookie, ...from() });
+      const seen = { status: answer.status, code: answer.body.error?.code };
+      if (taken) expect([path, seen]).toEqual([path, { status: 200, code: undefined }]);
+      else expect([path, seen]).toEqual([path, refused]);
+    }
+    expect((await orderData(orderId)).status).toBe(taken ? "inProgress" : "pending");
+    // refused, the session still holds: nothing signed it out
+    expect((await asStaff(cookie, "GET", "/api/shop/me")).status).toBe(taken ? 401 : 200);
   });
 });
 

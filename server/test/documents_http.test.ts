@@ -192,3 +192,107 @@ it("refuses a badly encoded read path", async () => {
   // the router refuses it before any route runs
   expect((await getDoc(admin(), "Products/%E0%A4%A")).status).toBe(400);
 });
+
+describe("writes to an order that is not the caller's", () => {
+  const placement = (uid: string, id: string, fields: Record<string, unknown> = {}) => [
+    {
+      op: "create",
+      path: `Orders/${id}`,
+      data: {
+        orderId: id,
+        productId: "tee",
+        quantity: 1,
+        price: 800,
+        status: "pending",
+        city: "Quetta",
+        shippingCharges: "150",
+        userId: uid,
+        "orderDate&Time": { $serverTimestamp: true },
+        ...fields,
+      },
+    },
+    {
+      op: "set",
+      path: `Users/${uid}`,
+      data: { orders: { $arrayUnion: [id] }, cart: { $arrayRemove: [{ productId: "tee", size: "S", quantity: 1 }] } },
+      merge: true,
+    },
+  ];
+  const withCart = (uid: string) => ({
+    op: "set",
+    path: `Users/${uid}`,
+    data: { city: "Quetta", role: "user", orders: [], cart: [{ productId: "tee", size: "S", quantity: 1 }] },
+  });
+
+  it("answer alike whether the id is taken or free, and write nothing", async () => {
+    await commit(admin(), [
+      { op: "set", path: "Products/tee", data: { price: "800", shippingCharges: "150", status: "Published" } },
+    ]);
+    const owner = await session("signup", "owner-of-orders@example.com");
+    const prober = await session("signup", "prober@example.com");
+    expect((await commit(clientHeaders(owner.token), [withCart(owner.uid)])).status).toBe(200);
+    expect((await commit(clientHeaders(owner.token), placement(owner.uid, "31000001"))).status).toBe(200);
+    expect((await commit(clientHeaders(prober.token), [withCart(prober.uid)])).status).toBe(200);
+    const refused = {
+      status: 403,
+      text: JSON.stringify({ error: { code: "permission-denied", message: "no write access to this order" } }),
+    };
+
+    // Each row: the writes for an order id; the answer on the taken id and on a free one must be one.
+    const rows: [string, (id: string) => unknown[], "refused" | "same"][] = [
+      ["an update", (id) => [{ op: "update", path: `Orders/${id}`, data: { status: "completed" } }], "refused"],
+      ["a delete", (id) => [{ op: "delete", path: `Orders/${id}` }], "refused"],
+      ["a merge", (id) => [{ op: "set", path: `Orders/${id}`, data: { status: "completed" }, merge: true }], "same"],
+      ["a create the rules refuse", (id) => placement(prober.uid, id, { price: 1 }), "same"],
+    ];
+    const before = await dump();
+    for (const [write, writes, expected] of rows) {
+      const taken = await commit(clientHeaders(prober.token), writes("31000001"));
+      const free = await commit(clientHeaders(prober.token), writes("31000002"));
+      const answers = {
+        taken: { status: taken.status, text: taken.text },
+        free: { status: free.status, text: free.text },
+      };
+      expect([write, answers.taken]).toEqual([write, answers.free]);
+      if (expected === "refused") expect([write, answers.taken]).toEqual([write, refused]);
+      else expect([write, taken.status, taken.body.error.code]).toEqual([write, 403, "permission-denied"]);
+    }
+    // a placement the rules take, on a taken id, is refused as any write to another's order
+    for (const op of ["create", "set"]) {
+      const [order, link] = placement(prober.uid, "31000001") as [Record<string, unknown>, unknown];
+      const answer = await commit(clientHeaders(prober.token), [{ ...order, op }, link]);
+      expect([op, { status: answer.status, text: answer.text }]).toEqual([op, refused]);
+    }
+    expect(await dump()).toEqual(before);
+    // the owner's own order is still told apart, for a retried placement to settle
+    const again = await commit(clientHeaders(owner.token), placement(owner.uid, "31000001"));
+    expect(again.body.error.code).toBe("already-exists");
+    // and the prober's placement on a free id is taken
+    expect((await commit(clientHeaders(prober.token), placement(prober.uid, "31000002"))).status).toBe(200);
+  });
+
+  it("count towards the account's orders per minute, updates as creates", async () => {
+    const limited = await startTestServer({ orderLimits: { maxQuantity: 10, perMinute: 3 } });
+    try {
+      const signUp = await fetch(`${limited.url}/api/auth/signup`, {
+        method: "POST",
+        headers: clientHeaders(),
+        body: JSON.stringify({ email: "prober@example.com", password: "a long password" }),
+      });
+      const { idToken } = (await signUp.json()) as { idToken: string };
+      const update = async (id: string) => {
+        const answer = await fetch(`${limited.url}/api/commit`, {
+          method: "POST",
+          headers: clientHeaders(idToken),
+          body: JSON.stringify({ writes: [{ op: "update", path: `Orders/${id}`, data: { status: "completed" } }] }),
+        });
+        return ((await answer.json()) as { error: { code: string } }).error.code;
+      };
+      const codes = [];
+      for (const id of ["32000001", "32000002", "32000003", "32000004"]) codes.push(await update(id));
+      expect(codes).toEqual(["permission-denied", "permission-denied", "permission-denied", "too-many-requests"]);
+    } finally {
+      await limited.close();
+    }
+  });
+});

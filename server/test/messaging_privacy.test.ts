@@ -36,19 +36,20 @@ async function account(): Promise<Account> {
   return { uid: body.user.uid, idToken: body.idToken, refreshToken: body.refreshToken, email };
 }
 
-function subscribe(token: string, browser: string, idToken?: string): Promise<Response> {
+/** `previousTokens`: the browser's tokens of the accounts signed in there before, as the app sends them. */
+function subscribe(token: string, browser: string, idToken?: string, previousTokens?: string[]): Promise<Response> {
   return fetch(`${s.url}/api/messaging/subscription`, {
     method: "POST",
     headers: clientHeaders(idToken),
-    body: JSON.stringify({ token, subscription: pushService.subscription(browser) }),
+    body: JSON.stringify({ token, subscription: pushService.subscription(browser), previousTokens }),
   });
 }
 
 /** The account signs in on the browser: a token of its own, its document, the browser's subscription. */
-async function signInOn(browser: string, who: Account): Promise<string> {
+async function signInOn(browser: string, who: Account, held: string[] = []): Promise<string> {
   const token = await newDeviceToken(s.url, who);
   await storeToken(s.url, who, token);
-  expect((await subscribe(token, browser, who.idToken)).status).toBe(200);
+  expect((await subscribe(token, browser, who.idToken, held)).status).toBe(200);
   return token;
 }
 
@@ -85,7 +86,8 @@ describe("a browser shared by two accounts", () => {
     const c = await account();
     // C cannot take B's token for its own account; C's installation gets a token of its own.
     await expect(storeToken(s.url, c, bToken)).rejects.toThrow(/403/);
-    await signInOn(browser, c);
+    // the browser holds B's token and sends it along, whether B signed out there or not
+    await signInOn(browser, c, [bToken]);
 
     expect(await pushesTo(browser, () => adminPush(s.url, s.adminKey, b.uid, { data: { for: "b" } }))).toBe(0);
     expect(await pushesTo(browser, () => adminPush(s.url, s.adminKey, c.uid, { data: { for: "c" } }))).toBe(1);
@@ -95,10 +97,10 @@ describe("a browser shared by two accounts", () => {
     const b = await account();
     const c = await account();
     const bToken = await signInOn("back", b);
-    await signInOn("back", c);
+    const cToken = await signInOn("back", c, [bToken]);
     expect(await pushesTo("back", () => adminPush(s.url, s.adminKey, b.uid, { data: {} }))).toBe(0);
     await storeToken(s.url, b, bToken);
-    expect((await subscribe(bToken, "back", b.idToken)).status).toBe(200);
+    expect((await subscribe(bToken, "back", b.idToken, [cToken])).status).toBe(200);
     expect(await pushesTo("back", () => adminPush(s.url, s.adminKey, b.uid, { data: {} }))).toBe(1);
     expect(await pushesTo("back", () => adminPush(s.url, s.adminKey, c.uid, { data: {} }))).toBe(0);
   });
@@ -122,6 +124,42 @@ describe("who may point an installation's messages elsewhere", () => {
     if (code) expect(((await answer.json()) as { error: { code: string } }).error.code).toBe(code);
     const thiefGets = await pushesTo(`thief-${who}`, () => adminPush(s.url, s.adminKey, owner.uid, { data: {} }));
     expect(thiefGets).toBe(who === "owner" ? 1 : 0);
+  });
+
+  // Each row: what the other account sends beside the owner's browser's endpoint and keys, whether
+  // the owner signed out there first, and whether the browser then moves to the other account.
+  it.each<[string, "nothing" | "its own token" | "a made-up token" | "the owner's token", boolean, boolean]>([
+    ["an account that only knows the endpoint and keys", "nothing", false, false],
+    ["an account that sends its own token as proof", "its own token", false, false],
+    ["an account that sends a made-up token", "a made-up token", false, false],
+    ["the browser that holds the owner's token", "the owner's token", false, true],
+    ["any account, once the owner signed out there", "nothing", true, true],
+  ])("moving a browser's subscription: %s", async (_name, proof, signedOut, moves) => {
+    const browser = `moved-${++made}`;
+    const owner = await account();
+    const other = await account();
+    const ownerToken = await signInOn(browser, owner);
+    if (signedOut) {
+      const out = await fetch(`${s.url}/api/auth/signout`, {
+        method: "POST",
+        headers: clientHeaders(),
+        body: JSON.stringify({ refreshToken: owner.refreshToken, deviceToken: ownerToken }),
+      });
+      expect(out.status).toBe(200);
+    }
+    const otherToken = await newDeviceToken(s.url, other);
+    await storeToken(s.url, other, otherToken);
+    const proofs = {
+      nothing: [],
+      "its own token": [otherToken],
+      "a made-up token": ["x".repeat(32)],
+      "the owner's token": [ownerToken],
+    };
+    const answer = await subscribe(otherToken, browser, other.idToken, proofs[proof]);
+    expect(answer.status).toBe(moves ? 200 : 403);
+    const ownerGets = await pushesTo(browser, () => adminPush(s.url, s.adminKey, owner.uid, { data: {} }));
+    const otherGets = await pushesTo(browser, () => adminPush(s.url, s.adminKey, other.uid, { data: {} }));
+    expect({ ownerGets, otherGets }).toEqual(moves ? { ownerGets: 0, otherGets: 1 } : { ownerGets: 1, otherGets: 0 });
   });
 
   it("a socket signed in to another account with the token receives nothing", async () => {

@@ -32,3 +32,19 @@ it("lets exactly `limit` of many attempts at once through", async () => {
   const answers = await Promise.all(Array.from({ length: 24 }, () => t.store.rateLimits.attempt("k", 5, 60_000)));
   expect(answers.filter(Boolean)).toHaveLength(5);
 });
+
+it("takes back one attempt per key, the one counted at the time given", async () => {
+  const attempt = (key: string, at: number) => t.store.rateLimits.attempt(key, 2, 1000, at);
+  for (const key of ["a", "b"]) {
+    expect(await attempt(key, 5)).toBe(true);
+    expect(await attempt(key, 5)).toBe(true);
+  }
+  await t.store.rateLimits.takeBack(["a", "b", "none"], 5);
+  await t.store.rateLimits.takeBack(["a"], 7);
+  expect([await attempt("a", 6), await attempt("a", 6), await attempt("b", 6), await attempt("b", 6)]).toEqual([
+    true,
+    false,
+    true,
+    false,
+  ]);
+});

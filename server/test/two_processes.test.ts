@@ -59,11 +59,11 @@ describe.skipIf(!onPostgres)("two server processes on one database", () => {
         body: JSON.stringify({ email: shopper.email, password }),
       });
     expect((await signIn(two, "correct horse battery")).status).toBe(200);
-    // Ten attempts per address and client in 15 minutes, wherever they land: the sign-up and the
-    // sign-in were two of them.
+    // Ten attempts per address and client in 15 minutes, wherever they land: the sign-up was one of
+    // them, the sign-in that succeeded none.
     const statuses: number[] = [];
     for (let i = 0; i < 10; i++) statuses.push((await signIn(i % 2 === 0 ? one : two, "wrong guess!")).status);
-    expect(statuses).toEqual([...Array(8).fill(400), 429, 429]);
+    expect(statuses).toEqual([...Array(9).fill(400), 429]);
     expect((await signIn(one, "correct horse battery")).status).toBe(429);
   });
 

@@ -149,19 +149,36 @@ export class Messaging {
     if (!registration?.pushManager) return false;
     const token = await this.getToken();
     if (!token) return false;
-    let subscription = await registration.pushManager.getSubscription();
-    if (!subscription) {
+    const pushManager = registration.pushManager;
+    const subscribeAnew = async (): Promise<PushSubscription | null> => {
       const config = await this.app.transport.request<{ vapidPublicKey?: unknown }>("GET", "/api/config");
-      if (typeof config.vapidPublicKey !== "string") return false;
-      subscription = await registration.pushManager.subscribe({
+      if (typeof config.vapidPublicKey !== "string") return null;
+      return pushManager.subscribe({
         userVisibleOnly: true,
         applicationServerKey: base64UrlToBytes(config.vapidPublicKey),
       });
+    };
+    const subscription = (await pushManager.getSubscription()) ?? (await subscribeAnew());
+    if (!subscription) return false;
+    // Only the account the token belongs to may say where its messages go; moving the subscription
+    // away from another account signed in here takes that account's token, which only this browser holds.
+    const previousTokens = Object.values(readDeviceTokens(this.app.storage))
+      .filter((held) => held !== token)
+      .slice(-100);
+    const register = (s: PushSubscription) =>
+      this.app.auth.authedRequest("POST", "/api/messaging/subscription", {
+        body: { token, subscription: s.toJSON(), previousTokens },
+      });
+    try {
+      await register(subscription);
+    } catch (e) {
+      if (!(e instanceof ServiceError && e.code === "permission-denied")) throw e;
+      // Held for an account whose token this browser no longer has: a new subscription is free.
+      await subscription.unsubscribe();
+      const fresh = await subscribeAnew();
+      if (!fresh) return false;
+      await register(fresh);
     }
-    // Only the account the token belongs to may say where its messages go.
-    await this.app.auth.authedRequest("POST", "/api/messaging/subscription", {
-      body: { token, subscription: subscription.toJSON() },
-    });
     return true;
   }
 

@@ -101,7 +101,8 @@ export class user_info_viewModel {
    * all or nothing. Without an answer, the first order is read back to decide. A line keeps the id it
    * was given (`orderId`) until the placement is settled, so a retry after an undecided attempt sends
    * the same ids: "already-exists" on an id that names one of the shopper's own orders means that
-   * line was placed by the earlier attempt. An id that names someone else's order is drawn again.
+   * line was placed by the earlier attempt. An id that names someone else's order ("permission-denied",
+   * as the server answers for a free id it refuses) is drawn again.
    * The server takes an order only with its line's entry as the stored cart holds it: a refusal while
    * some line's entry is no longer held (removed, ordered or changed elsewhere) throws CartChanged,
    * and nothing is placed. Answers the ids, in the lines' order.
@@ -140,7 +141,12 @@ export class user_info_viewModel {
         if (e instanceof ServiceError && e.code === "permission-denied" && (await this.cartLacksAny(open))) {
           throw new CartChanged();
         }
-        if (!(e instanceof ServiceError && e.code === "already-exists") || attempt >= kMaxOrderIdDraws) throw e;
+        // The server refuses an id that names someone else's order as any write there, so a refusal
+        // is drawn again too, a few times only: one of the order itself comes back under every id.
+        const drawAgain =
+          e instanceof ServiceError &&
+          (e.code === "already-exists" || (e.code === "permission-denied" && attempt < kMaxRefusedDraws));
+        if (!drawAgain || attempt >= kMaxOrderIdDraws) throw e;
         for (const line of open) {
           if (await this.isOwnOrder(line.orderId as string)) placed.add(line);
           else line.orderId = undefined;
@@ -196,6 +202,8 @@ export interface PlacementLine {
 }
 
 const kMaxOrderIdDraws = 10;
+/** With a million orders among 10^8 ids, three refusals in a row are never all collisions. */
+const kMaxRefusedDraws = 3;
 
 /** 8 decimal digits; not cryptographic, an order id is no secret. */
 export function drawOrderId(): string {

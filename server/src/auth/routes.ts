@@ -6,6 +6,7 @@ import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { limitsOf } from "../http/limits.js";
 import { type Account, createAccounts } from "./accounts.js";
+import { createDeviceCookies } from "./device_cookie.js";
 import { createIdTokens, ID_TOKEN_SECONDS } from "./id_tokens.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
 import { createCredentialLimits, createRateLimit } from "./rate_limit.js";
@@ -16,6 +17,7 @@ import { checkNewPassword, checkPasswordLength } from "./validation.js";
 
 export const REFRESH_COOKIE = "brenvik_refresh";
 const COOKIE_PATH = "/api/auth";
+const SIGN_IN_PATH = "/api/auth/signin";
 
 const sessionOptions = { returnRefreshToken: z.boolean().optional() };
 const CredentialsBody = z.object({ email: z.string(), password: z.string(), ...sessionOptions });
@@ -35,6 +37,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   const sessions = createSessions(ctx.store.accounts, ctx.secrets.tokenKey, ctx.config.rotationGraceMs);
   const resets = createResets(ctx.store, ctx.mailer);
   const credentials = createCredentialLimits(ctx.store.rateLimits, "auth", ctx.config.authLimits);
+  const devices = createDeviceCookies(ctx.secrets.tokenKey, "shopper", SIGN_IN_PATH);
   const anonymousPerClient = createRateLimit(
     ctx.store.rateLimits,
     "anonymous-client",
@@ -45,7 +48,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   const body = (request: FastifyRequest) => request.body ?? {};
 
   /** Counts a credential attempt; answers the normalised address. */
-  const limited = (request: FastifyRequest, email: string) => credentials.address(request.ip, email);
+  const limited = async (request: FastifyRequest, email: string) =>
+    (await credentials.address(request.ip, email)).email;
 
   function refreshTokenOf(request: FastifyRequest, sent: string | undefined): string | undefined {
     return sent ?? request.cookies[REFRESH_COOKIE];
@@ -88,7 +92,9 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     if (await accounts.byEmail(email))
       throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
     const account = await accounts.createWithEmail(email, await hashPassword(input.password));
-    return session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
+    const answer = await session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
+    devices.issue(request, reply, email);
+    return answer;
   });
 
   app.post("/api/auth/link", async (request, reply) => {
@@ -106,12 +112,15 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
     await accounts.linkEmail(caller.uid, email, await hashPassword(input.password));
     const account = { ...current, email, isAnonymous: false };
-    return session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
+    const answer = await session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
+    devices.issue(request, reply, email);
+    return answer;
   });
 
-  app.post("/api/auth/signin", async (request, reply) => {
+  app.post(SIGN_IN_PATH, async (request, reply) => {
     const input = parse(CredentialsBody, body(request));
-    const email = await limited(request, input.email);
+    const attempt = await credentials.address(request.ip, input.email, (email) => devices.deviceOf(request, email));
+    const { email } = attempt;
     checkPasswordLength(input.password);
     const account = await accounts.byEmail(email);
     if (!account?.passwordHash)
@@ -119,7 +128,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     if (!(await verifyPassword(account.passwordHash, input.password))) {
       throw new ServiceError("wrong-password", "The password is wrong");
     }
-    return session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
+    await attempt.succeeded();
+    const answer = await session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
+    devices.issue(request, reply, email);
+    return answer;
   });
 
   app.post("/api/auth/refresh", async (request, reply) => {

@@ -6,13 +6,13 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { ServiceError } from "../../../common/errors.js";
 import type { AccountStore, RefreshRow } from "../storage/account_rows.js";
-import { hashToken, newSecretToken } from "./secret_tokens.js";
+import { derivedKey, hashToken, newSecretToken } from "./secret_tokens.js";
 
 export const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 export const ROTATION_GRACE_MS = 5000;
 
 export function createSessions(rows: AccountStore, tokenKey: Uint8Array, rotationGraceMs = ROTATION_GRACE_MS) {
-  const successorKey = createHmac("sha256", tokenKey).update("refresh-token-successor").digest();
+  const successorKey = derivedKey(tokenKey, "refresh-token-successor");
   const successorOf = (token: string) => createHmac("sha256", successorKey).update(token).digest("base64url");
 
   async function replayed(row: RefreshRow, rotated: number, next: string, now: number) {

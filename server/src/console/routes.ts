@@ -5,15 +5,18 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
 import { moveFault, ORDER_STATUSES, PRODUCT_STATUSES } from "../../../common/order_moves.js";
+import { createDeviceCookies } from "../auth/device_cookie.js";
 import { createCredentialLimits } from "../auth/rate_limit.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
+import { changesState, checkOrigin } from "../http/security.js";
 import { listMoves } from "./order_moves.js";
 import { matchesSearch, orderDetails, orderSummary } from "./order_view.js";
 import { createStaff, STAFF_SESSION_MS } from "./staff.js";
 
 export const STAFF_COOKIE = "brenvik_staff";
 const COOKIE_PATH = "/api/shop";
+const SIGN_IN_PATH = "/api/shop/signin";
 /** The most orders one list answer holds, newest first. */
 export const MAX_LISTED = 500;
 export const MAX_REASON = 500;
@@ -44,6 +47,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   const staff = createStaff(ctx.store.staff, ctx.mailer);
   // As for shoppers: a stranger's failures for an address do not lock its owner out of their own device.
   const credentials = createCredentialLimits(ctx.store.rateLimits, "console", ctx.config.authLimits);
+  const devices = createDeviceCookies(ctx.secrets.tokenKey, "staff", SIGN_IN_PATH);
 
   function setSession(request: FastifyRequest, reply: FastifyReply, session: string): void {
     reply.setCookie(STAFF_COOKIE, session, {
@@ -68,16 +72,23 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return { order: orderDetails(doc), moves: await listMoves(ctx, orderId) };
   }
 
+  app.addHook("onRequest", async (request) => {
+    // by the route matched, however its path was spelled
+    if (request.routeOptions.url?.startsWith("/api/shop/") && changesState(request)) checkOrigin(request, ctx.config);
+  });
+
   app.addHook("onSend", async (request, reply, payload) => {
     if (request.url.startsWith("/api/shop/")) reply.header("cache-control", "no-store");
     return payload;
   });
 
-  app.post("/api/shop/signin", async (request, reply) => {
+  app.post(SIGN_IN_PATH, async (request, reply) => {
     const input = parse(SignInBody, request.body ?? {});
-    await credentials.address(request.ip, input.email);
+    const attempt = await credentials.address(request.ip, input.email, (email) => devices.deviceOf(request, email));
     const { member: signedIn, session } = await staff.signIn(input.email, input.password);
+    await attempt.succeeded();
     setSession(request, reply, session);
+    devices.issue(request, reply, attempt.email);
     return { email: signedIn.email };
   });
 
@@ -86,6 +97,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     await credentials.client(request.ip);
     const { member: signedIn, session } = await staff.setPassword(input.token, input.password);
     setSession(request, reply, session);
+    devices.issue(request, reply, signedIn.email);
     return { email: signedIn.email };
   });
 

@@ -76,6 +76,21 @@ export function checkList(caller: Caller, ref: CollectionRef): void {
   deny(`${ref.path} may not be listed`);
 }
 
+/** Whether the write is a shopper's to an order, whose answers never tell a taken id from a free one. */
+export function isShopperOrder(caller: Caller, ref: DocRef): boolean {
+  return caller.kind === "user" && placeOf(ref.segments).kind === "order";
+}
+
+/** Whether the stored document is another customer's order, which the caller's write must not learn of. */
+export function hidesOrder(caller: Caller, ref: DocRef, stored: DocData | null): boolean {
+  return stored !== null && caller.kind === "user" && isShopperOrder(caller, ref) && stored.userId !== caller.uid;
+}
+
+/** The one answer to a refused write to an order that is not the caller's, taken or free; it names no id. */
+export function orderRefused(): ServiceError {
+  return new ServiceError("permission-denied", "no write access to this order");
+}
+
 /** Whether the caller may write at this path at all; checked before existence is revealed. */
 export function checkWriteTarget(caller: Caller, ref: DocRef): void {
   if (caller.kind === "admin") return;
@@ -111,7 +126,7 @@ export function checkWrite(caller: Caller, change: Change, lookup: Lookup, order
     return;
   }
   // orders: shoppers only create them, and only as placement writes them
-  if (change.before !== null || change.after === null) deny("orders are changed only by the shop");
+  if (change.before !== null || change.after === null) throw orderRefused();
   checkNewOrder(caller.uid, change.ref.id, change.after, lookup, orders);
 }
 

@@ -9,7 +9,16 @@ import { type DocumentEngine, type DocumentTx, parseStored, type StoredText } fr
 import type { Tables } from "../storage/tables.js";
 import { createListAnswers } from "./list_answers.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
-import { type Change, checkCommit, checkGet, checkList, checkWriteTarget } from "./rules.js";
+import {
+  type Change,
+  checkCommit,
+  checkGet,
+  checkList,
+  checkWriteTarget,
+  hidesOrder,
+  isShopperOrder,
+  orderRefused,
+} from "./rules.js";
 import { applyMerge, applySet, applyUpdate } from "./transforms.js";
 import { MAX_TOKEN_DOCS } from "./user_rules.js";
 
@@ -186,9 +195,15 @@ export async function commitWrites(
       return known;
     };
 
+    // Another customer's order is judged as if its id were free, and refused as a write there would
+    // be (below, once the rules have spoken), so that no answer tells a taken id from a free one.
+    let hidden = false;
     const planned: Planned[] = writes.map((w, i) => {
       const ref = refs[i] as DocRef;
-      const before = read(ref.path);
+      const stood = read(ref.path);
+      const hides = hidesOrder(caller, ref, stood);
+      hidden ||= hides;
+      const before = hides ? null : stood;
       let after: DocData | null;
       switch (w.op) {
         case "set":
@@ -199,7 +214,10 @@ export async function commitWrites(
           after = applySet(w.data, time);
           break;
         case "update":
-          if (before === null) throw new ServiceError("not-found", `${ref.path} does not exist`);
+          if (before === null) {
+            if (isShopperOrder(caller, ref)) throw orderRefused();
+            throw new ServiceError("not-found", `${ref.path} does not exist`);
+          }
           after = applyUpdate(before, w.data, time);
           break;
         case "delete":
@@ -217,6 +235,7 @@ export async function commitWrites(
       try {
         const orders = { maxQuantity: maxOrderQuantity, commitTime: time };
         checkCommit(caller, planned, read, readBefore, orders);
+        if (hidden) throw orderRefused();
         break;
       } catch (error) {
         if (!(error instanceof MissingRead)) throw error;
@@ -283,7 +302,7 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
   const engine = ctx.store.documents;
   const limits = ctx.config?.orderLimits;
   const maxOrderQuantity = limits?.maxQuantity ?? DEFAULT_MAX_ORDER_QUANTITY;
-  // Bounds both placement floods and probing the 8-digit id space through "already-exists".
+  // Bounds both placement floods and probing the 8-digit id space.
   const orderCreations = createRateLimit(
     ctx.store.rateLimits,
     "orders-account",
@@ -293,7 +312,7 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
   const countOrders = async (caller: Caller, writes: Write[]) => {
     if (caller.kind !== "user" || !Array.isArray(writes)) return;
     for (const w of writes) {
-      if (w.op !== "create" && w.op !== "set") continue;
+      // every write to an order, so that updates probe ids no faster than creates
       if (typeof w.path !== "string" || !/^Orders\/[^/]+$/.test(w.path)) continue;
       if (!(await orderCreations.attempt(caller.uid))) {
         throw new ServiceError("too-many-requests", "too many orders from this account; try again in a minute");

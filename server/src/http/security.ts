@@ -1,6 +1,8 @@
-// Headers on every response, and the client header that a cross-site form cannot send.
-import type { FastifyInstance } from "fastify";
-import type { ServerContext } from "./context.js";
+// Headers on every response, the client header that a cross-site form cannot send, and the check
+// that a request which changes state comes from the shop's own pages.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ServiceError } from "../../../common/errors.js";
+import type { Config, ServerContext } from "./context.js";
 import { errorBody } from "./errors.js";
 
 // Catalogue pictures live on any web host and are fetched for their download progress, hence the
@@ -21,6 +23,34 @@ export const CONTENT_SECURITY_POLICY = [
 ].join("; ");
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+export const changesState = (request: FastifyRequest) => STATE_CHANGING.has(request.method);
+
+function sameShop(url: string, config: Config, request: FastifyRequest): boolean {
+  let sent: URL;
+  try {
+    sent = new URL(url);
+  } catch {
+    return false;
+  }
+  // With a public URL its origin is the shop's; without one the page's host is the one the request
+  // names, whatever scheme a proxy in front of the server took it in.
+  if (config.publicUrl) return sent.origin === new URL(config.publicUrl).origin;
+  return sent.host === request.headers.host;
+}
+
+/**
+ * Refuses a request whose Origin, or without one its Referer, is not the shop's own. A request with
+ * neither comes from no page (a browser sends Origin with every fetch that changes state), and the
+ * client header still stands in the way of a form.
+ */
+export function checkOrigin(request: FastifyRequest, config: Config): void {
+  const { origin, referer } = request.headers;
+  const from = origin ?? referer;
+  if (from !== undefined && !sameShop(from, config, request)) {
+    throw new ServiceError("permission-denied", "The request comes from a page that is not the shop's");
+  }
+}
 
 export function registerSecurity(app: FastifyInstance, _ctx: ServerContext): void {
   app.addHook("onRequest", async (request, reply) => {

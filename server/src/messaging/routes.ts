@@ -21,6 +21,8 @@ const base64url = z
 
 const subscriptionBody = z.object({
   token: deviceToken,
+  // The browser's tokens of other accounts: moving its subscription away from one of them needs it.
+  previousTokens: z.array(deviceToken).max(100).optional(),
   subscription: z.object({
     // Push services speak https only (RFC 8030).
     endpoint: z.url({ protocol: /^https$/ }).max(2048),
@@ -96,7 +98,13 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
     if (device.uid !== caller.uid) {
       throw new ServiceError("permission-denied", "the device token belongs to another account");
     }
-    await store.setSubscription(body.token, body.subscription);
+    const mover = { uid: caller.uid, heldTokens: body.previousTokens ?? [] };
+    if (!(await store.setSubscription(body.token, body.subscription, mover))) {
+      throw new ServiceError(
+        "permission-denied",
+        "the subscription is another account's here; only the browser that holds its token may move it",
+      );
+    }
     return {};
   });
 

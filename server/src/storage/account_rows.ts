@@ -97,6 +97,10 @@ const toAccount = (row: Row): AccountRow => ({
   created: row.created,
 });
 
+/** One session start in this many also sweeps the refresh tokens that have expired (a renewal checks expiry itself). */
+const SWEEP_EVERY = 100;
+let starts = 0;
+
 const INSERT_REFRESH =
   "INSERT INTO refresh_tokens (hash, family, uid, expires) VALUES (?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING";
 
@@ -157,7 +161,7 @@ export function accountRows(db: SqlRunner): AccountStore {
       return (await db.get<RefreshRow>("SELECT * FROM refresh_tokens WHERE hash = ?", [hash])) ?? null;
     },
     async addRefreshToken(row, now) {
-      await db.run("DELETE FROM refresh_tokens WHERE expires <= ?", [now]);
+      if (++starts % SWEEP_EVERY === 1) await db.run("DELETE FROM refresh_tokens WHERE expires <= ?", [now]);
       await db.run(INSERT_REFRESH, [row.hash, row.family, row.uid, row.expires]);
     },
     rotate(hash, successor, now) {

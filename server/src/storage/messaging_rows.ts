@@ -28,6 +28,12 @@ export interface Device {
   bound: boolean;
 }
 
+/** The account setting a subscription, and the other device tokens the browser sent as its own. */
+export interface Mover {
+  uid: string;
+  heldTokens: readonly string[];
+}
+
 export interface MessagingStore {
   addDevice(token: string, uid: string): Promise<void>;
   device(token: string): Promise<Device | null>;
@@ -38,8 +44,12 @@ export interface MessagingStore {
   /** The accounts the tokens were issued to, of those issued here. */
   owners(tokens: string[]): Promise<Map<string, string>>;
   unbind(token: string, uid: string): Promise<void>;
-  /** One installation has one subscription: any other token holding the same endpoint loses it. */
-  setSubscription(token: string, subscription: PushSubscriptionJson | null): Promise<void>;
+  /**
+   * One installation has one subscription: any other token holding the same endpoint loses it. With
+   * `mover`, a bound token of another account keeps it unless it is one of the tokens the mover
+   * holds (the browser's own proof); answers false then, writing nothing.
+   */
+  setSubscription(token: string, subscription: PushSubscriptionJson | null, mover?: Mover): Promise<boolean>;
   subscription(token: string): Promise<PushSubscriptionJson | null>;
   /** Keeps only the tokens issued here to `uid` and still bound to it. */
   boundDevices(tokens: string[], uid: string): Promise<string[]>;
@@ -199,8 +209,18 @@ export function messagingRows(db: SqlRunner): MessagingStore {
         if (changed > 0) await tx.run("DELETE FROM messaging_pending WHERE token = ?", [token]);
       });
     },
-    setSubscription(token, subscription) {
+    setSubscription(token, subscription, mover) {
       return db.transaction(async (tx) => {
+        if (subscription !== null && mover) {
+          const holders = await tx.all<{ token: string; uid: string | null; bound: number }>(
+            "SELECT token, uid, bound FROM messaging_devices WHERE endpoint = ? AND token <> ?",
+            [subscription.endpoint, token],
+          );
+          const kept = holders.some(
+            (h) => Number(h.bound) === 1 && h.uid !== mover.uid && !mover.heldTokens.includes(h.token),
+          );
+          if (kept) return false;
+        }
         if (subscription !== null) {
           await tx.run(
             "UPDATE messaging_devices SET subscription = NULL, endpoint = NULL WHERE endpoint = ? AND token <> ?",
@@ -213,6 +233,7 @@ export function messagingRows(db: SqlRunner): MessagingStore {
           Date.now(),
           token,
         ]);
+        return true;
       });
     },
     async subscription(token) {

@@ -10,6 +10,8 @@ import { runSchema } from "./sql.js";
 export interface RateLimitStore {
   /** Counts an attempt; answers false, counting nothing, when the key has used up its window. */
   attempt(key: string, limit: number, windowMs: number, now?: number): Promise<boolean>;
+  /** Takes back the attempt each of `keys` counted at `at`, in one statement. */
+  takeBack(keys: string[], at: number): Promise<void>;
 }
 
 // `hits` is a JSON array of times; `expires` is when the last of them leaves the window. The two
@@ -33,20 +35,27 @@ export async function migrateRateLimits(db: SqlRunner): Promise<void> {
 }
 
 /** Each engine's words for the times in a row's JSON array, and for making one again. */
-const JSON_WORDS: Record<Dialect, { each: string; time: string; array: string; later: string }> = {
-  sqlite: {
-    each: "json_each(rate_limits.hits)",
-    time: "value",
-    array: "json_group_array(at)",
-    later: "max",
-  },
-  postgres: {
-    each: "jsonb_array_elements_text(CAST(rate_limits.hits AS JSONB))",
-    time: "CAST(value AS BIGINT)",
-    array: "CAST(jsonb_agg(at) AS TEXT)",
-    later: "GREATEST",
-  },
-};
+const JSON_WORDS: Record<Dialect, { each: string; time: string; array: string; later: string; withoutOneAt: string }> =
+  {
+    sqlite: {
+      each: "json_each(rate_limits.hits)",
+      time: "value",
+      array: "json_group_array(at)",
+      later: "max",
+      withoutOneAt: `json_remove(rate_limits.hits, '$[' || (
+      SELECT json_each.key FROM json_each(rate_limits.hits) WHERE json_each.value = ? LIMIT 1) || ']')`,
+    },
+    postgres: {
+      each: "jsonb_array_elements_text(CAST(rate_limits.hits AS JSONB))",
+      time: "CAST(value AS BIGINT)",
+      array: "CAST(jsonb_agg(at) AS TEXT)",
+      later: "GREATEST",
+      withoutOneAt: `CAST(CAST(rate_limits.hits AS JSONB) - (
+      SELECT CAST(place - 1 AS INTEGER)
+      FROM jsonb_array_elements_text(CAST(rate_limits.hits AS JSONB)) WITH ORDINALITY AS hit(value, place)
+      WHERE CAST(hit.value AS BIGINT) = ? LIMIT 1) AS TEXT)`,
+    },
+  };
 
 function attemptStatement(dialect: Dialect): string {
   const { each, time, array, later } = JSON_WORDS[dialect];
@@ -59,6 +68,14 @@ function attemptStatement(dialect: Dialect): string {
       expires = ${later}(rate_limits.expires, excluded.expires)
     WHERE (SELECT COUNT(*) FROM ${each} WHERE ${time} > ?) < ?
     RETURNING key`;
+}
+
+/** Removes one hit at the time given from each key's row that holds one; the row's lock orders it as an attempt. */
+function takeBackStatement(dialect: Dialect, keys: number): string {
+  const { each, time, withoutOneAt } = JSON_WORDS[dialect];
+  return `UPDATE rate_limits SET hits = ${withoutOneAt}
+    WHERE key IN (${Array.from({ length: keys }, () => "?").join(", ")})
+      AND EXISTS (SELECT 1 FROM ${each} WHERE ${time} = ?)`;
 }
 
 let attempts = 0;
@@ -82,6 +99,10 @@ export function rateLimitRows(db: SqlRunner): RateLimitStore {
         limit,
       ]);
       return counted !== undefined;
+    },
+    async takeBack(keys, at) {
+      if (keys.length === 0) return;
+      await db.run(takeBackStatement(db.dialect, keys.length), [at, ...keys, at]);
     },
   };
 }

@@ -29,14 +29,17 @@ async function logOfOneRequest(env: Record<string, string>) {
 it("writes JSON lines when its output is not a terminal", async () => {
   const { pid, lines } = await logOfOneRequest({});
   const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-  const request = parsed.find((line) => (line.req as { url?: string } | undefined)?.url === "/api/docs/Products/shirt");
+  const request = parsed.find((line) =>
+    (line.req as { url?: string } | undefined)?.url?.startsWith("/api/docs/Products/shirt"),
+  );
   expect(request).toMatchObject({
     msg: "request completed",
     route: "/api/docs/*",
     res: { statusCode: 200 },
     pid,
     hostname: expect.any(String),
-    req: { method: "GET" },
+    // the query's names stay, its values never reach the log
+    req: { method: "GET", url: "/api/docs/Products/shirt?secret=[redacted]" },
   });
   expect(request?.responseTime).toEqual(expect.any(Number));
 });
@@ -47,7 +50,7 @@ it("writes one readable line per request with BRENVIK_LOG_FORMAT=pretty", async 
   expect(lines).toContainEqual(
     expect.stringMatching(
       new RegExp(
-        String.raw`^\[[\d:.]+\] INFO \(${pid}\): GET /api/docs/Products/shirt 200 [\d.]+ ms \(/api/docs/\*\) \[req-\d+\]$`,
+        String.raw`^\[[\d:.]+\] INFO \(${pid}\): GET /api/docs/Products/shirt\?secret=\[redacted\] 200 [\d.]+ ms \(/api/docs/\*\) \[req-\d+\]$`,
       ),
     ),
   );

@@ -1,5 +1,8 @@
 // The app factory: one Fastify instance assembled from every module's routes, used by the entry point and by
 // every test. It sits above the modules; http/ holds only what they all stand on.
+
+import fs from "node:fs";
+import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyWebsocket from "@fastify/websocket";
@@ -17,12 +20,15 @@ import { createDocumentService } from "./documents/service.js";
 import { createHousekeeping, type Swept } from "./housekeeping.js";
 import type { Config, ServerContext } from "./http/context.js";
 import { errorBody, registerErrorHandling } from "./http/errors.js";
+import { collectApiRoutes, openApiDocument } from "./http/openapi.js";
+import { takes } from "./http/route_schemas.js";
 import { registerSecurity } from "./http/security.js";
 import { registerStatic } from "./http/static.js";
 import { createMailer } from "./mail/mailer.js";
 import { createMessenger, messagingOf } from "./messaging/messenger.js";
 import { registerMessagingRoutes } from "./messaging/routes.js";
 import { notFoundPage } from "./render/not_found_page.js";
+import { root } from "./root.js";
 import { loadSecrets } from "./secrets.js";
 import { holdAsServer } from "./storage/running_lock.js";
 import { openStore } from "./storage/store.js";
@@ -49,6 +55,10 @@ const requestSerializer = (request: FastifyRequest) => ({
   remoteAddress: request.ip,
 });
 
+function packageVersion(): string {
+  return (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
+}
+
 /** A hop count as the function Fastify's typings accept: the `hops` proxies nearest the server are trusted. */
 function trustProxyOption(
   value: Config["trustProxy"],
@@ -71,6 +81,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       (reply as FastifyReply).status(400).send(errorBody("invalid-argument", error.message));
     },
   });
+  const apiRoutes = collectApiRoutes(app);
   // Held while the server runs, so a restore cannot swap the database out beneath it.
   const running = holdAsServer(config.dataDir);
   let store: Awaited<ReturnType<typeof openStore>>;
@@ -102,8 +113,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerErrorHandling(app, notFoundPage(config.appDir));
   registerSecurity(app, ctx);
 
-  app.get("/api/health", async () => ({ ok: true }));
-  app.get("/api/config", async () => ({ vapidPublicKey: secrets.vapid.publicKey }));
+  app.get("/api/health", takes({ summary: "Liveness: `{ok: true}`, no database work" }), async () => ({ ok: true }));
+  app.get("/api/config", takes({ summary: "The app's settings: `{vapidPublicKey}`" }), async () => ({
+    vapidPublicKey: secrets.vapid.publicKey,
+  }));
+  let openApi: object | undefined;
+  app.get("/api/openapi.json", takes({ summary: "This document" }), async () => {
+    openApi ??= openApiDocument(apiRoutes, packageVersion());
+    return openApi;
+  });
   await app.register(async (scope) => registerAuthRoutes(scope, ctx));
   await app.register(async (scope) => registerDocumentRoutes(scope, ctx));
   await app.register(async (scope) => registerMessagingRoutes(scope, ctx));

@@ -15,7 +15,7 @@ export function table<T>(columns: Column<T>[], rows: readonly T[], width?: numbe
         .map((cell, i) => (i === line.length - 1 ? cell : cell.padEnd(widths[i] as number)))
         .join("  ")
         .trimEnd();
-      return width !== undefined && text.length > width ? `${text.slice(0, width - 1)}…` : text;
+      return width !== undefined && width > 0 && text.length > width ? `${text.slice(0, width - 1)}…` : text;
     })
     .join("\n");
 }

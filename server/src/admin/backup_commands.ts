@@ -7,7 +7,7 @@ import { ExportFileError, isExportHeader, NDJSON, readExport } from "../backup/e
 import { restoreStore } from "../backup/store_backup.js";
 import { holdAlone } from "../storage/running_lock.js";
 import { BackupFileError, checkSqliteBackup, partialNameFor, renameDurably } from "../storage/sqlite_backup.js";
-import { type AdminClient, CommandError } from "./client.js";
+import { type AdminClient, CommandError, EXIT } from "./client.js";
 import { progressBar } from "./progress.js";
 
 function target(file: string): string {
@@ -119,7 +119,10 @@ export async function restore(dataDir: string, file: string): Promise<void> {
   const from = readable(file);
   const lock = holdAlone(dataDir);
   if (!lock)
-    throw new CommandError(`a server is running on ${dataDir}: stop it first, then restore (nothing was changed)`);
+    throw new CommandError(
+      `a server is running on ${dataDir}: stop it first, then restore (nothing was changed)`,
+      EXIT.refused,
+    );
   try {
     const safety = await restoreStore(dataDir, from);
     if (safety) console.log(`the store as it was is backed up at ${safety}`);

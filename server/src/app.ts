@@ -1,5 +1,8 @@
 // The app factory: one Fastify instance assembled from every module's routes, used by the entry point and by
 // every test. It sits above the modules; http/ holds only what they all stand on.
+
+import fs from "node:fs";
+import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyWebsocket from "@fastify/websocket";
@@ -20,7 +23,9 @@ import type { Config, ServerContext } from "./http/context.js";
 import { errorBody, registerErrorHandling } from "./http/errors.js";
 import { registerHealth } from "./http/health.js";
 import { loggerOptions, requestLines } from "./http/logging.js";
+import { collectApiRoutes, openApiDocument } from "./http/openapi.js";
 import { redactUrl } from "./http/redact.js";
+import { takes } from "./http/route_schemas.js";
 import { registerSecurity } from "./http/security.js";
 import { registerStatic } from "./http/static.js";
 import { canonicalUrl } from "./http/url_path.js";
@@ -30,6 +35,7 @@ import { closeSocketsGoingAway, registerMessagingRoutes } from "./messaging/rout
 import { createMetrics } from "./metrics/metrics.js";
 import { registerMetrics } from "./metrics/routes.js";
 import { notFoundPage } from "./render/not_found_page.js";
+import { root } from "./root.js";
 import { loadSecrets } from "./secrets.js";
 import { holdAsServer } from "./storage/running_lock.js";
 import { openStore } from "./storage/store.js";
@@ -57,6 +63,10 @@ const requestSerializer = (request: FastifyRequest) => ({
   remoteAddress: request.ip,
 });
 
+function packageVersion(): string {
+  return (JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
+}
+
 /** A hop count as the function Fastify's typings accept: the `hops` proxies nearest the server are trusted. */
 function trustProxyOption(
   value: Config["trustProxy"],
@@ -82,6 +92,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
   cutSilentConnections(app.server);
+  const apiRoutes = collectApiRoutes(app);
   // Held while the server runs, so a restore cannot swap the database out beneath it.
   const running = holdAsServer(config.dataDir);
   let store: Awaited<ReturnType<typeof openStore>>;
@@ -121,7 +132,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerMetrics(app, ctx, metrics);
 
   const stop = registerHealth(app, ctx);
-  app.get("/api/config", async () => ({ vapidPublicKey: secrets.vapid.publicKey }));
+  app.get("/api/config", takes({ summary: "The app's settings: `{vapidPublicKey}`" }), async () => ({
+    vapidPublicKey: secrets.vapid.publicKey,
+  }));
+  let openApi: object | undefined;
+  app.get("/api/openapi.json", takes({ summary: "This document" }), async () => {
+    openApi ??= openApiDocument(apiRoutes, packageVersion());
+    return openApi;
+  });
   await app.register(async (scope) => registerAuthRoutes(scope, ctx));
   await app.register(async (scope) => registerDocumentRoutes(scope, ctx));
   await app.register(async (scope) => registerMessagingRoutes(scope, ctx));

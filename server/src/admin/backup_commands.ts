@@ -7,7 +7,8 @@ import { ExportFileError, isExportHeader, NDJSON, readExport } from "../backup/e
 import { restoreStore } from "../backup/store_backup.js";
 import { holdAlone } from "../storage/running_lock.js";
 import { BackupFileError, checkSqliteBackup, partialNameFor, renameDurably } from "../storage/sqlite_backup.js";
-import { type AdminClient, CommandError } from "./client.js";
+import { type AdminClient, CommandError, EXIT } from "./client.js";
+import { progressBar } from "./progress.js";
 
 function target(file: string): string {
   const resolved = path.resolve(file);
@@ -60,7 +61,7 @@ export async function backup(client: AdminClient, file: string): Promise<void> {
   await downloadChecked(
     to,
     async (partial) => {
-      bytes = await client.download("POST", "/api/admin/backup", partial);
+      bytes = await client.download("POST", "/api/admin/backup", partial, progressBar("backup"));
     },
     async (partial) => {
       try {
@@ -80,7 +81,7 @@ export async function exportStore(client: AdminClient, file: string): Promise<vo
   let rows: Record<string, number> = {};
   await downloadChecked(
     to,
-    async (partial) => void (await client.download("GET", "/api/admin/export", partial)),
+    async (partial) => void (await client.download("GET", "/api/admin/export", partial, progressBar("export"))),
     async (partial) => {
       try {
         rows = Object.fromEntries((await readExport(lines(partial))).map((t) => [t.name, t.rows.length]));
@@ -108,6 +109,7 @@ export async function importStore(client: AdminClient, file: string, replace: bo
     `/api/admin/import-store?replace=${replace}`,
     readable(file),
     NDJSON,
+    progressBar("import"),
   )) as { rows: Record<string, number>; backup: string | null };
   if (backup) console.log(`the store as it was is backed up at ${backup}`);
   console.log(`imported ${rowsText(rows)}`);
@@ -117,7 +119,10 @@ export async function restore(dataDir: string, file: string): Promise<void> {
   const from = readable(file);
   const lock = holdAlone(dataDir);
   if (!lock)
-    throw new CommandError(`a server is running on ${dataDir}: stop it first, then restore (nothing was changed)`);
+    throw new CommandError(
+      `a server is running on ${dataDir}: stop it first, then restore (nothing was changed)`,
+      EXIT.refused,
+    );
   try {
     const safety = await restoreStore(dataDir, from);
     if (safety) console.log(`the store as it was is backed up at ${safety}`);

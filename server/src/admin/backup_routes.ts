@@ -12,6 +12,7 @@ import { ExportFileError, NDJSON, readExport } from "../backup/export_format.js"
 import { backupExtension, storeBackupOf, takeSafetyBackup } from "../backup/store_backup.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
+import { takes } from "../http/route_schemas.js";
 import { partialNameFor } from "../storage/sqlite_backup.js";
 import { requireAdmin } from "./auth.js";
 
@@ -21,42 +22,54 @@ export async function registerBackupRoutes(app: FastifyInstance, ctx: ServerCont
   // An export can be far larger than a request body may be: it is read as a stream, line by line.
   app.addContentTypeParser(NDJSON, (_request, payload, done) => done(null, payload));
 
-  app.post("/api/admin/backup", async (request, reply) => {
-    await requireAdmin(ctx, request);
-    const file = partialNameFor(path.join(backupsDir(ctx.config.dataDir), `download.${backupExtension(ctx)}`));
-    const started = performance.now();
-    const bytes = await storeBackupOf(ctx).snapshot(file);
-    // Unlinked once open: the stream still reads it, and nothing is left behind if the download stops.
-    const fd = fs.openSync(file, "r");
-    fs.rmSync(file);
-    ctx.log.info({ bytes, ms: Math.round(performance.now() - started) }, "backup taken for the admin command");
-    return reply
-      .header("content-type", ctx.store.backup.snapshotKind === "sqlite" ? "application/vnd.sqlite3" : NDJSON)
-      .header("content-length", bytes)
-      .send(fs.createReadStream("", { fd }));
-  });
+  app.post(
+    "/api/admin/backup",
+    takes({ summary: "A snapshot of the whole store, streamed (not JSON)" }),
+    async (request, reply) => {
+      await requireAdmin(ctx, request);
+      const file = partialNameFor(path.join(backupsDir(ctx.config.dataDir), `download.${backupExtension(ctx)}`));
+      const started = performance.now();
+      const bytes = await storeBackupOf(ctx).snapshot(file);
+      // Unlinked once open: the stream still reads it, and nothing is left behind if the download stops.
+      const fd = fs.openSync(file, "r");
+      fs.rmSync(file);
+      ctx.log.info({ bytes, ms: Math.round(performance.now() - started) }, "backup taken for the admin command");
+      return reply
+        .header("content-type", ctx.store.backup.snapshotKind === "sqlite" ? "application/vnd.sqlite3" : NDJSON)
+        .header("content-length", bytes)
+        .send(fs.createReadStream("", { fd }));
+    },
+  );
 
-  app.get("/api/admin/export", async (request, reply) => {
-    await requireAdmin(ctx, request);
-    return reply.header("content-type", NDJSON).send(Readable.from(storeBackupOf(ctx).exportLines()));
-  });
+  app.get(
+    "/api/admin/export",
+    takes({ summary: "The whole store as JSON lines (application/x-ndjson)" }),
+    async (request, reply) => {
+      await requireAdmin(ctx, request);
+      return reply.header("content-type", NDJSON).send(Readable.from(storeBackupOf(ctx).exportLines()));
+    },
+  );
 
-  app.post("/api/admin/import-store", async (request) => {
-    await requireAdmin(ctx, request);
-    const { replace } = parse(importQuery, request.query);
-    if (!request.headers["content-type"]?.startsWith(NDJSON)) {
-      throw new ServiceError("invalid-argument", `a store import is sent as ${NDJSON}`);
-    }
-    let tables: Awaited<ReturnType<typeof readExport>>;
-    try {
-      tables = await readExport(readline.createInterface({ input: request.body as Readable, crlfDelay: Infinity }));
-    } catch (error) {
-      if (error instanceof ExportFileError) throw new ServiceError("invalid-argument", error.message);
-      throw error;
-    }
-    const backup = replace === "true" ? await takeSafetyBackup(ctx, "before-import") : null;
-    const rows = await storeBackupOf(ctx).importTables(tables, replace === "true");
-    ctx.log.info({ rows, backup }, "store imported");
-    return { rows, backup };
-  });
+  app.post(
+    "/api/admin/import-store",
+    takes({ summary: "Loads an export: `{rows, backup}`", query: importQuery, bodyStream: NDJSON }),
+    async (request) => {
+      await requireAdmin(ctx, request);
+      const { replace } = parse(importQuery, request.query);
+      if (!request.headers["content-type"]?.startsWith(NDJSON)) {
+        throw new ServiceError("invalid-argument", `a store import is sent as ${NDJSON}`);
+      }
+      let tables: Awaited<ReturnType<typeof readExport>>;
+      try {
+        tables = await readExport(readline.createInterface({ input: request.body as Readable, crlfDelay: Infinity }));
+      } catch (error) {
+        if (error instanceof ExportFileError) throw new ServiceError("invalid-argument", error.message);
+        throw error;
+      }
+      const backup = replace === "true" ? await takeSafetyBackup(ctx, "before-import") : null;
+      const rows = await storeBackupOf(ctx).importTables(tables, replace === "true");
+      ctx.log.info({ rows, backup }, "store imported");
+      return { rows, backup };
+    },
+  );
 }

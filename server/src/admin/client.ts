@@ -1,18 +1,40 @@
 // The admin command's side of the HTTP interface: the admin key from the data folder, clear failures.
 import fs from "node:fs";
-import { Readable } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { adminKeyFile } from "../secrets.js";
+import { noProgress, type Progress } from "./progress.js";
 
-export class CommandError extends Error {}
+/** The admin command's exit status, so that a script can tell what failed. */
+export const EXIT = { failed: 1, usage: 2, unreachable: 3, refused: 4 } as const;
+export type ExitCode = (typeof EXIT)[keyof typeof EXIT];
+
+export class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: ExitCode = EXIT.failed,
+  ) {
+    super(message);
+  }
+}
+
+/** Counts the bytes going through into `progress`. */
+function counted(progress: Progress): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      progress.advance(chunk.length);
+      done(null, chunk);
+    },
+  });
+}
 
 export interface AdminClient {
   get(path: string): Promise<unknown>;
-  post(path: string, body: unknown): Promise<unknown>;
+  post(path: string, body: unknown, progress?: Progress): Promise<unknown>;
   /** Streams the answer's body into `to` (a file the caller then checks and renames); answers its bytes. */
-  download(method: "GET" | "POST", path: string, to: string): Promise<number>;
+  download(method: "GET" | "POST", path: string, to: string, progress?: Progress): Promise<number>;
   /** Streams `file` to the server as the body; answers the JSON answer. */
-  upload(path: string, file: string, contentType: string): Promise<unknown>;
+  upload(path: string, file: string, contentType: string, progress?: Progress): Promise<unknown>;
 }
 
 export function readAdminKey(dataDir: string): string {
@@ -44,7 +66,10 @@ export function createAdminClient(baseUrl: string, adminKey: string): AdminClien
         },
       });
     } catch {
-      throw new CommandError(`cannot reach the server at ${baseUrl}: is it running? (BRENVIK_URL, PORT)`);
+      throw new CommandError(
+        `cannot reach the server at ${baseUrl}: is it running? (BRENVIK_URL, PORT)`,
+        EXIT.unreachable,
+      );
     }
     if (!response.ok) await answerOf(response);
     return response;
@@ -60,30 +85,62 @@ export function createAdminClient(baseUrl: string, adminKey: string): AdminClien
     }
     if (!response.ok) {
       const error = (answer as { error?: { code?: string; message?: string } }).error;
-      throw new CommandError(`${error?.code ?? response.status}: ${error?.message ?? "refused"}`);
+      // A refusal is about the request (4xx); a failure of the server itself is not.
+      throw new CommandError(
+        `${error?.code ?? response.status}: ${error?.message ?? "refused"}`,
+        response.status < 500 ? EXIT.refused : EXIT.failed,
+      );
     }
     return answer;
   }
 
-  async function call(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown> {
-    const response = await send(method, path, {
-      ...(method === "POST" ? { headers: { "content-type": "application/json" } } : {}),
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return answerOf(response);
+  /** A body sent as a stream, counted into `progress` as it goes. */
+  function streamed(source: Readable, progress: Progress): RequestInit {
+    const through = counted(progress);
+    source.on("error", (error) => through.destroy(error));
+    return { body: Readable.toWeb(source.pipe(through)) as never, duplex: "half" } as RequestInit;
+  }
+
+  async function call(method: "GET" | "POST", path: string, body?: unknown, progress?: Progress): Promise<unknown> {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    if (text === undefined || !progress) {
+      const response = await send(method, path, {
+        ...(method === "POST" ? { headers: { "content-type": "application/json" } } : {}),
+        ...(text === undefined ? {} : { body: text }),
+      });
+      return answerOf(response);
+    }
+    progress.start(Buffer.byteLength(text));
+    try {
+      const response = await send(method, path, {
+        headers: { "content-type": "application/json" },
+        ...streamed(Readable.from([Buffer.from(text)]), progress),
+      });
+      return await answerOf(response);
+    } finally {
+      progress.stop();
+    }
   }
 
   return {
     get: (path) => call("GET", path),
-    post: (path, body) => call("POST", path, body),
-    async download(method, path, to) {
+    post: (path, body, progress) => call("POST", path, body, progress),
+    async download(method, path, to, progress = noProgress) {
       const response = await send(method, path);
       if (!response.body) throw new CommandError("the server answered with no body");
+      const length = response.headers.get("content-length");
+      progress.start(length === null ? undefined : Number(length));
       try {
-        await pipeline(Readable.fromWeb(response.body as never), fs.createWriteStream(to, { mode: 0o600 }));
+        await pipeline(
+          Readable.fromWeb(response.body as never),
+          counted(progress),
+          fs.createWriteStream(to, { mode: 0o600 }),
+        );
       } catch (error) {
         fs.rmSync(to, { force: true });
         throw new CommandError(`the download stopped before its end: ${(error as Error).message}`);
+      } finally {
+        progress.stop();
       }
       const bytes = fs.statSync(to).size;
       const expected = response.headers.get("content-length");
@@ -93,13 +150,17 @@ export function createAdminClient(baseUrl: string, adminKey: string): AdminClien
       }
       return bytes;
     },
-    async upload(path, file, contentType) {
-      const response = await send("POST", path, {
-        headers: { "content-type": contentType },
-        body: Readable.toWeb(fs.createReadStream(file)) as never,
-        duplex: "half",
-      } as RequestInit);
-      return answerOf(response);
+    async upload(path, file, contentType, progress = noProgress) {
+      progress.start(fs.statSync(file).size);
+      try {
+        const response = await send("POST", path, {
+          headers: { "content-type": contentType },
+          ...streamed(fs.createReadStream(file), progress),
+        });
+        return await answerOf(response);
+      } finally {
+        progress.stop();
+      }
     },
   };
 }

@@ -9,6 +9,7 @@ import { takeSafetyBackup } from "../backup/store_backup.js";
 import { importCollections } from "../documents/import.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
+import { takes } from "../http/route_schemas.js";
 import { root } from "../root.js";
 import { requireAdmin } from "./auth.js";
 
@@ -45,43 +46,55 @@ const pushBody = z.object({
 });
 
 export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post("/api/admin/import", async (request) => {
-    await requireAdmin(ctx, request);
-    const body = parse(importBody, request.body);
-    // Replacing removes documents: the store as it was is kept first.
-    const backup = body.replace ? await takeSafetyBackup(ctx, "before-import") : undefined;
-    return { written: await importCollections(ctx, body.collections, body.replace), ...(backup ? { backup } : {}) };
-  });
+  app.post(
+    "/api/admin/import",
+    takes({ summary: "Writes documents: `{written}`, with `backup` after a replace", body: importBody }),
+    async (request) => {
+      await requireAdmin(ctx, request);
+      const body = parse(importBody, request.body);
+      // Replacing removes documents: the store as it was is kept first.
+      const backup = body.replace ? await takeSafetyBackup(ctx, "before-import") : undefined;
+      return { written: await importCollections(ctx, body.collections, body.replace), ...(backup ? { backup } : {}) };
+    },
+  );
 
-  app.post("/api/admin/push", async (request) => {
-    await requireAdmin(ctx, request);
-    const { uid, message } = parse(pushBody, request.body);
-    if (Buffer.byteLength(JSON.stringify(message)) > MAX_MESSAGE_BYTES) {
-      throw new ServiceError("invalid-argument", `a message may hold at most ${MAX_MESSAGE_BYTES} bytes`);
-    }
-    return { sent: await ctx.messenger.sendToUser(uid, message) };
-  });
+  app.post(
+    "/api/admin/push",
+    takes({ summary: "Sends a message to an account's devices: `{sent}`", body: pushBody }),
+    async (request) => {
+      await requireAdmin(ctx, request);
+      const { uid, message } = parse(pushBody, request.body);
+      if (Buffer.byteLength(JSON.stringify(message)) > MAX_MESSAGE_BYTES) {
+        throw new ServiceError("invalid-argument", `a message may hold at most ${MAX_MESSAGE_BYTES} bytes`);
+      }
+      return { sent: await ctx.messenger.sendToUser(uid, message) };
+    },
+  );
 
-  app.get("/api/admin/accounts", async (request) => {
+  app.get("/api/admin/accounts", takes({ summary: "The accounts: `{accounts}`" }), async (request) => {
     await requireAdmin(ctx, request);
     return { accounts: await listAccounts(ctx.store.accounts) };
   });
 
-  app.get("/api/admin/outbox", async (request) => {
-    await requireAdmin(ctx, request);
-    return {
-      mails: (await ctx.store.outbox.all()).map(({ id, to, subject, text, createdAt, state, attempts, failure }) => ({
-        id,
-        to,
-        subject,
-        text,
-        createdAt,
-        state,
-        attempts,
-        failure,
-      })),
-    };
-  });
+  app.get(
+    "/api/admin/outbox",
+    takes({ summary: "The mails of the outbox, oldest first: `{mails}`" }),
+    async (request) => {
+      await requireAdmin(ctx, request);
+      return {
+        mails: (await ctx.store.outbox.all()).map(({ id, to, subject, text, createdAt, state, attempts, failure }) => ({
+          id,
+          to,
+          subject,
+          text,
+          createdAt,
+          state,
+          attempts,
+          failure,
+        })),
+      };
+    },
+  );
 
   // Each picture at its one address, listed at the start, as the app's files are.
   await app.register(fastifyStatic, {

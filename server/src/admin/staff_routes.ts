@@ -5,6 +5,7 @@ import { linkOrigin } from "../auth/reset.js";
 import { createStaff } from "../console/staff.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
+import { takes } from "../http/route_schemas.js";
 import { requireAdmin } from "./auth.js";
 
 const EmailBody = z.object({ email: z.string() }).strict();
@@ -12,23 +13,31 @@ const EmailBody = z.object({ email: z.string() }).strict();
 export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const staff = createStaff(ctx.store.staff, ctx.mailer);
 
-  app.get("/api/admin/staff", async (request) => {
+  app.get("/api/admin/staff", takes({ summary: "The staff: `{staff}`" }), async (request) => {
     await requireAdmin(ctx, request);
     return { staff: await staff.list() };
   });
 
-  app.post("/api/admin/staff", async (request) => {
-    await requireAdmin(ctx, request);
-    const { email } = parse(EmailBody, request.body);
-    const member = await staff.add(email, linkOrigin(ctx.config, request));
-    request.log.info({ to: member.email }, "staff member added; set-password link mailed");
-    return { email: member.email };
-  });
+  app.post(
+    "/api/admin/staff",
+    takes({ summary: "Adds a member and mails a set-password link: `{email}`", body: EmailBody }),
+    async (request) => {
+      await requireAdmin(ctx, request);
+      const { email } = parse(EmailBody, request.body);
+      const member = await staff.add(email, linkOrigin(ctx.config, request));
+      request.log.info({ to: member.email }, "staff member added; set-password link mailed");
+      return { email: member.email };
+    },
+  );
 
-  app.post("/api/admin/staff/remove", async (request) => {
-    await requireAdmin(ctx, request);
-    const { email } = parse(EmailBody, request.body);
-    await staff.remove(email);
-    return {};
-  });
+  app.post(
+    "/api/admin/staff/remove",
+    takes({ summary: "Removes a member and ends their sessions: `{}`", body: EmailBody }),
+    async (request) => {
+      await requireAdmin(ctx, request);
+      const { email } = parse(EmailBody, request.body);
+      await staff.remove(email);
+      return {};
+    },
+  );
 }

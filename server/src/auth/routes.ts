@@ -5,6 +5,7 @@ import { ServiceError } from "../../../common/errors.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { limitsOf } from "../http/limits.js";
+import { takes } from "../http/route_schemas.js";
 import { type Account, createAccounts } from "./accounts.js";
 import { createDeviceCookies } from "./device_cookie.js";
 import { createIdTokens, ID_TOKEN_SECONDS } from "./id_tokens.js";
@@ -76,104 +77,154 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     return { idToken, expiresIn: ID_TOKEN_SECONDS, user, ...(returnRefreshToken ? { refreshToken } : {}) };
   }
 
-  app.post("/api/auth/anonymous", async (request, reply) => {
-    const { returnRefreshToken } = parse(SessionBody, body(request));
-    if (!(await anonymousPerClient.attempt(request.ip))) {
-      throw new ServiceError("too-many-requests", "Too many new accounts from this address; try again later");
-    }
-    const account = await accounts.createAnonymous();
-    return session(request, reply, account, await sessions.start(account.uid), returnRefreshToken);
-  });
+  app.post(
+    "/api/auth/anonymous",
+    takes({ summary: "A session of a new anonymous account", body: SessionBody }),
+    async (request, reply) => {
+      const { returnRefreshToken } = parse(SessionBody, body(request));
+      if (!(await anonymousPerClient.attempt(request.ip))) {
+        throw new ServiceError("too-many-requests", "Too many new accounts from this address; try again later");
+      }
+      const account = await accounts.createAnonymous();
+      return session(request, reply, account, await sessions.start(account.uid), returnRefreshToken);
+    },
+  );
 
-  app.post("/api/auth/signup", async (request, reply) => {
-    const input = parse(CredentialsBody, body(request));
-    const email = await limited(request, input.email);
-    checkNewPassword(input.password);
-    if (await accounts.byEmail(email))
-      throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
-    const account = await accounts.createWithEmail(email, await hashPassword(input.password));
-    const answer = await session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
-    devices.issue(request, reply, email);
-    return answer;
-  });
+  app.post(
+    "/api/auth/signup",
+    takes({ summary: "A session of a new e-mail account", body: CredentialsBody }),
+    async (request, reply) => {
+      const input = parse(CredentialsBody, body(request));
+      const email = await limited(request, input.email);
+      checkNewPassword(input.password);
+      if (await accounts.byEmail(email))
+        throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
+      const account = await accounts.createWithEmail(email, await hashPassword(input.password));
+      const answer = await session(
+        request,
+        reply,
+        account,
+        await sessions.start(account.uid),
+        input.returnRefreshToken,
+      );
+      devices.issue(request, reply, email);
+      return answer;
+    },
+  );
 
-  app.post("/api/auth/link", async (request, reply) => {
-    const caller = await ctx.identify(request);
-    if (caller.kind !== "user") throw new ServiceError("unauthenticated", "Linking needs a signed-in account");
-    const input = parse(CredentialsBody, body(request));
-    const email = await limited(request, input.email);
-    const current = await accounts.byUid(caller.uid);
-    if (!current) throw new ServiceError("user-not-found", "The signed-in account no longer exists");
-    if (current.email !== null) {
-      throw new ServiceError("provider-already-linked", "The account already has an e-mail address");
-    }
-    checkNewPassword(input.password);
-    if (await accounts.byEmail(email))
-      throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
-    await accounts.linkEmail(caller.uid, email, await hashPassword(input.password));
-    const account = { ...current, email, isAnonymous: false };
-    const answer = await session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
-    devices.issue(request, reply, email);
-    return answer;
-  });
+  app.post(
+    "/api/auth/link",
+    takes({ summary: "Gives the signed-in anonymous account an e-mail address: a session", body: CredentialsBody }),
+    async (request, reply) => {
+      const caller = await ctx.identify(request);
+      if (caller.kind !== "user") throw new ServiceError("unauthenticated", "Linking needs a signed-in account");
+      const input = parse(CredentialsBody, body(request));
+      const email = await limited(request, input.email);
+      const current = await accounts.byUid(caller.uid);
+      if (!current) throw new ServiceError("user-not-found", "The signed-in account no longer exists");
+      if (current.email !== null) {
+        throw new ServiceError("provider-already-linked", "The account already has an e-mail address");
+      }
+      checkNewPassword(input.password);
+      if (await accounts.byEmail(email))
+        throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
+      await accounts.linkEmail(caller.uid, email, await hashPassword(input.password));
+      const account = { ...current, email, isAnonymous: false };
+      const answer = await session(
+        request,
+        reply,
+        account,
+        await sessions.start(account.uid),
+        input.returnRefreshToken,
+      );
+      devices.issue(request, reply, email);
+      return answer;
+    },
+  );
 
-  app.post(SIGN_IN_PATH, async (request, reply) => {
-    const input = parse(CredentialsBody, body(request));
-    const attempt = await credentials.address(request.ip, input.email, (email) => devices.deviceOf(request, email));
-    const { email } = attempt;
-    checkPasswordLength(input.password);
-    const account = await accounts.byEmail(email);
-    if (!account?.passwordHash)
-      throw new ServiceError("user-not-found", "There is no account with this e-mail address");
-    if (!(await verifyPassword(account.passwordHash, input.password))) {
-      throw new ServiceError("wrong-password", "The password is wrong");
-    }
-    await attempt.succeeded();
-    const answer = await session(request, reply, account, await sessions.start(account.uid), input.returnRefreshToken);
-    devices.issue(request, reply, email);
-    return answer;
-  });
+  app.post(
+    SIGN_IN_PATH,
+    takes({ summary: "A session of an e-mail account", body: CredentialsBody }),
+    async (request, reply) => {
+      const input = parse(CredentialsBody, body(request));
+      const attempt = await credentials.address(request.ip, input.email, (email) => devices.deviceOf(request, email));
+      const { email } = attempt;
+      checkPasswordLength(input.password);
+      const account = await accounts.byEmail(email);
+      if (!account?.passwordHash)
+        throw new ServiceError("user-not-found", "There is no account with this e-mail address");
+      if (!(await verifyPassword(account.passwordHash, input.password))) {
+        throw new ServiceError("wrong-password", "The password is wrong");
+      }
+      await attempt.succeeded();
+      const answer = await session(
+        request,
+        reply,
+        account,
+        await sessions.start(account.uid),
+        input.returnRefreshToken,
+      );
+      devices.issue(request, reply, email);
+      return answer;
+    },
+  );
 
-  app.post("/api/auth/refresh", async (request, reply) => {
-    const input = parse(RefreshBody, body(request));
-    const token = refreshTokenOf(request, input.refreshToken);
-    if (!token) throw new ServiceError("invalid-token", "No refresh token was sent");
-    const renewed = await sessions.renew(token);
-    const account = await accounts.byUid(renewed.uid);
-    if (!account) throw new ServiceError("invalid-token", "The refresh token is not valid");
-    return session(request, reply, account, renewed.token, input.returnRefreshToken);
-  });
+  app.post(
+    "/api/auth/refresh",
+    takes({ summary: "A new session for the refresh token (cookie or body)", body: RefreshBody }),
+    async (request, reply) => {
+      const input = parse(RefreshBody, body(request));
+      const token = refreshTokenOf(request, input.refreshToken);
+      if (!token) throw new ServiceError("invalid-token", "No refresh token was sent");
+      const renewed = await sessions.renew(token);
+      const account = await accounts.byUid(renewed.uid);
+      if (!account) throw new ServiceError("invalid-token", "The refresh token is not valid");
+      return session(request, reply, account, renewed.token, input.returnRefreshToken);
+    },
+  );
 
-  app.post("/api/auth/signout", async (request, reply) => {
-    const input = parse(SignOutBody, body(request));
-    const token = refreshTokenOf(request, input.refreshToken);
-    let uid = token ? await sessions.uidOf(token) : null;
-    if (uid === null && input.deviceToken) {
-      // A session already gone still unbinds by the ID token, if one came along and holds.
-      const caller = await ctx.identify(request).catch(() => null);
-      if (caller?.kind === "user") uid = caller.uid;
-    }
-    // The installation stops receiving this account's messages; its token document may stay.
-    if (uid !== null && input.deviceToken) await ctx.messenger.unbind(input.deviceToken, uid);
-    if (token) await sessions.revokeFamilyOf(token);
-    reply.clearCookie(REFRESH_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: "strict" });
-    return {};
-  });
+  app.post(
+    "/api/auth/signout",
+    takes({ summary: "Ends the session and unbinds the device token: `{}`", body: SignOutBody }),
+    async (request, reply) => {
+      const input = parse(SignOutBody, body(request));
+      const token = refreshTokenOf(request, input.refreshToken);
+      let uid = token ? await sessions.uidOf(token) : null;
+      if (uid === null && input.deviceToken) {
+        // A session already gone still unbinds by the ID token, if one came along and holds.
+        const caller = await ctx.identify(request).catch(() => null);
+        if (caller?.kind === "user") uid = caller.uid;
+      }
+      // The installation stops receiving this account's messages; its token document may stay.
+      if (uid !== null && input.deviceToken) await ctx.messenger.unbind(input.deviceToken, uid);
+      if (token) await sessions.revokeFamilyOf(token);
+      reply.clearCookie(REFRESH_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: "strict" });
+      return {};
+    },
+  );
 
-  app.post("/api/auth/reset", async (request) => {
-    const input = parse(ResetBody, body(request));
-    const email = await limited(request, input.email);
-    if (await resets.request(email, linkOrigin(ctx.config, request))) {
-      request.log.info({ to: email }, "password reset mail requested");
-    }
-    return {};
-  });
+  app.post(
+    "/api/auth/reset",
+    takes({ summary: "Mails a password reset link when the account exists: `{}`", body: ResetBody }),
+    async (request) => {
+      const input = parse(ResetBody, body(request));
+      const email = await limited(request, input.email);
+      if (await resets.request(email, linkOrigin(ctx.config, request))) {
+        request.log.info({ to: email }, "password reset mail requested");
+      }
+      return {};
+    },
+  );
 
-  app.post("/api/auth/reset/confirm", async (request) => {
-    const input = parse(ConfirmBody, body(request));
-    await resets.confirm(input.token, input.password);
-    return {};
-  });
+  app.post(
+    "/api/auth/reset/confirm",
+    takes({ summary: "Sets the password of a reset link: `{}`", body: ConfirmBody }),
+    async (request) => {
+      const input = parse(ConfirmBody, body(request));
+      await resets.confirm(input.token, input.password);
+      return {};
+    },
+  );
 
   registerResetPage(app);
 }

@@ -9,6 +9,7 @@ import { createDeviceCookies } from "../auth/device_cookie.js";
 import { createCredentialLimits } from "../auth/rate_limit.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
+import { takes } from "../http/route_schemas.js";
 import { changesState, checkOrigin } from "../http/security.js";
 import { listMoves } from "./order_moves.js";
 import { matchesSearch, orderDetails, orderSummary } from "./order_view.js";
@@ -82,64 +83,86 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return payload;
   });
 
-  app.post(SIGN_IN_PATH, async (request, reply) => {
-    const input = parse(SignInBody, request.body ?? {});
-    const attempt = await credentials.address(request.ip, input.email, (email) => devices.deviceOf(request, email));
-    const { member: signedIn, session } = await staff.signIn(input.email, input.password);
-    await attempt.succeeded();
-    setSession(request, reply, session);
-    devices.issue(request, reply, attempt.email);
-    return { email: signedIn.email };
-  });
+  app.post(
+    SIGN_IN_PATH,
+    takes({ summary: "A staff session (cookie): `{email}`", body: SignInBody }),
+    async (request, reply) => {
+      const input = parse(SignInBody, request.body ?? {});
+      const attempt = await credentials.address(request.ip, input.email, (email) => devices.deviceOf(request, email));
+      const { member: signedIn, session } = await staff.signIn(input.email, input.password);
+      await attempt.succeeded();
+      setSession(request, reply, session);
+      devices.issue(request, reply, attempt.email);
+      return { email: signedIn.email };
+    },
+  );
 
-  app.post("/api/shop/password", async (request, reply) => {
-    const input = parse(PasswordBody, request.body ?? {});
-    await credentials.client(request.ip);
-    const { member: signedIn, session } = await staff.setPassword(input.token, input.password);
-    setSession(request, reply, session);
-    devices.issue(request, reply, signedIn.email);
-    return { email: signedIn.email };
-  });
+  app.post(
+    "/api/shop/password",
+    takes({ summary: "Chooses the password of a set-password link, signing in: `{email}`", body: PasswordBody }),
+    async (request, reply) => {
+      const input = parse(PasswordBody, request.body ?? {});
+      await credentials.client(request.ip);
+      const { member: signedIn, session } = await staff.setPassword(input.token, input.password);
+      setSession(request, reply, session);
+      devices.issue(request, reply, signedIn.email);
+      return { email: signedIn.email };
+    },
+  );
 
-  app.post("/api/shop/signout", async (request, reply) => {
+  app.post("/api/shop/signout", takes({ summary: "Ends the staff session: `{}`" }), async (request, reply) => {
     const session = request.cookies[STAFF_COOKIE];
     if (session) await staff.signOut(session);
     reply.clearCookie(STAFF_COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: "strict" });
     return {};
   });
 
-  app.get("/api/shop/me", async (request) => ({ email: (await member(request)).email }));
+  app.get("/api/shop/me", takes({ summary: "The signed-in member: `{email}`" }), async (request) => ({
+    email: (await member(request)).email,
+  }));
 
-  app.get("/api/shop/orders", async (request) => {
-    const caller = await member(request);
-    const query = parse(OrdersQuery, request.query ?? {});
-    const all = (await ctx.documents.list(caller, "Orders")).map(orderSummary);
-    const found = all
-      .filter((o) => (query.status === undefined || o.status === query.status) && matchesSearch(o, query.q ?? ""))
-      .sort((a, b) => (b.date ?? 0) - (a.date ?? 0) || b.orderId.localeCompare(a.orderId));
-    return { orders: found.slice(0, MAX_LISTED), more: found.length > MAX_LISTED, count: all.length };
-  });
+  app.get(
+    "/api/shop/orders",
+    takes({ summary: "Orders, newest first: `{orders, more, count}`", query: OrdersQuery }),
+    async (request) => {
+      const caller = await member(request);
+      const query = parse(OrdersQuery, request.query ?? {});
+      const all = (await ctx.documents.list(caller, "Orders")).map(orderSummary);
+      const found = all
+        .filter((o) => (query.status === undefined || o.status === query.status) && matchesSearch(o, query.q ?? ""))
+        .sort((a, b) => (b.date ?? 0) - (a.date ?? 0) || b.orderId.localeCompare(a.orderId));
+      return { orders: found.slice(0, MAX_LISTED), more: found.length > MAX_LISTED, count: all.length };
+    },
+  );
 
-  app.get("/api/shop/orders/:id", async (request) => {
-    const caller = await member(request);
-    return order(caller, parse(IdParams, request.params).id);
-  });
+  app.get(
+    "/api/shop/orders/:id",
+    takes({ summary: "An order and its moves: `{order, moves}`", params: IdParams }),
+    async (request) => {
+      const caller = await member(request);
+      return order(caller, parse(IdParams, request.params).id);
+    },
+  );
 
-  app.post("/api/shop/orders/:id/move", async (request) => {
-    const caller = await member(request);
-    const orderId = parse(IdParams, request.params).id;
-    const input = parse(MoveBody, request.body ?? {});
-    const current = await order(caller, orderId);
-    const fault = moveFault(current.order.status, input.to, input.reason);
-    if (fault !== null) throw new ServiceError("invalid-argument", fault);
-    const data: Record<string, string> = { status: input.to };
-    if (input.to === "cancelled") data.cancelledReason = (input.reason ?? "").trim();
-    // the rules judge the move again against the order as the commit finds it
-    await ctx.documents.commit(caller, [{ op: "update", path: `Orders/${orderId}`, data }]);
-    return order(caller, orderId);
-  });
+  app.post(
+    "/api/shop/orders/:id/move",
+    takes({ summary: "Moves an order to a stage: `{order, moves}`", params: IdParams, body: MoveBody }),
+    async (request) => {
+      const caller = await member(request);
+      const orderId = parse(IdParams, request.params).id;
+      const input = parse(MoveBody, request.body ?? {});
+      const current = await order(caller, orderId);
+      const fault = moveFault(current.order.status, input.to, input.reason);
+      if (fault !== null) throw new ServiceError("invalid-argument", fault);
+      const data: Record<string, string> = { status: input.to };
+      if (input.to === "cancelled") data.cancelledReason = (input.reason ?? "").trim();
+      // the rules judge the move again against the order as the commit finds it
+      await ctx.documents.commit(caller, [{ op: "update", path: `Orders/${orderId}`, data }]);
+      return order(caller, orderId);
+    },
+  );
 
-  app.get("/api/shop/products", async (request) => {
+  app.get("/api/shop/products", takes({ summary: "The products' statuses: `{products}`" }), async (request) => {
     const caller = await member(request);
     const docs = await ctx.documents.list(caller, "Products");
     return {
@@ -152,14 +175,18 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     };
   });
 
-  app.post("/api/shop/products/:id/status", async (request) => {
-    const caller = await member(request);
-    const productId = parse(IdParams, request.params).id;
-    const { status } = parse(ProductStatusBody, request.body ?? {});
-    const path = `Products/${productId}`;
-    if (!(await ctx.documents.get(caller, path)))
-      throw new ServiceError("not-found", `There is no product ${productId}`);
-    await ctx.documents.commit(caller, [{ op: "update", path, data: { status } }]);
-    return { productId, status };
-  });
+  app.post(
+    "/api/shop/products/:id/status",
+    takes({ summary: "Sets a product's status: `{productId, status}`", params: IdParams, body: ProductStatusBody }),
+    async (request) => {
+      const caller = await member(request);
+      const productId = parse(IdParams, request.params).id;
+      const { status } = parse(ProductStatusBody, request.body ?? {});
+      const path = `Products/${productId}`;
+      if (!(await ctx.documents.get(caller, path)))
+        throw new ServiceError("not-found", `There is no product ${productId}`);
+      await ctx.documents.commit(caller, [{ op: "update", path, data: { status } }]);
+      return { productId, status };
+    },
+  );
 }

@@ -5,6 +5,7 @@ import { ServiceError } from "../../../common/errors.js";
 import { decodeWriteData } from "../../../common/wire.js";
 import type { ServerContext, Write } from "../http/context.js";
 import { parse } from "../http/errors.js";
+import { takes } from "../http/route_schemas.js";
 import { checkSegments } from "./paths.js";
 import { asServiceError, createDocumentTexts, MAX_WRITES } from "./service.js";
 
@@ -18,6 +19,8 @@ const writeSchema = z.discriminatedUnion("op", [
   z.object({ op: z.literal("create"), path, data }).strict(),
   z.object({ op: z.literal("delete"), path }).strict(),
 ]);
+// The path is read from the raw URL (segmentsOf), where an encoded slash stays one segment.
+const DocParams = z.object({ "*": z.string().min(1) });
 const commitSchema = z.object({ writes: z.array(writeSchema).max(MAX_WRITES) }).strict();
 
 /** The path's segments, each decoded on its own so that an encoded slash cannot add a segment. */
@@ -43,27 +46,35 @@ function toWrite(w: z.infer<typeof writeSchema>): Write {
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const texts = createDocumentTexts(ctx);
   // Stored data is already wire JSON: answers are put together from it without parsing it.
-  app.get(`${PREFIX}*`, async (request, reply) => {
-    const segments = segmentsOf(request);
-    const caller = await ctx.identify(request);
-    const joined = segments.join("/");
-    reply.type("application/json; charset=utf-8");
-    if (segments.length % 2 === 1) return texts.listBody(caller, joined);
-    const doc = await texts.get(caller, joined);
-    const id = JSON.stringify(segments[segments.length - 1]);
-    return doc ? `{"exists":true,"id":${id},"data":${doc.text}}` : `{"exists":false,"id":${id}}`;
-  });
+  app.get(
+    `${PREFIX}*`,
+    takes({ summary: "A document `{exists, id, data?}` or a collection `{docs}`", params: DocParams }),
+    async (request, reply) => {
+      const segments = segmentsOf(request);
+      const caller = await ctx.identify(request);
+      const joined = segments.join("/");
+      reply.type("application/json; charset=utf-8");
+      if (segments.length % 2 === 1) return texts.listBody(caller, joined);
+      const doc = await texts.get(caller, joined);
+      const id = JSON.stringify(segments[segments.length - 1]);
+      return doc ? `{"exists":true,"id":${id},"data":${doc.text}}` : `{"exists":false,"id":${id}}`;
+    },
+  );
 
-  app.post("/api/commit", async (request) => {
-    const body = parse(commitSchema, request.body);
-    let writes: Write[];
-    try {
-      writes = body.writes.map(toWrite);
-    } catch (error) {
-      throw asServiceError(error);
-    }
-    const caller = await ctx.identify(request);
-    const micros = await ctx.documents.commit(caller, writes);
-    return { commitTime: { $timestamp: micros } };
-  });
+  app.post(
+    "/api/commit",
+    takes({ summary: "Writes all or nothing: `{commitTime}`", body: commitSchema }),
+    async (request) => {
+      const body = parse(commitSchema, request.body);
+      let writes: Write[];
+      try {
+        writes = body.writes.map(toWrite);
+      } catch (error) {
+        throw asServiceError(error);
+      }
+      const caller = await ctx.identify(request);
+      const micros = await ctx.documents.commit(caller, writes);
+      return { commitTime: { $timestamp: micros } };
+    },
+  );
 }

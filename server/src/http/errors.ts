@@ -76,7 +76,7 @@ function fromFastify(error: FastifyError): { status: number; message: string } |
 }
 
 /** The API's own addresses, which answer a JSON error even when nothing is there. */
-function isApiPath(url: string): boolean {
+export function isApiPath(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 }
 

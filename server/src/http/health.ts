@@ -4,6 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "./context.js";
 import { errorBody } from "./errors.js";
+import { takes } from "./route_schemas.js";
 
 /** How long the database may take over its one trivial statement. */
 const CHECK_MS = 1000;
@@ -29,12 +30,16 @@ export function registerHealth(app: FastifyInstance, ctx: ServerContext): Stop {
     return last.problem;
   };
 
-  app.get("/api/health", async () => ({ ok: true }));
-  app.get("/api/ready", async (_request, reply) => {
-    const problem = stopping ? "the server is stopping" : await databaseProblem();
-    if (problem === null) return { ready: true };
-    return reply.status(503).send(errorBody("unavailable", problem));
-  });
+  app.get("/api/health", takes({ summary: "Liveness: `{ok: true}`, no database work" }), async () => ({ ok: true }));
+  app.get(
+    "/api/ready",
+    takes({ summary: "Readiness: `{ready: true}`, or 503 while the database is away or the process stops" }),
+    async (_request, reply) => {
+      const problem = stopping ? "the server is stopping" : await databaseProblem();
+      if (problem === null) return { ready: true };
+      return reply.status(503).send(errorBody("unavailable", problem));
+    },
+  );
   // A connection kept alive would hold the stop until it is cut: the answers to the requests under
   // way close theirs, and the client's next request goes to a process that is serving.
   app.addHook("onSend", async (_request, reply) => {

@@ -10,6 +10,7 @@ import { createRateLimit } from "../auth/rate_limit.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { limitsOf } from "../http/limits.js";
+import { takes } from "../http/route_schemas.js";
 import { messagingOf } from "./messenger.js";
 import { createSocketWatch, DEFAULT_SOCKET_TIMINGS } from "./socket_watch.js";
 
@@ -80,101 +81,116 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
 
   // A token is issued to the signed-in account and belongs to it: another account on the same
   // installation gets a token of its own.
-  app.post("/api/messaging/token", async (request) => {
-    const caller = await signedIn(request);
-    if (!(await perClient.attempt(request.ip)))
-      throw new ServiceError("too-many-requests", "Too many device tokens; try again later");
-    const token = randomBytes(24).toString("base64url");
-    await store.addDevice(token, caller.uid);
-    return { token };
-  });
+  app.post(
+    "/api/messaging/token",
+    takes({ summary: "A device token for this installation and account: `{token}`" }),
+    async (request) => {
+      const caller = await signedIn(request);
+      if (!(await perClient.attempt(request.ip)))
+        throw new ServiceError("too-many-requests", "Too many device tokens; try again later");
+      const token = randomBytes(24).toString("base64url");
+      await store.addDevice(token, caller.uid);
+      return { token };
+    },
+  );
 
-  app.post("/api/messaging/subscription", async (request) => {
-    const caller = await signedIn(request);
-    const body = parse(subscriptionBody, request.body);
-    const device = await store.device(body.token);
-    if (!device) throw new ServiceError("not-found", "unknown device token");
-    // The token's own account only; while it is signed out there, nothing is pushed to it anyway.
-    if (device.uid !== caller.uid) {
-      throw new ServiceError("permission-denied", "the device token belongs to another account");
-    }
-    const mover = { uid: caller.uid, heldTokens: body.previousTokens ?? [] };
-    if (!(await store.setSubscription(body.token, body.subscription, mover))) {
-      throw new ServiceError(
-        "permission-denied",
-        "the subscription is another account's here; only the browser that holds its token may move it",
-      );
-    }
-    return {};
-  });
+  app.post(
+    "/api/messaging/subscription",
+    takes({ summary: "Stores the Web Push subscription of a device token: `{}`", body: subscriptionBody }),
+    async (request) => {
+      const caller = await signedIn(request);
+      const body = parse(subscriptionBody, request.body);
+      const device = await store.device(body.token);
+      if (!device) throw new ServiceError("not-found", "unknown device token");
+      // The token's own account only; while it is signed out there, nothing is pushed to it anyway.
+      if (device.uid !== caller.uid) {
+        throw new ServiceError("permission-denied", "the device token belongs to another account");
+      }
+      const mover = { uid: caller.uid, heldTokens: body.previousTokens ?? [] };
+      if (!(await store.setSubscription(body.token, body.subscription, mover))) {
+        throw new ServiceError(
+          "permission-denied",
+          "the subscription is another account's here; only the browser that holds its token may move it",
+        );
+      }
+      return {};
+    },
+  );
 
-  app.get("/api/messaging/socket", { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
-    if (!watch.admit(socket, request.ip)) return;
-    const receiver = {
-      deliver(message: PushMessage) {
-        socket.send(JSON.stringify({ type: "message", message }));
-      },
-    };
-    const fail = (error: unknown) => {
-      const code = error instanceof ServiceError ? error.code : "internal";
-      const message = error instanceof ServiceError ? error.message : "the message could not be handled";
-      if (!(error instanceof ServiceError)) ctx.log.error({ err: error }, "message socket");
-      socket.send(JSON.stringify({ type: "error", error: { code, message } }));
-    };
-    // A later hello wins even when an earlier one is still being checked.
-    let hellos = 0;
+  app.get(
+    "/api/messaging/socket",
+    {
+      websocket: true,
+      ...takes({ summary: "The message socket (WebSocket upgrade; frames described in docs/api.md)" }),
+    },
+    (socket: WebSocket, request: FastifyRequest) => {
+      if (!watch.admit(socket, request.ip)) return;
+      const receiver = {
+        deliver(message: PushMessage) {
+          socket.send(JSON.stringify({ type: "message", message }));
+        },
+      };
+      const fail = (error: unknown) => {
+        const code = error instanceof ServiceError ? error.code : "internal";
+        const message = error instanceof ServiceError ? error.message : "the message could not be handled";
+        if (!(error instanceof ServiceError)) ctx.log.error({ err: error }, "message socket");
+        socket.send(JSON.stringify({ type: "error", error: { code, message } }));
+      };
+      // A later hello wins even when an earlier one is still being checked.
+      let hellos = 0;
 
-    async function hello(token: string, idToken: string | null): Promise<void> {
-      const seq = ++hellos;
-      let uid: string | null;
-      try {
-        const device = await store.device(token);
-        if (!device) throw new ServiceError("not-found", "unknown device token");
-        await store.touch(token);
-        uid = idToken === null ? null : (await idTokens.verify(idToken)).uid;
-        if (uid !== null && (!device.bound || device.uid !== uid)) uid = null;
-        if (uid !== null) {
-          const stored = await ctx.documents.get({ kind: "admin" }, `Users/${uid}/tokens/${token}`);
-          if (!stored) uid = null;
+      async function hello(token: string, idToken: string | null): Promise<void> {
+        const seq = ++hellos;
+        let uid: string | null;
+        try {
+          const device = await store.device(token);
+          if (!device) throw new ServiceError("not-found", "unknown device token");
+          await store.touch(token);
+          uid = idToken === null ? null : (await idTokens.verify(idToken)).uid;
+          if (uid !== null && (!device.bound || device.uid !== uid)) uid = null;
+          if (uid !== null) {
+            const stored = await ctx.documents.get({ kind: "admin" }, `Users/${uid}/tokens/${token}`);
+            if (!stored) uid = null;
+          }
+        } catch (error) {
+          if (seq === hellos) hub.leave(receiver);
+          throw error;
         }
-      } catch (error) {
-        if (seq === hellos) hub.leave(receiver);
-        throw error;
+        if (seq !== hellos || socket.readyState !== socket.OPEN) return;
+        hub.identify(receiver, token, uid);
+        watch.greeted(socket);
+        socket.send(JSON.stringify({ type: "ready", receiving: uid !== null }));
+        // Claimed before the queue is read: a message sent meanwhile through another process is then
+        // either in what is read or given by this process's next look at the queue, not pushed.
+        await messaging.announce();
+        if (seq !== hellos || socket.readyState !== socket.OPEN) return;
+        if (uid !== null) for (const message of await store.pendingFor(token, uid)) hub.offer(receiver, message);
       }
-      if (seq !== hellos || socket.readyState !== socket.OPEN) return;
-      hub.identify(receiver, token, uid);
-      watch.greeted(socket);
-      socket.send(JSON.stringify({ type: "ready", receiving: uid !== null }));
-      // Claimed before the queue is read: a message sent meanwhile through another process is then
-      // either in what is read or given by this process's next look at the queue, not pushed.
-      await messaging.announce();
-      if (seq !== hellos || socket.readyState !== socket.OPEN) return;
-      if (uid !== null) for (const message of await store.pendingFor(token, uid)) hub.offer(receiver, message);
-    }
 
-    socket.on("message", (raw) => {
-      let data: unknown;
-      try {
-        data = JSON.parse(raw.toString());
-      } catch {
-        fail(new ServiceError("invalid-argument", "messages are JSON"));
-        return;
-      }
-      try {
-        const msg = parse(clientMessage, data);
-        if (msg.type === "hello") {
-          hello(msg.token, msg.idToken).catch(fail);
-        } else {
-          const identity = hub.identityOf(receiver);
-          if (identity?.uid) store.remove(identity.token, identity.uid, msg.messageId).catch(fail);
+      socket.on("message", (raw) => {
+        let data: unknown;
+        try {
+          data = JSON.parse(raw.toString());
+        } catch {
+          fail(new ServiceError("invalid-argument", "messages are JSON"));
+          return;
         }
-      } catch (error) {
-        fail(error);
-      }
-    });
-    socket.on("close", () => {
-      hub.leave(receiver);
-      messaging.announce().catch((error: unknown) => ctx.log.warn({ err: error }, "message socket claim"));
-    });
-  });
+        try {
+          const msg = parse(clientMessage, data);
+          if (msg.type === "hello") {
+            hello(msg.token, msg.idToken).catch(fail);
+          } else {
+            const identity = hub.identityOf(receiver);
+            if (identity?.uid) store.remove(identity.token, identity.uid, msg.messageId).catch(fail);
+          }
+        } catch (error) {
+          fail(error);
+        }
+      });
+      socket.on("close", () => {
+        hub.leave(receiver);
+        messaging.announce().catch((error: unknown) => ctx.log.warn({ err: error }, "message socket claim"));
+      });
+    },
+  );
 }

@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onPostgres } from "./fixtures/database.js";
 import { runAdmin, startTestServer, type TestServer, tempDataDir } from "./helpers.js";
 import { type Shopper, signUp } from "./messaging_client.js";
 
@@ -115,7 +116,8 @@ describe.skipIf(!hasScript)("on a terminal", () => {
     expect(row.search(/\d{4}-/)).toBe(header.indexOf("ADDED"));
   });
 
-  it("shows a bar with rate and time left while a backup comes in", async () => {
+  // A backup over HTTP is a SQLite file; on PostgreSQL the database server's own tools back it up.
+  it.skipIf(onPostgres)("shows a bar with rate and time left while a backup comes in", async () => {
     const shown = await onTerminal("backup", path.join(scratch, "store.db"));
     expect(shown).toMatch(/backup .*\d+% \| .* of .* \| .*\/s \| .* left/);
     expect(shown).toMatch(/backup written to /);

@@ -33,13 +33,13 @@ export async function profileButton(page: Page, text: string): Promise<void> {
 export async function openSignIn(page: Page): Promise<void> {
   await openProfile(page);
   await profileButton(page, "Sign-In");
-  await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/sign_in");
+  await expect.poll(() => topScreen(page).getAttribute("data-route"), { timeout: 5_000 }).toBe("/sign_in");
 }
 
 export async function openSignUp(page: Page): Promise<void> {
   await openSignIn(page);
   await topScreen(page).getByRole("button", { name: "Sign-Up" }).tap();
-  await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/sign_up");
+  await expect.poll(() => topScreen(page).getAttribute("data-route"), { timeout: 5_000 }).toBe("/sign_up");
 }
 
 export interface SignUpFields {

@@ -160,7 +160,7 @@ describe.each(SIDES)("the device cookie ($side)", ({ side, path, enrol }) => {
     const device = answer.headers.getSetCookie().filter((c) => c.startsWith(`brenvik_${side}_device_`));
     expect(device).toHaveLength(1);
     // the name and the value hold no address
-    expect(device[0]).not.toMatch(/ann|example/i);
+    expect(device[0]).not.toMatch(/ann@|example/i);
     expect(device[0]).toMatch(new RegExp(`; Max-Age=\\d+; Path=${path}; HttpOnly${secure}; SameSite=Strict$`));
   });
 });

@@ -47,7 +47,7 @@ export interface BuiltServer {
   listen(): Promise<string>;
   close(): Promise<void>;
   /** Removes unused device tokens and idle anonymous accounts as of `now`; the server also does it every hour. */
-  sweep(now?: number): Promise<Swept>;
+  sweep(now?: number, batch?: number): Promise<Swept>;
 }
 
 export interface BuildOptions {
@@ -164,7 +164,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ctx,
     sweep: housekeeping.sweep,
     async listen() {
-      return app.listen({ port: config.port, host: config.host });
+      const url = await app.listen({ port: config.port, host: config.host });
+      housekeeping.start();
+      return url;
     },
     async close() {
       stop.begin();

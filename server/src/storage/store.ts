@@ -8,7 +8,7 @@ import { exportLines, type ImportTable } from "../backup/export_format.js";
 import { openDatabase } from "./database.js";
 import { type DocumentEngine, openDocumentRows } from "./document_rows.js";
 import { observedSql } from "./observed_sql.js";
-import { POSTGRES_ENGINE, pgTables, writePgTables } from "./pg_rows.js";
+import { POSTGRES_ENGINE, pgExportLines, writePgTables } from "./pg_rows.js";
 import { type PgOptions, pgSql } from "./pg_sql.js";
 import type { SqlDatabase, StoreObserver } from "./sql.js";
 import { partialNameFor, renameDurably, snapshotSqlite } from "./sqlite_backup.js";
@@ -102,9 +102,7 @@ function sqliteBackup(handle: Database.Database, dataDir: string): EngineBackup 
 }
 
 function pgBackup(db: SqlDatabase): EngineBackup {
-  const lines = async function* () {
-    yield* exportLines(POSTGRES_ENGINE, await pgTables(db));
-  };
+  const lines = () => pgExportLines(db);
   return {
     snapshotKind: "export",
     // The server's own copy is an export: the database server's own tools (pg_dump, its

@@ -101,8 +101,8 @@ function sqliteBackup(handle: Database.Database, dataDir: string): EngineBackup 
   };
 }
 
-function pgBackup(db: SqlDatabase): EngineBackup {
-  const lines = () => pgExportLines(db);
+function pgBackup(db: SqlDatabase, page: number | undefined): EngineBackup {
+  const lines = () => pgExportLines(db, page);
   return {
     snapshotKind: "export",
     // The server's own copy is an export: the database server's own tools (pg_dump, its
@@ -158,7 +158,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const db = observedSql(pgSql(options.databaseUrl, options.postgres), options.observer);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await openTables(db, POSTGRES_ENGINE, pgBackup(db), () => db.close(), options.observer);
+        return await openTables(
+          db,
+          POSTGRES_ENGINE,
+          pgBackup(db, options.postgres?.exportPage),
+          () => db.close(),
+          options.observer,
+        );
       } catch (error) {
         // Several processes starting at once may race to make the same table: the loser tries again
         // after a random pause, so that the racers fall out of step and one of them makes them all.

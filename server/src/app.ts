@@ -152,7 +152,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const backups = startScheduledBackups(ctx);
   app.addHook("onClose", async () => {
     await backups.stop();
-    housekeeping.stop();
+    await housekeeping.stop();
     await ctx.mailer.stop();
     messagingOf(ctx).stop();
     await store.close();

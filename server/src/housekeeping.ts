@@ -19,6 +19,9 @@ export interface Swept {
 
 export function createHousekeeping(ctx: ServerContext) {
   const documents = ctx.store.documents;
+  // Set by stop: a sweep under way ends after its current batch, before the store closes.
+  let stopped = false;
+  let running: Promise<unknown> = Promise.resolve();
 
   async function sweepTokens(before: number, batch: number): Promise<number> {
     let tokens = 0;
@@ -30,7 +33,7 @@ export function createHousekeeping(ctx: ServerContext) {
       });
       // Counted as before: the tokens of accounts; an installation never bound to one has no document.
       tokens += rows.filter((r) => r.uid).length;
-      if (rows.length < batch) return tokens;
+      if (rows.length < batch || stopped) return tokens;
       await nextTurn();
     }
   }
@@ -41,13 +44,14 @@ export function createHousekeeping(ctx: ServerContext) {
     for (;;) {
       const uids = await documents.transaction(async (tx, tables) => {
         const page = await tables.accounts.idleAnonymous(before, after, batch);
-        for (const uid of page) await tx.removeCollection(`Users/${uid}/tokens`);
-        await tables.messaging.removeAccounts(page);
-        await tables.accounts.remove(page);
-        return page;
+        for (const { uid, tokens } of page) if (tokens) await tx.removeCollection(`Users/${uid}/tokens`);
+        const uids = page.map((a) => a.uid);
+        await tables.messaging.removeAccounts(uids);
+        await tables.accounts.remove(uids);
+        return uids;
       });
       accounts += uids.length;
-      if (uids.length < batch) return accounts;
+      if (uids.length < batch || stopped) return accounts;
       after = uids[uids.length - 1] as string;
       await nextTurn();
     }
@@ -62,7 +66,7 @@ export function createHousekeeping(ctx: ServerContext) {
   }
 
   const run = () => {
-    sweep().catch((error: unknown) => ctx.log.error({ err: error }, "housekeeping failed"));
+    running = sweep().catch((error: unknown) => ctx.log.error({ err: error }, "housekeeping failed"));
   };
   let first: NodeJS.Timeout | undefined;
   let timer: NodeJS.Timeout | undefined;
@@ -77,9 +81,12 @@ export function createHousekeeping(ctx: ServerContext) {
       first.unref();
       timer.unref();
     },
-    stop() {
+    /** Stops the sweeps; answers once a sweep under way has ended. */
+    async stop() {
+      stopped = true;
       clearTimeout(first);
       clearInterval(timer);
+      await running;
     },
   };
 }

@@ -53,9 +53,9 @@ export interface AccountStore {
   touch(uid: string, now?: number): Promise<void>;
   /**
    * Up to `limit` anonymous accounts not signed in or renewed since `before` that have no user
-   * document, in uid order after `after` (a keyset page).
+   * document, in uid order after `after` (a keyset page); `tokens` says whether it has device token documents.
    */
-  idleAnonymous(before: number, after: string, limit: number): Promise<string[]>;
+  idleAnonymous(before: number, after: string, limit: number): Promise<{ uid: string; tokens: boolean }[]>;
   /** Removes accounts with their sessions and reset links. */
   remove(uids: string[]): Promise<void>;
 }
@@ -221,14 +221,15 @@ export function accountRows(db: SqlRunner): AccountStore {
       ]);
     },
     async idleAnonymous(before, after, limit) {
-      const rows = await db.all<{ uid: string }>(
-        `SELECT uid FROM accounts a
+      const rows = await db.all<{ uid: string; tokens: boolean | number }>(
+        `SELECT uid, EXISTS (SELECT 1 FROM documents t WHERE t.collection = 'Users/' || a.uid || '/tokens') AS tokens
+         FROM accounts a
          WHERE anonymous = 1 AND COALESCE(last_active, created) < ? AND uid > ?
            AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.path = 'Users/' || a.uid)
          ORDER BY uid LIMIT ?`,
         [before, after, limit],
       );
-      return rows.map((r) => r.uid);
+      return rows.map((r) => ({ uid: r.uid, tokens: Boolean(r.tokens) }));
     },
     remove(uids) {
       if (uids.length === 0) return Promise.resolve();

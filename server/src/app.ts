@@ -47,7 +47,7 @@ export interface BuiltServer {
   listen(): Promise<string>;
   close(): Promise<void>;
   /** Removes unused device tokens and idle anonymous accounts as of `now`; the server also does it every hour. */
-  sweep(now?: number): Promise<Swept>;
+  sweep(now?: number, batch?: number): Promise<Swept>;
 }
 
 export interface BuildOptions {
@@ -152,7 +152,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const backups = startScheduledBackups(ctx);
   app.addHook("onClose", async () => {
     await backups.stop();
-    housekeeping.stop();
+    await housekeeping.stop();
     await ctx.mailer.stop();
     messagingOf(ctx).stop();
     await store.close();
@@ -164,7 +164,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ctx,
     sweep: housekeeping.sweep,
     async listen() {
-      return app.listen({ port: config.port, host: config.host });
+      const url = await app.listen({ port: config.port, host: config.host });
+      housekeeping.start();
+      return url;
     },
     async close() {
       stop.begin();

@@ -1,12 +1,16 @@
 // What the server removes on its own, so that strangers cannot fill the disk: device tokens no
 // installation used for 60 days, and anonymous accounts idle for 30 days that never got a user
-// document, with their sessions and tokens. Runs at start and then every hour; each step is safe
-// to run in several processes at once.
+// document, with their sessions and tokens. Runs once the server listens and then every hour; each
+// step is safe to run in several processes at once. It works in batches, one transaction each,
+// with a turn of the event loop between them, so requests are served while a large store is swept.
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { ServerContext } from "./http/context.js";
 import { UNUSED_TOKEN_MS } from "./storage/messaging_rows.js";
 
 export const IDLE_ANONYMOUS_MS = 30 * 24 * 3600 * 1000;
 const EVERY_MS = 3600 * 1000;
+/** Rows removed per transaction: short enough that a request waits a few milliseconds at most. */
+export const SWEEP_BATCH = 500;
 
 export interface Swept {
   tokens: number;
@@ -15,42 +19,74 @@ export interface Swept {
 
 export function createHousekeeping(ctx: ServerContext) {
   const documents = ctx.store.documents;
+  // Set by stop: a sweep under way ends after its current batch, before the store closes.
+  let stopped = false;
+  let running: Promise<unknown> = Promise.resolve();
 
-  async function sweep(now = Date.now()): Promise<Swept> {
-    const tokens = await documents.transaction(async (tx, tables) => {
-      const removed = await tables.messaging.removeUnused(now - UNUSED_TOKEN_MS);
-      for (const { token, uid } of removed) await tx.remove(`Users/${uid}/tokens/${token}`);
-      return removed.length;
-    });
-    let accounts = 0;
-    for (const uid of await ctx.store.accounts.idleAnonymous(now - IDLE_ANONYMOUS_MS)) {
-      const removed = await documents.transaction(async (tx, tables) => {
-        if ((await tx.get(`Users/${uid}`)) !== null) return false;
-        await tx.removeCollection(`Users/${uid}/tokens`);
-        await tables.messaging.removeAccount(uid);
-        await tables.accounts.remove(uid);
-        return true;
+  async function sweepTokens(before: number, batch: number): Promise<number> {
+    let tokens = 0;
+    for (;;) {
+      const rows = await documents.transaction(async (tx, tables) => {
+        const removed = await tables.messaging.removeUnused(before, batch);
+        for (const { token, uid } of removed) if (uid) await tx.remove(`Users/${uid}/tokens/${token}`);
+        return removed;
       });
-      if (removed) accounts++;
+      // Counted as before: the tokens of accounts; an installation never bound to one has no document.
+      tokens += rows.filter((r) => r.uid).length;
+      if (rows.length < batch || stopped) return tokens;
+      await nextTurn();
     }
+  }
+
+  async function sweepAccounts(before: number, batch: number): Promise<number> {
+    let accounts = 0;
+    let after = "";
+    for (;;) {
+      const uids = await documents.transaction(async (tx, tables) => {
+        const page = await tables.accounts.idleAnonymous(before, after, batch);
+        for (const { uid, tokens } of page) if (tokens) await tx.removeCollection(`Users/${uid}/tokens`);
+        const uids = page.map((a) => a.uid);
+        await tables.messaging.removeAccounts(uids);
+        await tables.accounts.remove(uids);
+        return uids;
+      });
+      accounts += uids.length;
+      if (uids.length < batch || stopped) return accounts;
+      after = uids[uids.length - 1] as string;
+      await nextTurn();
+    }
+  }
+
+  async function sweep(now = Date.now(), batch = SWEEP_BATCH): Promise<Swept> {
+    const tokens = await sweepTokens(now - UNUSED_TOKEN_MS, batch);
+    const accounts = await sweepAccounts(now - IDLE_ANONYMOUS_MS, batch);
     if (tokens > 0 || accounts > 0)
       ctx.log.info({ tokens, accounts }, "removed unused device tokens and idle anonymous accounts");
     return { tokens, accounts };
   }
 
   const run = () => {
-    sweep().catch((error: unknown) => ctx.log.error({ err: error }, "housekeeping failed"));
+    running = sweep().catch((error: unknown) => ctx.log.error({ err: error }, "housekeeping failed"));
   };
-  const first = setTimeout(run, 0);
-  const timer = setInterval(run, EVERY_MS);
-  first.unref();
-  timer.unref();
+  let first: NodeJS.Timeout | undefined;
+  let timer: NodeJS.Timeout | undefined;
 
   return {
     sweep,
-    stop() {
+    /** Starts the sweeps: called once the server listens, so a long first sweep never delays the start. */
+    start() {
+      if (timer) return;
+      first = setTimeout(run, 0);
+      timer = setInterval(run, EVERY_MS);
+      first.unref();
+      timer.unref();
+    },
+    /** Stops the sweeps; answers once a sweep under way has ended. */
+    async stop() {
+      stopped = true;
       clearTimeout(first);
       clearInterval(timer);
+      await running;
     },
   };
 }

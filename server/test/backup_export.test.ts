@@ -238,6 +238,56 @@ describe("the whole-store export", () => {
   });
 });
 
+describe.skipIf(!onPostgres)("a PostgreSQL store's export", () => {
+  it("reads each table in pages of its cursor and comes out whole, line for line as in one page", async () => {
+    const dataDir = tempDataDir();
+    const paged = await startTestServer({ dataDir, postgres: { exportPage: 3 } });
+    let inPages: string[];
+    try {
+      await admin(paged, ["import", path.join(root, "demo/catalogue.json")]);
+      await signUp(paged.url);
+      inPages = await exported(paged, path.join(tempDataDir(), "paged.jsonl"));
+    } finally {
+      await paged.close();
+    }
+    const documents = inPages.filter((l) => l.startsWith('{"table":"documents","row"'));
+    expect(documents.length).toBeGreaterThan(3 * 3);
+    const whole = await startTestServer({ dataDir, postgres: { exportPage: 100_000 } });
+    try {
+      expect(await exported(whole, path.join(tempDataDir(), "whole.jsonl"))).toEqual(inPages);
+    } finally {
+      await whole.close();
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)("a PostgreSQL store's backup", () => {
+  it("is its export, which import --replace brings back; restore says so and changes nothing", async () => {
+    const s = await startTestServer();
+    try {
+      await admin(s, ["import", path.join(root, "demo/catalogue.json")]);
+      const before = await exported(s, path.join(tempDataDir(), "before.jsonl"));
+      const file = path.join(tempDataDir(), "shop.jsonl");
+      expect(await admin(s, ["backup", file])).toMatch(/^backup written to /);
+      await fetch(`${s.url}/api/commit`, {
+        method: "POST",
+        headers: adminHeaders(s.adminKey),
+        body: JSON.stringify({ writes: [{ op: "set", path: "Products/after", data: { name: "After the backup" } }] }),
+      });
+      expect(await admin(s, ["import", file, "--replace"])).toMatch(/imported \d+ rows/);
+      expect(await exported(s, path.join(tempDataDir(), "after.jsonl"))).toEqual(before);
+
+      const restore = await runAdmin(["restore", file], {
+        BRENVIK_DATA: tempDataDir(),
+        BRENVIK_DATABASE_URL: "postgres://brenvik@127.0.0.1/brenvik",
+      });
+      expect(restore.stderr).toContain("comes back with import --replace");
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("the store routes", () => {
   let s: TestServer;
   let shopper: Shopper;

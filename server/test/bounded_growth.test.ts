@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
 import type { Config } from "../src/http/context.js";
 import { limitsOf } from "../src/http/limits.js";
-import { clientHeaders, startTestServer, type TestServer } from "./helpers.js";
+import { adminHeaders, clientHeaders, startTestServer, type TestServer, tempDataDir } from "./helpers.js";
 import { newDeviceToken, Socket, signUp, storeToken } from "./messaging_client.js";
 
 const DAY = 24 * 3600 * 1000;
@@ -109,6 +109,60 @@ describe("the sweep", () => {
     expect((await post(s, "/api/auth/refresh", { refreshToken: idle.refreshToken })).code).toBe("invalid-token");
     expect(await s.server.ctx.store.documents.listTexts(`Users/${idle.uid}/tokens`)).toEqual([]);
     expect(await s.server.ctx.messenger.ownerOf(token)).toBeNull();
+  });
+
+  /** Anonymous accounts made `daysAgo` days ago, never signed in since. */
+  async function seedAnonymous(s: TestServer, prefix: string, count: number, daysAgo = 0) {
+    const uids = Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(5, "0")}`);
+    const created = Date.now() - daysAgo * DAY;
+    for (const uid of uids)
+      await s.server.ctx.store.accounts.insert({ uid, email: null, passwordHash: null, isAnonymous: true, created });
+    return uids;
+  }
+  const countOf = async (s: TestServer) => (await s.server.ctx.store.accounts.all()).length;
+
+  it("sweeps more idle accounts than one batch holds, batch by batch, with turns of the event loop between", async () => {
+    const s = await shop();
+    const idle = await seedAnonymous(s, "idle", 23);
+    const kept = idle.slice(0, 2);
+    await post(
+      s,
+      "/api/commit",
+      { writes: kept.map((uid) => ({ op: "set", path: `Users/${uid}`, data: { favorites: [] } })) },
+      adminHeaders(s.adminKey),
+    );
+    const registered = await signUp(s.url);
+    let turns = 0;
+    let sweeping = true;
+    const turn = () => {
+      turns++;
+      if (sweeping) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const swept = await s.server.sweep(Date.now() + 31 * DAY, 5);
+    sweeping = false;
+    expect(swept).toEqual({ tokens: 0, accounts: 21 });
+    // Five batches of at most five: the loop turned between each.
+    expect(turns).toBeGreaterThanOrEqual(4);
+    expect((await s.server.ctx.store.accounts.all()).map((a) => a.uid).sort()).toEqual(
+      [...kept, registered.uid].sort(),
+    );
+  });
+
+  it("listens before the first sweep of a large store ends, and the sweep then empties it", async () => {
+    const dataDir = tempDataDir();
+    const first = await shop({ dataDir });
+    // The first server's own start-up sweep is over once this one account is gone.
+    await seedAnonymous(first, "early", 1, 31);
+    await expect.poll(() => countOf(first)).toBe(0);
+    await seedAnonymous(first, "idle", 3000, 31);
+    await first.close();
+    servers.splice(servers.indexOf(first), 1);
+
+    const again = await shop({ dataDir });
+    const health = await fetch(`${again.url}/api/health`);
+    expect(health.status).toBe(200);
+    await expect.poll(() => countOf(again), { timeout: 30_000 }).toBe(0);
   });
 
   it("removes device tokens no installation used for 60 days, with their documents", async () => {

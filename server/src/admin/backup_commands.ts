@@ -64,6 +64,8 @@ export async function backup(client: AdminClient, file: string): Promise<void> {
       bytes = await client.download("POST", "/api/admin/backup", partial, progressBar("backup"));
     },
     async (partial) => {
+      // A store on a database server backs up as its export; a SQLite store as a database file.
+      if (await isExportFile(partial)) return void (await checkedExport(partial, "backup"));
       try {
         checkSqliteBackup(partial);
       } catch (error) {
@@ -76,6 +78,17 @@ export async function backup(client: AdminClient, file: string): Promise<void> {
   console.log(`backup written to ${to} (${bytes} bytes)`);
 }
 
+/** Reads a downloaded export through, refusing one that is not whole; answers the rows per table. */
+async function checkedExport(file: string, what: string): Promise<Record<string, number>> {
+  try {
+    return Object.fromEntries((await readExport(lines(file))).map((t) => [t.name, t.rows.length]));
+  } catch (error) {
+    if (error instanceof ExportFileError)
+      throw new CommandError(`the ${what} that arrived is not whole: ${error.message}`);
+    throw error;
+  }
+}
+
 export async function exportStore(client: AdminClient, file: string): Promise<void> {
   const to = target(file);
   let rows: Record<string, number> = {};
@@ -83,13 +96,7 @@ export async function exportStore(client: AdminClient, file: string): Promise<vo
     to,
     async (partial) => void (await client.download("GET", "/api/admin/export", partial, progressBar("export"))),
     async (partial) => {
-      try {
-        rows = Object.fromEntries((await readExport(lines(partial))).map((t) => [t.name, t.rows.length]));
-      } catch (error) {
-        if (error instanceof ExportFileError)
-          throw new CommandError(`the export that arrived is not whole: ${error.message}`);
-        throw error;
-      }
+      rows = await checkedExport(partial, "export");
     },
   );
   console.log(`exported ${rowsText(rows)} to ${to}`);
@@ -115,8 +122,14 @@ export async function importStore(client: AdminClient, file: string, replace: bo
   console.log(`imported ${rowsText(rows)}`);
 }
 
-export async function restore(dataDir: string, file: string): Promise<void> {
+/** What a PostgreSQL store's backup is and how it comes back: restore puts SQLite files in place. */
+const PG_RESTORE =
+  "a PostgreSQL store comes back with import --replace FILE through its running server (restore puts a SQLite backup in place)";
+
+export async function restore(dataDir: string, file: string, databaseUrl?: string): Promise<void> {
   const from = readable(file);
+  if (databaseUrl) throw new CommandError(`this store is on PostgreSQL: ${PG_RESTORE}; nothing was changed`);
+  if (await isExportFile(from)) throw new CommandError(`${file} is an export: ${PG_RESTORE}; nothing was changed`);
   const lock = holdAlone(dataDir);
   if (!lock)
     throw new CommandError(

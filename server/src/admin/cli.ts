@@ -274,10 +274,10 @@ them; the texts (with their links) are printed when the output goes to a file or
   restore: {
     usage: "restore FILE",
     summary: "put a backup in place; the server must be stopped",
-    help: "Puts a backup in place of the store of BRENVIK_DATA, keeping the store as it was; the server must be stopped.",
+    help: "Puts a backup in place of the store of BRENVIK_DATA, keeping the store as it was; the server must be stopped. A PostgreSQL store's backup is an export: it comes back with import --replace FILE.",
     async run({ args, dataDir }) {
       const [file] = arity(args, 1, this.usage) as [string];
-      await restore(dataDir, file);
+      await restore(dataDir, file, process.env.BRENVIK_DATABASE_URL);
     },
   },
 

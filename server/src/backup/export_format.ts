@@ -5,6 +5,7 @@
 //
 // Column values travel as JSON. Columns that hold JSON text travel as the JSON they hold, so the
 // documents appear in the wire encoding of the HTTP interface; bytes travel as {"$bytes": base64}.
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { z } from "zod";
 import { decodeData, encodeData } from "../../../common/wire.js";
 
@@ -32,8 +33,12 @@ export interface ExportTable {
   name: string;
   /** The statements that create the table and its indexes, in the engine's own words. */
   schema: { engine: string; statements: string[] };
-  rows: Iterable<Row>;
+  /** Read as the lines go out, so a store of any size is exported at flat memory. */
+  rows: Iterable<Row> | AsyncIterable<Row>;
 }
+
+/** Rows written between turns of the event loop, so requests are served while a store is exported. */
+const ROWS_PER_TURN = 1000;
 
 export class ExportFileError extends Error {}
 
@@ -80,13 +85,18 @@ function importValue(table: string, column: string, value: unknown): ColumnValue
 }
 
 /** The export's lines, each ending in a newline. */
-export function* exportLines(engine: string, tables: Iterable<ExportTable>, now = new Date()): Generator<string> {
+export async function* exportLines(
+  engine: string,
+  tables: Iterable<ExportTable>,
+  now = new Date(),
+): AsyncGenerator<string> {
   yield `${JSON.stringify({ format: EXPORT_FORMAT, version: EXPORT_VERSION, engine, exportedAt: now.toISOString() })}\n`;
   const counts: Record<string, number> = {};
   for (const table of tables) {
     yield `${JSON.stringify({ table: table.name, schema: table.schema })}\n`;
     let count = 0;
-    for (const row of table.rows) {
+    for await (const row of table.rows) {
+      if (count > 0 && count % ROWS_PER_TURN === 0) await nextTurn();
       const out: Record<string, unknown> = {};
       for (const [column, value] of Object.entries(row)) out[column] = exportValue(table.name, column, value);
       yield `${JSON.stringify({ table: table.name, row: out })}\n`;

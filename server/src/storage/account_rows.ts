@@ -1,6 +1,6 @@
 // The accounts' tables: accounts, the refresh tokens of their sessions and the password-reset
 // tokens, both kept only as hashes.
-import { addColumns, isUniqueViolation, runSchema, type SqlRunner } from "./sql.js";
+import { addColumns, isUniqueViolation, marks, runSchema, type SqlRunner } from "./sql.js";
 
 export interface AccountRow {
   uid: string;
@@ -51,10 +51,13 @@ export interface AccountStore {
 
   /** Notes a sign-in or a renewal; idleness is counted in days, so the row is written at most once an hour. */
   touch(uid: string, now?: number): Promise<void>;
-  /** Anonymous accounts not signed in or renewed since `before`, oldest first. */
-  idleAnonymous(before: number): Promise<string[]>;
-  /** Removes an account with its sessions and reset links. */
-  remove(uid: string): Promise<void>;
+  /**
+   * Up to `limit` anonymous accounts not signed in or renewed since `before` that have no user
+   * document, in uid order after `after` (a keyset page); `tokens` says whether it has device token documents.
+   */
+  idleAnonymous(before: number, after: string, limit: number): Promise<{ uid: string; tokens: boolean }[]>;
+  /** Removes accounts with their sessions and reset links. */
+  remove(uids: string[]): Promise<void>;
 }
 
 const SCHEMA = `
@@ -217,18 +220,24 @@ export function accountRows(db: SqlRunner): AccountStore {
         now - 3600 * 1000,
       ]);
     },
-    async idleAnonymous(before) {
-      const rows = await db.all<{ uid: string }>(
-        "SELECT uid FROM accounts WHERE anonymous = 1 AND COALESCE(last_active, created) < ? ORDER BY created",
-        [before],
+    async idleAnonymous(before, after, limit) {
+      const rows = await db.all<{ uid: string; tokens: boolean | number }>(
+        `SELECT uid, EXISTS (SELECT 1 FROM documents t WHERE t.collection = 'Users/' || a.uid || '/tokens') AS tokens
+         FROM accounts a
+         WHERE anonymous = 1 AND COALESCE(last_active, created) < ? AND uid > ?
+           AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.path = 'Users/' || a.uid)
+         ORDER BY uid LIMIT ?`,
+        [before, after, limit],
       );
-      return rows.map((r) => r.uid);
+      return rows.map((r) => ({ uid: r.uid, tokens: Boolean(r.tokens) }));
     },
-    remove(uid) {
+    remove(uids) {
+      if (uids.length === 0) return Promise.resolve();
       return db.transaction(async (tx) => {
-        await tx.run("DELETE FROM refresh_tokens WHERE uid = ?", [uid]);
-        await tx.run("DELETE FROM reset_tokens WHERE uid = ?", [uid]);
-        await tx.run("DELETE FROM accounts WHERE uid = ?", [uid]);
+        const list = marks(uids.length);
+        await tx.run(`DELETE FROM refresh_tokens WHERE uid IN (${list})`, uids);
+        await tx.run(`DELETE FROM reset_tokens WHERE uid IN (${list})`, uids);
+        await tx.run(`DELETE FROM accounts WHERE uid IN (${list})`, uids);
       });
     },
   };

@@ -3,7 +3,7 @@
 // socket open in some server process. A token is issued to one account and is bound to it until
 // that account signs out on the installation; only a bound token receives the account's messages.
 import type { PushMessage } from "../../../common/message.js";
-import { addColumns, runSchema, type SqlRunner, type SqlValue } from "./sql.js";
+import { addColumns, marks, runSchema, type SqlRunner, type SqlValue } from "./sql.js";
 
 export const PENDING_LIFETIME_MS = 28 * 24 * 60 * 60 * 1000;
 /** A token that no installation used for this long is removed. */
@@ -54,8 +54,10 @@ export interface MessagingStore {
   /** Keeps only the tokens issued here to `uid` and still bound to it. */
   boundDevices(tokens: string[], uid: string): Promise<string[]>;
   /** Removes the tokens unused since `before`; answers each with the account it was issued to. */
-  removeUnused(before: number): Promise<{ token: string; uid: string }[]>;
-  removeAccount(uid: string): Promise<void>;
+  /** Removes up to `limit` installations unused since `before`; answers them (those bound to an account with it). */
+  removeUnused(before: number, limit: number): Promise<{ token: string; uid: string | null }[]>;
+  /** Removes the installations of the accounts `uids`. */
+  removeAccounts(uids: string[]): Promise<void>;
   queue(token: string, uid: string, message: PushMessage): Promise<void>;
   pendingFor(token: string, uid: string): Promise<PushMessage[]>;
   /** The messages waiting for any of `tokens`, oldest first. */
@@ -99,7 +101,6 @@ function chunks<T>(items: T[]): T[][] {
   for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
   return out;
 }
-const marks = (n: number) => Array.from({ length: n }, () => "?").join(", ");
 
 interface DeviceRow {
   token: string;
@@ -253,18 +254,23 @@ export function messagingRows(db: SqlRunner): MessagingStore {
       }
       return tokens.filter((t) => bound.has(t));
     },
-    removeUnused(before) {
+    removeUnused(before, limit) {
       return db.transaction(async (tx) => {
         const rows = await tx.all<{ token: string; uid: string | null }>(
-          "SELECT token, uid FROM messaging_devices WHERE used_at < ?",
-          [before],
+          "SELECT token, uid FROM messaging_devices WHERE used_at < ? ORDER BY used_at LIMIT ?",
+          [before, limit],
         );
-        await tx.run("DELETE FROM messaging_devices WHERE used_at < ?", [before]);
-        return rows.flatMap((r) => (r.uid ? [{ token: r.token, uid: r.uid }] : []));
+        if (rows.length > 0)
+          await tx.run(
+            `DELETE FROM messaging_devices WHERE token IN (${marks(rows.length)})`,
+            rows.map((r) => r.token),
+          );
+        return rows;
       });
     },
-    async removeAccount(uid) {
-      await db.run("DELETE FROM messaging_devices WHERE uid = ?", [uid]);
+    async removeAccounts(uids) {
+      if (uids.length === 0) return;
+      await db.run(`DELETE FROM messaging_devices WHERE uid IN (${marks(uids.length)})`, uids);
     },
     async queue(token, uid, message) {
       await db.run("DELETE FROM messaging_pending WHERE expires_at <= ?", [Date.now()]);

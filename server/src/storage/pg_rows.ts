@@ -1,7 +1,7 @@
 // The whole store as tables of rows on a PostgreSQL-wire engine, for the export and its import.
 // Every table of the store's schema is included, whichever module made it.
 import { ServiceError } from "../../../common/errors.js";
-import type { ExportTable, ImportTable, Row } from "../backup/export_format.js";
+import { type ExportTable, exportLines, type ImportTable, type Row } from "../backup/export_format.js";
 import type { SqlDatabase, SqlRunner, TransactionOptions } from "./sql.js";
 
 export const POSTGRES_ENGINE = "postgres";
@@ -39,9 +39,35 @@ async function parentsFirst(db: SqlRunner, names: string[]): Promise<string[]> {
   return ordered.filter((n) => names.includes(n));
 }
 
-/** Every table with its rows, read in one snapshot of the store. */
-export async function pgTables(db: SqlDatabase): Promise<ExportTable[]> {
-  return db.transaction(async (tx) => {
+/** Rows fetched from the export's cursor at a time. */
+export const EXPORT_PAGE = 1000;
+
+// A cursor rather than keyset pages: it reads every table the same way whatever its key (some
+// have a key of several columns), and the engine walks each table once instead of seeking again
+// for every page. Inside the export's REPEATABLE READ transaction, every page is of one snapshot.
+async function* cursorRows(tx: SqlRunner, select: string, page: number): AsyncGenerator<Row> {
+  await tx.run(`DECLARE export_rows NO SCROLL CURSOR FOR ${select}`);
+  try {
+    for (;;) {
+      const rows = await tx.all<Row>(`FETCH ${page} FROM export_rows`);
+      yield* rows;
+      if (rows.length < page) return;
+    }
+  } finally {
+    await tx.run("CLOSE export_rows");
+  }
+}
+
+/**
+ * Hands the export's lines to `emit` from inside one snapshot of the store, each table read in
+ * pages of `page` rows; `emit` waits until the line is taken, so memory stays flat.
+ */
+export async function emitPgExport(
+  db: SqlDatabase,
+  emit: (line: string) => Promise<void>,
+  page = EXPORT_PAGE,
+): Promise<void> {
+  await db.transaction(async (tx) => {
     await tx.run("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ");
     const tables: ExportTable[] = [];
     for (const name of await tableNames(tx)) {
@@ -54,10 +80,13 @@ export async function pgTables(db: SqlDatabase): Promise<ExportTable[]> {
         name,
         // No statement the engine can run elsewhere: the importing store makes its own tables.
         schema: { engine: POSTGRES_ENGINE, statements: [] },
-        rows: await tx.all<Row>(`SELECT ${columns.map((c) => quote(c.column_name)).join(", ")} FROM ${quote(name)}`),
+        rows: {
+          [Symbol.asyncIterator]: () =>
+            cursorRows(tx, `SELECT ${columns.map((c) => quote(c.column_name)).join(", ")} FROM ${quote(name)}`, page),
+        },
       });
     }
-    return tables;
+    for await (const line of exportLines(POSTGRES_ENGINE, tables)) await emit(line);
   }, LONG);
 }
 
@@ -139,5 +168,55 @@ export async function writePgTables(
       throw new ServiceError("invalid-argument", `the export does not fit together: ${(error as Error).message}`);
     }
     throw error;
+  }
+}
+
+/** The export's lines, pulled by the caller from a snapshot read as they go; stopping early ends the snapshot. */
+export async function* pgExportLines(db: SqlDatabase, page = EXPORT_PAGE): AsyncGenerator<string> {
+  let line: string | undefined;
+  let taken: ((more: boolean) => void) | undefined;
+  let wake: (() => void) | undefined;
+  let finished = false;
+  let failure: unknown;
+  const emit = (next: string) =>
+    new Promise<void>((resolve, reject) => {
+      line = next;
+      taken = (more) => (more ? resolve() : reject(new Error("the export was not read to its end")));
+      wake?.();
+    });
+  const work = emitPgExport(db, emit, page).then(
+    () => {
+      finished = true;
+      wake?.();
+    },
+    (error: unknown) => {
+      failure = error;
+      finished = true;
+      wake?.();
+    },
+  );
+  let complete = false;
+  try {
+    for (;;) {
+      if (line !== undefined) {
+        const out = line;
+        line = undefined;
+        yield out;
+        taken?.(true);
+        continue;
+      }
+      if (finished) {
+        if (failure !== undefined) throw failure;
+        complete = true;
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      wake = undefined;
+    }
+  } finally {
+    if (!complete) taken?.(false);
+    await work;
   }
 }

@@ -39,6 +39,8 @@ export interface PgOptions {
   timeouts?: Partial<PgTimeouts>;
   /** How long a transaction may take in all, its waits for locks and its runs again included. */
   retryBudgetMs?: number | undefined;
+  /** Rows the export fetches from its cursor at a time (a thousand unless a test asks for fewer). */
+  exportPage?: number | undefined;
 }
 
 export const DEFAULT_POOL_SIZE = 20;

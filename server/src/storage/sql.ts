@@ -147,3 +147,6 @@ export async function addColumns(db: SqlRunner, table: string, columns: Record<s
   }
   return added;
 }
+
+/** The placeholders of an IN (...) list of `n` values. */
+export const marks = (n: number) => Array.from({ length: n }, () => "?").join(", ");

@@ -8,7 +8,7 @@ import { exportLines, type ImportTable } from "../backup/export_format.js";
 import { openDatabase } from "./database.js";
 import { type DocumentEngine, openDocumentRows } from "./document_rows.js";
 import { observedSql } from "./observed_sql.js";
-import { POSTGRES_ENGINE, pgTables, writePgTables } from "./pg_rows.js";
+import { POSTGRES_ENGINE, pgExportLines, writePgTables } from "./pg_rows.js";
 import { type PgOptions, pgSql } from "./pg_sql.js";
 import type { SqlDatabase, StoreObserver } from "./sql.js";
 import { partialNameFor, renameDurably, snapshotSqlite } from "./sqlite_backup.js";
@@ -101,10 +101,8 @@ function sqliteBackup(handle: Database.Database, dataDir: string): EngineBackup 
   };
 }
 
-function pgBackup(db: SqlDatabase): EngineBackup {
-  const lines = async function* () {
-    yield* exportLines(POSTGRES_ENGINE, await pgTables(db));
-  };
+function pgBackup(db: SqlDatabase, page: number | undefined): EngineBackup {
+  const lines = () => pgExportLines(db, page);
   return {
     snapshotKind: "export",
     // The server's own copy is an export: the database server's own tools (pg_dump, its
@@ -160,7 +158,13 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     const db = observedSql(pgSql(options.databaseUrl, options.postgres), options.observer);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await openTables(db, POSTGRES_ENGINE, pgBackup(db), () => db.close(), options.observer);
+        return await openTables(
+          db,
+          POSTGRES_ENGINE,
+          pgBackup(db, options.postgres?.exportPage),
+          () => db.close(),
+          options.observer,
+        );
       } catch (error) {
         // Several processes starting at once may race to make the same table: the loser tries again
         // after a random pause, so that the racers fall out of step and one of them makes them all.

@@ -57,10 +57,18 @@ function crossProcess(ctx: ServerContext, db: Store, hub: Hub, pollMs: number) {
   let notifying = db.notify !== undefined;
   // Claims go out one after another, so that a close and a new open of the same installation end
   // in the store as they ended here.
-  let claims: Promise<void> = store.claimAll(process, hub.openTokens(), Date.now() + CLAIM_MS).catch(warn("claim"));
+  let claims: Promise<void> = Promise.resolve();
   const inTurn = (work: () => Promise<void>) => {
     claims = claims.then(work).catch(warn("message socket claim"));
     return claims;
+  };
+  // Whether the process's own row is in the store: only while it holds a socket, so a store whose
+  // server holds none reads as empty.
+  let registered = false;
+  const claimAll = async () => {
+    const tokens = hub.openTokens();
+    await store.claimAll(process, tokens, Date.now() + CLAIM_MS);
+    registered = tokens.length > 0;
   };
 
   const give = async (tokens: string[], uid?: string) => {
@@ -75,9 +83,11 @@ function crossProcess(ctx: ServerContext, db: Store, hub: Hub, pollMs: number) {
   const renew = setInterval(() => {
     if (stopped) return;
     void inTurn(async () => {
-      const until = Date.now() + CLAIM_MS;
+      if (stopped) return;
+      const open = hub.openTokens().length > 0;
       // A process stalled past its claim was forgotten by the others: it claims its sockets anew.
-      if (!(await store.renewProcess(process, until))) await store.claimAll(process, hub.openTokens(), until);
+      if (open && !(registered && (await store.renewProcess(process, Date.now() + CLAIM_MS)))) await claimAll();
+      else if (!open && registered) await claimAll();
       if (++renewals % FORGET_EVERY === 0) await store.forgetLapsed(Date.now());
     });
   }, RENEW_MS);
@@ -122,8 +132,9 @@ function crossProcess(ctx: ServerContext, db: Store, hub: Hub, pollMs: number) {
       return inTurn(async () => {
         // Sockets closing as the server stops say nothing: the store may be closed already.
         if (stopped) return;
-        if (hub.isOpen(token)) await store.claim(process, token);
-        else await store.release(process, token);
+        if (!hub.isOpen(token)) await store.release(process, token);
+        else if (registered) await store.claim(process, token);
+        else await claimAll();
       });
     },
     /** Tells the processes that hear NOTIFY that messages wait for `tokens`. */

@@ -65,7 +65,7 @@ export interface MessagingStore {
   remove(token: string, uid: string, messageId: string): Promise<void>;
   /** Says that `process` lives until `until` (ms); false when its row had lapsed (or never was). */
   renewProcess(process: string, until: number): Promise<boolean>;
-  /** Writes the process's row anew with exactly `tokens` as the sockets it holds. */
+  /** Writes the process's row anew with exactly `tokens` as the sockets it holds; with none, removes it. */
   claimAll(process: string, tokens: string[], until: number): Promise<void>;
   /** Says that `process` holds a socket of the installation. */
   claim(process: string, token: string): Promise<void>;
@@ -340,6 +340,10 @@ export function messagingRows(db: SqlRunner): MessagingStore {
     claimAll(process, tokens, until) {
       return db.transaction(async (tx) => {
         await tx.run("DELETE FROM messaging_claims WHERE process = ?", [process]);
+        if (tokens.length === 0) {
+          await tx.run("DELETE FROM messaging_processes WHERE process = ?", [process]);
+          return;
+        }
         await tx.run(
           `INSERT INTO messaging_processes (process, until) VALUES (?, ?)
            ON CONFLICT (process) DO UPDATE SET until = excluded.until`,

@@ -141,6 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: env.BRENVIK_VAPID_SUBJECT || undefined,
     backupEvery: parseInterval(env.BRENVIK_BACKUP_EVERY || "1d", "BRENVIK_BACKUP_EVERY"),
     backupKeep: count(env, "BRENVIK_BACKUP_KEEP") ?? 7,
+    messagePollMs: count(env, "BRENVIK_MESSAGE_POLL_MS"),
     logFormat: logFormat(env.BRENVIK_LOG_FORMAT),
     worker,
     metricsPort: metricsPort(env, worker ?? 0),

@@ -1,11 +1,13 @@
 // Two server processes on one PostgreSQL database (BRENVIK_TEST_DATABASE_URL): what one writes the
 // other reads, a shared limit counts the attempts made through both, and a message sent through
-// one reaches a socket held by the other, once, and is acknowledged once.
+// one reaches a socket held by the other, once, and is acknowledged once; by NOTIFY where it
+// reaches the processes, without their own looks at the queue.
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Child, startChild } from "./fixtures/child_server.js";
-import { onPostgres } from "./fixtures/database.js";
+import { onPostgres, TEST_DATABASE_URL } from "./fixtures/database.js";
 import { adminHeaders, clientHeaders, tempDataDir } from "./helpers.js";
 import { adminPush, newDeviceToken, Socket, signUp, storeToken } from "./messaging_client.js";
 
@@ -95,6 +97,64 @@ describe.skipIf(!onPostgres)("two server processes on one database", () => {
       } finally {
         again.close();
       }
+    }
+  });
+});
+
+/** Whether a NOTIFY sent on one connection reaches a LISTEN on another (not behind a pooler in transaction mode). */
+async function notifyReaches(): Promise<boolean> {
+  const listener = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  const sender = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await Promise.all([listener.connect(), sender.connect()]);
+  try {
+    await listener.query("LISTEN test_reach");
+    const heard = new Promise<boolean>((resolve) => {
+      listener.on("notification", () => resolve(true));
+      setTimeout(() => resolve(false), 1000);
+    });
+    await sender.query("NOTIFY test_reach");
+    return await heard;
+  } finally {
+    await Promise.all([listener.end(), sender.end()]);
+  }
+}
+
+describe.skipIf(!onPostgres)("two server processes that look at the queue only every ten minutes", () => {
+  const mine: ChildProcess[] = [];
+  let folder: string;
+  let first: Child;
+  let second: Child;
+  let reaches = false;
+
+  beforeAll(async () => {
+    reaches = await notifyReaches();
+    if (!reaches) return;
+    folder = tempDataDir();
+    const env = { BRENVIK_MESSAGE_POLL_MS: "600000" };
+    first = await startChild(folder, mine, env);
+    second = await startChild(folder, mine, env);
+  }, 60_000);
+  afterAll(() => {
+    for (const child of mine) if (child.exitCode === null) child.kill("SIGKILL");
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("hands a message sent through one to a socket on the other by NOTIFY, once", async (context) => {
+    if (!reaches) context.skip();
+    const shopper = await signUp(first.url);
+    const token = await newDeviceToken(first.url, shopper);
+    await storeToken(first.url, shopper, token);
+    const socket = await Socket.open(second.url);
+    try {
+      expect(await socket.hello(token, shopper.idToken)).toEqual({ type: "ready", receiving: true });
+      // A process hears NOTIFY once its test payload came back, soon after it started.
+      for (const order of ["1", "2"]) {
+        expect(await adminPush(first.url, first.key, shopper.uid, { data: { order } })).toBe(1);
+        await socket.waitFor((f) => f.type === "message" && f.message.data.order === order);
+      }
+      expect(socket.messages().map((m) => m.data.order)).toEqual(["1", "2"]);
+    } finally {
+      socket.close();
     }
   });
 });

@@ -22,9 +22,10 @@ const JSON_COLUMNS: Record<string, readonly string[]> = {
 
 /**
  * Tables of earlier versions whose rows hold nothing this one uses: the windows of the limits,
- * kept now in one row per key. An import of such an export leaves them out.
+ * kept now in one row per key, and the sockets' claims, written now as sockets open and close. An
+ * import of such an export leaves them out.
  */
-const RETIRED_TABLES = new Set(["rate_limit_keys", "rate_limit_hits"]);
+const RETIRED_TABLES = new Set(["rate_limit_keys", "rate_limit_hits", "messaging_sockets"]);
 
 export type ColumnValue = string | number | bigint | Buffer | null;
 export type Row = Record<string, ColumnValue>;

@@ -48,6 +48,8 @@ export interface Config {
   limits?: Partial<Limits>;
   /** How soon a message socket must say hello, and how often it is pinged; absent: 10 s and 30 s. */
   socketTimings?: { helloMs: number; pingMs: number };
+  /** On PostgreSQL where NOTIFY does not reach the process, how often it looks for messages of other processes (BRENVIK_MESSAGE_POLL_MS); absent: 250. */
+  messagePollMs?: number | undefined;
   /** The waits before each new try of a mail that could not be sent; absent: minutes, then hours. */
   mailRetryMs?: number[];
   /** Log lines as JSON or as coloured text for a person (BRENVIK_LOG_FORMAT); absent: text on a terminal, else JSON. */

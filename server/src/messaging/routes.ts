@@ -136,6 +136,7 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
         if (!(error instanceof ServiceError)) ctx.log.error({ err: error }, "message socket");
         socket.send(JSON.stringify({ type: "error", error: { code, message } }));
       };
+      const claimFailed = (error: unknown) => ctx.log.warn({ err: error }, "message socket claim");
       // A later hello wins even when an earlier one is still being checked.
       let hellos = 0;
 
@@ -153,16 +154,22 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
             if (!stored) uid = null;
           }
         } catch (error) {
-          if (seq === hellos) hub.leave(receiver);
+          if (seq === hellos) {
+            const before = hub.identityOf(receiver)?.token;
+            hub.leave(receiver);
+            if (before !== undefined) messaging.announce(before).catch(claimFailed);
+          }
           throw error;
         }
         if (seq !== hellos || socket.readyState !== socket.OPEN) return;
+        const before = hub.identityOf(receiver)?.token;
         hub.identify(receiver, token, uid);
+        if (before !== undefined && before !== token) messaging.announce(before).catch(claimFailed);
         watch.greeted(socket);
         socket.send(JSON.stringify({ type: "ready", receiving: uid !== null }));
         // Claimed before the queue is read: a message sent meanwhile through another process is then
         // either in what is read or given by this process's next look at the queue, not pushed.
-        await messaging.announce();
+        await messaging.announce(token);
         if (seq !== hellos || socket.readyState !== socket.OPEN) return;
         if (uid !== null) for (const message of await store.pendingFor(token, uid)) hub.offer(receiver, message);
       }
@@ -188,8 +195,9 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
         }
       });
       socket.on("close", () => {
+        const token = hub.identityOf(receiver)?.token;
         hub.leave(receiver);
-        messaging.announce().catch((error: unknown) => ctx.log.warn({ err: error }, "message socket claim"));
+        if (token !== undefined) messaging.announce(token).catch(claimFailed);
       });
     },
   );

@@ -1,6 +1,7 @@
 // The messaging tables: device tokens (with the browser's Web Push subscription beside each), the
 // messages waiting for an installation until it acknowledges them, and which installations have a
-// socket open in some server process. A token is issued to one account and is bound to it until
+// socket open in some server process (a row per socket's token and process, written as a socket
+// opens and closes, and a row per process that it renews while it lives). A token is issued to one account and is bound to it until
 // that account signs out on the installation; only a bound token receives the account's messages.
 import type { PushMessage } from "../../../common/message.js";
 import { addColumns, marks, runSchema, type SqlRunner, type SqlValue } from "./sql.js";
@@ -53,20 +54,28 @@ export interface MessagingStore {
   subscription(token: string): Promise<PushSubscriptionJson | null>;
   /** Keeps only the tokens issued here to `uid` and still bound to it. */
   boundDevices(tokens: string[], uid: string): Promise<string[]>;
-  /** Removes the tokens unused since `before`; answers each with the account it was issued to. */
   /** Removes up to `limit` installations unused since `before`; answers them (those bound to an account with it). */
   removeUnused(before: number, limit: number): Promise<{ token: string; uid: string | null }[]>;
   /** Removes the installations of the accounts `uids`. */
   removeAccounts(uids: string[]): Promise<void>;
-  queue(token: string, uid: string, message: PushMessage): Promise<void>;
+  /** Queues the message for each of `tokens`, in one statement for up to a few hundred of them. */
+  queueAll(tokens: string[], uid: string, message: PushMessage): Promise<void>;
   pendingFor(token: string, uid: string): Promise<PushMessage[]>;
   /** The messages waiting for any of `tokens`, oldest first. */
   pendingForAll(tokens: string[]): Promise<WaitingMessage[]>;
   remove(token: string, uid: string, messageId: string): Promise<void>;
-  /** Says that `process` holds a socket of each of `tokens` until `until` (ms); forgets its others. */
-  holdSockets(process: string, tokens: string[], until: number): Promise<void>;
-  /** Whether some process holds a socket of the installation at `now`. */
-  isOpenAnywhere(token: string, now: number): Promise<boolean>;
+  /** Says that `process` lives until `until` (ms); false when its row had lapsed (or never was). */
+  renewProcess(process: string, until: number): Promise<boolean>;
+  /** Writes the process's row anew with exactly `tokens` as the sockets it holds; with none, removes it. */
+  claimAll(process: string, tokens: string[], until: number): Promise<void>;
+  /** Says that `process` holds a socket of the installation. */
+  claim(process: string, token: string): Promise<void>;
+  /** Says that `process` holds no socket of the installation any more. */
+  release(process: string, token: string): Promise<void>;
+  /** Forgets the processes that lapsed before `now`, and their sockets. */
+  forgetLapsed(now: number): Promise<void>;
+  /** Of `tokens`, those of which some living process holds a socket at `now`. */
+  openAnywhere(tokens: string[], now: number): Promise<Set<string>>;
   /** Messages waiting for an installation at `now`, counted on the expiry index. */
   pendingCount(now: number): Promise<number>;
 }
@@ -86,12 +95,16 @@ const SCHEMA = `
     PRIMARY KEY (token, message_id)
   );
   CREATE INDEX IF NOT EXISTS messaging_pending_expiry ON messaging_pending(expires_at);
-  CREATE TABLE IF NOT EXISTS messaging_sockets (
-    token TEXT NOT NULL,
+  CREATE TABLE IF NOT EXISTS messaging_processes (
+    process TEXT PRIMARY KEY,
+    until INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS messaging_claims (
     process TEXT NOT NULL,
-    until INTEGER NOT NULL,
-    PRIMARY KEY (token, process)
-  )`;
+    token TEXT NOT NULL,
+    PRIMARY KEY (process, token)
+  );
+  CREATE INDEX IF NOT EXISTS messaging_claims_token ON messaging_claims(token)`;
 
 /** Lists of tokens go into IN (...) in pieces of this many. */
 const CHUNK = 200;
@@ -272,13 +285,19 @@ export function messagingRows(db: SqlRunner): MessagingStore {
       if (uids.length === 0) return;
       await db.run(`DELETE FROM messaging_devices WHERE uid IN (${marks(uids.length)})`, uids);
     },
-    async queue(token, uid, message) {
+    async queueAll(tokens, uid, message) {
+      if (tokens.length === 0) return;
       await db.run("DELETE FROM messaging_pending WHERE expires_at <= ?", [Date.now()]);
-      await db.run(
-        `INSERT INTO messaging_pending (token, message_id, uid, message, expires_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (token, message_id) DO NOTHING`,
-        [token, message.messageId, uid, JSON.stringify(message), message.sentTime + PENDING_LIFETIME_MS],
-      );
+      const text = JSON.stringify(message);
+      const expires = message.sentTime + PENDING_LIFETIME_MS;
+      for (const part of chunks(tokens)) {
+        await db.run(
+          `INSERT INTO messaging_pending (token, message_id, uid, message, expires_at)
+           VALUES ${part.map(() => "(?, ?, ?, ?, ?)").join(", ")}
+           ON CONFLICT (token, message_id) DO NOTHING`,
+          part.flatMap((token) => [token, message.messageId, uid, text, expires]),
+        );
+      }
     },
     async pendingCount(now) {
       const row = await db.get<{ n: number }>("SELECT count(*) AS n FROM messaging_pending WHERE expires_at > ?", [
@@ -314,25 +333,64 @@ export function messagingRows(db: SqlRunner): MessagingStore {
         messageId,
       ]);
     },
-    async holdSockets(process, tokens, until) {
-      await db.transaction(async (tx) => {
-        await tx.run("DELETE FROM messaging_sockets WHERE process = ? OR until <= ?", [process, Date.now()]);
-        for (const token of tokens) {
-          await tx.run("INSERT INTO messaging_sockets (token, process, until) VALUES (?, ?, ?)", [
-            token,
-            process,
-            until,
-          ]);
+    async renewProcess(process, until) {
+      return (
+        (await db.run("UPDATE messaging_processes SET until = ? WHERE process = ? AND until > ?", [
+          until,
+          process,
+          Date.now(),
+        ])) > 0
+      );
+    },
+    claimAll(process, tokens, until) {
+      return db.transaction(async (tx) => {
+        await tx.run("DELETE FROM messaging_claims WHERE process = ?", [process]);
+        if (tokens.length === 0) {
+          await tx.run("DELETE FROM messaging_processes WHERE process = ?", [process]);
+          return;
+        }
+        await tx.run(
+          `INSERT INTO messaging_processes (process, until) VALUES (?, ?)
+           ON CONFLICT (process) DO UPDATE SET until = excluded.until`,
+          [process, until],
+        );
+        for (const part of chunks(tokens)) {
+          await tx.run(
+            `INSERT INTO messaging_claims (process, token) VALUES ${part.map(() => "(?, ?)").join(", ")}`,
+            part.flatMap((token) => [process, token]),
+          );
         }
       });
     },
-    async isOpenAnywhere(token, now) {
-      return (
-        (await db.get("SELECT 1 AS open FROM messaging_sockets WHERE token = ? AND until > ? LIMIT 1", [
-          token,
-          now,
-        ])) !== undefined
-      );
+    async claim(process, token) {
+      await db.run("INSERT INTO messaging_claims (process, token) VALUES (?, ?) ON CONFLICT DO NOTHING", [
+        process,
+        token,
+      ]);
+    },
+    async release(process, token) {
+      await db.run("DELETE FROM messaging_claims WHERE process = ? AND token = ?", [process, token]);
+    },
+    forgetLapsed(now) {
+      return db.transaction(async (tx) => {
+        await tx.run(
+          "DELETE FROM messaging_claims WHERE process IN (SELECT process FROM messaging_processes WHERE until <= ?)",
+          [now],
+        );
+        await tx.run("DELETE FROM messaging_processes WHERE until <= ?", [now]);
+      });
+    },
+    async openAnywhere(tokens, now) {
+      const open = new Set<string>();
+      for (const part of chunks(tokens)) {
+        const rows = await db.all<{ token: string }>(
+          `SELECT DISTINCT c.token FROM messaging_claims c JOIN messaging_processes p ON p.process = c.process
+           WHERE c.token IN (${marks(part.length)}) AND p.until > ?`,
+          [...part, now],
+        );
+        for (const row of rows) open.add(row.token);
+      }
+      return open;
     },
   };
 }

@@ -4,9 +4,12 @@
 //
 // Statements go unnamed: a pooler in transaction mode hands one server connection to many
 // clients, where a name one process prepared is unknown, taken, or another process's SQL.
+import { randomUUID } from "node:crypto";
 import pg from "pg";
 import {
+  type Hearer,
   isRetryable,
+  type Listening,
   type SqlDatabase,
   type SqlRunner,
   type SqlValue,
@@ -54,6 +57,108 @@ export const DEFAULT_TIMEOUTS: PgTimeouts = {
 const SILENCE_MARGIN_MS = 1000;
 /** What a statement of long work (an export, an import) may take on the process's side: no limit in practice. */
 const LONG_MS = 2 ** 31 - 1;
+
+/** How long a test payload may take to come back before the channel is taken for deaf. */
+const PROBE_MS = 2000;
+const PROBE_PREFIX = "probe:";
+/** The first wait before a dropped listening connection is made again; doubled up to the longest. */
+const FIRST_RELISTEN_MS = 500;
+const LONGEST_RELISTEN_MS = 30_000;
+
+/**
+ * The listening connection: LISTEN, then a test payload sent through the pool must come back on
+ * it. Behind a pooler in transaction mode it never does (the LISTEN stayed on a server connection
+ * that went back to the pooler), nor on an engine that refuses LISTEN: the hearer hears false then,
+ * for good, and the caller keeps looking by itself. A connection that drops is made again.
+ */
+function listenOn(
+  url: string,
+  timeouts: PgTimeouts,
+  notify: (channel: string, payload: string) => Promise<void>,
+  channel: string,
+  hearer: Hearer,
+): Listening {
+  if (!/^[a-z_]+$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+  let current: pg.Client | null = null;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  let waitMs = FIRST_RELISTEN_MS;
+  let probe: { text: string; heard: () => void } | null = null;
+
+  const drop = (client: pg.Client, again: boolean) => {
+    if (current !== client) return;
+    current = null;
+    probe = null;
+    hearer.heard(false);
+    client.end().catch(() => {});
+    if (!again || stopped) return;
+    timer = setTimeout(connect, waitMs);
+    timer.unref();
+    waitMs = Math.min(LONGEST_RELISTEN_MS, waitMs * 2);
+  };
+
+  async function connect(): Promise<void> {
+    if (stopped) return;
+    const client = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: timeouts.connectMs,
+      keepAlive: timeouts.keepAliveMs > 0,
+      keepAliveInitialDelayMillis: timeouts.keepAliveMs,
+    });
+    current = client;
+    client.on("error", () => drop(client, true));
+    client.on("end", () => drop(client, true));
+    client.on("notification", (n) => {
+      if (current !== client || n.channel !== channel || n.payload === undefined) return;
+      if (probe && n.payload === probe.text) probe.heard();
+      else if (!n.payload.startsWith(PROBE_PREFIX)) hearer.payload(n.payload);
+    });
+    try {
+      await client.connect();
+    } catch {
+      drop(client, true);
+      return;
+    }
+    try {
+      await client.query(`LISTEN ${channel}`);
+    } catch {
+      drop(client, false);
+      return;
+    }
+    const text = `${PROBE_PREFIX}${randomUUID()}`;
+    const cameBack = await new Promise<boolean>((resolve) => {
+      const late = setTimeout(() => resolve(false), PROBE_MS);
+      late.unref();
+      probe = {
+        text,
+        heard: () => {
+          clearTimeout(late);
+          resolve(true);
+        },
+      };
+      notify(channel, text).catch(() => resolve(false));
+    });
+    if (current !== client) return;
+    probe = null;
+    if (!cameBack) {
+      drop(client, false);
+      return;
+    }
+    waitMs = FIRST_RELISTEN_MS;
+    hearer.heard(true);
+  }
+
+  void connect();
+  return {
+    async stop() {
+      stopped = true;
+      clearTimeout(timer);
+      const client = current;
+      current = null;
+      await client?.end().catch(() => {});
+    },
+  };
+}
 
 /** The driver's own time-out for a statement whose answer did not come. */
 function isSilence(error: unknown): boolean {
@@ -147,10 +252,25 @@ export function pgSql(url: string, options: PgOptions = {}): SqlDatabase {
     },
   });
   const outside = runnerOn(pool);
+  const notify = async (channel: string, payload: string) => {
+    await outside.run("SELECT pg_notify(?, ?)", [channel, payload]);
+  };
+  const listening = new Set<Listening>();
 
   return {
     ...outside,
     shared: true,
+    notify,
+    listen(channel, hearer) {
+      const one = listenOn(url, timeouts, notify, channel, hearer);
+      listening.add(one);
+      return {
+        async stop() {
+          listening.delete(one);
+          await one.stop();
+        },
+      };
+    },
     async transaction<T>(work: (tx: SqlRunner) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
       const fn = options.long
         ? async (tx: SqlRunner) => {
@@ -191,6 +311,7 @@ export function pgSql(url: string, options: PgOptions = {}): SqlDatabase {
       }
     },
     async close() {
+      await Promise.all([...listening].map((one) => one.stop()));
       await pool.end();
     },
   };

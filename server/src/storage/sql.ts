@@ -44,7 +44,28 @@ export interface StoreObserver {
 export interface SqlDatabase extends SqlRunner {
   /** Whether other processes write to the same database, so nothing read may be kept. */
   readonly shared: boolean;
+  /**
+   * Where the engine has channels (PostgreSQL's LISTEN/NOTIFY): sends `payload` to every process
+   * listening on `channel`, after the current transactions of the sender.
+   */
+  notify?(channel: string, payload: string): Promise<void>;
+  /** Listens on `channel` over a connection of its own, outside the pool, made again when it drops. */
+  listen?(channel: string, hearer: Hearer): Listening;
   close(): Promise<void>;
+}
+
+export interface Hearer {
+  payload(text: string): void;
+  /**
+   * Whether what is sent to the channel reaches this process now: true once a test payload came
+   * back, false when the connection dropped (it is made again) or when payloads never come back
+   * (behind a pooler in transaction mode, or an engine without channels: then it stays false).
+   */
+  heard(listening: boolean): void;
+}
+
+export interface Listening {
+  stop(): Promise<void>;
 }
 
 /** Turns the dialect-neutral column types of a CREATE TABLE into the engine's own. */

@@ -46,6 +46,9 @@ export interface Store extends Tables {
   backup: EngineBackup;
   /** Runs `fn` on the tables as one transaction (documents aside: they commit through `documents`). */
   transaction<T>(fn: (tables: Tables) => Promise<T>): Promise<T>;
+  /** PostgreSQL's channels between the processes; absent on an engine without them. */
+  notify?: SqlDatabase["notify"];
+  listen?: SqlDatabase["listen"];
   /** Resolves once the database answered one trivial statement; rejects when it did not within `timeoutMs`. */
   ping(timeoutMs: number): Promise<void>;
   /** Waits for the commits under way, then closes the connection. */
@@ -129,6 +132,8 @@ async function openTables(
     ...tablesOn(db),
     backup,
     transaction: (fn) => db.transaction((tx) => fn(tablesOn(tx))),
+    ...(db.notify ? { notify: db.notify } : {}),
+    ...(db.listen ? { listen: db.listen } : {}),
     ping: (timeoutMs) => withTimeout(db.get("SELECT 1"), timeoutMs),
     async close() {
       await documents.settled();

@@ -116,7 +116,7 @@ describe.skipIf(!hasScript)("on a terminal", () => {
     expect(row.search(/\d{4}-/)).toBe(header.indexOf("ADDED"));
   });
 
-  // A backup over HTTP is a SQLite file; on PostgreSQL the database server's own tools back it up.
+  // On PostgreSQL a backup is the streamed export, whose size is not known ahead: no share done to show.
   it.skipIf(onPostgres)("shows a bar with rate and time left while a backup comes in", async () => {
     const shown = await onTerminal("backup", path.join(scratch, "store.db"));
     expect(shown).toMatch(/backup .*\d+% \| .* of .* \| .*\/s \| .* left/);

@@ -4,6 +4,18 @@ import { LRUCache } from "lru-cache";
 import { type DocData, decodeData } from "../../../common/wire.js";
 import { groupCommit } from "./group_commit.js";
 import {
+  countOrders,
+  fillOrderIndex,
+  indexOrders,
+  isOrderPath,
+  migrateOrderIndex,
+  ORDERS,
+  type OrderQuery,
+  orderPage,
+  unindexAllOrders,
+  unindexOrder,
+} from "./order_index.js";
+import {
   conflictError,
   isUniqueViolation,
   runSchema,
@@ -75,6 +87,10 @@ export interface DocumentEngine {
   list(collection: string): Promise<EngineDoc[]>;
   /** Every collection that holds a document. */
   collections(): Promise<string[]>;
+  /** A page of orders read through their index, newest first (ties by id, descending). */
+  orderPage(query: OrderQuery): Promise<{ docs: EngineDoc[]; more: boolean }>;
+  /** How many orders the store holds (of this status). */
+  orderCount(status?: string): Promise<number>;
   /**
    * Changes at every write or removal in the collection, in every process: its count of documents and
    * its latest write time (a later write always has a later time; a removal changes the count).
@@ -156,6 +172,9 @@ async function storedClock(db: SqlRunner): Promise<number> {
 
 export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver): Promise<DocumentEngine> {
   await runSchema(db, SCHEMA);
+  await migrateOrderIndex(db);
+  // a store made before the side table gets its rows at its first start
+  await fillOrderIndex(db, parseStored);
   const cacheable = !db.shared;
 
   // Single reads far outnumber writes: the stored texts of recently read documents are kept, and
@@ -257,6 +276,13 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
               : error;
           }
         }
+        const orders = docs.filter(({ doc }) => doc.collection === ORDERS);
+        if (orders.length > 0) {
+          await indexOrders(
+            tx,
+            orders.map(({ doc, stored }) => ({ path: doc.path, id: doc.id, data: parseStored(stored) })),
+          );
+        }
       },
       async remove(path) {
         // ids hold no slash: the collection is all before the last one
@@ -264,12 +290,14 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         kept.delete(path);
         changed(path.slice(0, path.lastIndexOf("/")));
         await tx.run("DELETE FROM documents WHERE path = ?", [path]);
+        if (isOrderPath(path)) await unindexOrder(tx, path);
       },
       async removeCollection(collection) {
         // Rare (an import that replaces): forgetting every kept text is simpler than finding the collection's.
         read.clear();
         kept.clear();
         changed(collection);
+        if (collection === ORDERS) await unindexAllOrders(tx);
         return tx.run("DELETE FROM documents WHERE collection = ?", [collection]);
       },
       async nextCommitTime(after = 0) {
@@ -325,6 +353,11 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       );
       return `${Number(row?.n ?? 0)}.${row?.t ?? 0}`;
     },
+    async orderPage(query) {
+      const { rows, more } = await orderPage(db, query);
+      return { docs: rows.map(toDoc), more };
+    },
+    orderCount: (status) => countOrders(db, status),
     async collections() {
       const rows = await db.all<{ collection: string }>(
         "SELECT DISTINCT collection FROM documents ORDER BY collection",
@@ -342,7 +375,13 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
     },
     async reloaded(collections) {
       kept.clear();
-      for (const collection of new Set(collections)) changed(collection);
+      const all = new Set(collections);
+      for (const collection of all) changed(collection);
+      if (all.has(ORDERS)) {
+        // what the tables brought of the side table may be older than their orders: built again
+        await unindexAllOrders(db);
+        await fillOrderIndex(db, parseStored);
+      }
       lastTime = Math.max(lastTime, await storedClock(db));
     },
   };

@@ -5,6 +5,8 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../common/wire.js";
+import { readExport } from "../src/backup/export_format.js";
+import { storeBackupOf } from "../src/backup/store_backup.js";
 import type { Caller, Write } from "../src/http/context.js";
 import { DATABASE_FILE } from "../src/storage/database.js";
 import { openStore } from "../src/storage/store.js";
@@ -127,6 +129,35 @@ describe("the side table", () => {
     expect((await page({ status: "completed" })).ids).toEqual(Array.from({ length: 10 }, (_, i) => String(109 - i)));
     expect((await page({ status: "cancelled" })).ids).toEqual([]);
   });
+});
+
+it("an import that replaces the store lists the orders it brought, not the ones it replaced, also from an export without the side table", async () => {
+  await store.docs.commit(admin, [order("1", 1), order("2", 2, { status: "completed" })]);
+  const lines: string[] = [];
+  for await (const line of storeBackupOf(store.ctx).exportLines()) lines.push(line);
+  await store.docs.commit(admin, [
+    { op: "delete", path: "Orders/1" },
+    { op: "update", path: "Orders/2", data: { status: "cancelled" } },
+    order("3", 3),
+  ]);
+  // as an export made before the side table: without it, it is built from the orders
+  const exported = lines
+    .join("")
+    .split("\n")
+    .filter((line) => line !== "" && !line.startsWith('{"table":"order_index"'))
+    .map((line) => {
+      const parsed = JSON.parse(line) as { end?: boolean; rows?: Record<string, number> };
+      if (parsed.end) delete parsed.rows?.order_index;
+      return parsed.end ? JSON.stringify(parsed) : line;
+    });
+  const tables = await readExport(
+    (async function* () {
+      yield* exported;
+    })(),
+  );
+  await storeBackupOf(store.ctx).importTables(tables, true);
+  expect(await page()).toEqual({ ids: ["2", "1"], more: false, count: 2 });
+  expect((await page({ status: "completed" })).ids).toEqual(["2"]);
 });
 
 it("a store made before the side table gets its rows at its first start", async () => {

@@ -202,8 +202,9 @@ export async function orderPage(db: SqlRunner, query: OrderQuery): Promise<{ row
     where.push(`(${either.join(" OR ")})`);
   }
   if (query.after !== undefined) {
-    where.push("(o.ordered < ? OR (o.ordered = ? AND o.id < ?))");
-    params.push(query.after.ordered, query.after.ordered, query.after.id);
+    // a row value, so that both engines start the index's range at the cursor
+    where.push("(o.ordered, o.id) < (?, ?)");
+    params.push(query.after.ordered, query.after.id);
   }
   const rows = await db.all<PageRow>(
     `SELECT d.path, d.id, d.data, d.create_time, d.update_time FROM order_index o JOIN documents d ON d.path = o.path

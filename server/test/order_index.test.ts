@@ -106,7 +106,9 @@ describe("a page of orders", () => {
 
 describe("the side table", () => {
   it("follows every commit, also concurrent ones, and a refused commit leaves no row", async () => {
+    expect((await page()).count).toBe(0);
     await Promise.all(Array.from({ length: 30 }, (_, i) => store.docs.commit(admin, [order(String(100 + i), i)])));
+    expect((await page()).count).toBe(30);
     await Promise.all([
       ...Array.from({ length: 10 }, (_, i) =>
         store.docs.commit(admin, [{ op: "update", path: `Orders/${100 + i}`, data: { status: "completed" } }]),

@@ -190,8 +190,15 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
 
   let lastTime = await storedClock(db);
   const listeners: ((collection: string) => void)[] = [];
+  // Counts of orders by status ("" for all), kept while no order is written; bumped by every order write.
+  const orderCounts = new Map<string, number>();
+  let orderWrites = 0;
   const changed = (collection: string) => {
     writes++;
+    if (collection === ORDERS) {
+      orderWrites++;
+      orderCounts.clear();
+    }
     for (const listener of listeners) listener(collection);
   };
 
@@ -357,7 +364,15 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       const { rows, more } = await orderPage(db, query);
       return { docs: rows.map(toDoc), more };
     },
-    orderCount: (status) => countOrders(db, status),
+    async orderCount(status) {
+      const key = status ?? "";
+      const held = orderCounts.get(key);
+      if (held !== undefined) return held;
+      const before = orderWrites;
+      const count = await countOrders(db, status);
+      if (cacheable && before === orderWrites) orderCounts.set(key, count);
+      return count;
+    },
     async collections() {
       const rows = await db.all<{ collection: string }>(
         "SELECT DISTINCT collection FROM documents ORDER BY collection",

@@ -5,12 +5,14 @@ import { type DocData, decodeData } from "../../../common/wire.js";
 import { groupCommit } from "./group_commit.js";
 import {
   countOrders,
+  FILL_BATCH,
   fillOrderIndex,
   indexOrders,
   isOrderPath,
   migrateOrderIndex,
   ORDERS,
   type OrderQuery,
+  orderIndexWrite,
   orderPage,
   unindexAllOrders,
   unindexOrder,
@@ -268,28 +270,36 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         const insert = (part: typeof docs) =>
           `INSERT INTO documents (path, collection, id, data, create_time, update_time)
            VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`;
+        const orders = docs
+          .filter(({ doc }) => doc.collection === ORDERS)
+          .map(({ doc, stored }) => ({ path: doc.path, id: doc.id, data: parseStored(stored) }));
+        // On a database server the orders' index rows ride in the statement of the last documents'
+        // write (a round trip fewer for a placement); a large batch writes them on their own.
+        const riding = tx.dialect === "postgres" && orders.length > 0 && orders.length <= FILL_BATCH;
+        const withIndex = (last: boolean, sql: string, values: SqlValue[]): [string, SqlValue[]] => {
+          if (!riding || !last) return [sql, values];
+          const index = orderIndexWrite(orders);
+          return [`WITH indexed AS (${index.sql}) ${sql}`, [...index.params, ...values]];
+        };
         if (present.length > 0) {
           await tx.run(
-            `${insert(present)} ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-            params(present),
+            ...withIndex(
+              absent.length === 0,
+              `${insert(present)} ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+              params(present),
+            ),
           );
         }
         if (absent.length > 0) {
           try {
-            await tx.run(insert(absent), params(absent));
+            await tx.run(...withIndex(true, insert(absent), params(absent)));
           } catch (error) {
             throw isUniqueViolation(error)
               ? conflictError("a concurrent commit created a document this one creates")
               : error;
           }
         }
-        const orders = docs.filter(({ doc }) => doc.collection === ORDERS);
-        if (orders.length > 0) {
-          await indexOrders(
-            tx,
-            orders.map(({ doc, stored }) => ({ path: doc.path, id: doc.id, data: parseStored(stored) })),
-          );
-        }
+        if (orders.length > 0 && !riding) await indexOrders(tx, orders);
       },
       async remove(path) {
         // ids hold no slash: the collection is all before the last one

@@ -25,7 +25,7 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS order_index_by_id ON order_index (id)`;
 
 /** Orders written or checked per statement when the side table is filled from the documents. */
-const FILL_BATCH = 500;
+export const FILL_BATCH = 500;
 /** Above every character: `prefix + PAST` bounds the texts that start with `prefix`, byte-wise. */
 const PAST = "\u{10FFFF}";
 
@@ -93,26 +93,14 @@ export async function migrateOrderIndex(db: SqlRunner): Promise<void> {
   await runSchema(db, SCHEMA);
 }
 
-/** Writes the index rows of these orders (inside the transaction that writes their documents). */
-export async function indexOrders(
-  tx: SqlRunner,
+/** The statement that writes the index rows of these orders; `keepPresent` leaves rows that are there as they are. */
+export function orderIndexWrite(
   orders: { path: string; id: string; data: DocData }[],
   keepPresent = false,
-): Promise<void> {
-  for (let i = 0; i < orders.length; i += FILL_BATCH) {
-    const rows = orders.slice(i, i + FILL_BATCH).map((o) => indexRow(o.path, o.id, o.data));
-    const values: SqlValue[] = rows.flatMap((r) => [
-      r.path,
-      r.id,
-      r.status,
-      r.ordered,
-      r.customer,
-      r.phone,
-      r.phone_end,
-      r.name,
-    ]);
-    await tx.run(
-      `INSERT INTO order_index (path, id, status, ordered, customer, phone, phone_end, name)
+): { sql: string; params: SqlValue[] } {
+  const rows = orders.map((o) => indexRow(o.path, o.id, o.data));
+  return {
+    sql: `INSERT INTO order_index (path, id, status, ordered, customer, phone, phone_end, name)
        VALUES ${rows.map(() => "(?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}
        ON CONFLICT (path) DO ${
          keepPresent
@@ -120,8 +108,19 @@ export async function indexOrders(
            : `UPDATE SET status = excluded.status, ordered = excluded.ordered,
          customer = excluded.customer, phone = excluded.phone, phone_end = excluded.phone_end, name = excluded.name`
        }`,
-      values,
-    );
+    params: rows.flatMap((r) => [r.path, r.id, r.status, r.ordered, r.customer, r.phone, r.phone_end, r.name]),
+  };
+}
+
+/** Writes the index rows of these orders (inside the transaction that writes their documents). */
+export async function indexOrders(
+  tx: SqlRunner,
+  orders: { path: string; id: string; data: DocData }[],
+  keepPresent = false,
+): Promise<void> {
+  for (let i = 0; i < orders.length; i += FILL_BATCH) {
+    const { sql, params } = orderIndexWrite(orders.slice(i, i + FILL_BATCH), keepPresent);
+    await tx.run(sql, params);
   }
 }
 

@@ -41,6 +41,8 @@ export interface OrdersAnswer {
   more: boolean;
   /** Every order in the shop. */
   count: number;
+  /** Asked for as `after`, the page that follows this one; null on the last page. */
+  next: string | null;
 }
 
 export interface OrderAnswer {

@@ -1,7 +1,11 @@
 // The console over HTTP: staff accounts and their sessions, the orders and their moves, and one
 // message to the customer's devices per move, whoever makes it.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OrdersAnswer } from "../../common/console_api.js";
 import type { PushMessage } from "../../common/message.js";
+import { Timestamp } from "../../common/wire.js";
+import { MAX_WRITES } from "../src/documents/service.js";
+import type { Caller } from "../src/http/context.js";
 import { messagingOf } from "../src/messaging/messenger.js";
 import { adminHeaders, captureLog, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 import { newDeviceToken, type Shopper, signUp, storeToken } from "./messaging_client.js";
@@ -251,6 +255,46 @@ describe("orders in the console", () => {
     expect(await ids("?q=bilal")).toEqual([newer]);
     expect(await ids("?q=nobody")).toEqual([]);
     expect((await asStaff(cookie, "GET", "/api/shop/orders?status=shipped")).body.error?.code).toBe("invalid-argument");
+  });
+
+  it("reads a page of a large shop's orders, never the whole collection, and follows on with its cursor", async () => {
+    const { ctx } = s.server;
+    const shop: Caller = { kind: "admin" };
+    for (let i = 0; i < 5_000; i += MAX_WRITES) {
+      await ctx.documents.commit(
+        shop,
+        Array.from({ length: MAX_WRITES }, (_, j) => {
+          const n = i + j;
+          return {
+            op: "set" as const,
+            path: `Orders/${String(n).padStart(8, "0")}`,
+            merge: false,
+            data: {
+              status: n % 2 === 0 ? "pending" : "completed",
+              userName: "Ayesha Khan",
+              userPhone: `0300 ${String(n).padStart(7, "0")}`,
+              "orderDate&Time": new Timestamp((1_700_000_000_000 + n * 1000) * 1000),
+            },
+          };
+        }),
+      );
+    }
+    const cookie = await staffSession();
+    const whole = [vi.spyOn(ctx.store.documents, "list"), vi.spyOn(ctx.store.documents, "listTexts")];
+    const first = (await asStaff(cookie, "GET", "/api/shop/orders?status=completed")).body as unknown as OrdersAnswer;
+    expect(first.orders.map((o) => o.orderId)).toEqual(
+      Array.from({ length: 50 }, (_, i) => String(4_999 - 2 * i).padStart(8, "0")),
+    );
+    expect(first).toMatchObject({ more: true, count: 5_000 });
+    const second = (await asStaff(cookie, "GET", `/api/shop/orders?status=completed&limit=2&after=${first.next}`))
+      .body as unknown as OrdersAnswer;
+    expect(second.orders.map((o) => o.orderId)).toEqual(["00004899", "00004897"]);
+    const found = (await asStaff(cookie, "GET", "/api/shop/orders?q=0004321")).body as unknown as OrdersAnswer;
+    expect(found.orders.map((o) => o.orderId)).toEqual(["00004321"]);
+    for (const spy of whole) expect(spy).not.toHaveBeenCalled();
+    for (const bad of ["limit=0", "limit=501", "after=nothing"]) {
+      expect((await asStaff(cookie, "GET", `/api/shop/orders?${bad}`)).body.error?.code).toBe("invalid-argument");
+    }
   });
 
   it("shows an order's line, money, delivery details and the moves it may make", async () => {

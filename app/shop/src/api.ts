@@ -48,6 +48,8 @@ async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
 export interface OrdersQuery {
   status?: OrderStatus | undefined;
   q?: string | undefined;
+  /** How many orders, newest first (at most 500). */
+  limit?: number | undefined;
 }
 
 export const shopApi = {
@@ -59,6 +61,7 @@ export const shopApi = {
     const params = new URLSearchParams();
     if (query.status) params.set("status", query.status);
     if (query.q?.trim()) params.set("q", query.q.trim());
+    if (query.limit !== undefined) params.set("limit", String(query.limit));
     const text = params.toString();
     return call<OrdersAnswer>("GET", `orders${text ? `?${text}` : ""}`);
   },

@@ -7,6 +7,9 @@ import { rupees, stageName, when } from "./format";
 import { usePoll } from "./use_poll";
 
 export const ORDERS_POLL_MS = 5000;
+/** Orders a page adds, and the most the list holds: past that, a search narrows. */
+const PAGE = 50;
+const MOST = 500;
 
 interface Props {
   selected: string | null;
@@ -19,9 +22,15 @@ export function OrdersList({ selected, version, onOpen }: Props) {
   const [status, setStatus] = useState<OrderStatus | undefined>(undefined);
   const [typed, setTyped] = useState("");
   const [q, setQ] = useState("");
+  const [pages, setPages] = useState(1);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const seen = useRef<Set<string> | null>(null);
-  const { value, error } = usePoll(() => shopApi.orders({ status, q }), ORDERS_POLL_MS, `${status}|${q}|${version}`);
+  const limit = Math.min(PAGE * pages, MOST);
+  const { value, error } = usePoll(
+    () => shopApi.orders({ status, q, limit }),
+    ORDERS_POLL_MS,
+    `${status}|${q}|${limit}|${version}`,
+  );
 
   // orders that were not there at the first look are new to this staff member
   const orders = value?.orders ?? [];
@@ -30,7 +39,10 @@ export function OrdersList({ selected, version, onOpen }: Props) {
   function search(text: string) {
     setTyped(text);
     clearTimeout(searchTimer.current);
-    searchTimer.current = setTimeout(() => setQ(text), 250);
+    searchTimer.current = setTimeout(() => {
+      setQ(text);
+      setPages(1);
+    }, 250);
   }
 
   return (
@@ -50,7 +62,10 @@ export function OrdersList({ selected, version, onOpen }: Props) {
               type="button"
               className="sc-chip"
               aria-pressed={status === s}
-              onClick={() => setStatus(s)}
+              onClick={() => {
+                setStatus(s);
+                setPages(1);
+              }}
             >
               {s === undefined ? "All" : stageName(s)}
             </button>
@@ -96,7 +111,14 @@ export function OrdersList({ selected, version, onOpen }: Props) {
           );
         })}
       </ul>
-      {value?.more && <p className="sc-muted">Only the newest {orders.length} are shown: search to narrow.</p>}
+      {value?.more && limit < MOST && (
+        <button type="button" className="sc-chip" onClick={() => setPages(pages + 1)}>
+          Show more
+        </button>
+      )}
+      {value?.more && limit >= MOST && (
+        <p className="sc-muted">Only the newest {orders.length} are shown: search to narrow.</p>
+      )}
     </section>
   );
 }

@@ -44,15 +44,3 @@ export function orderDetails(doc: StoredDoc): OrderDetails {
     allowedMoves: movesFrom(d.status),
   };
 }
-
-/** Whether the order matches a search by order id, phone number or name. */
-export function matchesSearch(order: OrderSummary, query: string): boolean {
-  const q = query.trim().toLowerCase();
-  if (q === "") return true;
-  const digits = q.replace(/[\s+-]/g, "");
-  return (
-    order.orderId.includes(q) ||
-    (digits !== "" && /^\d+$/.test(digits) && order.userPhone.replace(/[\s+-]/g, "").includes(digits)) ||
-    order.userName.toLowerCase().includes(q)
-  );
-}

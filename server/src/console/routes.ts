@@ -12,14 +12,15 @@ import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import { changesState, checkOrigin } from "../http/security.js";
 import { listMoves } from "./order_moves.js";
-import { matchesSearch, orderDetails, orderSummary } from "./order_view.js";
+import { orderDetails, orderSummary } from "./order_view.js";
 import { createStaff, STAFF_SESSION_MS } from "./staff.js";
 
 export const STAFF_COOKIE = "brenvik_staff";
 const COOKIE_PATH = "/api/shop";
 const SIGN_IN_PATH = "/api/shop/signin";
-/** The most orders one list answer holds, newest first. */
+/** The most orders one list answer holds, newest first, and how many it holds unless asked. */
 export const MAX_LISTED = 500;
+export const LISTED = 50;
 export const MAX_REASON = 500;
 
 const id = z.string().regex(/^[^/]{1,200}$/, "an id is one path segment");
@@ -29,6 +30,12 @@ const OrdersQuery = z
   .object({
     status: z.enum(ORDER_STATUSES).optional(),
     q: z.string().max(200).optional(),
+    limit: z.coerce.number().int().min(1).max(MAX_LISTED).optional(),
+    after: z
+      .string()
+      .max(300)
+      .regex(/^-?\d{1,16}:[^/]+$/, "after is the cursor of an earlier answer")
+      .optional(),
   })
   .strict();
 const IdParams = z.object({ id }).strict();
@@ -43,6 +50,11 @@ const ProductStatusBody = z
     status: z.enum(PRODUCT_STATUSES, { message: `a product's status is one of ${PRODUCT_STATUSES.join(", ")}` }),
   })
   .strict();
+
+function fromCursor(text: string): { ordered: number; id: string } {
+  const colon = text.indexOf(":");
+  return { ordered: Number(text.slice(0, colon)), id: text.slice(colon + 1) };
+}
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const staff = createStaff(ctx.store.staff, ctx.mailer);
@@ -123,15 +135,27 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   app.get(
     "/api/shop/orders",
-    takes({ summary: "Orders, newest first: `{orders, more, count}`", query: OrdersQuery }),
+    takes({
+      summary: "A page of orders, newest first: `{orders, more, count, next}` (`next` is the `after` of the next page)",
+      query: OrdersQuery,
+    }),
     async (request) => {
       const caller = await member(request);
       const query = parse(OrdersQuery, request.query ?? {});
-      const all = (await ctx.documents.list(caller, "Orders")).map(orderSummary);
-      const found = all
-        .filter((o) => (query.status === undefined || o.status === query.status) && matchesSearch(o, query.q ?? ""))
-        .sort((a, b) => (b.date ?? 0) - (a.date ?? 0) || b.orderId.localeCompare(a.orderId));
-      return { orders: found.slice(0, MAX_LISTED), more: found.length > MAX_LISTED, count: all.length };
+      const page = await ctx.documents.orderPage(caller, {
+        status: query.status,
+        search: query.q,
+        after: query.after === undefined ? undefined : fromCursor(query.after),
+        limit: query.limit ?? LISTED,
+      });
+      const orders = page.orders.map(orderSummary);
+      const last = orders[orders.length - 1];
+      return {
+        orders,
+        more: page.more,
+        count: page.count,
+        next: page.more && last ? `${last.date ?? 0}:${last.orderId}` : null,
+      };
     },
   );
 

@@ -6,6 +6,7 @@ import { createRateLimit } from "../auth/rate_limit.js";
 import type { Caller, DocumentService, ServerContext, StoredDoc, Write } from "../http/context.js";
 import { limitsOf } from "../http/limits.js";
 import { type DocumentEngine, type DocumentTx, parseStored, type StoredText } from "../storage/document_rows.js";
+import { ORDERS } from "../storage/order_index.js";
 import type { Tables } from "../storage/tables.js";
 import { createListAnswers } from "./list_answers.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
@@ -335,6 +336,11 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
       const ref = parseCollectionPath(collectionPath);
       checkList(caller, ref);
       return (await engine.list(ref.path)).map((d) => ({ id: d.id, path: d.path, data: d.data }));
+    },
+    async orderPage(caller, query) {
+      checkList(caller, parseCollectionPath(ORDERS));
+      const [{ docs, more }, count] = await Promise.all([engine.orderPage(query), engine.orderCount()]);
+      return { orders: docs.map((d) => ({ id: d.id, path: d.path, data: d.data })), more, count };
     },
     async commit(caller, writes) {
       let done: { micros: number; followUps: (() => Promise<void>)[] };

@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { PushMessage } from "../../../common/message.js";
 import type { DocData, WriteData } from "../../../common/wire.js";
+import type { OrderQuery } from "../storage/order_index.js";
 import type { PgOptions } from "../storage/pg_sql.js";
 import type { Store } from "../storage/store.js";
 import type { Tables } from "../storage/tables.js";
@@ -102,6 +103,8 @@ export interface StoredDoc {
 export interface DocumentService {
   get(caller: Caller, path: string): Promise<StoredDoc | null>;
   list(caller: Caller, collectionPath: string): Promise<StoredDoc[]>;
+  /** A page of orders through their index, newest first, and the count of every order; checked as a read of the collection. */
+  orderPage(caller: Caller, query: OrderQuery): Promise<{ orders: StoredDoc[]; more: boolean; count: number }>;
   /** Applies every write or none; answers the commit time in microseconds. */
   commit(caller: Caller, writes: Write[]): Promise<number>;
 }

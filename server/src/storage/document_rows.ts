@@ -4,6 +4,20 @@ import { LRUCache } from "lru-cache";
 import { type DocData, decodeData } from "../../../common/wire.js";
 import { groupCommit } from "./group_commit.js";
 import {
+  countOrders,
+  FILL_BATCH,
+  fillOrderIndex,
+  indexOrders,
+  isOrderPath,
+  migrateOrderIndex,
+  ORDERS,
+  type OrderQuery,
+  orderIndexWrite,
+  orderPage,
+  unindexAllOrders,
+  unindexOrder,
+} from "./order_index.js";
+import {
   conflictError,
   isUniqueViolation,
   runSchema,
@@ -75,6 +89,10 @@ export interface DocumentEngine {
   list(collection: string): Promise<EngineDoc[]>;
   /** Every collection that holds a document. */
   collections(): Promise<string[]>;
+  /** A page of orders read through their index, newest first (ties by id, descending). */
+  orderPage(query: OrderQuery): Promise<{ docs: EngineDoc[]; more: boolean }>;
+  /** How many orders the store holds (of this status). */
+  orderCount(status?: string): Promise<number>;
   /**
    * Changes at every write or removal in the collection, in every process: its count of documents and
    * its latest write time (a later write always has a later time; a removal changes the count).
@@ -156,6 +174,9 @@ async function storedClock(db: SqlRunner): Promise<number> {
 
 export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver): Promise<DocumentEngine> {
   await runSchema(db, SCHEMA);
+  await migrateOrderIndex(db);
+  // a store made before the side table gets its rows at its first start
+  await fillOrderIndex(db, parseStored);
   const cacheable = !db.shared;
 
   // Single reads far outnumber writes: the stored texts of recently read documents are kept, and
@@ -171,8 +192,15 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
 
   let lastTime = await storedClock(db);
   const listeners: ((collection: string) => void)[] = [];
+  // Counts of orders by status ("" for all), kept while no order is written; bumped by every order write.
+  const orderCounts = new Map<string, number>();
+  let orderWrites = 0;
   const changed = (collection: string) => {
     writes++;
+    if (collection === ORDERS) {
+      orderWrites++;
+      orderCounts.clear();
+    }
     for (const listener of listeners) listener(collection);
   };
 
@@ -242,21 +270,36 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         const insert = (part: typeof docs) =>
           `INSERT INTO documents (path, collection, id, data, create_time, update_time)
            VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`;
+        const orders = docs
+          .filter(({ doc }) => doc.collection === ORDERS)
+          .map(({ doc, stored }) => ({ path: doc.path, id: doc.id, data: parseStored(stored) }));
+        // On a database server the orders' index rows ride in the statement of the last documents'
+        // write (a round trip fewer for a placement); a large batch writes them on their own.
+        const riding = tx.dialect === "postgres" && orders.length > 0 && orders.length <= FILL_BATCH;
+        const withIndex = (last: boolean, sql: string, values: SqlValue[]): [string, SqlValue[]] => {
+          if (!riding || !last) return [sql, values];
+          const index = orderIndexWrite(orders);
+          return [`WITH indexed AS (${index.sql}) ${sql}`, [...index.params, ...values]];
+        };
         if (present.length > 0) {
           await tx.run(
-            `${insert(present)} ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-            params(present),
+            ...withIndex(
+              absent.length === 0,
+              `${insert(present)} ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+              params(present),
+            ),
           );
         }
         if (absent.length > 0) {
           try {
-            await tx.run(insert(absent), params(absent));
+            await tx.run(...withIndex(true, insert(absent), params(absent)));
           } catch (error) {
             throw isUniqueViolation(error)
               ? conflictError("a concurrent commit created a document this one creates")
               : error;
           }
         }
+        if (orders.length > 0 && !riding) await indexOrders(tx, orders);
       },
       async remove(path) {
         // ids hold no slash: the collection is all before the last one
@@ -264,12 +307,14 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         kept.delete(path);
         changed(path.slice(0, path.lastIndexOf("/")));
         await tx.run("DELETE FROM documents WHERE path = ?", [path]);
+        if (isOrderPath(path)) await unindexOrder(tx, path);
       },
       async removeCollection(collection) {
         // Rare (an import that replaces): forgetting every kept text is simpler than finding the collection's.
         read.clear();
         kept.clear();
         changed(collection);
+        if (collection === ORDERS) await unindexAllOrders(tx);
         return tx.run("DELETE FROM documents WHERE collection = ?", [collection]);
       },
       async nextCommitTime(after = 0) {
@@ -325,6 +370,19 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       );
       return `${Number(row?.n ?? 0)}.${row?.t ?? 0}`;
     },
+    async orderPage(query) {
+      const { rows, more } = await orderPage(db, query);
+      return { docs: rows.map(toDoc), more };
+    },
+    async orderCount(status) {
+      const key = status ?? "";
+      const held = orderCounts.get(key);
+      if (held !== undefined) return held;
+      const before = orderWrites;
+      const count = await countOrders(db, status);
+      if (cacheable && before === orderWrites) orderCounts.set(key, count);
+      return count;
+    },
     async collections() {
       const rows = await db.all<{ collection: string }>(
         "SELECT DISTINCT collection FROM documents ORDER BY collection",
@@ -342,7 +400,13 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
     },
     async reloaded(collections) {
       kept.clear();
-      for (const collection of new Set(collections)) changed(collection);
+      const all = new Set(collections);
+      for (const collection of all) changed(collection);
+      if (all.has(ORDERS)) {
+        // what the tables brought of the side table may be older than their orders: built again
+        await unindexAllOrders(db);
+        await fillOrderIndex(db, parseStored);
+      }
       lastTime = Math.max(lastTime, await storedClock(db));
     },
   };

@@ -183,6 +183,8 @@ describe("the OpenAPI document", () => {
     expect(paths["/api/shop/orders"]?.get?.parameters).toEqual([
       expect.objectContaining({ name: "status", in: "query", required: false }),
       expect.objectContaining({ name: "q", in: "query", required: false }),
+      expect.objectContaining({ name: "limit", in: "query", required: false }),
+      expect.objectContaining({ name: "after", in: "query", required: false }),
     ]);
     expect(paths["/api/admin/import-store"]?.post?.requestBody).toMatchObject({
       content: { "application/x-ndjson": expect.anything() },

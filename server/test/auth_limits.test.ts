@@ -117,7 +117,10 @@ describe.each(SIDES)("a distributed guesser ($side)", ({ path, enrol, enrolCount
     expect(answers.filter((status) => status === 429)).toHaveLength(16 + enrolCounts);
 
     // Each row: the browser, its cookies, whether the right password lets it in.
-    const forged = new Map([...owner].map(([name, value]) => [name, `x${value.slice(1)}`]));
+    // one character changed, whichever it was
+    const forged = new Map(
+      [...owner].map(([name, value]) => [name, `${value[0] === "x" ? "y" : "x"}${value.slice(1)}`]),
+    );
     const cases: [string, Jar | undefined, number][] = [
       ["the owner's browser", owner, 200],
       ["a new browser", undefined, 429],

@@ -1,6 +1,7 @@
 // The document routes over HTTP, with real accounts: wire values, access, and bad input.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { customerWrite, placementWrites, shirtOrderWrite, shirtProductWrite } from "./fixtures/placement.js";
 import { dumpDocuments } from "./fixtures/store.js";
 import { adminHeaders, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 
@@ -63,49 +64,14 @@ describe("documents over HTTP", () => {
   });
 
   it("places an order as an e-mail account and keeps it from everyone else", async () => {
-    await commit(admin(), [
-      {
-        op: "set",
-        path: "Products/shirt",
-        data: { price: "1500", shippingCharges: "150", freeShippingCities: [], status: "Published" },
-      },
-    ]);
+    await commit(admin(), [shirtProductWrite]);
     const buyer = await session("signup", "buyer@example.com");
     const other = await session("signup", "other@example.com");
     const anon = await session("anonymous");
-    const line = { productId: "shirt", size: "M", quantity: 2 };
-    const mine = {
-      op: "set",
-      path: `Users/${buyer.uid}`,
-      data: { city: "Quetta", role: "user", orders: [], cart: [line] },
-    };
-    expect((await commit(clientHeaders(buyer.token), [mine])).status).toBe(200);
+    expect((await commit(clientHeaders(buyer.token), [customerWrite(buyer.uid)])).status).toBe(200);
 
-    const order = (uid: string, id: string) => ({
-      op: "set",
-      path: `Orders/${id}`,
-      data: {
-        orderId: id,
-        productId: "shirt",
-        quantity: 2,
-        price: 3000,
-        status: "pending",
-        city: "Quetta",
-        shippingCharges: "150",
-        userId: uid,
-        "orderDate&Time": { $serverTimestamp: true },
-      },
-    });
-    const link = (uid: string, id: string) => ({
-      op: "set",
-      path: `Users/${uid}`,
-      data: { orders: { $arrayUnion: [id] }, cart: { $arrayRemove: [line] } },
-      merge: true,
-    });
-    const placed = await commit(clientHeaders(buyer.token), [
-      order(buyer.uid, "00000001"),
-      link(buyer.uid, "00000001"),
-    ]);
+    const order = shirtOrderWrite;
+    const placed = await commit(clientHeaders(buyer.token), placementWrites(buyer.uid, "00000001"));
     expect(placed.status).toBe(200);
 
     const read = await getDoc(clientHeaders(buyer.token), "Orders/00000001");

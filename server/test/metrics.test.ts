@@ -6,6 +6,7 @@ import net from "node:net";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { freePort, startChild } from "./fixtures/child_server.js";
 import { onPostgres } from "./fixtures/database.js";
+import { customerWrite, placementWrites, shirtProductWrite } from "./fixtures/placement.js";
 import { adminHeaders, clientHeaders, startTestServer, type TestServer, tempDataDir } from "./helpers.js";
 import { newDeviceToken, Socket, signUp, storeToken } from "./messaging_client.js";
 
@@ -45,44 +46,13 @@ async function commit(headers: Record<string, string>, writes: unknown[]): Promi
 
 it("counts the requests, the order and its move, the store's work, the queues and the sockets", async () => {
   const admin = adminHeaders(s.adminKey);
-  await commit(admin, [
-    {
-      op: "set",
-      path: "Products/shirt",
-      data: { price: "1500", shippingCharges: "150", freeShippingCities: [], status: "Published" },
-    },
-  ]);
+  await commit(admin, [shirtProductWrite]);
   const shopper = await signUp(s.url);
   const token = await newDeviceToken(s.url, shopper);
   await storeToken(s.url, shopper, token);
-  const entry = { productId: "shirt", size: "M", quantity: 2 };
   const shopperHeaders = clientHeaders(shopper.idToken);
-  await commit(shopperHeaders, [
-    { op: "set", path: `Users/${shopper.uid}`, data: { city: "Quetta", role: "user", orders: [], cart: [entry] } },
-  ]);
-  await commit(shopperHeaders, [
-    {
-      op: "set",
-      path: "Orders/00000001",
-      data: {
-        orderId: "00000001",
-        productId: "shirt",
-        quantity: 2,
-        price: 3000,
-        status: "pending",
-        city: "Quetta",
-        shippingCharges: "150",
-        userId: shopper.uid,
-        "orderDate&Time": { $serverTimestamp: true },
-      },
-    },
-    {
-      op: "set",
-      path: `Users/${shopper.uid}`,
-      data: { orders: { $arrayUnion: ["00000001"] }, cart: { $arrayRemove: [entry] } },
-      merge: true,
-    },
-  ]);
+  await commit(shopperHeaders, [customerWrite(shopper.uid)]);
+  await commit(shopperHeaders, placementWrites(shopper.uid, "00000001"));
   // The move is told to the shopper's device, which has no socket open: one message waits for it.
   await commit(admin, [{ op: "set", path: "Orders/00000001", data: { status: "inProgress" }, merge: true }]);
   expect((await fetch(`${s.url}/api/docs/Products/none`)).status).toBe(403);

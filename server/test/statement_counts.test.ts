@@ -5,6 +5,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messagingOf } from "../src/messaging/messenger.js";
 import { onPostgres, TEST_DATABASE_URL } from "./fixtures/database.js";
+import { customerWrite, placementWrites, shirtProductWrite } from "./fixtures/placement.js";
 import { adminHeaders, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 import { signUp } from "./messaging_client.js";
 
@@ -64,53 +65,15 @@ describe.skipIf(!onPostgres)("statements per request on PostgreSQL", () => {
 
   it("signs in and places an order in a few statements each", async (context) => {
     if (!counting) context.skip();
-    await post("/api/commit", adminHeaders(s.adminKey), {
-      writes: [
-        {
-          op: "set",
-          path: "Products/shirt",
-          data: { price: "1500", shippingCharges: "150", freeShippingCities: [], status: "Published" },
-        },
-      ],
-    });
+    await post("/api/commit", adminHeaders(s.adminKey), { writes: [shirtProductWrite] });
     const shopper = await signUp(s.url);
-    const entry = { productId: "shirt", size: "M", quantity: 2 };
-    await post("/api/commit", clientHeaders(shopper.idToken), {
-      writes: [
-        { op: "set", path: `Users/${shopper.uid}`, data: { city: "Quetta", role: "user", orders: [], cart: [entry] } },
-      ],
-    });
+    await post("/api/commit", clientHeaders(shopper.idToken), { writes: [customerWrite(shopper.uid)] });
 
     const signIn = await statementsOf(async () => {
       await post("/api/auth/signin", clientHeaders(), { email: shopper.email, password: "correct horse battery" });
     });
     const placement = await statementsOf(async () => {
-      const id = "00000001";
-      await post("/api/commit", clientHeaders(shopper.idToken), {
-        writes: [
-          {
-            op: "set",
-            path: `Orders/${id}`,
-            data: {
-              orderId: id,
-              productId: "shirt",
-              quantity: 2,
-              price: 3000,
-              status: "pending",
-              city: "Quetta",
-              shippingCharges: "150",
-              userId: shopper.uid,
-              "orderDate&Time": { $serverTimestamp: true },
-            },
-          },
-          {
-            op: "set",
-            path: `Users/${shopper.uid}`,
-            data: { orders: { $arrayUnion: [id] }, cart: { $arrayRemove: [entry] } },
-            merge: true,
-          },
-        ],
-      });
+      await post("/api/commit", clientHeaders(shopper.idToken), { writes: placementWrites(shopper.uid, "00000001") });
     });
     expect(signIn.total, signIn.texts.join("\n")).toBeLessThanOrEqual(MOST);
     expect(placement.total, placement.texts.join("\n")).toBeLessThanOrEqual(MOST);

@@ -77,6 +77,19 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     return { idToken, expiresIn: ID_TOKEN_SECONDS, user, ...(returnRefreshToken ? { refreshToken } : {}) };
   }
 
+  /** A new session of an e-mail account; the browser is known for that address from now on. */
+  async function emailSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: Account,
+    email: string,
+    returnRefreshToken: boolean | undefined,
+  ) {
+    const answer = await session(request, reply, account, await sessions.start(account.uid), returnRefreshToken);
+    devices.issue(request, reply, email);
+    return answer;
+  }
+
   app.post(
     "/api/auth/anonymous",
     takes({ summary: "A session of a new anonymous account", body: SessionBody }),
@@ -100,15 +113,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       if (await accounts.byEmail(email))
         throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
       const account = await accounts.createWithEmail(email, await hashPassword(input.password));
-      const answer = await session(
-        request,
-        reply,
-        account,
-        await sessions.start(account.uid),
-        input.returnRefreshToken,
-      );
-      devices.issue(request, reply, email);
-      return answer;
+      return emailSession(request, reply, account, email, input.returnRefreshToken);
     },
   );
 
@@ -130,15 +135,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
         throw new ServiceError("email-already-in-use", "The e-mail address is already in use");
       await accounts.linkEmail(caller.uid, email, await hashPassword(input.password));
       const account = { ...current, email, isAnonymous: false };
-      const answer = await session(
-        request,
-        reply,
-        account,
-        await sessions.start(account.uid),
-        input.returnRefreshToken,
-      );
-      devices.issue(request, reply, email);
-      return answer;
+      return emailSession(request, reply, account, email, input.returnRefreshToken);
     },
   );
 
@@ -157,15 +154,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
         throw new ServiceError("wrong-password", "The password is wrong");
       }
       await attempt.succeeded();
-      const answer = await session(
-        request,
-        reply,
-        account,
-        await sessions.start(account.uid),
-        input.returnRefreshToken,
-      );
-      devices.issue(request, reply, email);
-      return answer;
+      return emailSession(request, reply, account, email, input.returnRefreshToken);
     },
   );
 

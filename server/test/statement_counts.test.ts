@@ -1,58 +1,35 @@
 // Across a network every statement is a round trip: what a sign-in and an order placement send to
 // PostgreSQL, counted by the database's own statistics (pg_stat_statements, loaded by the CI's
 // cluster; without it the test has nothing to count by and is skipped).
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messagingOf } from "../src/messaging/messenger.js";
-import { onPostgres, TEST_DATABASE_URL } from "./fixtures/database.js";
+import { onPostgres } from "./fixtures/database.js";
 import { customerWrite, placementWrites, shirtProductWrite } from "./fixtures/placement.js";
+import { type StatementStats, statementStats } from "./fixtures/statement_stats.js";
 import { adminHeaders, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 import { signUp } from "./messaging_client.js";
 
 const MOST = 7;
 
 let s: TestServer;
-let admin: pg.Client;
-let counting = false;
-let role: string;
+let stats: StatementStats | null;
 
 describe.skipIf(!onPostgres)("statements per request on PostgreSQL", () => {
   beforeAll(async () => {
     s = await startTestServer();
     // The process's own rounds (the sockets it holds, messages for them) would be counted beside the requests.
     messagingOf(s.server.ctx).stop();
-    role = new URL(s.server.ctx.config.databaseUrl as string).username;
-    admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
-    await admin.connect();
-    try {
-      await admin.query("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
-      await admin.query("SELECT 1 FROM pg_stat_statements LIMIT 1");
-      counting = true;
-    } catch {
-      counting = false;
-    }
+    stats = await statementStats(s);
   });
   afterAll(async () => {
-    await admin?.end();
+    await stats?.close();
     await s?.close();
   });
 
-  /**
-   * The statements the store's role ran while `work` ran, by text; but the settings of a new
-   * connection, made once per connection and not per request.
-   */
   async function statementsOf(work: () => Promise<void>): Promise<{ total: number; texts: string[] }> {
-    const oid = "(SELECT oid FROM pg_roles WHERE rolname = $1)";
-    await admin.query(`SELECT pg_stat_statements_reset(${oid})`, [role]);
-    await work();
-    const rows = (
-      await admin.query<{ query: string; calls: string }>(
-        `SELECT query, calls FROM pg_stat_statements WHERE userid = ${oid} AND query NOT LIKE '%set_config(%'`,
-        [role],
-      )
-    ).rows;
+    const rows = await (stats as StatementStats).during(work);
     return {
-      total: rows.reduce((sum, r) => sum + Number(r.calls), 0),
+      total: rows.reduce((sum, r) => sum + r.calls, 0),
       texts: rows.map((r) => `${r.calls}× ${r.query}`),
     };
   }
@@ -64,7 +41,7 @@ describe.skipIf(!onPostgres)("statements per request on PostgreSQL", () => {
   };
 
   it("signs in and places an order in a few statements each", async (context) => {
-    if (!counting) context.skip();
+    if (!stats) context.skip();
     await post("/api/commit", adminHeaders(s.adminKey), { writes: [shirtProductWrite] });
     const shopper = await signUp(s.url);
     await post("/api/commit", clientHeaders(shopper.idToken), { writes: [customerWrite(shopper.uid)] });

@@ -127,6 +127,11 @@ describe("staff accounts", () => {
     );
     const cookie = cookieOf(set);
     expect((await asStaff(cookie, "GET", "/api/shop/me")).body).toEqual({ email: "desk@example.com" });
+    // however the path is spelled, a staff answer is never kept by a cache
+    for (const path of ["/api/shop/me", "/api/%73hop/me"]) {
+      const answer = await fetch(s.url + path, { headers: { cookie } });
+      expect([path, answer.status, answer.headers.get("cache-control")]).toEqual([path, 200, "no-store"]);
+    }
     expect((await call("POST", "/api/shop/password", { token, password: "another password" })).body.error?.code).toBe(
       "invalid-token",
     );

@@ -85,13 +85,14 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return { order: orderDetails(doc), moves: await listMoves(ctx, orderId) };
   }
 
+  // These hooks hold for the routes of this scope only, which are all the console's, however a
+  // request spelled their path.
   app.addHook("onRequest", async (request) => {
-    // by the route matched, however its path was spelled
-    if (request.routeOptions.url?.startsWith("/api/shop/") && changesState(request)) checkOrigin(request, ctx.config);
+    if (changesState(request)) checkOrigin(request, ctx.config);
   });
 
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (request.url.startsWith("/api/shop/")) reply.header("cache-control", "no-store");
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("cache-control", "no-store");
     return payload;
   });
 

@@ -54,7 +54,7 @@ export function checkOrigin(request: FastifyRequest, config: Config): void {
 
 export function registerSecurity(app: FastifyInstance, _ctx: ServerContext): void {
   app.addHook("onRequest", async (request, reply) => {
-    if (STATE_CHANGING.has(request.method) && request.headers["x-brenvik-client"] !== "1") {
+    if (changesState(request) && request.headers["x-brenvik-client"] !== "1") {
       return reply
         .status(403)
         .send(errorBody("permission-denied", "A request that changes state needs the header X-Brenvik-Client: 1"));

@@ -28,6 +28,14 @@ export const ERROR_CODES = [
 
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
+/** The codes of a credential refused before anything was done (HTTP 401): a renewed session may try again. */
+export const REFUSED_CREDENTIAL_CODES: ReadonlySet<string> = new Set<ErrorCode>([
+  "unauthenticated",
+  "invalid-token",
+  "token-expired",
+  "user-token-revoked",
+]);
+
 /** The body of every refused request: `{ "error": { "code": ..., "message": ... } }`. */
 export interface ErrorBody {
   error: { code: ErrorCode; message: string };

@@ -1,6 +1,6 @@
 // JSON over fetch to our own server. Every failure becomes a ServiceError the caller sees:
 // the server's text code, or "network-request-failed" when no answer came back.
-import { ServiceError } from "../../../common/errors";
+import { REFUSED_CREDENTIAL_CODES, ServiceError } from "../../../common/errors";
 
 export interface TransportOptions {
   baseUrl: string;
@@ -129,9 +129,6 @@ export function isNetworkError(e: unknown): boolean {
   return e instanceof ServiceError && e.code === "network-request-failed";
 }
 
-/** The codes the server answers with 401: the credential was refused before anything was done. */
-const REFUSED_CREDENTIAL = new Set(["unauthenticated", "invalid-token", "token-expired", "user-token-revoked"]);
-
 export function isRefusedCredential(e: unknown): boolean {
-  return e instanceof ServiceError && REFUSED_CREDENTIAL.has(e.code);
+  return e instanceof ServiceError && REFUSED_CREDENTIAL_CODES.has(e.code);
 }

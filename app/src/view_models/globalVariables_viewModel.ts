@@ -8,7 +8,7 @@
 import { cartTotal } from "../../../common/money";
 import { DEFAULT_MAX_ORDER_QUANTITY } from "../../../common/order";
 import type { DocData, Value } from "../../../common/wire";
-import { cartItem } from "../models/cartItem";
+import { cartItem, isCartEntryOf } from "../models/cartItem";
 import { CategoryModel } from "../models/category_model";
 import { OrderNewModel } from "../models/order_model_neww";
 import { ProductModel } from "../models/product_model";
@@ -731,7 +731,7 @@ function newestFirst(a: OrderNewModel, b: OrderNewModel): number {
 function storedEntry(snapshot: { get(key: string): Value | undefined }, productId: string, size: string) {
   const stored = snapshot.get("cart");
   if (!Array.isArray(stored)) return undefined;
-  return stored.find((e): e is DocData => isMap(e) && e.productId === productId && e.size === size);
+  return stored.find((e): e is DocData => isCartEntryOf(e, productId, size));
 }
 
 /** How long a quantity rests before it is written: a run of taps on plus or minus makes one write. */

@@ -3,13 +3,12 @@
 // (which must take out the entry as stored) reads the document first.
 import { ServiceError } from "../../../common/errors";
 import { valuesEqual } from "../../../common/wire";
-import { isMap } from "../models/record_fields";
+import { isCartEntryOf } from "../models/cartItem";
 import {
   type CollectionReference,
   type DocData,
   FieldValue,
   getDocumentStore,
-  type Value,
   type WriteData,
 } from "../platform/index";
 import { outcomeUnknown } from "./settled_write";
@@ -61,7 +60,7 @@ export class user_info_viewModel {
    */
   async setCartQuantity(productId: string, size: string, quantity: number): Promise<void> {
     const stored = (await this.userDoc.get()).get("cart");
-    const held = Array.isArray(stored) ? stored.filter((e) => isEntryOf(e, productId, size)) : [];
+    const held = Array.isArray(stored) ? stored.filter((e) => isCartEntryOf(e, productId, size)) : [];
     const entry = { productId, size, quantity };
     if (held.length === 0 || (held.length === 1 && valuesEqual(held[0] ?? null, entry))) return;
     await getDocumentStore()
@@ -186,10 +185,6 @@ export class CartChanged extends Error {
     super("the stored cart changed");
     this.name = "CartChanged";
   }
-}
-
-function isEntryOf(entry: Value, productId: string, size: string): entry is DocData {
-  return isMap(entry) && entry.productId === productId && entry.size === size;
 }
 
 /** One cart line on its way to becoming an order. */

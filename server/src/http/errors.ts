@@ -2,7 +2,7 @@
 // unexpected becomes a bare "internal": its details go to the log, never to the caller.
 import type { FastifyError, FastifyInstance } from "fastify";
 import { ZodError, type z } from "zod";
-import { type ErrorBody, type ErrorCode, ServiceError } from "../../../common/errors.js";
+import { type ErrorBody, type ErrorCode, REFUSED_CREDENTIAL_CODES, ServiceError } from "../../../common/errors.js";
 
 export { ServiceError };
 
@@ -12,10 +12,6 @@ const STATUS: Partial<Record<string, number>> = {
   "invalid-email": 400,
   "wrong-password": 400,
   "user-not-found": 400,
-  unauthenticated: 401,
-  "invalid-token": 401,
-  "token-expired": 401,
-  "user-token-revoked": 401,
   "permission-denied": 403,
   "not-found": 404,
   "already-exists": 409,
@@ -26,6 +22,7 @@ const STATUS: Partial<Record<string, number>> = {
   "resource-exhausted": 429,
   internal: 500,
   unavailable: 503,
+  ...Object.fromEntries([...REFUSED_CREDENTIAL_CODES].map((code) => [code, 401])),
 };
 
 const RETRY_AFTER_SECONDS = "1";

@@ -14,7 +14,7 @@ import {
 } from "../utils/press_pattern";
 import { kBrandGreen, kSuccessGreen } from "../utils/theme";
 import { Icon } from "./icons";
-import { navigatorKey, useIsMounted } from "./navigator";
+import { useIsMounted } from "./navigator";
 
 export interface ProgressButtonProps {
   state: ButtonState;
@@ -116,11 +116,6 @@ function Spinner({ size, color, label }: { size: number; color: string; label: s
   );
 }
 
-/** Where a refused session leads: the sign-in screen, over whatever is shown. */
-export function openSignInScreen(): void {
-  void navigatorKey.current?.pushNamed("/sign_in");
-}
-
 /**
  * A screen's button state with its press runner (the pattern and delays of `pressInstances[name]`).
  * Changes after the screen has gone are dropped.
@@ -138,7 +133,6 @@ export function usePressButton<N extends PressInstanceName>(
     setState: setButtonState,
     isMounted,
     onClose: (outcome) => onClose.current?.(outcome),
-    signIn: openSignInScreen,
   });
   return { buttonState, runner: runner.current, isMounted };
 }

@@ -25,7 +25,11 @@
 // session (nobody is signed in any more, or the failure is a refused credential), is no lost
 // connection: the button says "Sign in again" and then leads to the sign-in screen.
 import { isRefusedCredential } from "../platform/index";
+import { navigatorKey } from "../ui/navigator";
 import { hasInternetConnection, isSignedIn } from "./connection";
+
+/** Where a refused session leads: the sign-in screen, over whatever is shown. */
+const openSignIn = () => void navigatorKey.current?.pushNamed("/sign_in");
 
 export type ButtonState = "idle" | "loading" | "fail" | "success" | "extra" | "signedOut";
 
@@ -187,7 +191,7 @@ export interface PressRunnerOptions {
   probe?(): Promise<boolean>;
   /** Whether an account is signed in now; the platform's by default. */
   signedIn?(): boolean;
-  /** Opens the sign-in screen, after the "Sign in again" face. */
+  /** Opens the sign-in screen, after the "Sign in again" face; over whatever is shown by default. */
   signIn?(): void;
 }
 
@@ -230,7 +234,7 @@ export function createPressRunner<N extends PressInstanceName>(name: N, options:
         // As the details screen does; the screen is usually gone by now and the change then harmless.
         if (after === "closeThenIdle") options.setState("idle");
       }
-      if (after === "signIn" || after === "closeThenSignIn") options.signIn?.();
+      if (after === "signIn" || after === "closeThenSignIn") (options.signIn ?? openSignIn)();
     }, step.delayMs);
   };
 

@@ -7,7 +7,7 @@ import type { ProductModel } from "../../../models/product_model";
 import { showModalBottomSheet } from "../../../ui/bottom_sheet";
 import { Icon } from "../../../ui/icons";
 import { navigatorKey, useIsMounted } from "../../../ui/navigator";
-import { openSignInScreen, ProgressButton } from "../../../ui/progress_button";
+import { ProgressButton } from "../../../ui/progress_button";
 import { hasInternetConnection } from "../../../utils/connection";
 import { type ButtonState, createPressRunner, type PressRunner, pressInstances } from "../../../utils/press_pattern";
 import { getProportionateScreenHeight as h } from "../../../utils/size_config";
@@ -49,7 +49,6 @@ export function AddToCartButton({
     },
     // An anonymous shopper is sent to sign in whatever the probe says; only then does offline count.
     probe: async () => (await hasInternetConnection()) || isAnonymousNow(),
-    signIn: openSignInScreen,
   });
 
   const setIdle = () => {

@@ -12,11 +12,9 @@ const DEBIAN_PATH = "/usr/bin/chromium";
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of NAMES) {
-      const candidate = path.join(dir, name);
-      if (dir !== "" && isExecutable(candidate)) return candidate;
-    }
+  for (const name of NAMES) {
+    const found = onPath(name);
+    if (found) return found;
   }
   return isExecutable(DEBIAN_PATH) ? DEBIAN_PATH : undefined;
 }
@@ -53,8 +51,11 @@ function isExecutable(file) {
   }
 }
 
+/** The command's file on PATH, or undefined. */
 function onPath(command) {
-  return (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .some((dir) => dir !== "" && isExecutable(path.join(dir, command)));
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const candidate = path.join(dir, command);
+    if (dir !== "" && isExecutable(candidate)) return candidate;
+  }
+  return undefined;
 }

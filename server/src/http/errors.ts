@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { ZodError, type z } from "zod";
 import { type ErrorBody, type ErrorCode, REFUSED_CREDENTIAL_CODES, ServiceError } from "../../../common/errors.js";
+import { isApiPath } from "./url_path.js";
 
 export { ServiceError };
 
@@ -70,11 +71,6 @@ function fromFastify(error: FastifyError): { status: number; message: string } |
       // Fastify's own 4xx messages (schema validation, bad JSON) describe the request, not the server.
       return { status, message: error instanceof SyntaxError ? "The request body is not valid JSON" : error.message };
   }
-}
-
-/** The API's own addresses, which answer a JSON error even when nothing is there. */
-export function isApiPath(url: string): boolean {
-  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 }
 
 /**

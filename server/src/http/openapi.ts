@@ -2,8 +2,8 @@
 // registers them (onRoute), so that a new route shows up without a second list to keep.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { isApiPath } from "./errors.js";
 import type { RequestSchemas } from "./route_schemas.js";
+import { isApiPath } from "./url_path.js";
 
 export interface ApiRoute {
   method: string;

@@ -28,8 +28,9 @@ export function canonicalPath(sent: string): string | null {
   return `/${segments.join("/")}${trailingSlash ? "/" : ""}`;
 }
 
-function isApi(path: string): boolean {
-  return path === "/api" || path.startsWith("/api/");
+/** The API's own addresses, which answer a JSON error even when nothing is there. */
+export function isApiPath(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 }
 
 /**
@@ -42,9 +43,9 @@ export function canonicalUrl(req: { url?: string }): string {
   const queryAt = url.indexOf("?");
   const sent = queryAt === -1 ? url : url.slice(0, queryAt);
   const query = queryAt === -1 ? "" : url.slice(queryAt);
-  if (isApi(sent)) return url;
+  if (isApiPath(sent)) return url;
   const canonical = canonicalPath(sent);
   // A path that only means an API address by its spelling is not one: it stays unroutable.
-  if (canonical === null || isApi(canonical)) return url;
+  if (canonical === null || isApiPath(canonical)) return url;
   return canonical.split("/").map(encodeURIComponent).join("/") + query;
 }

@@ -34,15 +34,21 @@ function countOrders(ctx: ServerContext, metrics: Metrics): void {
 
 /** Queue depths are counts the database answers from an index, read when a scrape asks, not per request. */
 function readQueues(ctx: ServerContext, metrics: Metrics, app: FastifyInstance): void {
+  // Both mail figures of one scrape come from one count of the outbox.
+  let mail: ReturnType<typeof ctx.store.outbox.counts> | undefined;
+  const mailCounts = () =>
+    (mail ??= ctx.store.outbox.counts().finally(() => {
+      mail = undefined;
+    }));
   metrics.gauge(
     "brenvik_mail_queued",
     "Mails on their way (with SMTP_URL): queued or waiting for another try",
-    async () => (await ctx.store.outbox.counts()).queued,
+    async () => (await mailCounts()).queued,
   );
   metrics.gauge(
     "brenvik_mail_failed",
     "Mails kept in the outbox after every try to send them failed",
-    async () => (await ctx.store.outbox.counts()).failed,
+    async () => (await mailCounts()).failed,
   );
   metrics.gauge("brenvik_messages_pending", "Push messages waiting for an installation to take them", () =>
     ctx.store.messaging.pendingCount(Date.now()),

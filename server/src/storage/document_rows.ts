@@ -20,6 +20,7 @@ import {
 import {
   conflictError,
   isUniqueViolation,
+  marks,
   runSchema,
   type SqlDatabase,
   type SqlRunner,
@@ -215,7 +216,7 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       for (let i = 0; i < paths.length; i += 200) {
         const part = paths.slice(i, i + 200);
         const rows = await tx.all<Row>(
-          `SELECT ${COLUMNS} FROM documents WHERE path IN (${part.map(() => "?").join(", ")})${locking ? lock : ""}`,
+          `SELECT ${COLUMNS} FROM documents WHERE path IN (${marks(part.length)})${locking ? lock : ""}`,
           part,
         );
         for (const p of part) read.set(p, null);

@@ -5,7 +5,7 @@
 // an upsert whose update runs on the row as it stands once locked, so concurrent attempts on one
 // key take turns in every process, without a transaction of their own around them.
 import type { Dialect, SqlRunner } from "./sql.js";
-import { runSchema } from "./sql.js";
+import { marks, runSchema } from "./sql.js";
 
 export interface RateLimitStore {
   /** Counts an attempt; answers false, counting nothing, when the key has used up its window. */
@@ -74,7 +74,7 @@ function attemptStatement(dialect: Dialect): string {
 function takeBackStatement(dialect: Dialect, keys: number): string {
   const { each, time, withoutOneAt } = JSON_WORDS[dialect];
   return `UPDATE rate_limits SET hits = ${withoutOneAt}
-    WHERE key IN (${Array.from({ length: keys }, () => "?").join(", ")})
+    WHERE key IN (${marks(keys)})
       AND EXISTS (SELECT 1 FROM ${each} WHERE ${time} = ?)`;
 }
 

@@ -223,6 +223,11 @@ export async function openCheckout(page: Page): Promise<void> {
   await sheetAtRest(checkoutSheet(page));
 }
 
+/** The cart's lines by their keys (product id and size), in the order shown. */
+export function lineKeys(page: Page): Promise<(string | null)[]> {
+  return cartCards(page).evaluateAll((cards) => cards.map((c) => c.getAttribute("data-line-key")));
+}
+
 export function checkoutRow(page: Page, title: "Payment" | "Address" | "Total Cost"): Locator {
   return checkoutSheet(page).getByTestId(`checkout-row-${title}`);
 }

@@ -6,15 +6,19 @@ import { actionButton, topScreen } from "./accounts_steps";
 import {
   addToCartButton,
   cartCards,
+  checkoutRow,
   checkoutSheet,
+  chooseCashOnDelivery,
   detailsHeart,
   expectCartLines,
   freshShopPerTest,
+  lineKeys,
   loseAnswers,
   makeCustomer,
   openCheckout,
   openProduct,
   openTab,
+  placeOrderButton,
   selectedTab,
   signInInApp,
   storedOrders,
@@ -40,25 +44,14 @@ async function customerWithCart(page: Page, city: string, lines: Line[]): Promis
   return uid;
 }
 
-const placeOrder = (page: Page) => checkoutSheet(page).locator(".bv-progress-button");
-const row = (page: Page, title: string) => checkoutSheet(page).getByTestId(`checkout-row-${title}`);
-const lineKeys = (page: Page) =>
-  cartCards(page).evaluateAll((cards) => cards.map((c) => c.getAttribute("data-line-key")));
-
-async function chooseCashOnDelivery(page: Page): Promise<void> {
-  await row(page, "Payment").tap();
-  await checkoutSheet(page).getByRole("button", { name: "Cash on Delivery" }).tap();
-  await expect.poll(() => row(page, "Payment").innerText()).toContain("Cash on Delivery");
-}
-
 it("a placement whose answer was lost is read back and shown as placed, once per line", async () => {
   const { page } = session.phone;
   const uid = await customerWithCart(page, "Lahore", shirtAndScarf);
   await openCheckout(page);
   await chooseCashOnDelivery(page);
   await loseAnswers(page);
-  await placeOrder(page).tap();
-  await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
+  await placeOrderButton(page).tap();
+  await expect.poll(() => placeOrderButton(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
   await expect.poll(() => checkoutSheet(page).count(), { timeout: 5_000 }).toBe(0);
   const placed = await storedOrders(session.server);
   expect(placed.map((o) => o.productId).sort()).toEqual(["p1", "p3"]);
@@ -75,13 +68,13 @@ it("a placement undecided after a lost answer, placed again, leaves one order pe
   await loseAnswers(page);
   // The read-back is lost too, so the app cannot tell yet.
   await page.route("**/api/docs/Orders/**", (route) => route.abort(), { times: 1 });
-  await placeOrder(page).tap();
-  await expect.poll(() => placeOrder(page).innerText()).toBe("Connection Lost");
+  await placeOrderButton(page).tap();
+  await expect.poll(() => placeOrderButton(page).innerText()).toBe("Connection Lost");
   expect(await storedOrders(session.server)).toHaveLength(2);
 
-  await expect.poll(() => placeOrder(page).innerText(), { timeout: 4_000 }).toBe("Place Order");
-  await placeOrder(page).tap();
-  await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
+  await expect.poll(() => placeOrderButton(page).innerText(), { timeout: 4_000 }).toBe("Place Order");
+  await placeOrderButton(page).tap();
+  await expect.poll(() => placeOrderButton(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
   await expect.poll(() => checkoutSheet(page).count(), { timeout: 5_000 }).toBe(0);
   expect(await selectedTab(page)).toBe("Home");
 
@@ -110,8 +103,8 @@ it("an entry added in a second tab survives a placement made in the first, and s
   await page.bringToFront();
   await openCheckout(page);
   await chooseCashOnDelivery(page);
-  await placeOrder(page).tap();
-  await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
+  await placeOrderButton(page).tap();
+  await expect.poll(() => placeOrderButton(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
 
   expect((await storedOrders(session.server)).map((o) => o.productId).sort()).toEqual(["p1", "p3"]);
   expect((await storedUser(session.server, uid)).cart).toEqual([{ productId: "p4", size: "S", quantity: 1 }]);
@@ -188,7 +181,7 @@ it("an offline swipe puts the line back with the cart and total unchanged; Check
   expect(await totalRupees(page)).toBe(650 + 3200 + 400);
   await tapCheckout(page);
   await checkoutSheet(page).waitFor();
-  expect(await row(page, "Total Cost").innerText()).toContain("4250 PKR");
+  expect(await checkoutRow(page, "Total Cost").innerText()).toContain("4250 PKR");
   await context.setOffline(false);
   expect((await storedUser(session.server, uid)).cart).toHaveLength(3);
 });
@@ -215,7 +208,7 @@ it("after the city changes in checkout, the total shown is the sum of the orders
   await scarf.getByRole("button", { name: "Increase quantity" }).tap();
   await expect.poll(() => totalRupees(page)).toBe(3650);
   await openCheckout(page);
-  await row(page, "Address").tap();
+  await checkoutRow(page, "Address").tap();
   await checkoutSheet(page).getByRole("button", { name: "Edit" }).tap();
   await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/userInfo");
   const details = topScreen(page);
@@ -226,14 +219,14 @@ it("after the city changes in checkout, the total shown is the sum of the orders
   await expect.poll(() => page.locator('section.bv-route[data-route="/userInfo"]').count()).toBe(0);
 
   // The saved details re-read the cart; the chosen quantity stays.
-  await expect.poll(() => row(page, "Total Cost").innerText(), { timeout: 8_000 }).toContain("3850 PKR");
-  await row(page, "Total Cost").tap();
+  await expect.poll(() => checkoutRow(page, "Total Cost").innerText(), { timeout: 8_000 }).toContain("3850 PKR");
+  await checkoutRow(page, "Total Cost").tap();
   await expect
     .poll(() => checkoutSheet(page).getByTestId("cost-line").allInnerTexts())
     .toEqual(["1x\n2M - Striped shirt\n500 + 150", "2x\nL - Linen scarf\n3000 + 200"]);
   await chooseCashOnDelivery(page);
-  await placeOrder(page).tap();
-  await expect.poll(() => placeOrder(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
+  await placeOrderButton(page).tap();
+  await expect.poll(() => placeOrderButton(page).innerText(), { timeout: 5_000 }).toBe("Order Placed");
   const sum = (await storedOrders(session.server)).reduce(
     (s, o) => s + (o.price as number) + Number(o.shippingCharges),
     0,

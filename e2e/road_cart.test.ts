@@ -8,6 +8,7 @@ import {
   chooseCashOnDelivery,
   expectCartLines,
   freshShopPerTest,
+  lineKeys,
   makeCustomer,
   openCheckout,
   openTab,
@@ -41,8 +42,6 @@ async function twoTabs(city: string, lines: Line[]): Promise<{ uid: string; a: P
   return { uid, a, b };
 }
 
-const lineKeys = (page: Page) =>
-  cartCards(page).evaluateAll((cards) => cards.map((c) => c.getAttribute("data-line-key")));
 const notice = (page: Page) => page.locator("[data-testid=cart-screen]:visible [data-testid=cart-notice]");
 
 /**

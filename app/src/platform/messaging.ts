@@ -34,7 +34,7 @@ export class Messaging {
   private readonly tokenPromises = new Map<string, Promise<string>>();
   /** The token of the last hello, forgotten when the server no longer knows it. */
   private helloToken: string | null = null;
-  /** The ID token of a hello was refused and renewed once; again only after the socket is ready. */
+  /** The ID token of a hello was refused and renewed: once per socket, and once more after each ready. */
   private renewedForHello = false;
   private lastUid: string | null | undefined = undefined;
   private readonly foreground = new Set<MessageListener>();

@@ -1,5 +1,5 @@
 // How the console writes dates, money and stages.
-import type { OrderStatus } from "../../../common/order_moves";
+import { type OrderStatus, stageLabel } from "../../../common/order_moves";
 
 const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
 
@@ -7,15 +7,7 @@ export const when = (ms: number | string | null) => (ms === null ? "no date" : d
 
 export const rupees = (n: number | null) => (n === null ? "?" : `${n.toLocaleString("en-US")} PKR`);
 
-const STAGE_NAMES: Record<OrderStatus, string> = {
-  pending: "Pending",
-  inProgress: "In progress",
-  completed: "Completed",
-  cancelled: "Cancelled",
-};
-
-export const stageName = (status: string | null) =>
-  status === null ? "none" : (STAGE_NAMES[status as OrderStatus] ?? status);
+export const stageName = (status: string | null) => (status === null ? "none" : stageLabel(status));
 
 /** The label of the button that makes a move. */
 export const MOVE_LABELS: Record<OrderStatus, string> = {

@@ -1,0 +1,16 @@
+// Where a page of orders ends, as the console's answers hand it back: "<ordered>:<id>".
+import { z } from "zod";
+import type { OrderSummary } from "../../../common/console_api.js";
+
+export const CursorText = z
+  .string()
+  .max(300)
+  .regex(/^-?\d{1,16}:[^/]+$/, "after is the cursor of an earlier answer");
+
+export function fromCursor(text: string): { ordered: number; id: string } {
+  const colon = text.indexOf(":");
+  return { ordered: Number(text.slice(0, colon)), id: text.slice(colon + 1) };
+}
+
+/** The cursor after this order; an order without a date is kept as placed at 0. */
+export const cursorAfter = (order: OrderSummary) => `${order.date ?? 0}:${order.orderId}`;

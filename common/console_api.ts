@@ -64,6 +64,9 @@ export interface SignedIn {
   role: StaffRole;
 }
 
+/** The most characters a note holds. */
+export const MAX_NOTE_LENGTH = 2000;
+
 /** A staff member's note on an order: the staff read it, the customer never does. */
 export interface OrderNote {
   /** ISO 8601. */

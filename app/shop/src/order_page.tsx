@@ -1,10 +1,14 @@
 // One order: its line and money, the customer's delivery details, the moves it may make next (a
-// cancellation asks for its reason), and every move made so far.
-import { type FormEvent, useState } from "react";
+// cancellation asks for its reason), every move made so far, the staff's notes, the customer's
+// other orders, and its packing slip for the printer.
+import { type FormEvent, useEffect, useState } from "react";
 import type { OrderAnswer } from "../../../common/console_api";
 import type { OrderStatus } from "../../../common/order_moves";
 import { ConsoleError, shopApi } from "./api";
 import { MOVE_LABELS, rupees, stageName, when } from "./format";
+import { OrderNotes } from "./order_notes";
+import { OtherOrders } from "./other_orders";
+import { PackingSlip } from "./packing_slip";
 import { usePoll } from "./use_poll";
 
 const ORDER_POLL_MS = 10_000;
@@ -23,7 +27,9 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  // the answer of a move is newer than the last poll until the next poll comes in
+  // the answer of a move is newer than the last poll until the next poll, asked after it, comes in
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new poll answer is the trigger
+  useEffect(() => setMoved(null), [polled.value]);
   const shown = moved?.order.orderId === orderId ? moved : polled.value;
 
   async function move(to: OrderStatus, why?: string) {
@@ -37,6 +43,10 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
       onMoved();
     } catch (e) {
       setError(e instanceof ConsoleError ? e.message : String(e));
+      // refused most often because another move landed meanwhile: show the order as it is now
+      setCancelling(false);
+      setMoved(null);
+      polled.reload();
     } finally {
       setBusy(false);
     }
@@ -77,6 +87,11 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
       <p className="sc-muted">
         Placed {when(order.date)} · {order.paymentMethod || "no payment method"}
       </p>
+      <div className="sc-buttons">
+        <button type="button" onClick={() => window.print()}>
+          Print packing slip
+        </button>
+      </div>
 
       <div className="sc-card">
         <div className="sc-line">
@@ -189,6 +204,9 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
           </ol>
         )}
       </div>
+      <OrderNotes orderId={order.orderId} />
+      <OtherOrders orderId={order.orderId} />
+      <PackingSlip order={order} />
     </section>
   );
 }

@@ -2,7 +2,7 @@
 // document, so the customer never reads them) and the customer's other orders, a page at a time.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { OrderNote } from "../../../common/console_api.js";
+import { MAX_NOTE_LENGTH as MAX_NOTE, type OrderNote } from "../../../common/console_api.js";
 import { ServiceError } from "../../../common/errors.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
@@ -11,7 +11,6 @@ import { CursorText, cursorAfter, fromCursor } from "./order_cursor.js";
 import { orderSummary } from "./order_view.js";
 import type { MemberOf } from "./routes.js";
 
-export const MAX_NOTE = 2000;
 /** The customer's other orders a page holds. */
 export const OTHERS_PAGE = 10;
 

@@ -4,6 +4,7 @@ import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 
 const HEIGHT = 200;
+const HALF_DAY_S = 12 * 3600;
 
 export function DayChart({ days }: { days: { start: number; orders: number }[] }) {
   const box = useRef<HTMLDivElement>(null);
@@ -18,7 +19,11 @@ export function DayChart({ days }: { days: { start: number; orders: number }[] }
         height: HEIGHT,
         legend: { show: false },
         cursor: { show: false },
-        scales: { y: { range: (_u, _min, max) => [0, Math.max(1, max)] } },
+        scales: {
+          // half a day beyond the first and the last, so that their bars are whole
+          x: { time: true, range: (_u, min, max) => [min - HALF_DAY_S, max + HALF_DAY_S] },
+          y: { range: (_u, _min, max) => [0, Math.max(1, max)] },
+        },
         axes: [{}, { incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000] }],
         series: [
           {},

@@ -40,20 +40,24 @@ export function MovesPage() {
       )}
       {moves === null && !error && <p className="sc-muted">Loading…</p>}
       {moves?.length === 0 && <p className="sc-muted">No moves yet.</p>}
-      <ol className="sc-history sc-card" data-testid="console-audit">
-        {moves?.map((m) => (
-          <li key={m.id}>
-            <span>
-              <a href={`#/orders/${encodeURIComponent(m.orderId)}`}>{m.orderId}</a>: {stageName(m.from)} →{" "}
-              <strong>{stageName(m.to)}</strong>
-              {m.reason ? `: ${m.reason}` : ""}
-            </span>
-            <span className="sc-muted">
-              {when(m.at)} · {m.by}
-            </span>
-          </li>
-        ))}
-      </ol>
+      {moves && moves.length > 0 && (
+        <div className="sc-card">
+          <ol className="sc-history" data-testid="console-audit">
+            {moves?.map((m) => (
+              <li key={m.id}>
+                <span>
+                  <a href={`#/orders/${encodeURIComponent(m.orderId)}`}>{m.orderId}</a>: {stageName(m.from)} →{" "}
+                  <strong>{stageName(m.to)}</strong>
+                  {m.reason ? `: ${m.reason}` : ""}
+                </span>
+                <span className="sc-muted">
+                  {when(m.at)} · {m.by}
+                </span>
+              </li>
+            ))}
+          </ol>
+        </div>
+      )}
       {next !== null && (
         <button type="button" className="sc-chip" disabled={busy} onClick={() => void load(next)}>
           Show more

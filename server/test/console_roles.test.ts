@@ -1,9 +1,14 @@
 // The owner and the staff: who may manage the staff and read the record of moves, and what the
 // owner's adding and removing does.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MovesAnswer, StaffAnswer } from "../../common/console_api.js";
+import { DATABASE_FILE } from "../src/storage/database.js";
 import { consoleClient, STAFF_PASSWORD } from "./console_client.js";
-import { startTestServer, type TestServer } from "./helpers.js";
+import { onPostgres } from "./fixtures/database.js";
+import { startTestServer, type TestServer, tempDataDir } from "./helpers.js";
 
 let s: TestServer;
 let c: ReturnType<typeof consoleClient>;
@@ -103,4 +108,21 @@ describe("a member of the staff", () => {
     const orderId = await c.placeOrder("u1");
     expect((await c.asStaff(desk, "POST", `/api/shop/orders/${orderId}/move`, { to: "inProgress" })).status).toBe(200);
   });
+});
+
+// An earlier data folder is a SQLite one: an earlier shop moves to PostgreSQL by an export.
+it.skipIf(onPostgres)("members from before there were roles are staff", async () => {
+  const dataDir = tempDataDir();
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.exec(`CREATE TABLE staff (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT, created INTEGER NOT NULL);
+    INSERT INTO staff VALUES ('m1', 'early@example.com', NULL, 1)`);
+  db.close();
+  const earlier = await startTestServer({ dataDir });
+  try {
+    const { body } = await consoleClient(earlier).asAdmin("GET", "/api/admin/staff");
+    expect((body as unknown as StaffAnswer).staff).toMatchObject([{ email: "early@example.com", role: "staff" }]);
+  } finally {
+    await earlier.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });

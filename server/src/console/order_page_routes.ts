@@ -7,14 +7,13 @@ import { ServiceError } from "../../../common/errors.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
-import { CursorText, cursorAfter, fromCursor } from "./order_cursor.js";
 import { orderSummary } from "./order_view.js";
+import { CursorText, cursorAfter, fromCursor, IdParams } from "./request_parts.js";
 import type { MemberOf } from "./routes.js";
 
 /** The customer's other orders a page holds. */
 export const OTHERS_PAGE = 10;
 
-const IdParams = z.object({ id: z.string().regex(/^[^/]{1,200}$/, "an id is one path segment") }).strict();
 const NoteBody = z.object({ text: z.string().max(MAX_NOTE, `a note holds at most ${MAX_NOTE} characters`) }).strict();
 const OthersQuery = z.object({ after: CursorText.optional() }).strict();
 

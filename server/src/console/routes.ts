@@ -11,11 +11,11 @@ import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import { changesState, checkOrigin } from "../http/security.js";
-import { cursorAfter, fromCursor } from "./order_cursor.js";
 import { listMoves } from "./order_moves.js";
 import { registerOrderPageRoutes } from "./order_page_routes.js";
 import { orderDetails, orderSummary } from "./order_view.js";
 import { registerOverviewRoutes } from "./overview_routes.js";
+import { cursorAfter, fromCursor, IdParams } from "./request_parts.js";
 import { createStaff, STAFF_SESSION_MS } from "./staff.js";
 import { registerTeamRoutes } from "./team_routes.js";
 
@@ -31,7 +31,6 @@ export const MAX_LISTED = 500;
 export const LISTED = 50;
 export const MAX_REASON = 500;
 
-const id = z.string().regex(/^[^/]{1,200}$/, "an id is one path segment");
 const SignInBody = z.object({ email: z.string(), password: z.string() }).strict();
 const PasswordBody = z.object({ token: z.string().min(1).max(200), password: z.string() }).strict();
 const OrdersQuery = z
@@ -46,7 +45,6 @@ const OrdersQuery = z
       .optional(),
   })
   .strict();
-const IdParams = z.object({ id }).strict();
 const MoveBody = z
   .object({
     to: z.string().max(100),

@@ -1,6 +1,6 @@
 // The owner's part of the console: the staff, added (with the one-time set-password link by mail)
 // and removed, and the record of every order's moves, newest first. The rules let the owner only.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { RecordedMove } from "../../../common/console_api.js";
 import { ServiceError } from "../../../common/errors.js";
@@ -19,7 +19,7 @@ const EmailBody = z.object({ email: z.string().max(320) }).strict();
 const MovesQuery = z.object({ before: z.coerce.number().int().min(1).optional() }).strict();
 
 export function registerTeamRoutes(app: FastifyInstance, ctx: ServerContext, staff: Staff, member: MemberOf): void {
-  async function owner(request: Parameters<MemberOf>[0], what: string) {
+  async function owner(request: FastifyRequest, what: string) {
     const caller = await member(request);
     checkOwner(caller, what);
     return caller;

@@ -1,6 +1,9 @@
-// Where a page of orders ends, as the console's answers hand it back: "<ordered>:<id>".
+// Parts of the console's requests that several routes take: a document's id in the path, and
+// where a page of orders ends, as the answers hand it back ("<ordered>:<id>").
 import { z } from "zod";
 import type { OrderSummary } from "../../../common/console_api.js";
+
+export const IdParams = z.object({ id: z.string().regex(/^[^/]{1,200}$/, "an id is one path segment") }).strict();
 
 export const CursorText = z
   .string()

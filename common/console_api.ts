@@ -69,6 +69,7 @@ export const MAX_NOTE_LENGTH = 2000;
 
 /** A staff member's note on an order: the staff read it, the customer never does. */
 export interface OrderNote {
+  id: number;
   /** ISO 8601. */
   at: string;
   by: string;

@@ -49,7 +49,7 @@ export function OrderNotes({ orderId }: { orderId: string }) {
       ) : (
         <ol className="sc-history" data-testid="console-notes">
           {notes.map((n) => (
-            <li key={`${n.at}-${n.by}-${n.text.slice(0, 20)}`}>
+            <li key={n.id}>
               <span className="sc-note-text">{n.text}</span>
               <span className="sc-muted">
                 {when(n.at)} · {n.by}

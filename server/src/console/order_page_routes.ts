@@ -27,6 +27,7 @@ export function registerOrderPageRoutes(app: FastifyInstance, ctx: ServerContext
 
   async function notesOf(orderId: string): Promise<OrderNote[]> {
     return (await ctx.store.orderNotes.of(orderId)).map((n) => ({
+      id: n.id,
       at: new Date(n.at).toISOString(),
       by: n.by,
       text: n.text,

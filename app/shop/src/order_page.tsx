@@ -16,6 +16,7 @@ const ORDER_POLL_MS = 10_000;
 interface Props {
   orderId: string;
   onBack(): void;
+  /** The order moved, or was found to have moved: the list reads it again. */
   onMoved(): void;
 }
 
@@ -43,10 +44,12 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
       onMoved();
     } catch (e) {
       setError(e instanceof ConsoleError ? e.message : String(e));
-      // refused most often because another move landed meanwhile: show the order as it is now
+      // refused most often because another move landed meanwhile: show the order as it is now,
+      // here and in the list
       setCancelling(false);
       setMoved(null);
       polled.reload();
+      onMoved();
     } finally {
       setBusy(false);
     }

@@ -56,3 +56,66 @@ export interface ProductRow {
   status: string;
   price: string;
 }
+
+export type StaffRole = "staff" | "owner";
+
+export interface SignedIn {
+  email: string;
+  role: StaffRole;
+}
+
+/** The most characters a note holds. */
+export const MAX_NOTE_LENGTH = 2000;
+
+/** A staff member's note on an order: the staff read it, the customer never does. */
+export interface OrderNote {
+  id: number;
+  /** ISO 8601. */
+  at: string;
+  by: string;
+  text: string;
+}
+
+export interface NotesAnswer {
+  notes: OrderNote[];
+}
+
+export interface OtherOrdersAnswer {
+  orders: OrderSummary[];
+  /** Asked for as `after`, the page that follows; null on the last page. */
+  next: string | null;
+}
+
+export interface StaffListing {
+  email: string;
+  role: StaffRole;
+  hasPassword: boolean;
+  /** ISO 8601. */
+  createdAt: string;
+}
+
+export interface StaffAnswer {
+  staff: StaffListing[];
+}
+
+/** A move in the record of every order's moves. */
+export interface RecordedMove extends OrderMove {
+  id: number;
+  orderId: string;
+}
+
+export interface MovesAnswer {
+  moves: RecordedMove[];
+  /** Asked for as `before`, the page that follows; null on the last page. */
+  next: number | null;
+}
+
+export interface OverviewAnswer {
+  /** Orders placed since the start of today. */
+  today: number;
+  pending: number;
+  /** When the oldest pending order was placed (milliseconds since 1970), null when none waits. */
+  oldestPending: number | null;
+  /** Orders per day for the last 30 days, oldest first; `start` is the day's first millisecond. */
+  days: { start: number; orders: number }[];
+}

@@ -7,6 +7,17 @@ export type OrderStatus = (typeof ORDER_STATUSES)[number];
 export const PRODUCT_STATUSES = ["draft", "published"] as const;
 export type ProductStatus = (typeof PRODUCT_STATUSES)[number];
 
+/** The stages as staff read them. */
+export const STAGE_LABELS: Record<OrderStatus, string> = {
+  pending: "Pending",
+  inProgress: "In progress",
+  completed: "Completed",
+  cancelled: "Cancelled",
+};
+
+/** A stage's label; an unknown stage as it is stored. */
+export const stageLabel = (status: unknown) => (isOrderStatus(status) ? STAGE_LABELS[status] : String(status));
+
 const MOVES: Record<OrderStatus, readonly OrderStatus[]> = {
   pending: ["inProgress", "cancelled"],
   inProgress: ["completed", "cancelled"],
@@ -26,7 +37,8 @@ export function movesFrom(status: unknown): readonly OrderStatus[] {
 /** Why a move may not be made, or null when it may. */
 export function moveFault(from: unknown, to: unknown, reason: unknown): string | null {
   if (!isOrderStatus(to)) return `"${String(to)}" is not a stage of an order (${ORDER_STATUSES.join(", ")})`;
-  if (!movesFrom(from).includes(to)) return `an order that is "${String(from)}" cannot move to "${to}"`;
+  // worded as the console shows the stages: a member whose page was stale reads what the order is now
+  if (!movesFrom(from).includes(to)) return `an order that is "${stageLabel(from)}" cannot move to "${stageLabel(to)}"`;
   if (to === "cancelled" && (typeof reason !== "string" || reason.trim() === "")) {
     return "a cancellation needs a reason";
   }

@@ -5,9 +5,14 @@ import { admin, adminApi, type TestServer } from "./helpers";
 
 export const kStaffPassword = "desk password 1";
 
-/** Adds a member with the admin command; answers the set-password link from the outbox. */
-export async function addStaff(server: TestServer, email: string): Promise<string> {
-  await admin(server, "staff", "add", email);
+/** Adds a member (the shop's owner, when asked) with the admin command; answers the set-password link. */
+export async function addStaff(server: TestServer, email: string, role: "staff" | "owner" = "staff"): Promise<string> {
+  await admin(server, "staff", "add", email, ...(role === "owner" ? ["--owner"] : []));
+  return mailedLink(server, email);
+}
+
+/** The last set-password link mailed to `email`, from the outbox. */
+export async function mailedLink(server: TestServer, email: string): Promise<string> {
   const { mails } = await adminApi<{ mails: { to: string; text: string }[] }>(server, "GET", "/api/admin/outbox");
   const link = mails
     .filter((m) => m.to === email)

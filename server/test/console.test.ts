@@ -112,7 +112,7 @@ const orderData = async (orderId: string) =>
 describe("staff accounts", () => {
   it("are added with a one-time link by mail, listed, and removed, which ends their sessions", async () => {
     const added = await asAdmin("POST", "/api/admin/staff", { email: " Desk@Example.com " });
-    expect(added.body).toEqual({ email: "desk@example.com" });
+    expect(added.body).toEqual({ email: "desk@example.com", role: "staff" });
     expect((await asAdmin("GET", "/api/admin/staff")).body.staff).toMatchObject([
       { email: "desk@example.com", hasPassword: false },
     ]);
@@ -121,12 +121,12 @@ describe("staff accounts", () => {
     expect(log.text()).not.toContain(token);
 
     const set = await call("POST", "/api/shop/password", { token, password: PASSWORD });
-    expect(set.body).toEqual({ email: "desk@example.com" });
+    expect(set.body).toEqual({ email: "desk@example.com", role: "staff" });
     expect(set.cookie).toMatch(
       /^brenvik_staff=[\w-]{43}; Max-Age=\d+; Path=\/api\/shop; HttpOnly; SameSite=Strict(,|$)/,
     );
     const cookie = cookieOf(set);
-    expect((await asStaff(cookie, "GET", "/api/shop/me")).body).toEqual({ email: "desk@example.com" });
+    expect((await asStaff(cookie, "GET", "/api/shop/me")).body).toEqual({ email: "desk@example.com", role: "staff" });
     // however the path is spelled, a staff answer is never kept by a cache
     for (const path of ["/api/shop/me", "/api/%73hop/me"]) {
       const answer = await fetch(s.url + path, { headers: { cookie } });
@@ -165,7 +165,10 @@ describe("staff accounts", () => {
   it("sign in with their password; a wrong password and an unknown address get the same answer", async () => {
     await staffSession();
     const ok = await call("POST", "/api/shop/signin", { email: "DESK@example.com", password: PASSWORD });
-    expect((await asStaff(cookieOf(ok), "GET", "/api/shop/me")).body).toEqual({ email: "desk@example.com" });
+    expect((await asStaff(cookieOf(ok), "GET", "/api/shop/me")).body).toEqual({
+      email: "desk@example.com",
+      role: "staff",
+    });
     const wrong = await call("POST", "/api/shop/signin", { email: "desk@example.com", password: "not the password" });
     const unknown = await call("POST", "/api/shop/signin", { email: "else@example.com", password: PASSWORD });
     expect([wrong.status, wrong.body.error?.code, wrong.cookie]).toEqual([400, "wrong-password", null]);
@@ -328,8 +331,8 @@ describe("orders in the console", () => {
     ["an unknown status", "pending", { to: "shipped" }, /"shipped" is not a stage/],
     ["a cancellation without a reason", "pending", { to: "cancelled" }, /needs a reason/],
     ["a cancellation with a blank reason", "inProgress", { to: "cancelled", reason: "   " }, /needs a reason/],
-    ["a skipped stage", "pending", { to: "completed" }, /"pending" cannot move to "completed"/],
-    ["a move back", "inProgress", { to: "pending" }, /cannot move/],
+    ["a skipped stage", "pending", { to: "completed" }, /"Pending" cannot move to "Completed"/],
+    ["a move back", "inProgress", { to: "pending" }, /"In progress" cannot move to "Pending"/],
     ["a move from a closed order", "completed", { to: "cancelled", reason: "late" }, /cannot move/],
     ["an unknown key", "pending", { to: "inProgress", price: 1 }, /price|Unrecognized/],
   ])("refuse %s and change nothing", async (_what, from, body, message) => {

@@ -39,8 +39,14 @@ it("adds a member with a mailed link, lists and removes them", async () => {
   expect(log.text()).not.toContain(token);
 
   const listed = (await admin("staff", "list")).stdout.trim().split("\t");
-  expect(listed).toEqual(["desk@example.com", "link sent", expect.stringMatching(/^\d{4}-\d\d-\d\dT/)]);
-  expect((await admin("staff", "remove", "desk@example.com")).stdout).toContain("removed desk@example.com");
+  expect(listed).toEqual(["desk@example.com", "staff", "link sent", expect.stringMatching(/^\d{4}-\d\d-\d\dT/)]);
+  expect((await admin("staff", "add", "boss@example.com", "--owner")).stdout).toContain(
+    "added boss@example.com as the shop's owner",
+  );
+  expect((await admin("staff", "list")).stdout).toMatch(/^boss@example\.com\towner\tlink sent\t/m);
+  for (const email of ["desk@example.com", "boss@example.com"]) {
+    expect((await admin("staff", "remove", email)).stdout).toContain(`removed ${email}`);
+  }
   expect((await admin("staff", "list")).stdout).toBe("");
 });
 

@@ -4,7 +4,7 @@ import type { WriteData } from "../../common/wire.js";
 import type { Caller, Write } from "../src/http/context.js";
 import { openTestStore, type TestStore } from "./fixtures/store.js";
 
-const staff: Caller = { kind: "staff", staffId: "s1", email: "desk@example.com" };
+const staff: Caller = { kind: "staff", staffId: "s1", email: "desk@example.com", role: "staff" };
 const admin: Caller = { kind: "admin" };
 
 const order = { orderId: "o1", userId: "u1", status: "pending", price: 1000, cancelledReason: "", userName: "Ayesha" };

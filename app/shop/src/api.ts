@@ -1,6 +1,16 @@
 // The console's only road to the server: the /api/shop routes, same origin, with the staff
 // session's cookie. A refusal becomes a ConsoleError carrying the server's code and message.
-import type { OrderAnswer, OrdersAnswer, ProductRow } from "../../../common/console_api";
+import type {
+  MovesAnswer,
+  NotesAnswer,
+  OrderAnswer,
+  OrdersAnswer,
+  OtherOrdersAnswer,
+  OverviewAnswer,
+  ProductRow,
+  SignedIn,
+  StaffAnswer,
+} from "../../../common/console_api";
 import type { OrderStatus, ProductStatus } from "../../../common/order_moves";
 
 export class ConsoleError extends Error {
@@ -53,9 +63,9 @@ export interface OrdersQuery {
 }
 
 export const shopApi = {
-  me: () => call<{ email: string }>("GET", "me"),
-  signIn: (email: string, password: string) => call<{ email: string }>("POST", "signin", { email, password }),
-  setPassword: (token: string, password: string) => call<{ email: string }>("POST", "password", { token, password }),
+  me: () => call<SignedIn>("GET", "me"),
+  signIn: (email: string, password: string) => call<SignedIn>("POST", "signin", { email, password }),
+  setPassword: (token: string, password: string) => call<SignedIn>("POST", "password", { token, password }),
   signOut: () => call<unknown>("POST", "signout"),
   orders(query: OrdersQuery) {
     const params = new URLSearchParams();
@@ -72,6 +82,20 @@ export const shopApi = {
       `orders/${encodeURIComponent(orderId)}/move`,
       reason === undefined ? { to } : { to, reason },
     ),
+  notes: (orderId: string) => call<NotesAnswer>("GET", `orders/${encodeURIComponent(orderId)}/notes`),
+  addNote: (orderId: string, text: string) =>
+    call<NotesAnswer>("POST", `orders/${encodeURIComponent(orderId)}/notes`, { text }),
+  otherOrders: (orderId: string, after: string | null) =>
+    call<OtherOrdersAnswer>(
+      "GET",
+      `orders/${encodeURIComponent(orderId)}/others${after === null ? "" : `?after=${encodeURIComponent(after)}`}`,
+    ),
+  staff: () => call<StaffAnswer>("GET", "staff"),
+  addStaff: (email: string) => call<StaffAnswer>("POST", "staff", { email }),
+  removeStaff: (email: string) => call<StaffAnswer>("POST", "staff/remove", { email }),
+  moves: (before: number | null) => call<MovesAnswer>("GET", `moves${before === null ? "" : `?before=${before}`}`),
+  /** `today` is the first millisecond of today where the console is. */
+  overview: (today: number) => call<OverviewAnswer>("GET", `overview?today=${today}`),
   products: () => call<{ products: ProductRow[] }>("GET", "products"),
   setProductStatus: (productId: string, status: ProductStatus) =>
     call<{ productId: string; status: ProductStatus }>("POST", `products/${encodeURIComponent(productId)}/status`, {

@@ -1,14 +1,27 @@
-// The console's frame: the staff session, the bar with its two places, and the orders (list and
-// order side by side on a wide screen, one at a time on a phone) or the products.
+// The console's frame: the staff session, the bar with its places, and the orders (list and order
+// side by side on a wide screen, one at a time on a phone), the products, the day's overview, or
+// (for the owner) the staff and the record of moves.
 import { useEffect, useState } from "react";
+import type { SignedIn } from "../../../common/console_api";
 import { onSessionEnded, shopApi } from "./api";
+import { MovesPage } from "./moves_page";
 import { OrderPage } from "./order_page";
 import { OrdersList } from "./orders_list";
+import { Overview } from "./overview";
 import { Products } from "./products";
-import { go, takeLinkToken, usePlace } from "./route";
+import { go, type Place, takeLinkToken, usePlace } from "./route";
 import { SignIn } from "./sign_in";
+import { StaffPage } from "./staff_page";
 
-type Session = { kind: "checking" } | { kind: "signedOut" } | { kind: "signedIn"; email: string };
+type Session = { kind: "checking" } | { kind: "signedOut" } | ({ kind: "signedIn" } & SignedIn);
+
+const PLACES: { kind: Place["kind"]; label: string; ownerOnly: boolean }[] = [
+  { kind: "orders", label: "Orders", ownerOnly: false },
+  { kind: "today", label: "Today", ownerOnly: false },
+  { kind: "products", label: "Products", ownerOnly: false },
+  { kind: "staff", label: "Staff", ownerOnly: true },
+  { kind: "moves", label: "Moves", ownerOnly: true },
+];
 
 const linkToken = takeLinkToken();
 
@@ -21,7 +34,7 @@ export function ShopConsole() {
   useEffect(() => {
     if (session.kind !== "checking") return;
     shopApi.me().then(
-      (me) => setSession({ kind: "signedIn", email: me.email }),
+      (me) => setSession({ kind: "signedIn", ...me }),
       () => setSession({ kind: "signedOut" }),
     );
   }, [session.kind]);
@@ -35,9 +48,9 @@ export function ShopConsole() {
       <SignIn
         linkToken={token}
         onForgetLink={() => setToken(null)}
-        onSignedIn={(email) => {
+        onSignedIn={(me) => {
           setToken(null);
-          setSession({ kind: "signedIn", email });
+          setSession({ kind: "signedIn", ...me });
         }}
       />
     );
@@ -49,12 +62,11 @@ export function ShopConsole() {
       <header className="sc-bar">
         <strong className="sc-brand">Brenvik shop</strong>
         <nav>
-          <a href="#/orders" aria-current={place.kind === "orders" ? "page" : undefined}>
-            Orders
-          </a>
-          <a href="#/products" aria-current={place.kind === "products" ? "page" : undefined}>
-            Products
-          </a>
+          {PLACES.filter((p) => !p.ownerOnly || session.role === "owner").map((p) => (
+            <a key={p.kind} href={`#/${p.kind}`} aria-current={place.kind === p.kind ? "page" : undefined}>
+              {p.label}
+            </a>
+          ))}
         </nav>
         <span className="sc-who">{session.email}</span>
         <button
@@ -68,6 +80,12 @@ export function ShopConsole() {
       </header>
       {place.kind === "products" ? (
         <Products />
+      ) : place.kind === "today" ? (
+        <Overview />
+      ) : place.kind === "staff" ? (
+        <StaffPage me={session.email} />
+      ) : place.kind === "moves" ? (
+        <MovesPage />
       ) : (
         <main className={`sc-orders-view${orderId ? " sc-has-order" : ""}`}>
           <OrdersList selected={orderId} version={version} onOpen={(id) => go({ kind: "orders", orderId: id })} />

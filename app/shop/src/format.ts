@@ -1,5 +1,5 @@
 // How the console writes dates, money and stages.
-import type { OrderStatus } from "../../../common/order_moves";
+import { type OrderStatus, stageLabel } from "../../../common/order_moves";
 
 const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
 
@@ -7,15 +7,7 @@ export const when = (ms: number | string | null) => (ms === null ? "no date" : d
 
 export const rupees = (n: number | null) => (n === null ? "?" : `${n.toLocaleString("en-US")} PKR`);
 
-const STAGE_NAMES: Record<OrderStatus, string> = {
-  pending: "Pending",
-  inProgress: "In progress",
-  completed: "Completed",
-  cancelled: "Cancelled",
-};
-
-export const stageName = (status: string | null) =>
-  status === null ? "none" : (STAGE_NAMES[status as OrderStatus] ?? status);
+export const stageName = (status: string | null) => (status === null ? "none" : stageLabel(status));
 
 /** The label of the button that makes a move. */
 export const MOVE_LABELS: Record<OrderStatus, string> = {
@@ -24,3 +16,13 @@ export const MOVE_LABELS: Record<OrderStatus, string> = {
   completed: "Mark completed",
   cancelled: "Cancel order…",
 };
+
+/** How long ago, as a member reads it at a glance: "45 min", "5 h 10 min", "3 days 2 h". */
+export function ageOf(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  const hours = Math.floor(minutes / 60);
+  const days = Math.floor(hours / 24);
+  if (days > 0) return `${days} ${days === 1 ? "day" : "days"}${hours % 24 > 0 ? ` ${hours % 24} h` : ""}`;
+  if (hours > 0) return `${hours} h${minutes % 60 > 0 ? ` ${minutes % 60} min` : ""}`;
+  return `${minutes} min`;
+}

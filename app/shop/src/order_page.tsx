@@ -1,10 +1,14 @@
 // One order: its line and money, the customer's delivery details, the moves it may make next (a
-// cancellation asks for its reason), and every move made so far.
-import { type FormEvent, useState } from "react";
+// cancellation asks for its reason), every move made so far, the staff's notes, the customer's
+// other orders, and its packing slip for the printer.
+import { type FormEvent, useEffect, useState } from "react";
 import type { OrderAnswer } from "../../../common/console_api";
 import type { OrderStatus } from "../../../common/order_moves";
 import { ConsoleError, shopApi } from "./api";
 import { MOVE_LABELS, rupees, stageName, when } from "./format";
+import { OrderNotes } from "./order_notes";
+import { OtherOrders } from "./other_orders";
+import { PackingSlip } from "./packing_slip";
 import { usePoll } from "./use_poll";
 
 const ORDER_POLL_MS = 10_000;
@@ -12,6 +16,7 @@ const ORDER_POLL_MS = 10_000;
 interface Props {
   orderId: string;
   onBack(): void;
+  /** The order moved, or was found to have moved: the list reads it again. */
   onMoved(): void;
 }
 
@@ -23,7 +28,9 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  // the answer of a move is newer than the last poll until the next poll comes in
+  // the answer of a move is newer than the last poll until the next poll, asked after it, comes in
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new poll answer is the trigger
+  useEffect(() => setMoved(null), [polled.value]);
   const shown = moved?.order.orderId === orderId ? moved : polled.value;
 
   async function move(to: OrderStatus, why?: string) {
@@ -37,6 +44,12 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
       onMoved();
     } catch (e) {
       setError(e instanceof ConsoleError ? e.message : String(e));
+      // refused most often because another move landed meanwhile: show the order as it is now,
+      // here and in the list
+      setCancelling(false);
+      setMoved(null);
+      polled.reload();
+      onMoved();
     } finally {
       setBusy(false);
     }
@@ -64,131 +77,142 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
   const { order, moves } = shown;
 
   return (
-    <section className="sc-order" aria-label={`Order ${order.orderId}`} data-testid="console-order-page">
-      <button type="button" className="sc-back" onClick={onBack}>
-        ← Orders
-      </button>
-      <header className="sc-order-head">
-        <h2>Order {order.orderId}</h2>
-        <span className={`sc-stage sc-stage-${order.status}`} data-testid="console-order-stage">
-          {stageName(order.status)}
-        </span>
-      </header>
-      <p className="sc-muted">
-        Placed {when(order.date)} · {order.paymentMethod || "no payment method"}
-      </p>
-
-      <div className="sc-card">
-        <div className="sc-line">
-          {order.productImage && <img src={order.productImage} alt="" width={56} height={56} />}
-          <div>
-            <strong>{order.productName}</strong>
-            <div className="sc-muted">
-              Quantity {order.quantity ?? "?"} · product {order.productId}
-            </div>
-          </div>
-          <span>{rupees(order.price)}</span>
-        </div>
-        <dl className="sc-money">
-          <dt>Shipping</dt>
-          <dd>{rupees(order.shipping)}</dd>
-          <dt>Total</dt>
-          <dd>
-            <strong>{rupees(order.total)}</strong>
-          </dd>
-        </dl>
-      </div>
-
-      <div className="sc-card">
-        <h3>Delivery</h3>
-        <dl className="sc-delivery">
-          <dt>Name</dt>
-          <dd>{order.userName}</dd>
-          <dt>Phone</dt>
-          <dd>
-            <a href={`tel:${order.userPhone.replace(/[^\d+]/g, "")}`}>{order.userPhone}</a>
-          </dd>
-          <dt>City</dt>
-          <dd>{order.city}</dd>
-          <dt>Address</dt>
-          <dd>{order.address}</dd>
-        </dl>
-      </div>
-
-      {order.status === "cancelled" && (
-        <p className="sc-card">
-          <strong>Cancelled:</strong> {order.cancelledReason || "no reason given"}
+    <>
+      <section className="sc-order" aria-label={`Order ${order.orderId}`} data-testid="console-order-page">
+        <button type="button" className="sc-back" onClick={onBack}>
+          ← Orders
+        </button>
+        <header className="sc-order-head">
+          <h2>Order {order.orderId}</h2>
+          <span className={`sc-stage sc-stage-${order.status}`} data-testid="console-order-stage">
+            {stageName(order.status)}
+          </span>
+        </header>
+        <p className="sc-muted">
+          Placed {when(order.date)} · {order.paymentMethod || "no payment method"}
         </p>
-      )}
+        <div className="sc-buttons">
+          <button type="button" onClick={() => window.print()}>
+            Print packing slip
+          </button>
+        </div>
 
-      {order.allowedMoves.length > 0 && (
-        <div className="sc-card sc-moves-actions">
-          <h3>Move the order</h3>
-          <div className="sc-buttons">
-            {order.allowedMoves
-              .filter((to) => to !== "cancelled")
-              .map((to) => (
-                <button key={to} type="button" className="sc-primary" disabled={busy} onClick={() => void move(to)}>
-                  {MOVE_LABELS[to]}
+        <div className="sc-card">
+          <div className="sc-line">
+            {order.productImage && <img src={order.productImage} alt="" width={56} height={56} />}
+            <div>
+              <strong>{order.productName}</strong>
+              <div className="sc-muted">
+                Quantity {order.quantity ?? "?"} · product {order.productId}
+              </div>
+            </div>
+            <span>{rupees(order.price)}</span>
+          </div>
+          <dl className="sc-money">
+            <dt>Shipping</dt>
+            <dd>{rupees(order.shipping)}</dd>
+            <dt>Total</dt>
+            <dd>
+              <strong>{rupees(order.total)}</strong>
+            </dd>
+          </dl>
+        </div>
+
+        <div className="sc-card">
+          <h3>Delivery</h3>
+          <dl className="sc-delivery">
+            <dt>Name</dt>
+            <dd>{order.userName}</dd>
+            <dt>Phone</dt>
+            <dd>
+              <a href={`tel:${order.userPhone.replace(/[^\d+]/g, "")}`}>{order.userPhone}</a>
+            </dd>
+            <dt>City</dt>
+            <dd>{order.city}</dd>
+            <dt>Address</dt>
+            <dd>{order.address}</dd>
+          </dl>
+        </div>
+
+        {order.status === "cancelled" && (
+          <p className="sc-card">
+            <strong>Cancelled:</strong> {order.cancelledReason || "no reason given"}
+          </p>
+        )}
+
+        {order.allowedMoves.length > 0 && (
+          <div className="sc-card sc-moves-actions">
+            <h3>Move the order</h3>
+            <div className="sc-buttons">
+              {order.allowedMoves
+                .filter((to) => to !== "cancelled")
+                .map((to) => (
+                  <button key={to} type="button" className="sc-primary" disabled={busy} onClick={() => void move(to)}>
+                    {MOVE_LABELS[to]}
+                  </button>
+                ))}
+              {order.allowedMoves.includes("cancelled") && !cancelling && (
+                <button type="button" className="sc-danger" disabled={busy} onClick={() => setCancelling(true)}>
+                  {MOVE_LABELS.cancelled}
                 </button>
-              ))}
-            {order.allowedMoves.includes("cancelled") && !cancelling && (
-              <button type="button" className="sc-danger" disabled={busy} onClick={() => setCancelling(true)}>
-                {MOVE_LABELS.cancelled}
-              </button>
+              )}
+            </div>
+            {cancelling && (
+              <form className="sc-cancel" onSubmit={cancel}>
+                <label>
+                  Reason (the customer sees it)
+                  <textarea value={reason} maxLength={500} rows={2} onChange={(e) => setReason(e.target.value)} />
+                </label>
+                <div className="sc-buttons">
+                  <button type="submit" className="sc-danger" disabled={busy}>
+                    Cancel the order
+                  </button>
+                  <button
+                    type="button"
+                    disabled={busy}
+                    onClick={() => {
+                      setCancelling(false);
+                      setError(null);
+                    }}
+                  >
+                    Keep it
+                  </button>
+                </div>
+              </form>
             )}
           </div>
-          {cancelling && (
-            <form className="sc-cancel" onSubmit={cancel}>
-              <label>
-                Reason (the customer sees it)
-                <textarea value={reason} maxLength={500} rows={2} onChange={(e) => setReason(e.target.value)} />
-              </label>
-              <div className="sc-buttons">
-                <button type="submit" className="sc-danger" disabled={busy}>
-                  Cancel the order
-                </button>
-                <button
-                  type="button"
-                  disabled={busy}
-                  onClick={() => {
-                    setCancelling(false);
-                    setError(null);
-                  }}
-                >
-                  Keep it
-                </button>
-              </div>
-            </form>
+        )}
+        {error && (
+          <p className="sc-error" role="alert">
+            {error}
+          </p>
+        )}
+
+        <div className="sc-card">
+          <h3>Moves</h3>
+          {moves.length === 0 ? (
+            <p className="sc-muted">None yet: placed as {stageName("pending").toLowerCase()}.</p>
+          ) : (
+            <ol className="sc-history" data-testid="console-moves">
+              {moves.map((m) => (
+                <li key={`${m.at}-${m.to}`}>
+                  <span>
+                    {stageName(m.from)} → <strong>{stageName(m.to)}</strong>
+                    {m.reason ? `: ${m.reason}` : ""}
+                  </span>
+                  <span className="sc-muted">
+                    {when(m.at)} · {m.by}
+                  </span>
+                </li>
+              ))}
+            </ol>
           )}
         </div>
-      )}
-      {error && (
-        <p className="sc-error" role="alert">
-          {error}
-        </p>
-      )}
-
-      <div className="sc-card">
-        <h3>Moves</h3>
-        {moves.length === 0 ? (
-          <p className="sc-muted">None yet: placed as {stageName("pending").toLowerCase()}.</p>
-        ) : (
-          <ol className="sc-history" data-testid="console-moves">
-            {moves.map((m) => (
-              <li key={`${m.at}-${m.to}`}>
-                <span>
-                  {stageName(m.from)} → <strong>{stageName(m.to)}</strong>
-                  {m.reason ? `: ${m.reason}` : ""}
-                </span>
-                <span className="sc-muted">
-                  {when(m.at)} · {m.by}
-                </span>
-              </li>
-            ))}
-          </ol>
-        )}
-      </div>
-    </section>
+        <OrderNotes orderId={order.orderId} />
+        <OtherOrders orderId={order.orderId} />
+      </section>
+      {/* beside the page, not in it: drawn on paper only */}
+      <PackingSlip order={order} />
+    </>
   );
 }

@@ -1,19 +1,28 @@
-// The console's places, kept in the address's fragment: "#/orders", "#/orders/<id>", "#/products".
+// The console's places, kept in the address's fragment: "#/orders", "#/orders/<id>", "#/products",
+// "#/today", and the owner's "#/staff" and "#/moves".
 // A set-password link arrives as "#set-password=<secret>"; it is taken off the address at once.
 import { useEffect, useState } from "react";
 
-export type Place = { kind: "orders"; orderId: string | null } | { kind: "products" };
+export type Place =
+  | { kind: "orders"; orderId: string | null }
+  | { kind: "products" }
+  | { kind: "today" }
+  | { kind: "staff" }
+  | { kind: "moves" };
+
+const PLAIN = ["products", "today", "staff", "moves"] as const;
 
 function placeOf(hash: string): Place {
-  if (hash === "#/products") return { kind: "products" };
+  const plain = PLAIN.find((kind) => hash === `#/${kind}`);
+  if (plain) return { kind: plain };
   const order = /^#\/orders\/([^/]+)$/.exec(hash);
   return { kind: "orders", orderId: order?.[1] ? decodeURIComponent(order[1]) : null };
 }
 
 export function go(place: Place): void {
   window.location.hash =
-    place.kind === "products"
-      ? "/products"
+    place.kind !== "orders"
+      ? `/${place.kind}`
       : place.orderId
         ? `/orders/${encodeURIComponent(place.orderId)}`
         : "/orders";

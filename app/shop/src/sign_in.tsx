@@ -1,11 +1,12 @@
 // Staff sign-in, and the form that a set-password link from the shop's mail opens.
 import { type FormEvent, useState } from "react";
+import type { SignedIn } from "../../../common/console_api";
 import { ConsoleError, shopApi } from "./api";
 
 interface Props {
   /** The secret of a set-password link, when the page was opened from one. */
   linkToken: string | null;
-  onSignedIn(email: string): void;
+  onSignedIn(member: SignedIn): void;
   /** Leaves a link that did not work for the plain sign-in. */
   onForgetLink(): void;
 }
@@ -28,7 +29,7 @@ export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
     setError(null);
     try {
       const answer = choosing ? await shopApi.setPassword(linkToken, password) : await shopApi.signIn(email, password);
-      onSignedIn(answer.email);
+      onSignedIn(answer);
     } catch (e) {
       setError(e instanceof ConsoleError ? e.message : String(e));
     } finally {

@@ -19,6 +19,7 @@ const OPTIONS = {
   data: { type: "string" },
   "no-android": { type: "boolean" },
   "data-only": { type: "boolean" },
+  owner: { type: "boolean" },
   json: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
@@ -282,16 +283,16 @@ them; the texts (with their links) are printed when the output goes to a file or
   },
 
   staff: {
-    usage: "staff add EMAIL | staff remove EMAIL | staff list [--json]",
+    usage: "staff add EMAIL [--owner] | staff remove EMAIL | staff list [--json]",
     summary: "the shop's staff: add one (mails a link to choose a password), remove one, list them",
-    help: `add: adds a member of the shop's staff and mails them a link to choose their password.
+    help: `add: adds a member of the shop's staff and mails them a link to choose their password; with --owner, the shop's owner, who also adds and removes staff in the console and reads the record of moves.
 remove: removes a member; their console sessions end at once.
-list: the staff: e-mail, whether they have chosen a password, when they were added.`,
+list: the staff: e-mail, role, whether they have chosen a password, when they were added.`,
     async run({ args, flags, client }) {
       const [action, email] = args;
       if (action === "list" && args.length === 1) {
         const { staff } = (await client().get("/api/admin/staff")) as {
-          staff: { email: string; hasPassword: boolean; createdAt: string }[];
+          staff: { email: string; role: string; hasPassword: boolean; createdAt: string }[];
         };
         const password = (m: (typeof staff)[number]) => (m.hasPassword ? "password set" : "link sent");
         show(
@@ -299,17 +300,21 @@ list: the staff: e-mail, whether they have chosen a password, when they were add
           staff,
           [
             ["E-MAIL", (m) => m.email],
+            ["ROLE", (m) => m.role],
             ["PASSWORD", password],
             ["ADDED", (m) => m.createdAt],
           ],
-          (m) => [m.email, password(m), m.createdAt].join("\t"),
+          (m) => [m.email, m.role, password(m), m.createdAt].join("\t"),
         );
         return;
       }
       if (action === "add" && email !== undefined && args.length === 2) {
-        const added = (await client().post("/api/admin/staff", { email })) as { email: string };
+        const owner = flags.owner === true;
+        const added = (await client().post("/api/admin/staff", owner ? { email, owner } : { email })) as {
+          email: string;
+        };
         console.log(
-          `added ${added.email}; a link to choose a password was mailed (see "outbox" when no SMTP_URL is set)`,
+          `added ${added.email}${owner ? " as the shop's owner" : ""}; a link to choose a password was mailed (see "outbox" when no SMTP_URL is set)`,
         );
         return;
       }

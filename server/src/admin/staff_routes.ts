@@ -1,4 +1,5 @@
-// The shop's staff, managed with the admin key: add (mails a set-password link), remove, list.
+// The shop's staff, managed with the admin key: add (mails a set-password link), an owner among
+// them when asked, remove, list.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { linkOrigin } from "../auth/reset.js";
@@ -9,6 +10,7 @@ import { takes } from "../http/route_schemas.js";
 import { requireAdmin } from "./auth.js";
 
 const EmailBody = z.object({ email: z.string() }).strict();
+const AddBody = z.object({ email: z.string(), owner: z.boolean().optional() }).strict();
 
 export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const staff = createStaff(ctx.store.staff, ctx.mailer);
@@ -20,13 +22,16 @@ export async function registerStaffRoutes(app: FastifyInstance, ctx: ServerConte
 
   app.post(
     "/api/admin/staff",
-    takes({ summary: "Adds a member and mails a set-password link: `{email}`", body: EmailBody }),
+    takes({
+      summary: "Adds a member (the shop's owner with `owner`) and mails a set-password link: `{email, role}`",
+      body: AddBody,
+    }),
     async (request) => {
       await requireAdmin(ctx, request);
-      const { email } = parse(EmailBody, request.body);
-      const member = await staff.add(email, linkOrigin(ctx.config, request));
-      request.log.info({ to: member.email }, "staff member added; set-password link mailed");
-      return { email: member.email };
+      const { email, owner } = parse(AddBody, request.body);
+      const member = await staff.add(email, linkOrigin(ctx.config, request), owner === true ? "owner" : "staff");
+      request.log.info({ to: member.email, role: member.role }, "staff member added; set-password link mailed");
+      return { email: member.email, role: member.role };
     },
   );
 

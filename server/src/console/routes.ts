@@ -12,8 +12,16 @@ import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import { changesState, checkOrigin } from "../http/security.js";
 import { listMoves } from "./order_moves.js";
+import { registerOrderPageRoutes } from "./order_page_routes.js";
 import { orderDetails, orderSummary } from "./order_view.js";
+import { registerOverviewRoutes } from "./overview_routes.js";
+import { cursorAfter, fromCursor, IdParams } from "./request_parts.js";
 import { createStaff, STAFF_SESSION_MS } from "./staff.js";
+import { registerTeamRoutes } from "./team_routes.js";
+
+export type StaffCaller = Extract<Caller, { kind: "staff" }>;
+/** The signed-in member of a request; unauthenticated without a live session. */
+export type MemberOf = (request: FastifyRequest) => Promise<StaffCaller>;
 
 export const STAFF_COOKIE = "brenvik_staff";
 const COOKIE_PATH = "/api/shop";
@@ -23,7 +31,6 @@ export const MAX_LISTED = 500;
 export const LISTED = 50;
 export const MAX_REASON = 500;
 
-const id = z.string().regex(/^[^/]{1,200}$/, "an id is one path segment");
 const SignInBody = z.object({ email: z.string(), password: z.string() }).strict();
 const PasswordBody = z.object({ token: z.string().min(1).max(200), password: z.string() }).strict();
 const OrdersQuery = z
@@ -38,7 +45,6 @@ const OrdersQuery = z
       .optional(),
   })
   .strict();
-const IdParams = z.object({ id }).strict();
 const MoveBody = z
   .object({
     to: z.string().max(100),
@@ -50,11 +56,6 @@ const ProductStatusBody = z
     status: z.enum(PRODUCT_STATUSES, { message: `a product's status is one of ${PRODUCT_STATUSES.join(", ")}` }),
   })
   .strict();
-
-function fromCursor(text: string): { ordered: number; id: string } {
-  const colon = text.indexOf(":");
-  return { ordered: Number(text.slice(0, colon)), id: text.slice(colon + 1) };
-}
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const staff = createStaff(ctx.store.staff, ctx.mailer);
@@ -72,11 +73,11 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     });
   }
 
-  async function member(request: FastifyRequest): Promise<Extract<Caller, { kind: "staff" }>> {
+  async function member(request: FastifyRequest): Promise<StaffCaller> {
     const session = request.cookies[STAFF_COOKIE];
     const found = session ? await staff.memberOf(session) : null;
     if (!found) throw new ServiceError("unauthenticated", "Sign in to the shop's console first");
-    return { kind: "staff", staffId: found.id, email: found.email };
+    return { kind: "staff", staffId: found.id, email: found.email, role: found.role };
   }
 
   async function order(caller: Caller, orderId: string) {
@@ -98,7 +99,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   app.post(
     SIGN_IN_PATH,
-    takes({ summary: "A staff session (cookie): `{email}`", body: SignInBody }),
+    takes({ summary: "A staff session (cookie): `{email, role}`", body: SignInBody }),
     async (request, reply) => {
       const input = parse(SignInBody, request.body ?? {});
       const attempt = await credentials.address(request.ip, input.email, (email) => devices.deviceOf(request, email));
@@ -106,20 +107,20 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       await attempt.succeeded();
       setSession(request, reply, session);
       devices.issue(request, reply, attempt.email);
-      return { email: signedIn.email };
+      return { email: signedIn.email, role: signedIn.role };
     },
   );
 
   app.post(
     "/api/shop/password",
-    takes({ summary: "Chooses the password of a set-password link, signing in: `{email}`", body: PasswordBody }),
+    takes({ summary: "Chooses the password of a set-password link, signing in: `{email, role}`", body: PasswordBody }),
     async (request, reply) => {
       const input = parse(PasswordBody, request.body ?? {});
       await credentials.client(request.ip);
       const { member: signedIn, session } = await staff.setPassword(input.token, input.password);
       setSession(request, reply, session);
       devices.issue(request, reply, signedIn.email);
-      return { email: signedIn.email };
+      return { email: signedIn.email, role: signedIn.role };
     },
   );
 
@@ -130,9 +131,10 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return {};
   });
 
-  app.get("/api/shop/me", takes({ summary: "The signed-in member: `{email}`" }), async (request) => ({
-    email: (await member(request)).email,
-  }));
+  app.get("/api/shop/me", takes({ summary: "The signed-in member: `{email, role}`" }), async (request) => {
+    const { email, role } = await member(request);
+    return { email, role };
+  });
 
   app.get(
     "/api/shop/orders",
@@ -155,7 +157,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
         orders,
         more: page.more,
         count: page.count,
-        next: page.more && last ? `${last.date ?? 0}:${last.orderId}` : null,
+        next: page.more && last ? cursorAfter(last) : null,
       };
     },
   );
@@ -186,6 +188,10 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       return order(caller, orderId);
     },
   );
+
+  registerOrderPageRoutes(app, ctx, member);
+  registerTeamRoutes(app, ctx, staff, member);
+  registerOverviewRoutes(app, ctx, member);
 
   app.get("/api/shop/products", takes({ summary: "The products' statuses: `{products}`" }), async (request) => {
     const caller = await member(request);

@@ -2,20 +2,18 @@
 // link by which a new member chooses a password (mailed, so no password passes the command line).
 // Only hashes of the session and link secrets are kept.
 import { randomBytes } from "node:crypto";
+import type { StaffListing, StaffRole } from "../../../common/console_api.js";
 import { ServiceError } from "../../../common/errors.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
 import { hashToken, newSecretToken } from "../auth/secret_tokens.js";
 import { checkNewPassword, checkPasswordLength, normaliseEmail } from "../auth/validation.js";
 import type { Mailer } from "../http/context.js";
-import type { StaffStore } from "../storage/console_rows.js";
+import type { SignedInMember, StaffRow, StaffStore } from "../storage/console_rows.js";
 
 export const STAFF_SESSION_MS = 14 * 24 * 3600 * 1000;
 export const PASSWORD_LINK_MS = 48 * 3600 * 1000;
 
-export interface StaffMember {
-  id: string;
-  email: string;
-}
+export type StaffMember = SignedInMember;
 
 // Verified against when no member has the address, so an unknown address takes as long as a wrong password.
 let nobodyHash: Promise<string> | null = null;
@@ -37,6 +35,13 @@ function passwordLinkMail(email: string, link: string) {
   return { subject: "Your Brenvik console password", text };
 }
 
+const listed = (row: StaffRow): StaffListing => ({
+  email: row.email,
+  role: row.role,
+  hasPassword: row.passwordHash !== null,
+  createdAt: new Date(row.created).toISOString(),
+});
+
 export function createStaff(rows: StaffStore, mailer: Mailer) {
   async function startSession(staffId: string, now: number): Promise<string> {
     const token = newSecretToken();
@@ -46,11 +51,11 @@ export function createStaff(rows: StaffStore, mailer: Mailer) {
 
   return {
     /** Adds a member without a password and mails the link that sets it. */
-    async add(email: string, origin: string): Promise<StaffMember> {
+    async add(email: string, origin: string, role: StaffRole = "staff"): Promise<StaffMember> {
       const normal = normaliseEmail(email);
       const taken = () => new ServiceError("already-exists", `${normal} is already on the staff`);
       if (await rows.byEmail(normal)) throw taken();
-      const member = { id: randomBytes(16).toString("base64url"), email: normal };
+      const member = { id: randomBytes(16).toString("base64url"), email: normal, role };
       const now = Date.now();
       const token = newSecretToken();
       if (!(await rows.add(member, hashToken(token), now + PASSWORD_LINK_MS, now))) throw taken();
@@ -70,12 +75,14 @@ export function createStaff(rows: StaffStore, mailer: Mailer) {
       if (!(await rows.remove(normal))) throw new ServiceError("not-found", `${normal} is not on the staff`);
     },
 
-    async list(): Promise<{ email: string; hasPassword: boolean; createdAt: string }[]> {
-      return (await rows.all()).map((row) => ({
-        email: row.email,
-        hasPassword: row.passwordHash !== null,
-        createdAt: new Date(row.created).toISOString(),
-      }));
+    /** The member with this address, or null. */
+    async byEmail(email: string): Promise<StaffListing | null> {
+      const row = await rows.byEmail(normaliseEmail(email));
+      return row && listed(row);
+    },
+
+    async list(): Promise<StaffListing[]> {
+      return (await rows.all()).map(listed);
     },
 
     /** Spends a set-password link; answers the member and their first session. */
@@ -97,7 +104,10 @@ export function createStaff(rows: StaffStore, mailer: Mailer) {
       const ok = await verifyPassword(row?.passwordHash ?? (await nobody()), password);
       if (!row?.passwordHash || !ok)
         throw new ServiceError("wrong-password", "The e-mail address or the password is wrong");
-      return { member: { id: row.id, email: row.email }, session: await startSession(row.id, Date.now()) };
+      return {
+        member: { id: row.id, email: row.email, role: row.role },
+        session: await startSession(row.id, Date.now()),
+      };
     },
 
     /** The member a session token belongs to, or null when it is unknown, expired or the member was removed. */

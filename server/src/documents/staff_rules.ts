@@ -1,9 +1,11 @@
 // What the shop's staff may do through the console: read every order and the catalogue, move an
 // order along its stages (with its cancellation reason), and switch a product between draft and
 // published. Nothing else: no user document (cart, favourites, tokens), no other key of a product.
+// The shop's owner besides manages the staff and reads the record of every order's moves.
 import { ServiceError } from "../../../common/errors.js";
 import { moveFault, PRODUCT_STATUSES } from "../../../common/order_moves.js";
 import { type DocData, type Value, valuesEqual } from "../../../common/wire.js";
+import type { Caller } from "../http/context.js";
 import type { CollectionRef, DocRef } from "./paths.js";
 
 const READABLE = new Set(["Orders", "Products", "Categories", "HomeImages"]);
@@ -13,6 +15,12 @@ const PRODUCT_KEYS = new Set(["status"]);
 
 function deny(message: string): never {
   throw new ServiceError("permission-denied", message);
+}
+
+/** For the staff's management and the record of moves: the owner (or the admin key) only. */
+export function checkOwner(caller: Caller, what: string): void {
+  if (caller.kind === "admin" || (caller.kind === "staff" && caller.role === "owner")) return;
+  deny(`only the shop's owner may ${what}`);
 }
 
 const topLevel = (segments: string[], set: Set<string>) => segments.length === 2 && set.has(segments[0] ?? "");

@@ -1,6 +1,7 @@
 // What every route family receives from the app factory. The store owns every table; the modules
 // use its named operations.
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { StaffRole } from "../../../common/console_api.js";
 import type { PushMessage } from "../../../common/message.js";
 import type { DocData, WriteData } from "../../../common/wire.js";
 import type { OrderQuery } from "../storage/order_index.js";
@@ -83,7 +84,7 @@ export type Caller =
   | { kind: "user"; uid: string; email: string | null; isAnonymous: boolean }
   | { kind: "admin" }
   /** A member of the shop's staff, signed in to the console (only the console's routes make one). */
-  | { kind: "staff"; staffId: string; email: string }
+  | { kind: "staff"; staffId: string; email: string; role: StaffRole }
   | { kind: "none" };
 
 /** One write of an atomic commit, already decoded from the wire. */

@@ -1,12 +1,21 @@
 // The console's tables: staff members, their sessions and set-password links (kept as hashes),
-// and the moves of orders.
-import { isUniqueViolation, runSchema, type SqlRunner } from "./sql.js";
+// the moves of orders and the staff's notes on them (a table of their own, so that no read of an
+// order document can ever carry one to the customer).
+import type { StaffRole } from "../../../common/console_api.js";
+import { addColumns, isUniqueViolation, runSchema, type SqlRunner } from "./sql.js";
 
 export interface StaffRow {
   id: string;
   email: string;
   passwordHash: string | null;
+  role: StaffRole;
   created: number;
+}
+
+export interface SignedInMember {
+  id: string;
+  email: string;
+  role: StaffRole;
 }
 
 export interface OrderMoveRow {
@@ -17,10 +26,28 @@ export interface OrderMoveRow {
   reason: string | null;
 }
 
+/** A move with its place in the record of every order's moves. */
+export interface RecordedMoveRow extends OrderMoveRow {
+  id: number;
+  orderId: string;
+}
+
+export interface OrderNoteRow {
+  id: number;
+  at: number;
+  by: string;
+  text: string;
+}
+
 export interface StaffStore {
   byEmail(email: string): Promise<StaffRow | null>;
   /** Adds a member without a password and the link that sets it, both or neither; false when the address is taken. */
-  add(member: { id: string; email: string }, linkHash: string, linkExpires: number, now: number): Promise<boolean>;
+  add(
+    member: { id: string; email: string; role: StaffRole },
+    linkHash: string,
+    linkExpires: number,
+    now: number,
+  ): Promise<boolean>;
   /** Answers whether there was such a member. */
   remove(email: string): Promise<boolean>;
   all(): Promise<StaffRow[]>;
@@ -29,10 +56,10 @@ export interface StaffStore {
    * Spends a set-password link valid at `now`: sets the password, drops the member's links and
    * sessions; answers the member, or null for a spent link.
    */
-  choosePassword(hash: string, passwordHash: string, now: number): Promise<{ id: string; email: string } | null>;
+  choosePassword(hash: string, passwordHash: string, now: number): Promise<SignedInMember | null>;
   /** Stores a session, dropping the expired ones. */
   addSession(hash: string, staffId: string, expires: number, now: number): Promise<void>;
-  memberOfSession(hash: string, now: number): Promise<{ id: string; email: string } | null>;
+  memberOfSession(hash: string, now: number): Promise<SignedInMember | null>;
   dropSession(hash: string): Promise<void>;
 }
 
@@ -40,6 +67,14 @@ export interface OrderMoveStore {
   add(orderId: string, move: OrderMoveRow): Promise<void>;
   /** The moves of an order, oldest first. */
   of(orderId: string): Promise<OrderMoveRow[]>;
+  /** The moves of every order, newest first, from before the move `before` when given. */
+  page(limit: number, before?: number): Promise<RecordedMoveRow[]>;
+}
+
+export interface OrderNoteStore {
+  add(orderId: string, note: Omit<OrderNoteRow, "id">): Promise<void>;
+  /** The notes on an order, oldest first. */
+  of(orderId: string): Promise<OrderNoteRow[]>;
 }
 
 const SCHEMA = `
@@ -69,24 +104,44 @@ const SCHEMA = `
     to_status TEXT,
     reason TEXT
   );
-  CREATE INDEX IF NOT EXISTS order_moves_order ON order_moves(order_id, id)`;
+  CREATE INDEX IF NOT EXISTS order_moves_order ON order_moves(order_id, id);
+  CREATE TABLE IF NOT EXISTS order_notes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    by TEXT NOT NULL,
+    text TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS order_notes_order ON order_notes(order_id, id)`;
 
 export async function migrateConsole(db: SqlRunner): Promise<void> {
   await runSchema(db, SCHEMA);
+  // members added before there were roles are staff
+  await addColumns(db, "staff", { role: "TEXT NOT NULL DEFAULT 'staff'" });
 }
 
 interface Row {
   id: string;
   email: string;
   password_hash: string | null;
+  role: string;
   created: number;
 }
+
+const roleOf = (text: string): StaffRole => (text === "owner" ? "owner" : "staff");
 
 const toStaff = (row: Row): StaffRow => ({
   id: row.id,
   email: row.email,
   passwordHash: row.password_hash,
+  role: roleOf(row.role),
   created: row.created,
+});
+
+const toMember = (row: { id: string; email: string; role: string }): SignedInMember => ({
+  id: row.id,
+  email: row.email,
+  role: roleOf(row.role),
 });
 
 export function staffRows(db: SqlRunner): StaffStore {
@@ -98,9 +153,10 @@ export function staffRows(db: SqlRunner): StaffStore {
     async add(member, linkHash, linkExpires, now) {
       try {
         await db.transaction(async (tx) => {
-          await tx.run("INSERT INTO staff (id, email, password_hash, created) VALUES (?, ?, NULL, ?)", [
+          await tx.run("INSERT INTO staff (id, email, password_hash, role, created) VALUES (?, ?, NULL, ?, ?)", [
             member.id,
             member.email,
+            member.role,
             now,
           ]);
           await tx.run("DELETE FROM staff_password_links WHERE expires <= ?", [now]);
@@ -141,7 +197,7 @@ export function staffRows(db: SqlRunner): StaffStore {
         await tx.run("DELETE FROM staff_password_links WHERE staff_id = ?", [link.staff_id]);
         await tx.run("DELETE FROM staff_sessions WHERE staff_id = ?", [link.staff_id]);
         const row = await tx.get<Row>("SELECT * FROM staff WHERE id = ?", [link.staff_id]);
-        return row ? { id: row.id, email: row.email } : null;
+        return row ? toMember(row) : null;
       });
     },
     async addSession(hash, staffId, expires, now) {
@@ -149,12 +205,11 @@ export function staffRows(db: SqlRunner): StaffStore {
       await db.run("INSERT INTO staff_sessions (hash, staff_id, expires) VALUES (?, ?, ?)", [hash, staffId, expires]);
     },
     async memberOfSession(hash, now) {
-      return (
-        (await db.get<{ id: string; email: string }>(
-          "SELECT staff.id, staff.email FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id WHERE hash = ? AND expires > ?",
-          [hash, now],
-        )) ?? null
+      const row = await db.get<{ id: string; email: string; role: string }>(
+        "SELECT staff.id, staff.email, staff.role FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id WHERE hash = ? AND expires > ?",
+        [hash, now],
       );
+      return row ? toMember(row) : null;
     },
     async dropSession(hash) {
       await db.run("DELETE FROM staff_sessions WHERE hash = ?", [hash]);
@@ -175,6 +230,29 @@ export function orderMoveRows(db: SqlRunner): OrderMoveStore {
         'SELECT at, by, from_status AS "from", to_status AS "to", reason FROM order_moves WHERE order_id = ? ORDER BY id',
         [orderId],
       );
+    },
+    async page(limit, before) {
+      return db.all<RecordedMoveRow>(
+        `SELECT id, order_id AS "orderId", at, by, from_status AS "from", to_status AS "to", reason FROM order_moves
+         ${before === undefined ? "" : "WHERE id < ?"} ORDER BY id DESC LIMIT ${Math.floor(limit)}`,
+        before === undefined ? [] : [before],
+      );
+    },
+  };
+}
+
+export function orderNoteRows(db: SqlRunner): OrderNoteStore {
+  return {
+    async add(orderId, note) {
+      await db.run("INSERT INTO order_notes (order_id, at, by, text) VALUES (?, ?, ?, ?)", [
+        orderId,
+        note.at,
+        note.by,
+        note.text,
+      ]);
+    },
+    async of(orderId) {
+      return db.all<OrderNoteRow>("SELECT id, at, by, text FROM order_notes WHERE order_id = ? ORDER BY id", [orderId]);
     },
   };
 }

@@ -1,8 +1,17 @@
 // The store's tables beside the documents, as named operations on a connection or on an open
 // transaction, so that a commit can write them in its own transaction.
 import { type AccountStore, accountRows, migrateAccounts } from "./account_rows.js";
-import { migrateConsole, type OrderMoveStore, orderMoveRows, type StaffStore, staffRows } from "./console_rows.js";
+import {
+  migrateConsole,
+  type OrderMoveStore,
+  type OrderNoteStore,
+  orderMoveRows,
+  orderNoteRows,
+  type StaffStore,
+  staffRows,
+} from "./console_rows.js";
 import { type MessagingStore, messagingRows, migrateMessaging } from "./messaging_rows.js";
+import { type OrderOverviewStore, orderOverviewRows } from "./order_overview.js";
 import { migrateOutbox, type OutboxStore, outboxRows } from "./outbox_rows.js";
 import { migrateRateLimits, type RateLimitStore, rateLimitRows } from "./rate_limit_rows.js";
 import type { SqlRunner } from "./sql.js";
@@ -14,6 +23,8 @@ export interface Tables {
   rateLimits: RateLimitStore;
   staff: StaffStore;
   orderMoves: OrderMoveStore;
+  orderNotes: OrderNoteStore;
+  orderOverview: OrderOverviewStore;
 }
 
 /** Makes or brings up to date every table but the documents'. */
@@ -33,5 +44,7 @@ export function tablesOn(db: SqlRunner): Tables {
     rateLimits: rateLimitRows(db),
     staff: staffRows(db),
     orderMoves: orderMoveRows(db),
+    orderNotes: orderNoteRows(db),
+    orderOverview: orderOverviewRows(db),
   };
 }

@@ -1,0 +1,59 @@
+// The day at a glance: today's orders, how many wait and for how long the oldest has, and the
+// orders of the last 30 days.
+import { shopApi } from "./api";
+import { DayChart } from "./day_chart";
+import { ageOf } from "./format";
+import { usePoll } from "./use_poll";
+
+const OVERVIEW_POLL_MS = 30_000;
+
+function startOfToday(): number {
+  const day = new Date();
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+export function Overview() {
+  const today = startOfToday();
+  const polled = usePoll(() => shopApi.overview(today), OVERVIEW_POLL_MS, String(today));
+  const figures = polled.value;
+  const inMonth = figures?.days.reduce((sum, d) => sum + d.orders, 0) ?? 0;
+
+  return (
+    <section className="sc-overview" aria-label="Today">
+      <h2>Today</h2>
+      {polled.error && (
+        <p className="sc-error" role="alert">
+          {polled.error.message}
+        </p>
+      )}
+      {figures === null && !polled.error && <p className="sc-muted">Loading…</p>}
+      {figures && (
+        <>
+          <dl className="sc-figures">
+            <div className="sc-card">
+              <dt>Orders today</dt>
+              <dd data-testid="overview-today">{figures.today}</dd>
+            </div>
+            <div className="sc-card">
+              <dt>Pending</dt>
+              <dd data-testid="overview-pending">
+                <a href="#/orders">{figures.pending}</a>
+              </dd>
+            </div>
+            <div className="sc-card">
+              <dt>Oldest pending</dt>
+              <dd data-testid="overview-oldest">
+                {figures.oldestPending === null ? "none" : ageOf(Date.now() - figures.oldestPending)}
+              </dd>
+            </div>
+          </dl>
+          <figure className="sc-card sc-days">
+            <figcaption>Orders per day, the last 30 days: {inMonth} in all</figcaption>
+            <DayChart days={figures.days} />
+          </figure>
+        </>
+      )}
+    </section>
+  );
+}

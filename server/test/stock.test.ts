@@ -88,7 +88,7 @@ describe("stock", () => {
     expect(placed).toHaveLength(10);
     for (const r of results) {
       if (r.status === "rejected") {
-        expect(r.reason).toMatchObject({ code: "resource-exhausted", message: '"Steel watch" is out of stock' });
+        expect(r.reason).toMatchObject({ code: "failed-precondition", message: '"Steel watch" is out of stock' });
       }
     }
     expect(await stockOf("watch")).toBe(0);
@@ -115,7 +115,7 @@ describe("stock", () => {
           1,
         ),
       ),
-    ).rejects.toMatchObject({ code: "resource-exhausted", message: 'only 2 of "Steel watch" left in stock' });
+    ).rejects.toMatchObject({ code: "failed-precondition", message: 'only 2 of "Steel watch" left in stock' });
     expect(await store.dump()).toEqual(before);
   });
 

@@ -70,7 +70,7 @@ export function stockWrites(changes: readonly Change[], read: Lookup): Map<strin
     if (stock - units < 0) {
       const name = typeof product.name === "string" && product.name !== "" ? product.name : path.slice(9);
       throw new ServiceError(
-        "resource-exhausted",
+        "failed-precondition",
         stock === 0 ? `"${name}" is out of stock` : `only ${stock} of "${name}" left in stock`,
       );
     }

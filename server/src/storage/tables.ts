@@ -4,6 +4,7 @@ import { type AccountStore, accountRows, migrateAccounts } from "./account_rows.
 import { migrateConsole, type OrderMoveStore, orderMoveRows, type StaffStore, staffRows } from "./console_rows.js";
 import { type MessagingStore, messagingRows, migrateMessaging } from "./messaging_rows.js";
 import { migrateOutbox, type OutboxStore, outboxRows } from "./outbox_rows.js";
+import { migratePictures, type PictureStore, pictureRows } from "./picture_rows.js";
 import { migrateRateLimits, type RateLimitStore, rateLimitRows } from "./rate_limit_rows.js";
 import type { SqlRunner } from "./sql.js";
 
@@ -14,6 +15,7 @@ export interface Tables {
   rateLimits: RateLimitStore;
   staff: StaffStore;
   orderMoves: OrderMoveStore;
+  pictures: PictureStore;
 }
 
 /** Makes or brings up to date every table but the documents'. */
@@ -23,6 +25,7 @@ export async function migrateTables(db: SqlRunner): Promise<void> {
   await migrateMessaging(db);
   await migrateRateLimits(db);
   await migrateConsole(db);
+  await migratePictures(db);
 }
 
 export function tablesOn(db: SqlRunner): Tables {
@@ -33,5 +36,6 @@ export function tablesOn(db: SqlRunner): Tables {
     rateLimits: rateLimitRows(db),
     staff: staffRows(db),
     orderMoves: orderMoveRows(db),
+    pictures: pictureRows(db),
   };
 }

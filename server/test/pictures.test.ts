@@ -126,16 +126,28 @@ describe("serving a picture", () => {
     }
   });
 
-  it("travels in the store's export, bytes and all", async () => {
+  it("travels in the store's export and comes back with its import, bytes and all", async () => {
     const { url } = await kept(await photograph(60, 40));
-    const lines = (await (await fetch(`${s.url}/api/admin/export`, { headers: adminHeaders(s.adminKey) })).text())
+    const exported = await (await fetch(`${s.url}/api/admin/export`, { headers: adminHeaders(s.adminKey) })).text();
+    const row = exported
       .trim()
       .split("\n")
-      .map((l) => JSON.parse(l) as { table?: string; row?: { id: string; bytes: { $bytes: string } } });
-    const row = lines.find((l) => l.table === "pictures" && l.row)?.row;
+      .map((l) => JSON.parse(l) as { table?: string; row?: { id: string } })
+      .find((l) => l.table === "pictures" && l.row)?.row;
     expect(row?.id).toBe(url.slice(10));
-    const original = Buffer.from(row?.bytes.$bytes ?? "", "base64");
-    expect(await sharp(original).metadata()).toMatchObject({ width: 40, height: 60 });
+    const elsewhere = await startTestServer();
+    try {
+      const imported = await fetch(`${elsewhere.url}/api/admin/import-store?replace=true`, {
+        method: "POST",
+        headers: { ...adminHeaders(elsewhere.adminKey), "content-type": "application/x-ndjson" },
+        body: exported,
+      });
+      expect(imported.status).toBe(200);
+      const served = Buffer.from(await (await fetch(`${elsewhere.url}${url}/200.jpg`)).arrayBuffer());
+      expect(await sharp(served).metadata()).toMatchObject({ format: "jpeg", width: 40, height: 60 });
+    } finally {
+      await elsewhere.close();
+    }
   });
 });
 

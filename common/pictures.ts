@@ -29,7 +29,13 @@ export function variantAddress(url: string, width: PictureWidth, ext: PictureExt
   return `${url}/${width}.${ext}`;
 }
 
-/** The `srcset` of a shop picture in one format, every width. */
-export function pictureSrcSet(url: string, ext: PictureExt): string {
-  return PICTURE_WIDTHS.map((w) => `${variantAddress(url, w, ext)} ${w}w`).join(", ");
+/** The `srcset` of a shop picture in one format, at these widths. */
+export function pictureSrcSet(url: string, ext: PictureExt, widths: readonly PictureWidth[] = PICTURE_WIDTHS): string {
+  return widths.map((w) => `${variantAddress(url, w, ext)} ${w}w`).join(", ");
+}
+
+/** The widths offered for a picture kept at most `bound` pixels: up to the first that covers it. */
+export function widthsWithin(bound: number): PictureWidth[] {
+  const cover = PICTURE_WIDTHS.find((w) => w >= bound) ?? 1600;
+  return PICTURE_WIDTHS.filter((w) => w <= cover);
 }

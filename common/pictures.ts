@@ -2,6 +2,10 @@
 // lives at /pictures/<id>, and each of its sizes and formats at /pictures/<id>/<width>.<ext>.
 // Pictures at any other address are drawn as they are.
 
+/** The most an uploaded picture may weigh, and hold. */
+export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
+export const MAX_PICTURE_PIXELS = 40_000_000;
+
 /** The widths made: the tile, the tile on a dense screen and the cart, the details page, the zoom. */
 export const PICTURE_WIDTHS = [200, 400, 800, 1600] as const;
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number];

@@ -4,9 +4,7 @@
 import { createHash } from "node:crypto";
 import sharp, { type Metadata, type OutputInfo } from "sharp";
 import { ServiceError } from "../../../common/errors.js";
-
-export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
-export const MAX_PICTURE_PIXELS = 40_000_000;
+import { MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS } from "../../../common/pictures.js";
 
 const ACCEPTED = new Set(["jpeg", "png", "webp", "avif", "gif"]);
 

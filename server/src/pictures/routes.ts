@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
 import {
+  MAX_PICTURE_BYTES,
   PICTURE_FORMATS,
   PICTURE_WIDTHS,
   type PictureExt,
@@ -17,7 +18,7 @@ import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import { checkOrigin } from "../http/security.js";
-import { MAX_PICTURE_BYTES, takePicture } from "./intake.js";
+import { takePicture } from "./intake.js";
 import { createVariants, type Variant } from "./variants.js";
 
 const IMMUTABLE = "public, max-age=31536000, immutable";

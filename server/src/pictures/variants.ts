@@ -6,16 +6,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { LRUCache } from "lru-cache";
 import sharp from "sharp";
-import type { PictureExt, PictureWidth } from "../../../common/pictures.js";
+import { MAX_PICTURE_PIXELS, PICTURE_FORMATS, type PictureExt, type PictureWidth } from "../../../common/pictures.js";
 import type { PictureStore } from "../storage/picture_rows.js";
-import { MAX_PICTURE_PIXELS } from "./intake.js";
 
 export interface Variant {
   bytes: Buffer;
   type: string;
 }
 
-const TYPES: Record<PictureExt, string> = { avif: "image/avif", webp: "image/webp", jpg: "image/jpeg" };
+const TYPES = Object.fromEntries(PICTURE_FORMATS.map((f) => [f.ext, f.type])) as Record<PictureExt, string>;
 const KEPT_BYTES = 64 * 1024 * 1024;
 
 async function encode(original: Buffer, width: PictureWidth, ext: PictureExt): Promise<Buffer> {

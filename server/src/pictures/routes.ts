@@ -64,13 +64,17 @@ export async function registerPictureRoutes(app: FastifyInstance, ctx: ServerCon
 
   app.get(
     "/pictures/:id",
-    takes({ summary: "A picture of the shop, as JPEG", params: PictureParams }),
+    { ...takes({ summary: "A picture of the shop, as JPEG", params: PictureParams }), compress: false },
     async (request, reply) => send(request, reply, parse(PictureParams, request.params).id, PLAIN.width, PLAIN.ext),
   );
 
   app.get(
     "/pictures/:id/:variant",
-    takes({ summary: "A picture of the shop at a width, as AVIF, WebP or JPEG", params: VariantParams }),
+    // Pictures are compressed already: the compressor's look at every answer is spared.
+    {
+      ...takes({ summary: "A picture of the shop at a width, as AVIF, WebP or JPEG", params: VariantParams }),
+      compress: false,
+    },
     async (request, reply) => {
       const { id: pictureId, variant } = parse(VariantParams, request.params);
       const [width, ext] = variant.split(".") as [string, PictureExt];

@@ -92,6 +92,10 @@ it("draws a picture kept by the shop from the size and format its tile asks for"
   await adminApi(session.server, "POST", "/api/commit", {
     writes: [{ op: "update", path: "Products/p12", data: { images: [{ url }] } }],
   });
+  // The server-drawn first screen offers the sizes and formats too.
+  const html = await (await fetch(`${session.server.url}/`)).text();
+  expect(html).toContain(`${url}/400.avif 400w`);
+  expect(html).toContain(`${url}/200.jpg 200w`);
   await page.goto("/");
   await waitForApp(page);
   const img = tile("Plain shirt").locator("img");

@@ -459,8 +459,9 @@ function ShopPicture({
 }: NetworkImageProps & { url: string }) {
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const seen = useSeen(box);
+  // A picture of the server-drawn page shows as the page drew it, without the ring: also with the script blocked.
   const [state, setState] = useState<"loading" | "done" | "error">(() =>
-    shopPicturesLoaded.has(url) ? "done" : "loading",
+    shopPicturesLoaded.has(url) || shopPicturesShown.has(url) ? "done" : "loading",
   );
   const [img, setImg] = useState<HTMLImageElement | null>(null);
   // A picture the page drew before the app took over may have loaded, or failed, unheard.

@@ -60,6 +60,46 @@ describe("uploading a picture", () => {
   });
 
   it.each([
+    [
+      "an AVIF",
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 3, background: "#0a0" } })
+          .avif()
+          .toBuffer(),
+      "jpeg",
+    ],
+    [
+      "a WebP",
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 3, background: "#0a0" } })
+          .webp()
+          .toBuffer(),
+      "jpeg",
+    ],
+    [
+      "a PNG with transparency",
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 4, background: "#0a08" } })
+          .png()
+          .toBuffer(),
+      "png",
+    ],
+    [
+      "a GIF",
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 3, background: "#0a0" } })
+          .gif()
+          .toBuffer(),
+      "png",
+    ],
+  ])("takes %s, kept as %s", async (_name, make, format) => {
+    const { url, width, height } = await kept(await make());
+    expect([width, height]).toEqual([30, 20]);
+    const row = await s.server.ctx.store.pictures.get(url.slice(10));
+    expect(row?.format).toBe(format);
+  });
+
+  it.each([
     ["a text named .jpg", () => Buffer.from("not a picture at all, whatever its name says"), /not a picture/],
     [
       "an SVG drawing",

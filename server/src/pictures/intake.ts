@@ -30,20 +30,24 @@ export async function takePicture(upload: Buffer): Promise<Original> {
   } catch {
     refuse("the file is not a picture (JPEG, PNG, WebP, AVIF or GIF)");
   }
-  if (!meta.format || !ACCEPTED.has(meta.format)) {
-    refuse(`a ${meta.format ?? "file of this kind"} is not taken: send JPEG, PNG, WebP, AVIF or GIF`);
+  // AVIF is a HEIF holding AV1; a HEIF of another kind (a camera's HEVC) cannot be decoded here.
+  const format = meta.format === "heif" && meta.compression === "av1" ? "avif" : meta.format;
+  if (!format || !ACCEPTED.has(format)) {
+    refuse(
+      `${format === "heif" ? "HEIC" : (format ?? "this kind of file").toUpperCase()} is not taken: send JPEG, PNG, WebP, AVIF or GIF`,
+    );
   }
   const { width = 0, height = 0 } = meta;
   if (width * height > MAX_PICTURE_PIXELS || width === 0 || height === 0) {
     refuse(`a picture may hold at most 40 megapixels; this one is ${width} × ${height}`);
   }
   // Photographs stay JPEG; drawings and pictures with transparency stay lossless.
-  const format = meta.format === "png" || meta.format === "gif" || meta.hasAlpha ? "png" : "jpeg";
+  const kept = format === "png" || format === "gif" || meta.hasAlpha ? "png" : "jpeg";
   let out: { data: Buffer; info: OutputInfo };
   try {
     // The pixel limit holds for the decoder too, whatever the header said (a decompression bomb).
     const image = sharp(upload, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: "error" }).rotate();
-    out = await (format === "png" ? image.png() : image.jpeg({ quality: 90 })).toBuffer({ resolveWithObject: true });
+    out = await (kept === "png" ? image.png() : image.jpeg({ quality: 90 })).toBuffer({ resolveWithObject: true });
   } catch (error) {
     const message = (error as Error).message;
     if (/pixel limit/i.test(message)) refuse("a picture may hold at most 40 megapixels");
@@ -51,7 +55,7 @@ export async function takePicture(upload: Buffer): Promise<Original> {
   }
   return {
     id: createHash("sha256").update(out.data).digest("hex").slice(0, 32),
-    format,
+    format: kept,
     width: out.info.width,
     height: out.info.height,
     bytes: out.data,

@@ -254,6 +254,7 @@ export async function commitWrites(
       }
     }
 
+    // Stock follows the orders; a product not claimed above (an order written some other way) is read as the rules read theirs.
     let counted: Map<string, DocData>;
     for (;;) {
       try {

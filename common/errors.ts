@@ -20,6 +20,7 @@ export const ERROR_CODES = [
   "already-exists",
   "permission-denied",
   "resource-exhausted",
+  "failed-precondition",
   // anything else
   "internal",
   "unavailable",

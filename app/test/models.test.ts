@@ -53,6 +53,13 @@ describe("ProductModel.fromJson", () => {
     ["size empty", product({ size: "" }), "size", "0"],
     ["shippingCharges missing", product({}, ["shippingCharges"]), "shippingCharges", ""],
     ["a text key missing", product({}, ["color"]), "color", ""],
+    // stock, counted as the server counts it: a whole number of at least 0, else not counted
+    ["stock missing", product(), "stock", null],
+    ["stock 0", product({ stock: 0 }), "stock", 0],
+    ["stock 3", product({ stock: 3 }), "stock", 3],
+    ["stock below 0", product({ stock: -1 }), "stock", null],
+    ["stock not whole", product({ stock: 2.5 }), "stock", null],
+    ["stock as a text", product({ stock: "5" }), "stock", null],
   ])("%s", (_name, doc, field, expected) => {
     expect(ProductModel.fromJson(doc)[field as keyof ProductModel]).toBe(expected);
   });

@@ -34,6 +34,7 @@ import { createMessenger, messagingOf } from "./messaging/messenger.js";
 import { closeSocketsGoingAway, registerMessagingRoutes } from "./messaging/routes.js";
 import { createMetrics } from "./metrics/metrics.js";
 import { registerMetrics } from "./metrics/routes.js";
+import { registerPictureRoutes } from "./pictures/routes.js";
 import { notFoundPage } from "./render/not_found_page.js";
 import { root } from "./root.js";
 import { loadSecrets } from "./secrets.js";
@@ -147,6 +148,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(async (scope) => registerBackupRoutes(scope, ctx));
   await app.register(async (scope) => registerStaffRoutes(scope, ctx));
   await app.register(async (scope) => registerConsoleRoutes(scope, ctx));
+  await app.register(async (scope) => registerPictureRoutes(scope, ctx));
   await registerStatic(app, ctx);
 
   const backups = startScheduledBackups(ctx);

@@ -13,6 +13,9 @@ import type { ProductModel } from "./product_model";
 
 const kPictureBounds: PictureBounds = { maxWidth: 800, maxHeight: 800 };
 
+/** The width the tile's picture is drawn at: the tile's design width less its padding, of a 375-wide frame. */
+const pictureSizes = (width: number) => `${(((width - 40) / 375) * 100).toFixed(1)}vw`;
+
 /** Starts the download of the picture a tile of this product shows. */
 export function preloadCardPicture(product: ProductModel): void {
   const url = product.images?.[0]?.url;
@@ -82,13 +85,40 @@ export const ProductCard = memo(function ProductCard({
           alignItems: "center",
           justifyContent: "center",
           overflow: "hidden",
+          position: "relative",
         }}
       >
         {!pictureShown ? null : picture ? (
-          <NetworkImage url={picture} {...kPictureBounds} fit="contain" progressStroke={5} progressBox={w(6)} />
+          <NetworkImage
+            url={picture}
+            {...kPictureBounds}
+            sizes={stretch ? "50vw" : pictureSizes(width)}
+            fit="contain"
+            progressStroke={5}
+            progressBox={w(6)}
+          />
         ) : (
           <PictureStandIn reason="none" size={w(40)} />
         )}
+        {product.outOfStock ? (
+          <div
+            data-testid="product-card-out-of-stock"
+            style={{
+              position: "absolute",
+              left: 0,
+              right: 0,
+              bottom: 0,
+              padding: "4px 0",
+              background: "rgba(41, 41, 41, 0.72)",
+              color: "#FFFFFF",
+              fontSize: 12,
+              fontFamily: "PantonBold",
+              textAlign: "center",
+            }}
+          >
+            Out of stock
+          </div>
+        ) : null}
       </div>
       <div style={{ height: h(6.5), flexShrink: 0 }} />
       <div

@@ -1,4 +1,5 @@
 import type { ShippingTerms } from "../../../common/money";
+import { countedStock } from "../../../common/stock";
 import type { DocData, Value } from "../../../common/wire";
 import { CategoryModel } from "./category_model";
 import { CityModel } from "./city_model";
@@ -22,6 +23,7 @@ export interface ProductJson {
   sellerImage: string;
   images?: { url: string }[];
   freeShippingCities?: { city: string }[];
+  stock?: number;
 }
 
 export class ProductModel {
@@ -43,7 +45,14 @@ export class ProductModel {
     readonly sellerName: string,
     readonly sellerImage: string,
     readonly status: string,
+    /** The units in stock; null when the shop does not count them for this product. */
+    readonly stock: number | null = null,
   ) {}
+
+  /** Counted, and none left. */
+  get outOfStock(): boolean {
+    return this.stock === 0;
+  }
 
   /** What the shop's money rules need to know of this product's shipping. */
   get shipping(): ShippingTerms {
@@ -71,6 +80,7 @@ export class ProductModel {
       text(R, json, "sellerName"),
       text(R, json, "sellerImage"),
       text(R, json, "status"),
+      countedStock(json.stock),
     );
   }
 
@@ -91,6 +101,7 @@ export class ProductModel {
     };
     if (this.images) json.images = this.images.map((i) => i.toJson());
     if (this.freeShippingCities) json.freeShippingCities = this.freeShippingCities.map((c) => c.toJson());
+    if (this.stock !== null) json.stock = this.stock;
     return json;
   }
 }

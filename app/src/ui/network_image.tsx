@@ -2,6 +2,7 @@
 // download progress from the streamed bytes, pictures decoded and kept no larger than the caller asks.
 // A picture that is missing or cannot be had shows the stand-in, never the browser's broken picture.
 import { type CSSProperties, useEffect, useState } from "react";
+import { PICTURE_FORMATS, pictureSrcSet, shopPictureId, variantAddress, widthsWithin } from "../../../common/pictures";
 import { kPageBackground } from "../utils/theme";
 import { PictureStandIn } from "./picture_stand_in";
 
@@ -18,6 +19,11 @@ export interface NetworkImageProps extends PictureBounds {
   progressTrackColor?: string;
   /** How the download ranks against the page's others; "low" for pictures that are not seen first. */
   priority?: RequestPriority;
+  /**
+   * How wide the picture is drawn, as an <img>'s `sizes` says it ("30vw", "88px"); the shop's own
+   * pictures are then asked for at that width. The whole frame's width when not given.
+   */
+  sizes?: string;
 }
 
 /** The largest picture kept, in pixels, when the caller does not say. */
@@ -274,6 +280,8 @@ export function preloadPicture(
     priority = "auto",
   }: PictureBounds & { priority?: RequestPriority } = {},
 ): void {
+  // The shop's own pictures are asked for by the browser at the size drawn, once drawn.
+  if (shopPictureId(url) !== null) return;
   const key = cacheKey(url, maxWidth, maxHeight);
   if (memory.has(key) || inFlight.has(key)) return;
   const job = fetchPicture({ url, maxWidth, maxHeight, key, priority }, () => {});
@@ -288,6 +296,10 @@ export function pictureInPage(
   url: string,
   { maxWidth = kDefaultBound, maxHeight = kDefaultBound }: PictureBounds = {},
 ) {
+  if (shopPictureId(url) !== null) {
+    shopPicturesShown.add(url);
+    return;
+  }
   const key = cacheKey(url, maxWidth, maxHeight);
   if (!memory.has(key)) remember(key, { src: url });
 }
@@ -300,6 +312,7 @@ function initialState(key: string): ImageState {
 export function NetworkImage(props: NetworkImageProps) {
   const { url } = props;
   if (url === undefined || url === "") return <PictureBox reason="none" style={props.style} />;
+  if (shopPictureId(url) !== null) return <ShopPicture {...props} url={url} />;
   return <DownloadedPicture {...props} url={url} />;
 }
 
@@ -419,6 +432,94 @@ function DownloadedPicture({
           setState({ key, image: { status: "error" } });
         }}
       />
+    </div>
+  );
+}
+
+// The shop's own pictures: the browser picks the format it draws (AVIF, then WebP, then JPEG) and
+// the width that fills the drawn size on its screen, never beyond the bound; its cache keeps them.
+
+/** Shop pictures the server-drawn page shows, drawn at once; and those loaded before, drawn without the ring. */
+const shopPicturesShown = new Set<string>();
+const shopPicturesLoaded = new Set<string>();
+
+function ShopPicture({
+  url,
+  maxWidth = kDefaultBound,
+  maxHeight = kDefaultBound,
+  fit = "cover",
+  style,
+  alt = "",
+  progressStroke = 5,
+  progressBox = 24,
+  progressColor = kPageBackground,
+  progressTrackColor,
+  priority = "auto",
+  sizes = "100vw",
+}: NetworkImageProps & { url: string }) {
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const seen = useSeen(box);
+  // A picture of the server-drawn page shows as the page drew it, without the ring: also with the script blocked.
+  const [state, setState] = useState<"loading" | "done" | "error">(() =>
+    shopPicturesLoaded.has(url) || shopPicturesShown.has(url) ? "done" : "loading",
+  );
+  const [img, setImg] = useState<HTMLImageElement | null>(null);
+  // A picture the page drew before the app took over may have loaded, or failed, unheard.
+  useEffect(() => {
+    if (!img?.complete) return;
+    if (img.naturalWidth > 0) {
+      shopPicturesLoaded.add(url);
+      setState("done");
+    } else if (img.currentSrc !== "") setState("error");
+  }, [img, url]);
+  if (state === "error") return <PictureBox reason="failed" style={style} />;
+  const widths = widthsWithin(Math.max(maxWidth, maxHeight));
+  const drawn = seen || shopPicturesShown.has(url) || shopPicturesLoaded.has(url);
+  const largest = widths[widths.length - 1] ?? 800;
+  return (
+    <div ref={setBox} style={{ ...kBoxStyle, ...style }} data-image-state={state}>
+      {state === "loading" ? (
+        <div
+          style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
+        >
+          <ProgressRing
+            value={null}
+            size={progressBox}
+            stroke={progressStroke}
+            color={progressColor}
+            trackColor={progressTrackColor}
+          />
+        </div>
+      ) : null}
+      {drawn ? (
+        <picture style={{ display: "contents" }}>
+          {PICTURE_FORMATS.slice(0, -1).map((f) => (
+            <source key={f.ext} type={f.type} srcSet={pictureSrcSet(url, f.ext, widths)} sizes={sizes} />
+          ))}
+          <img
+            ref={setImg}
+            src={variantAddress(url, largest, "jpg")}
+            srcSet={pictureSrcSet(url, "jpg", widths)}
+            sizes={sizes}
+            alt={alt}
+            decoding="async"
+            draggable={false}
+            fetchPriority={priority}
+            style={{
+              width: "100%",
+              height: "100%",
+              objectFit: fit,
+              display: "block",
+              opacity: state === "done" ? 1 : 0,
+            }}
+            onLoad={() => {
+              shopPicturesLoaded.add(url);
+              setState("done");
+            }}
+            onError={() => setState("error")}
+          />
+        </picture>
+      ) : null}
     </div>
   );
 }

@@ -423,13 +423,13 @@ export class GlobalVars {
    * The stored cart changed under a placement (a line removed or ordered in another window, or its
    * quantity changed there): the cart is read again and a notice says so.
    */
-  async showChangedCart(): Promise<void> {
+  async showChangedCart(notice: string = CART_CHANGED_NOTICE): Promise<void> {
     try {
       await this.getUserCart();
     } catch (e) {
       console.debug(e);
     }
-    this.cartNotice = CART_CHANGED_NOTICE;
+    this.cartNotice = notice;
     this.notifyListeners();
   }
 

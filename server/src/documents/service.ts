@@ -20,6 +20,7 @@ import {
   isShopperOrder,
   orderRefused,
 } from "./rules.js";
+import { productsOfStoredOrders, productsOrdered, stockWrites } from "./stock.js";
 import { applyMerge, applySet, applyUpdate } from "./transforms.js";
 import { MAX_TOKEN_DOCS } from "./user_rules.js";
 
@@ -165,16 +166,25 @@ export async function commitWrites(
       account && refs.some((r) => r.path === account || r.collection === `${account}/tokens`)
         ? [...written, account]
         : written;
+    // A new order's product is claimed with it, so placements of one product take turns on its stock.
+    const ordered = productsOrdered(writes);
     // The documents written are read first, together: the commit time follows each one's last update.
-    await tx.claim(claims);
+    await tx.claim([...claims, ...ordered]);
     const stored = new Map<string, DocData | null>();
     let newest = 0;
-    for (const ref of refs) {
-      if (stored.has(ref.path)) continue;
-      const doc = await tx.get(ref.path);
-      stored.set(ref.path, doc?.data ?? null);
+    const readIn = async (path: string) => {
+      if (stored.has(path)) return;
+      const doc = await tx.get(path);
+      stored.set(path, doc?.data ?? null);
       newest = Math.max(newest, doc?.updateTime ?? 0);
-    }
+    };
+    for (const ref of refs) await readIn(ref.path);
+    // A stored order that changes stage may give its units back: its product is claimed once the order is read.
+    const given = productsOfStoredOrders(writes, (path) => stored.get(path) ?? null).filter(
+      (path) => !ordered.includes(path) && !claims.includes(path),
+    );
+    if (given.length > 0) await tx.claim(given);
+    for (const path of [...ordered, ...given]) await readIn(path);
     const micros = await tx.nextCommitTime(newest);
     const time = new Timestamp(micros);
     const overlay = new Map<string, DocData | null>();
@@ -244,8 +254,24 @@ export async function commitWrites(
       }
     }
 
+    // Stock follows the orders; a product not claimed above (an order written some other way) is read as the rules read theirs.
+    let counted: Map<string, DocData>;
+    for (;;) {
+      try {
+        counted = stockWrites(planned, read);
+        break;
+      } catch (error) {
+        if (!(error instanceof MissingRead)) throw error;
+        await readStored(error.path);
+      }
+    }
+    const changes: Change[] = [...planned];
+    for (const [path, after] of counted) {
+      const ref = parseDocPath(path);
+      changes.push({ ref, before: read(path), after });
+    }
     const texts = new Map<string, { ref: DocRef; text: string | null }>();
-    for (const p of planned) {
+    for (const p of changes) {
       texts.set(p.ref.path, { ref: p.ref, text: p.after === null ? null : serialise(p.after) });
     }
     if (bounds) await checkAccountBounds(tx, tables, caller, texts, bounds);
@@ -257,7 +283,7 @@ export async function commitWrites(
       const bound = kept.filter(({ doc }) => doc.collection === own).map(({ doc }) => doc.id);
       if (bound.length > 0) await bounds.bind(bound, caller.uid, tables);
     }
-    await observe?.(planned, micros);
+    await observe?.(changes, micros);
     return micros;
   }
 }

@@ -16,6 +16,7 @@ const STATUS: Partial<Record<string, number>> = {
   "permission-denied": 403,
   "not-found": 404,
   "already-exists": 409,
+  "failed-precondition": 409,
   "email-already-in-use": 409,
   "credential-already-in-use": 409,
   "provider-already-linked": 409,

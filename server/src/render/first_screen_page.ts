@@ -1,6 +1,7 @@
 // The home page drawn by the server: the app's own components (its server build, dist/ssr) draw the
 // first view from the catalogue, and the page carries the state the app hydrates from. The page is the
 // same for every shopper, so it is revalidated by an entity tag made from the catalogue's last writes.
+
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -13,6 +14,7 @@ import {
   type RenderedFirstScreen,
   type WireDoc,
 } from "../../../common/first_screen.js";
+import { shopPictureId } from "../../../common/pictures.js";
 import { createDocumentTexts } from "../documents/service.js";
 import type { Caller, ServerContext } from "../http/context.js";
 
@@ -55,7 +57,11 @@ function hints(page: RenderedFirstScreen): string {
       `<link rel="preconnect" href="${escapeHtml(o)}">`,
       `<link rel="preconnect" href="${escapeHtml(o)}" crossorigin>`,
     ]),
-    ...page.pictures.map((u) => `<link rel="preload" as="image" href="${escapeHtml(u)}" fetchpriority="high">`),
+    // The shop's own pictures are not named here: the page's <picture> elements pick their size and
+    // format, which a plain preload of one address would only fetch twice.
+    ...page.pictures
+      .filter((u) => shopPictureId(u) === null)
+      .map((u) => `<link rel="preload" as="image" href="${escapeHtml(u)}" fetchpriority="high">`),
   ].join("");
 }
 

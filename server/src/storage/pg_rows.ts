@@ -41,6 +41,8 @@ async function parentsFirst(db: SqlRunner, names: string[]): Promise<string[]> {
 
 /** Rows fetched from the export's cursor at a time. */
 export const EXPORT_PAGE = 1000;
+/** The same for a table with a column of bytes. */
+const BYTES_PAGE = 4;
 
 // A cursor rather than keyset pages: it reads every table the same way whatever its key (some
 // have a key of several columns), and the engine walks each table once instead of seeking again
@@ -76,13 +78,19 @@ export async function emitPgExport(
          WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
         [name],
       );
+      // Rows holding bytes (the pictures' originals, up to 20 MB each) are fetched a few at a time.
+      const rowsPerPage = columns.some((c) => c.data_type === "bytea") ? Math.min(page, BYTES_PAGE) : page;
       tables.push({
         name,
         // No statement the engine can run elsewhere: the importing store makes its own tables.
         schema: { engine: POSTGRES_ENGINE, statements: [] },
         rows: {
           [Symbol.asyncIterator]: () =>
-            cursorRows(tx, `SELECT ${columns.map((c) => quote(c.column_name)).join(", ")} FROM ${quote(name)}`, page),
+            cursorRows(
+              tx,
+              `SELECT ${columns.map((c) => quote(c.column_name)).join(", ")} FROM ${quote(name)}`,
+              rowsPerPage,
+            ),
         },
       });
     }
@@ -124,14 +132,15 @@ export async function writePgTables(
       for (const name of existing) {
         const table = byName.get(name);
         if (!table) continue;
-        const columns = new Set(
+        const types = new Map(
           (
-            await tx.all<{ column_name: string }>(
-              "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?",
+            await tx.all<{ column_name: string; data_type: string }>(
+              "SELECT column_name, data_type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?",
               [name],
             )
-          ).map((c) => c.column_name),
+          ).map((c) => [c.column_name, c.data_type]),
         );
+        const columns = new Set(types.keys());
         for (const row of table.rows) {
           const names = Object.keys(row);
           const unknown = names.find((n) => !columns.has(n));
@@ -141,6 +150,7 @@ export async function writePgTables(
             `INSERT INTO ${quote(name)} (${names.map(quote).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`,
             names.map((n) => {
               const value = row[n];
+              if (Buffer.isBuffer(value) && types.get(n) === "bytea") return value;
               return Buffer.isBuffer(value) || typeof value === "bigint" ? String(value) : (value ?? null);
             }),
           );

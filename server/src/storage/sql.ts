@@ -4,7 +4,7 @@
 import { ServiceError } from "../../../common/errors.js";
 
 export type Dialect = "sqlite" | "postgres";
-export type SqlValue = string | number | null;
+export type SqlValue = string | number | null | Buffer;
 
 export interface SqlRunner {
   readonly dialect: Dialect;

@@ -13,6 +13,7 @@ import {
 import { type MessagingStore, messagingRows, migrateMessaging } from "./messaging_rows.js";
 import { type OrderOverviewStore, orderOverviewRows } from "./order_overview.js";
 import { migrateOutbox, type OutboxStore, outboxRows } from "./outbox_rows.js";
+import { migratePictures, type PictureStore, pictureRows } from "./picture_rows.js";
 import { migrateRateLimits, type RateLimitStore, rateLimitRows } from "./rate_limit_rows.js";
 import type { SqlRunner } from "./sql.js";
 
@@ -25,6 +26,7 @@ export interface Tables {
   orderMoves: OrderMoveStore;
   orderNotes: OrderNoteStore;
   orderOverview: OrderOverviewStore;
+  pictures: PictureStore;
 }
 
 /** Makes or brings up to date every table but the documents'. */
@@ -34,6 +36,7 @@ export async function migrateTables(db: SqlRunner): Promise<void> {
   await migrateMessaging(db);
   await migrateRateLimits(db);
   await migrateConsole(db);
+  await migratePictures(db);
 }
 
 export function tablesOn(db: SqlRunner): Tables {
@@ -46,5 +49,6 @@ export function tablesOn(db: SqlRunner): Tables {
     orderMoves: orderMoveRows(db),
     orderNotes: orderNoteRows(db),
     orderOverview: orderOverviewRows(db),
+    pictures: pictureRows(db),
   };
 }

@@ -2,13 +2,15 @@
 // removal of the ordered entries from the stored cart are accepted together or not at all, and the
 // app's cart is emptied only then. When the stored cart no longer holds a line as shown (changed in
 // another window), nothing is placed: the sheet closes over the cart read again, with a notice, so
-// the shopper confirms the cart and total that will really be ordered.
+// the shopper confirms the cart and total that will really be ordered. The same when a line's
+// product has too few left in stock.
 
 import paymentsGlyph from "@material-design-icons/svg/outlined/payments.svg?raw";
 import closeGlyph from "@material-design-icons/svg/round/close.svg?raw";
 import keyboardArrowDownGlyph from "@material-design-icons/svg/round/keyboard_arrow_down.svg?raw";
 import keyboardArrowRightGlyph from "@material-design-icons/svg/round/keyboard_arrow_right.svg?raw";
 import { type ReactNode, useEffect, useState } from "react";
+import { ServiceError } from "../../../../common/errors";
 import { shippingText, wholeRupees } from "../../../../common/money";
 import { orderDraft } from "../../models/order_document";
 import { textForm } from "../../models/record_fields";
@@ -75,6 +77,11 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
       try {
         await userInfo.placeOrders(lines);
       } catch (e) {
+        // Too few left of a line's product: the cart, read again, shows which line.
+        if (e instanceof ServiceError && e.code === "failed-precondition") {
+          await vars.showChangedCart(`${e.message}. Please change your cart and place your order again.`);
+          return "cartChanged";
+        }
         if (!(e instanceof CartChanged)) throw e;
         await vars.showChangedCart();
         return "cartChanged";

@@ -1,15 +1,17 @@
 import addGlyph from "@material-design-icons/svg/round/add.svg?raw";
 import removeGlyph from "@material-design-icons/svg/round/remove.svg?raw";
 import { shippingText } from "../../../../../common/money";
+import { stockCovers } from "../../../../../common/stock";
 import type { cartItem } from "../../../models/cartItem";
 import { Icon } from "../../../ui/icons";
 import { NetworkImage } from "../../../ui/network_image";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
-import { kBrandGreen, kCardSurface, kInk, kPageBackground } from "../../../utils/theme";
+import { kBrandGreen, kCardSurface, kErrorRed, kInk, kPageBackground } from "../../../utils/theme";
 import { useGlobalVars } from "../../../view_models/use_store";
 
 /**
- * One cart line: picture, name, size, unit price with the line's shipping, and the quantity control.
+ * One cart line: picture, name, size, unit price with the line's shipping, and the quantity control;
+ * a line that takes more than its product has in stock says so.
  * `onQuantityChanged` follows each change of the quantity, to store it.
  */
 export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuantityChanged?: () => void }) {
@@ -32,6 +34,7 @@ export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuanti
             url={picture}
             maxWidth={500}
             maxHeight={500}
+            sizes="88px"
             progressBox={w(4)}
             progressStroke={2}
             progressColor={kPageBackground}
@@ -56,6 +59,11 @@ export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuanti
           {item.product.name}
         </div>
         <div style={{ color: kInk, fontSize: 14, fontFamily: "PantonBoldItalic" }}>{item.size}</div>
+        {stockCovers(item.product.stock, item.quantity) ? null : (
+          <div data-testid="cart-card-stock" role="status" style={{ color: kErrorRed, fontSize: 13 }}>
+            {item.product.stock === 0 ? "Out of stock" : `Only ${item.product.stock} left in stock`}
+          </div>
+        )}
         <div style={{ height: 10 }} />
         <div style={{ alignSelf: "stretch", display: "flex", alignItems: "center", justifyContent: "space-between" }}>
           <span

@@ -1,5 +1,6 @@
 // The "Add to Cart" button of the details screen. The store shows the line in the cart at once; it is
-// reported as added only once its entry is stored, and a write that is not stored takes it back.
+// reported as added only once its entry is stored, and a write that is not stored takes it back. A
+// product the shop holds none of shows "Out of stock" instead.
 import closeGlyph from "@material-design-icons/svg/round/close.svg?raw";
 import { useRef, useState } from "react";
 import { cartItem } from "../../../models/cartItem";
@@ -11,7 +12,7 @@ import { ProgressButton } from "../../../ui/progress_button";
 import { hasInternetConnection } from "../../../utils/connection";
 import { type ButtonState, createPressRunner, type PressRunner, pressInstances } from "../../../utils/press_pattern";
 import { getProportionateScreenHeight as h } from "../../../utils/size_config";
-import { kBrandGreen, kInk } from "../../../utils/theme";
+import { kBrandGreen, kInk, kMutedGrey } from "../../../utils/theme";
 import { authViewModel } from "../../../view_models/account";
 import type { User } from "../../../view_models/auth_viewModel";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
@@ -74,6 +75,7 @@ export function AddToCartButton({
     });
 
   const instance = pressInstances.addToCart;
+  if (product.outOfStock) return <OutOfStock height={h(63)} />;
   return (
     <ProgressButton
       state={buttonState}
@@ -82,6 +84,29 @@ export function AddToCartButton({
       height={h(63)}
       onPress={() => void onPressedIconWithText(latest.current.store, latest.current.writer)}
     />
+  );
+}
+
+/** In place of the button while the shop holds none of the product: nothing to press. */
+function OutOfStock({ height }: { height: number }) {
+  return (
+    <div
+      role="status"
+      data-testid="out-of-stock"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        minHeight: Math.max(height, 44),
+        borderRadius: 14,
+        background: kMutedGrey,
+        color: "#FFFFFF",
+        fontFamily: "PantonBoldItalic",
+        fontSize: pressInstances.addToCart.textStyle.fontSize,
+      }}
+    >
+      Out of stock
+    </div>
   );
 }
 

@@ -1,0 +1,184 @@
+// The shop's own pictures, on a server process of their own: the time to make the first tile-sized
+// variant of a 12-megapixel camera JPEG (median and worst of several pictures, each asked for once);
+// the latency of a kept variant under 200 parallel requests (a burst of 200 at once, then 200 clients
+// closed-loop for a few seconds, beside the server's smallest answer under the same load); and the picture bytes the home page of the demo catalogue downloads
+// on a phone with its pictures uploaded to the shop, against the bytes of the same pictures as they
+// were uploaded (camera-sized JPEGs drawn from the demo's drawings). It asserts nothing.
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { demoCatalogue, importCatalogue } from "../e2e/catalogue_steps";
+import { launchPhone } from "../e2e/helpers";
+import { staffSession } from "../server/test/fixtures/staff_session";
+import { measure, send } from "./load";
+import { startServerProcess } from "./server_process";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const kFirstVariants = Number(process.env.PICTURES_FIRST_RUNS ?? 5);
+const kParallel = 200;
+
+async function upload(base: string, cookie: string, bytes: Buffer): Promise<string> {
+  const answer = await fetch(`${base}/api/shop/pictures`, {
+    method: "POST",
+    headers: { "x-brenvik-client": "1", cookie },
+    body: new Uint8Array(bytes),
+  });
+  if (!answer.ok) throw new Error(`upload refused: ${answer.status} ${await answer.text()}`);
+  return ((await answer.json()) as { url: string }).url;
+}
+
+/** A 4000 × 3000 photograph's worth of detail: noise over a gradient, as a camera's JPEG at quality 92. */
+function cameraJpeg(seed: number): Promise<Buffer> {
+  const gradient = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="4000" height="3000"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${seed * 47},60%,50%)"/><stop offset="1" stop-color="hsl(${seed * 47 + 120},60%,40%)"/></linearGradient></defs><rect width="4000" height="3000" fill="url(#g)"/></svg>`,
+  );
+  return sharp(gradient)
+    .composite([
+      {
+        input: {
+          create: {
+            width: 4000,
+            height: 3000,
+            channels: 3,
+            background: "#808080",
+            noise: { type: "gaussian", mean: 128, sigma: 24 },
+          },
+        },
+        blend: "overlay",
+      },
+    ])
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function firstVariants(base: string, cookie: string): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < kFirstVariants; i++) {
+    const url = await upload(base, cookie, await cameraJpeg(i));
+    const t0 = performance.now();
+    const answer = await fetch(`${base}${url}/400.avif`);
+    await answer.arrayBuffer();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `first tile variant (400 wide AVIF) of a 12-megapixel JPEG: median ${ms(times[Math.floor(times.length / 2)] ?? Number.NaN)}, worst ${ms(times[times.length - 1] ?? Number.NaN)} over ${times.length} pictures (target ≤ 200 ms)`,
+  );
+}
+
+async function keptVariant(base: string, cookie: string): Promise<void> {
+  const url = await upload(base, cookie, await cameraJpeg(99));
+  const address = new URL(base);
+  const path = `${url}/400.avif`;
+  await fetch(`${base}${path}`).then((r) => r.arrayBuffer());
+  const agent = new http.Agent({ keepAlive: true, maxSockets: kParallel });
+  // Connections opened first: the burst measures answers, not TCP handshakes.
+  await Promise.all(Array.from({ length: kParallel }, () => send(address, agent, { method: "GET", path })));
+  for (let round = 0; round < 3; round++) {
+    const times = await Promise.all(
+      Array.from({ length: kParallel }, async () => {
+        const t0 = performance.now();
+        await send(address, agent, { method: "GET", path });
+        return performance.now() - t0;
+      }),
+    );
+    times.sort((a, b) => a - b);
+    console.log(
+      `kept variant, a burst of ${kParallel} at once: p50 ${ms(times[Math.floor(kParallel / 2)] ?? 0)}, p99 ${ms(times[Math.floor(kParallel * 0.99)] ?? 0)} (target p99 ≤ 5 ms)`,
+    );
+  }
+  agent.destroy();
+  const loop = await measure("kept variant", address, {
+    clients: kParallel,
+    seconds: 5,
+    next: () => ({ method: "GET", path }),
+  });
+  console.log(
+    `kept variant, ${kParallel} clients for ${loop.seconds.toFixed(1)} s: ${loop.rate.toFixed(0)} answers/s, p50 ${ms(loop.p50)}, p99 ${ms(loop.p99)}, ${loop.errors} errors`,
+  );
+  // The floor of this server on this machine: its smallest answer under the same load.
+  const floor = await measure("health", address, {
+    clients: kParallel,
+    seconds: 5,
+    next: () => ({ method: "GET", path: "/api/health" }),
+  });
+  console.log(
+    `the health answer, ${kParallel} clients, for comparison: ${floor.rate.toFixed(0)} answers/s, p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`,
+  );
+}
+
+/** The demo's drawings as a shop would upload them: 3000 pixels on the long side, camera JPEG. */
+async function asUploaded(file: string): Promise<Buffer> {
+  return sharp(fs.readFileSync(path.join(root, file.replace(/^\//, ""))), { density: 600 })
+    .resize({ width: 3000, height: 3000, fit: "inside" })
+    .flatten({ background: "#ffffff" })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+interface Catalogue {
+  Products: Record<string, { images?: { url: string }[] }>;
+  HomeImages: { Home_Images: { images: string[] } };
+}
+
+async function homePageBytes(shop: { url: string; adminKey: string }, cookie: string): Promise<void> {
+  const base = shop.url;
+  const catalogue = structuredClone(demoCatalogue()) as unknown as Catalogue;
+  const uploaded = new Map<string, { url: string; bytes: number }>();
+  const shopUrl = async (demo: string) => {
+    let held = uploaded.get(demo);
+    if (!held) {
+      const bytes = await asUploaded(demo);
+      held = { url: await upload(base, cookie, bytes), bytes: bytes.length };
+      uploaded.set(demo, held);
+    }
+    return held.url;
+  };
+  for (const product of Object.values(catalogue.Products)) {
+    for (const image of product.images ?? []) image.url = await shopUrl(image.url);
+  }
+  const home = catalogue.HomeImages.Home_Images;
+  home.images = await Promise.all(home.images.map(shopUrl));
+  await importCatalogue(shop, catalogue);
+  const bytesOf = new Map([...uploaded.values()].map((u) => [u.url, u.bytes]));
+
+  const phone = await launchPhone({ baseURL: base });
+  try {
+    const drawn = new Map<string, number>();
+    phone.page.on("response", async (response) => {
+      const address = new URL(response.url()).pathname;
+      if (!address.startsWith("/pictures/")) return;
+      drawn.set(address, (await response.body().catch(() => Buffer.alloc(0))).length);
+    });
+    await phone.page.goto("/");
+    await phone.page.waitForLoadState("networkidle");
+    await phone.page.waitForTimeout(1000);
+    let served = 0;
+    let original = 0;
+    const pictures = new Set<string>();
+    for (const [address, bytes] of drawn) {
+      served += bytes;
+      pictures.add(address.split("/").slice(0, 3).join("/"));
+    }
+    for (const picture of pictures) original += bytesOf.get(picture) ?? 0;
+    console.log(
+      `home page pictures on a phone: ${drawn.size} sizes of ${pictures.size} pictures, ${(served / 1024).toFixed(0)} KiB served by the shop vs ${(original / 1024).toFixed(0)} KiB as uploaded: ${(served / original).toFixed(3)}× (target ≤ 0.3×)`,
+    );
+  } finally {
+    await phone.close();
+  }
+}
+
+const server = await startServerProcess({ BRENVIK_APP_DIR: path.join(root, "app/dist") });
+try {
+  const cookie = await staffSession(server);
+  await firstVariants(server.url, cookie);
+  await keptVariant(server.url, cookie);
+  await homePageBytes(server, cookie);
+} finally {
+  await server.close();
+}

@@ -7,7 +7,7 @@ import type { Caller, Write } from "../src/http/context.js";
 import { openTestStore, type TestStore } from "./fixtures/store.js";
 
 const admin: Caller = { kind: "admin" };
-const staff: Caller = { kind: "staff", staffId: "s1", email: "desk@example.com" };
+const staff: Caller = { kind: "staff", staffId: "s1", email: "desk@example.com", role: "staff" };
 const shopper = (uid: string): Caller => ({ kind: "user", uid, email: `${uid}@example.com`, isAnonymous: false });
 
 const nameOf = (id: string) => (id === "watch" ? "Steel watch" : id);

@@ -4,3 +4,8 @@ import type { ProductModel } from "../../models/product_model";
 export class ProductDetailsArguments {
   constructor(readonly product: ProductModel) {}
 }
+
+/** The argument of "/details" opened by its address: the product is known by its id until the store has it. */
+export class ProductAtAddress {
+  constructor(readonly productId: string) {}
+}

@@ -20,7 +20,11 @@ const kSlugLength = 60;
 
 /** A product's name as a readable address part: letters and digits of any script, dashes between. */
 export function readableName(name: string): string {
-  const words = name.normalize("NFC").toLowerCase().match(/[\p{L}\p{M}\p{N}]+/gu) ?? [];
+  const words =
+    name
+      .normalize("NFC")
+      .toLowerCase()
+      .match(/[\p{L}\p{M}\p{N}]+/gu) ?? [];
   let slug = "";
   for (const word of words) {
     const next = slug === "" ? word : `${slug}-${word}`;

@@ -271,7 +271,11 @@ export class NavigatorController implements NavigatorState {
   private routeAddresses(): string[] {
     const list: string[] = [];
     for (const entry of this.entries) {
-      const own = entry.addressed ? (this.addresses ? this.addresses.addressOf(entry.name, entry.args) : entry.name) : undefined;
+      const own = entry.addressed
+        ? this.addresses
+          ? this.addresses.addressOf(entry.name, entry.args)
+          : entry.name
+        : undefined;
       list.push(own ?? list.at(-1) ?? kFirstRouteName);
     }
     return list;
@@ -306,6 +310,31 @@ export class NavigatorController implements NavigatorState {
     this.historyNames.length = this.historyIndex + 1;
   }
 
+  /**
+   * Forward to routes that were popped: they are opened again from their addresses, when each comes
+   * back as one route (a sheet does not). False when they cannot be, and nothing changed.
+   */
+  private reopen(stack: readonly string[] | undefined, index: number): boolean {
+    const top = this.entries.length - 1;
+    const addresses = this.routeAddresses();
+    if (!this.addresses || !stack || stack.length !== index + 1 || !sameList(stack.slice(0, top + 1), addresses)) {
+      return false;
+    }
+    const reopened: RouteEntry[] = [];
+    for (let i = top + 1; i < stack.length; i++) {
+      const address = stack[i] ?? kFirstRouteName;
+      // an address repeated is a sheet's or an unnamed screen's
+      if (address === stack[i - 1]) return false;
+      const routes = this.addresses.routesAt(address);
+      const route = routes[0];
+      if (routes.length !== 1 || route === undefined) return false;
+      reopened.push(this.makeEntry(route.name, route.args, this.buildNamed(route.name), "page", () => {}));
+    }
+    this.historyNames = [...stack];
+    this.setEntries([...this.entries, ...reopened]);
+    return true;
+  }
+
   private onPopState = (event: PopStateEvent): void => {
     const index = routeIndexOf(event.state);
     this.historyIndex = index;
@@ -319,8 +348,8 @@ export class NavigatorController implements NavigatorState {
       const removed = this.entries.slice(index + 1);
       this.setEntries(this.entries.slice(0, index + 1));
       for (const entry of removed.reverse()) entry.resolve(undefined);
-    } else {
-      // Forward to a route that was popped: it no longer exists, so go back to the top.
+    } else if (!this.reopen(routeStackOf(event.state), index)) {
+      // Forward to a route that was popped and cannot be opened again: go back to the top.
       this.syncHistory();
     }
   };

@@ -1,20 +1,34 @@
 // The home page drawn by the server: the app's own components (its server build, dist/ssr) draw the
 // first view from the catalogue, and the page carries the state the app hydrates from. The page is the
 // same for every shopper, so it is revalidated by an entity tag made from the catalogue's last writes.
+// A product's or a category's address is drawn the same way, its screen over home, with the head that
+// shared links preview.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Address } from "../../../common/addresses.js";
 import {
+  type AddressedDocs,
   type CatalogueTexts,
   FIRST_SCREEN_ELEMENT,
   type FirstScreenRenderer,
   type RenderedFirstScreen,
   type WireDoc,
 } from "../../../common/first_screen.js";
+import { decodeData } from "../../../common/wire.js";
 import { createDocumentTexts } from "../documents/service.js";
 import type { Caller, ServerContext } from "../http/context.js";
+import {
+  categoryHead,
+  escapeHtml,
+  productHead,
+  type SharedProduct,
+  scriptJson,
+  shopOrigin,
+  withHead,
+} from "./share_meta.js";
 
 /** Where the app's build keeps the server's renderer. */
 export const RENDERER_FILE = path.join("ssr", "entry-server.js");
@@ -24,15 +38,6 @@ const HOME_IMAGES = "HomeImages/Home_Images";
 // The server reads the catalogue for the page itself, not on behalf of the one who asks.
 const SERVER: Caller = { kind: "admin" };
 const ROOT = '<div id="root"></div>';
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** JSON that cannot end its script element or open a comment in it. */
-const scriptJson = (value: unknown) =>
-  JSON.stringify(value)
-    .replace(/</g, "\\u003c")
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
 
 /**
  * The head's hints: a connection to each picture host and the first screen's pictures at once. Not the
@@ -98,7 +103,50 @@ export function pageHtml(template: string, page: RenderedFirstScreen): string {
 
 export interface FirstScreenPage {
   answer(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+  /** A product's or a category's page; the shop's not-found page for one that is not published. */
+  answerAddress(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    address: Extract<Address, { kind: "product" | "category" }>,
+  ): Promise<FastifyReply>;
 }
+
+// A category's page carries its first products, as many as a few screens show; the app brings the rest.
+const kCategoryTiles = 24;
+// Pages kept for addresses: the most asked stay, each still checked by its tag.
+const kKeptPages = 200;
+
+const isPublished = (data: Record<string, unknown>) =>
+  typeof data.status === "string" && data.status.toLowerCase() === "published";
+
+const textOf = (value: unknown) =>
+  typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+
+function picturesOf(data: Record<string, unknown>): string[] {
+  const images = data.images;
+  if (!Array.isArray(images)) return [];
+  return images.flatMap((image) => {
+    const url = image && typeof image === "object" && "url" in image ? image.url : undefined;
+    return typeof url === "string" && url !== "" ? [url] : [];
+  });
+}
+
+function sharedProduct(id: string, data: Record<string, unknown>): SharedProduct {
+  return {
+    productId: id,
+    name: textOf(data.name),
+    description: textOf(data.description),
+    price: textOf(data.price),
+    sellerName: textOf(data.sellerName),
+    pictures: picturesOf(data),
+    inStock: typeof data.stock === "number" ? data.stock > 0 : undefined,
+  };
+}
+
+const categoryTitle = (data: Record<string, unknown>) => {
+  const category = data.category as { title?: unknown } | null | undefined;
+  return typeof category?.title === "string" ? category.title : undefined;
+};
 
 /** Null when the app's build has no server renderer or its page no root to draw into. */
 export async function createFirstScreenPage(ctx: ServerContext, appDir: string): Promise<FirstScreenPage | null> {
@@ -111,13 +159,20 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   const build = crypto.createHash("sha256").update(template).update(fs.readFileSync(file)).digest("hex");
   // Only the latest page is kept: its tag says whether it still stands.
   let kept: { tag: string; body: string } | undefined;
+  // The catalogue as last read, for the pages of addresses, which all draw home beneath.
+  let keptCatalogue: { tag: string; catalogue: Promise<CatalogueTexts> } | undefined;
+  const keptPages = new Map<string, string>();
 
-  const entityTag = async () => {
+  const entityTag = async (...more: string[]) => {
     const stamps = (await Promise.all(CATALOGUE.map((c) => texts.collectionStamp(c)))).join("|");
-    const digest = crypto.createHash("sha256").update(build).update(stamps).digest("base64url").slice(0, 27);
+    const hash = crypto.createHash("sha256").update(build).update(stamps);
+    for (const part of more) hash.update("\0").update(part);
     // Weak: the same page goes out in several encodings.
-    return `W/"${digest}"`;
+    return `W/"${hash.digest("base64url").slice(0, 27)}"`;
   };
+
+  const notModified = (request: FastifyRequest, tag: string) =>
+    request.headers["if-none-match"]?.split(",").some((t) => t.trim() === tag) === true;
 
   const readCatalogue = async (): Promise<CatalogueTexts> => {
     const docs = async (collection: string) =>
@@ -130,12 +185,102 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
     };
   };
 
+  const catalogueAt = (tag: string): Promise<CatalogueTexts> => {
+    if (keptCatalogue?.tag !== tag) {
+      const catalogue = readCatalogue();
+      keptCatalogue = { tag, catalogue };
+      // a failed read is not kept
+      catalogue.catch(() => {
+        if (keptCatalogue?.catalogue === catalogue) keptCatalogue = undefined;
+      });
+    }
+    return keptCatalogue.catalogue;
+  };
+
+  /** The documents the address shows, with its head; null when it shows nothing published. */
+  const addressedDocs = async (
+    catalogue: CatalogueTexts,
+    address: Extract<Address, { kind: "product" | "category" }>,
+    origin: string | undefined,
+  ): Promise<{ docs: AddressedDocs; head: string } | null> => {
+    if (address.kind === "product") {
+      let stored: Awaited<ReturnType<typeof texts.get>>;
+      try {
+        stored = await texts.get(SERVER, `Products/${address.productId}`);
+      } catch {
+        // not an id a document can have
+        return null;
+      }
+      if (stored === null) return null;
+      const wire = JSON.parse(stored.text) as unknown;
+      const data = decodeData(wire as never) as Record<string, unknown>;
+      if (!isPublished(data)) return null;
+      return {
+        docs: { product: { id: stored.id, data: wire } },
+        head: productHead(sharedProduct(stored.id, data), origin),
+      };
+    }
+    const category = catalogue.categories
+      .map((doc) => decodeData(doc.data as never) as Record<string, unknown>)
+      .find((data) => data.title === address.title);
+    if (category === undefined) return null;
+    const products: WireDoc[] = [];
+    const names: string[] = [];
+    for (const doc of catalogue.products) {
+      if (products.length >= kCategoryTiles) break;
+      const data = decodeData(doc.data as never) as Record<string, unknown>;
+      if (categoryTitle(data) !== address.title || !isPublished(data)) continue;
+      products.push(doc);
+      names.push(textOf(data.name));
+    }
+    const picture = typeof category.image === "string" && category.image !== "" ? category.image : undefined;
+    return {
+      docs: { category: { title: address.title, products } },
+      head: categoryHead({ title: address.title, picture, productNames: names }, origin),
+    };
+  };
+
   return {
+    async answerAddress(request, reply, address) {
+      const origin = shopOrigin(ctx.config, request);
+      const path = request.url.split("?")[0] ?? "/";
+      const home = await entityTag();
+      const tag = await entityTag(path, origin ?? "");
+      // A tag changes with every write to the catalogue, so a kept page is of a product still published.
+      const page = keptPages.get(tag);
+      if (page !== undefined) {
+        reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+        if (notModified(request, tag)) return reply.status(304).send();
+        return reply.type("text/html; charset=utf-8").send(page);
+      }
+      const catalogue = await catalogueAt(home);
+      const found = await addressedDocs(catalogue, address, origin);
+      if (found === null) {
+        reply.callNotFound();
+        return reply;
+      }
+      let body: string;
+      try {
+        const drawn = renderer.renderFirstScreen(catalogue, path, found.docs);
+        body = withHead(pageHtml(template, drawn), found.head);
+      } catch (error) {
+        ctx.log.warn({ err: error }, "the page of an address could not be drawn");
+        return reply
+          .type("text/html; charset=utf-8")
+          .header("cache-control", "no-cache")
+          .send(withHead(template, found.head));
+      }
+      if (keptPages.size >= kKeptPages) keptPages.delete(keptPages.keys().next().value as string);
+      keptPages.set(tag, body);
+      reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+      if (notModified(request, tag)) return reply.status(304).send();
+      return reply.type("text/html; charset=utf-8").send(body);
+    },
+
     async answer(request, reply) {
       const tag = await entityTag();
       reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
-      const asked = request.headers["if-none-match"];
-      if (asked?.split(",").some((t) => t.trim() === tag)) return reply.status(304).send();
+      if (notModified(request, tag)) return reply.status(304).send();
       if (kept?.tag !== tag) {
         let body: string;
         try {

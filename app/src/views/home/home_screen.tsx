@@ -62,7 +62,8 @@ export function HomeScreen() {
   };
 
   const selected = store.page;
-  // Each tab has its own address.
+  // Each tab has its own address, which the navigator reads from the store.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new tab is what makes the address due
   useEffect(() => navigatorKey.current?.refreshAddress(), [selected]);
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>

@@ -14,11 +14,7 @@ export function DetailsScreen() {
   const navigator = useNavigator();
   // Opened by an address, before the catalogue has the product (or once it proved not to).
   if (typeof product === "string") {
-    return (
-      <GridPage title="">
-        {product === "coming" ? <CatalogueComing /> : <ProductGone />}
-      </GridPage>
-    );
+    return <GridPage title="">{product === "coming" ? <CatalogueComing /> : <ProductGone />}</GridPage>;
   }
   return (
     <div

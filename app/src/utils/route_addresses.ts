@@ -25,7 +25,7 @@ export const routeAddresses: RouteAddresses = {
     if (args instanceof ProductDetailsArguments) return productAddress(args.product.productId, args.product.name);
     if (args instanceof ProductAtAddress) {
       const product = productWithId(globalVars(), args.productId);
-      return productAddress(args.productId, product?.name ?? "");
+      return product ? productAddress(args.productId, product.name) : args.address;
     }
     if (args instanceof CategoryDetailsArguments) return categoryAddress(args.title);
     if (args instanceof SearchKeyword) return searchAddress(args.keyword);
@@ -42,7 +42,7 @@ export const routeAddresses: RouteAddresses = {
         return [];
       case "product": {
         const product = productWithId(store, read.productId);
-        const args = product ? new ProductDetailsArguments(product) : new ProductAtAddress(read.productId);
+        const args = product ? new ProductDetailsArguments(product) : new ProductAtAddress(read.productId, url.pathname);
         return [{ name: "/details", args }];
       }
       case "category":

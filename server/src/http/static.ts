@@ -9,7 +9,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { readAddress } from "../../../common/addresses.js";
-import { createFirstScreenPage } from "../render/first_screen_page.js";
+import { addressShows, createFirstScreenPage } from "../render/first_screen_page.js";
 import { createSitemapPages } from "../render/sitemap.js";
 import type { ServerContext } from "./context.js";
 
@@ -79,7 +79,9 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
         return reply;
       }
       if (firstScreen) return firstScreen.answerAddress(request, reply, address);
-      return reply.sendFile("index.html");
+      if (await addressShows(ctx, address)) return reply.sendFile("index.html");
+      reply.callNotFound();
+      return reply;
     });
   }
   const sitemap = createSitemapPages(ctx);

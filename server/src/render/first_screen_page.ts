@@ -18,7 +18,7 @@ import {
   type WireDoc,
 } from "../../../common/first_screen.js";
 import { decodeData } from "../../../common/wire.js";
-import { createDocumentTexts } from "../documents/service.js";
+import { createDocumentTexts, type DocumentTexts } from "../documents/service.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import {
   categoryHead,
@@ -101,6 +101,41 @@ export function pageHtml(template: string, page: RenderedFirstScreen): string {
     .replace(ROOT, () => `<div id="root">${page.html}</div>${state}`);
 }
 
+/** A published product's document, in its wire form and read; null for a draft or an unknown id. */
+async function publishedProduct(
+  texts: DocumentTexts,
+  productId: string,
+): Promise<{ doc: WireDoc; data: Record<string, unknown> } | null> {
+  let stored: Awaited<ReturnType<DocumentTexts["get"]>>;
+  try {
+    stored = await texts.get(SERVER, `Products/${productId}`);
+  } catch {
+    // not an id a document can have
+    return null;
+  }
+  if (stored === null) return null;
+  const wire = JSON.parse(stored.text) as unknown;
+  const data = decodeData(wire as never) as Record<string, unknown>;
+  return isPublished(data) ? { doc: { id: stored.id, data: wire }, data } : null;
+}
+
+function categoryOf(categories: WireDoc[], title: string): Record<string, unknown> | undefined {
+  return categories
+    .map((doc) => decodeData(doc.data as never) as Record<string, unknown>)
+    .find((data) => data.title === title);
+}
+
+/** Whether the address shows something published: for serving the plain page when none is drawn. */
+export async function addressShows(
+  ctx: ServerContext,
+  address: Extract<Address, { kind: "product" | "category" }>,
+): Promise<boolean> {
+  const texts = createDocumentTexts(ctx);
+  if (address.kind === "product") return (await publishedProduct(texts, address.productId)) !== null;
+  const listed = JSON.parse((await texts.listBody(SERVER, "Categories")).toString("utf8")) as { docs: WireDoc[] };
+  return categoryOf(listed.docs, address.title) !== undefined;
+}
+
 export interface FirstScreenPage {
   answer(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
   /** A product's or a category's page; the shop's not-found page for one that is not published. */
@@ -163,13 +198,15 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   let keptCatalogue: { tag: string; catalogue: Promise<CatalogueTexts> } | undefined;
   const keptPages = new Map<string, string>();
 
-  const entityTag = async (...more: string[]) => {
-    const stamps = (await Promise.all(CATALOGUE.map((c) => texts.collectionStamp(c)))).join("|");
+  const catalogueStamps = async () =>
+    (await Promise.all(CATALOGUE.map((c) => texts.collectionStamp(c)))).join("|");
+  const tagOf = (stamps: string, ...more: string[]) => {
     const hash = crypto.createHash("sha256").update(build).update(stamps);
     for (const part of more) hash.update("\0").update(part);
     // Weak: the same page goes out in several encodings.
     return `W/"${hash.digest("base64url").slice(0, 27)}"`;
   };
+  const entityTag = async () => tagOf(await catalogueStamps());
 
   const notModified = (request: FastifyRequest, tag: string) =>
     request.headers["if-none-match"]?.split(",").some((t) => t.trim() === tag) === true;
@@ -204,25 +241,11 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
     origin: string | undefined,
   ): Promise<{ docs: AddressedDocs; head: string } | null> => {
     if (address.kind === "product") {
-      let stored: Awaited<ReturnType<typeof texts.get>>;
-      try {
-        stored = await texts.get(SERVER, `Products/${address.productId}`);
-      } catch {
-        // not an id a document can have
-        return null;
-      }
-      if (stored === null) return null;
-      const wire = JSON.parse(stored.text) as unknown;
-      const data = decodeData(wire as never) as Record<string, unknown>;
-      if (!isPublished(data)) return null;
-      return {
-        docs: { product: { id: stored.id, data: wire } },
-        head: productHead(sharedProduct(stored.id, data), origin),
-      };
+      const found = await publishedProduct(texts, address.productId);
+      if (found === null) return null;
+      return { docs: { product: found.doc }, head: productHead(sharedProduct(found.doc.id, found.data), origin) };
     }
-    const category = catalogue.categories
-      .map((doc) => decodeData(doc.data as never) as Record<string, unknown>)
-      .find((data) => data.title === address.title);
+    const category = categoryOf(catalogue.categories, address.title);
     if (category === undefined) return null;
     const products: WireDoc[] = [];
     const names: string[] = [];
@@ -244,8 +267,9 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
     async answerAddress(request, reply, address) {
       const origin = shopOrigin(ctx.config, request);
       const path = request.url.split("?")[0] ?? "/";
-      const home = await entityTag();
-      const tag = await entityTag(path, origin ?? "");
+      const stamps = await catalogueStamps();
+      const home = tagOf(stamps);
+      const tag = tagOf(stamps, path, origin ?? "");
       // A tag changes with every write to the catalogue, so a kept page is of a product still published.
       const page = keptPages.get(tag);
       if (page !== undefined) {

@@ -42,7 +42,9 @@ export const routeAddresses: RouteAddresses = {
         return [];
       case "product": {
         const product = productWithId(store, read.productId);
-        const args = product ? new ProductDetailsArguments(product) : new ProductAtAddress(read.productId, url.pathname);
+        const args = product
+          ? new ProductDetailsArguments(product)
+          : new ProductAtAddress(read.productId, url.pathname);
         return [{ name: "/details", args }];
       }
       case "category":

@@ -198,8 +198,7 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   let keptCatalogue: { tag: string; catalogue: Promise<CatalogueTexts> } | undefined;
   const keptPages = new Map<string, string>();
 
-  const catalogueStamps = async () =>
-    (await Promise.all(CATALOGUE.map((c) => texts.collectionStamp(c)))).join("|");
+  const catalogueStamps = async () => (await Promise.all(CATALOGUE.map((c) => texts.collectionStamp(c)))).join("|");
   const tagOf = (stamps: string, ...more: string[]) => {
     const hash = crypto.createHash("sha256").update(build).update(stamps);
     for (const part of more) hash.update("\0").update(part);

@@ -142,7 +142,7 @@ export function categoryHead(
   );
 }
 
-/** The template's own title gives way to the page's head. */
+/** The template's own title and description give way to the page's head. */
 export function withHead(page: string, head: string): string {
-  return page.replace(/<title>[^<]*<\/title>/, () => head);
+  return page.replace(/\s*<meta name="description"[^>]*>/, "").replace(/<title>[^<]*<\/title>/, () => head);
 }

@@ -2,6 +2,7 @@
 // Forward move through them, a reload keeps them, and an address opened anew shows its screen over home.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { customer, signUpInApp } from "./accounts_steps";
 import { openHome, openProduct, shopPerFile } from "./catalogue_steps";
 import { collectConsole, waitForApp } from "./helpers";
 
@@ -125,8 +126,6 @@ describe("a reload", () => {
     ["the cart tab", "/cart", "/", async (p: Page) => expect(await selectedTab(p)).toBe("Cart")],
     ["the favourites tab", "/favs", "/", async (p: Page) => expect(await selectedTab(p)).toBe("Favourites")],
     ["the profile tab", "/profile", "/", async (p: Page) => expect(await selectedTab(p)).toBe("ProfIle")],
-    ["the orders", "/orders", "/orders", async () => {}],
-    ["the user details", "/userInfo", "/userInfo", async () => {}],
   ])("keeps %s", async (_kind, where, route, shows) => {
     const page = shop.phone.page;
     await page.goto(where);
@@ -146,5 +145,34 @@ describe("a reload", () => {
     await expectAt(page, "/cart", "/");
     await page.getByRole("tab", { name: "Home" }).click();
     await expectAt(page, "/", "/");
+  });
+
+  it("keeps an account's screens for a customer, and asks an anonymous shopper to sign in as the profile does", async () => {
+    const page = shop.phone.page;
+    for (const where of ["/orders", "/userInfo"]) {
+      await page.goto(where);
+      await waitForApp(page);
+      // the prompt is a sheet over the profile, which keeps its address
+      await page.getByText("You need to sign-in fIrst").waitFor();
+      await expect.poll(() => address(page)).toBe("/profile");
+      expect(await selectedTab(page)).toBe("ProfIle");
+    }
+
+    const { page: customerPage, close } = await freshPage();
+    try {
+      await signUpInApp(customerPage, customer("ayesha@example.com"));
+      for (const where of ["/orders", "/userInfo"]) {
+        await customerPage.goto(where);
+        await waitForApp(customerPage);
+        await expectAt(customerPage, where, where);
+        await customerPage.reload();
+        await waitForApp(customerPage);
+        await expectAt(customerPage, where, where);
+        await customerPage.goBack();
+        await expectAt(customerPage, "/", "/");
+      }
+    } finally {
+      await close();
+    }
   });
 });

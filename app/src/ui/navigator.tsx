@@ -1,7 +1,7 @@
 // The root navigator: a stack of routes kept in step with the browser's history, so the
-// back button (or a phone's back gesture) pops the top route, and each route shows its own address. Every route, screen or sheet, is a
-// layer drawn over the ones before it and stays mounted; a layer covered by a later screen is
-// hidden, not unmounted, so its state survives.
+// back button (or a phone's back gesture) pops the top route, and each route shows its own address.
+// Every route, screen or sheet, is a layer drawn over the ones before it and stays mounted; a layer
+// covered by a later screen is hidden, not unmounted, so its state survives.
 import {
   type ComponentType,
   cloneElement,

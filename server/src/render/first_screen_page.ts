@@ -148,8 +148,8 @@ export interface FirstScreenPage {
 
 // A category's page carries its first products, as many as a few screens show; the app brings the rest.
 const kCategoryTiles = 24;
-// Pages kept for addresses: the most asked stay, each still checked by its tag.
-const kKeptPages = 200;
+// Pages kept for addresses, of the catalogue as it stands; the first kept goes first.
+const kKeptPages = 64;
 
 const isPublished = (data: Record<string, unknown>) =>
   typeof data.status === "string" && data.status.toLowerCase() === "published";
@@ -197,6 +197,7 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   // The catalogue as last read, for the pages of addresses, which all draw home beneath.
   let keptCatalogue: { tag: string; catalogue: Promise<CatalogueTexts> } | undefined;
   const keptPages = new Map<string, string>();
+  let keptPagesOf: string | undefined;
 
   const catalogueStamps = async () => (await Promise.all(CATALOGUE.map((c) => texts.collectionStamp(c)))).join("|");
   const tagOf = (stamps: string, ...more: string[]) => {
@@ -269,7 +270,11 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
       const stamps = await catalogueStamps();
       const home = tagOf(stamps);
       const tag = tagOf(stamps, path, origin ?? "");
-      // A tag changes with every write to the catalogue, so a kept page is of a product still published.
+      // A write to the catalogue makes every kept page stale: a kept page is of a product still published.
+      if (keptPagesOf !== home) {
+        keptPages.clear();
+        keptPagesOf = home;
+      }
       const page = keptPages.get(tag);
       if (page !== undefined) {
         reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");

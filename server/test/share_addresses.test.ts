@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import { describe, expect, it } from "vitest";
 import { categoryAddress, productAddress, readAddress, readableName, searchAddress } from "../../common/addresses.js";
 import { shopOrigin } from "../src/render/share_meta.js";
+import { sitemapBody } from "../src/render/sitemap.js";
 
 describe("a product's address", () => {
   it.each([
@@ -68,5 +69,28 @@ describe("the origin of a shared page's links", () => {
 
   it("takes https from a request that came in by it", () => {
     expect(shopOrigin({ publicUrl: undefined }, request("shop.example", "https"))).toBe("https://shop.example");
+  });
+});
+
+describe("the sitemap past one file", () => {
+  const addresses = ["/", "/category/Shoes", "/product/p1/a", "/product/p2/b", "/product/p3/c"];
+  const locs = (xml: string | undefined) => [...(xml ?? "").matchAll(/<loc>([^<]*)<\/loc>/g)].map((m) => m[1]);
+
+  it("is an index of pages that list every address once, in order", () => {
+    const index = sitemapBody(addresses, "https://shop.test", 0, 2);
+    expect(index).toContain("<sitemapindex");
+    const pages = locs(index);
+    expect(pages).toEqual([1, 2, 3].map((n) => `https://shop.test/sitemap.xml?page=${n}`));
+    const listed = [1, 2, 3].flatMap((n) => locs(sitemapBody(addresses, "https://shop.test", n, 2)));
+    expect(listed).toEqual(addresses.map((a) => `https://shop.test${a}`));
+  });
+
+  it.each([4, -1])("has no page %i", (page) => {
+    expect(sitemapBody(addresses, "https://shop.test", page, 2)).toBeUndefined();
+  });
+
+  it("is one list while it fits, with no pages", () => {
+    expect(locs(sitemapBody(addresses, "", 0, 5))).toEqual(addresses);
+    expect(sitemapBody(addresses, "", 1, 5)).toBeUndefined();
   });
 });

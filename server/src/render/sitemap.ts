@@ -10,11 +10,39 @@ import type { Caller, ServerContext } from "../http/context.js";
 import { shopOrigin } from "./share_meta.js";
 
 const SERVER: Caller = { kind: "admin" };
-// A sitemap file holds at most this many addresses; past that a shop needs an index of several.
-const kMaxAddresses = 50_000;
+// A sitemap file holds at most this many addresses; a larger shop's sitemap.xml is an index of pages.
+const kPageSize = 50_000;
 
 const escapeXml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&apos;" })[c] ?? c);
+
+/**
+ * The sitemap's text: page 0 is sitemap.xml itself, the whole list or, past one page, the index of
+ * the pages 1, 2, ...; undefined for a page there is not.
+ */
+export function sitemapBody(addresses: readonly string[], origin: string, page: number, pageSize = kPageSize) {
+  const pages = Math.ceil(addresses.length / pageSize);
+  const xml = (lines: string[]) => ['<?xml version="1.0" encoding="UTF-8"?>', ...lines, ""].join("\n");
+  const urls = (list: readonly string[]) =>
+    xml([
+      '<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">',
+      ...list.map((a) => `<url><loc>${escapeXml(origin + a)}</loc></url>`),
+      "</urlset>",
+    ]);
+  if (page === 0 && pages <= 1) return urls(addresses);
+  if (page === 0) {
+    return xml([
+      '<sitemapindex xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">',
+      ...Array.from(
+        { length: pages },
+        (_, i) => `<sitemap><loc>${escapeXml(`${origin}/sitemap.xml?page=${i + 1}`)}</loc></sitemap>`,
+      ),
+      "</sitemapindex>",
+    ]);
+  }
+  if (page < 1 || page > pages || pages <= 1) return undefined;
+  return urls(addresses.slice((page - 1) * pageSize, page * pageSize));
+}
 
 interface Listed {
   docs: { id: string; data: unknown }[];
@@ -39,7 +67,6 @@ export function createSitemapPages(ctx: ServerContext): SitemapPages {
       if (typeof title === "string" && title !== "") addresses.push(categoryAddress(title));
     }
     for (const doc of await list("Products")) {
-      if (addresses.length >= kMaxAddresses) break;
       const data = decodeData(doc.data as never) as { status?: unknown; name?: unknown };
       if (typeof data.status !== "string" || data.status.toLowerCase() !== "published") continue;
       addresses.push(productAddress(doc.id, typeof data.name === "string" ? data.name : ""));
@@ -64,17 +91,18 @@ export function createSitemapPages(ctx: ServerContext): SitemapPages {
   return {
     async sitemap(request, reply) {
       const origin = originOf(request);
+      const asked = new URLSearchParams(request.url.split("?")[1] ?? "").get("page") ?? "0";
+      const page = /^\d{1,6}$/.test(asked) ? Number(asked) : -1;
       const { stamps, addresses } = await addressesNow();
-      const tag = `W/"${crypto.createHash("sha256").update(stamps).update("\0").update(origin).digest("base64url").slice(0, 27)}"`;
+      const body = sitemapBody(addresses, origin, page);
+      if (body === undefined) {
+        reply.callNotFound();
+        return reply;
+      }
+      const hash = crypto.createHash("sha256").update(stamps).update("\0").update(origin).update("\0").update(asked);
+      const tag = `W/"${hash.digest("base64url").slice(0, 27)}"`;
       reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
       if (request.headers["if-none-match"]?.split(",").some((t) => t.trim() === tag)) return reply.status(304).send();
-      const body = [
-        '<?xml version="1.0" encoding="UTF-8"?>',
-        '<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">',
-        ...addresses.map((a) => `<url><loc>${escapeXml(origin + a)}</loc></url>`),
-        "</urlset>",
-        "",
-      ].join("\n");
       return reply.type("application/xml; charset=utf-8").send(body);
     },
 

@@ -24,6 +24,15 @@ export interface FirstScreenState {
   firstTiles: Record<string, WireDoc[]>;
   /** The frame size the page was drawn for: the app's first drawing must match it. */
   frame: { width: number; height: number };
+  /** What a product's or a category's address shows over home, drawn with it. */
+  addressed?: AddressedDocs;
+}
+
+/** The documents a page drawn for a product's or a category's address needs beyond home's. */
+export interface AddressedDocs {
+  product?: WireDoc;
+  /** A category's title and its first published products, in the catalogue's order. */
+  category?: { title: string; products: WireDoc[] };
 }
 
 /** The first view, drawn: the markup, its state, and what the page should ask for at once. */
@@ -36,7 +45,8 @@ export interface RenderedFirstScreen {
 
 /** The server's renderer, as the app's server build exports it. */
 export interface FirstScreenRenderer {
-  renderFirstScreen(catalogue: CatalogueTexts): RenderedFirstScreen;
+  /** `address`: the page's own address, whose screen is drawn over home; "/" for home alone. */
+  renderFirstScreen(catalogue: CatalogueTexts, address?: string, addressed?: AddressedDocs): RenderedFirstScreen;
 }
 
 /** The id of the script element holding the state, in JSON. */

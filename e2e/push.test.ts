@@ -264,7 +264,8 @@ it.each([
   const opened = await phone.newPage();
   const pageLog = collectConsole(opened);
   await opened.goto(url, { waitUntil: "commit" });
-  if (openedAt === "home") await opened.getByRole("tab", { name: "Home" }).waitFor({ timeout: 15_000 });
+  // the orders' address opens its screen over home at once: home is drawn beneath it
+  if (openedAt === "home") await opened.locator("[role=tab]").first().waitFor({ state: "attached", timeout: 15_000 });
   await worker.evaluate(() => (globalThis as unknown as { clients: { answer: () => Promise<void> } }).clients.answer());
 
   await expect.poll(() => topScreen(opened).getAttribute("data-route"), { timeout: 15_000 }).toBe("/orders");

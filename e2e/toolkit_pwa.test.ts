@@ -43,5 +43,9 @@ describe("installable app", () => {
     expect(await page.title()).toBe("Brenvik");
     // The app itself runs, and says so in its own offline view rather than the browser's error page.
     await page.getByTestId("home-body").getByText("No Internet Connection").waitFor();
+    // A screen's address is the app too: its screen opens over home.
+    await page.goto("/product/p1/cotton-shirt");
+    await page.locator("section.bv-route[data-top=true][data-route='/details']").waitFor();
+    await expect.poll(() => page.evaluate(() => location.pathname)).toBe("/product/p1/cotton-shirt");
   });
 });

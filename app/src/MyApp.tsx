@@ -4,18 +4,21 @@ import "./fonts.css";
 import "./styles.css";
 import { useLayoutEffect, useState } from "react";
 import { AppFrame, windowFrame } from "./ui/app_frame";
-import { Navigator, NavigatorController } from "./ui/navigator";
+import { Navigator, NavigatorController, windowOpening } from "./ui/navigator";
+import { routeAddresses } from "./utils/route_addresses";
 import { routes } from "./utils/routes";
 import { setFrameMetrics } from "./utils/size_config";
 import { firstScreenHeld } from "./view_models/first_screen";
 import { HomeScreen } from "./views/home/home_screen";
 
-export function MyApp() {
+/** `address`: where the app opens when there is no browser's (the server drawing a page). */
+export function MyApp({ address }: { address?: string }) {
   const [navigator] = useState(() => {
     // Design units are right from the first drawing; the frame corrects them once measured. A page
     // drawn by the server is first drawn again at the frame it was drawn for.
     if (!firstScreenHeld()) setFrameMetrics(windowFrame());
-    return new NavigatorController(routes, <HomeScreen />);
+    const opening = windowOpening() ?? { address: address ?? "/" };
+    return new NavigatorController(routes, <HomeScreen />, routeAddresses, opening);
   });
   useLayoutEffect(() => {
     document.title = "Brenvik";

@@ -1,10 +1,17 @@
 // The server's build of the app: draws the home screen's first view with the app's own components,
-// from the catalogue the server holds, for the app to hydrate.
+// from the catalogue the server holds, for the app to hydrate; for a product's or a category's
+// address, that screen over home.
 import { renderToString } from "react-dom/server";
-import type { CatalogueTexts, FirstScreenRenderer, RenderedFirstScreen } from "../../common/first_screen";
+import type {
+  AddressedDocs,
+  CatalogueTexts,
+  FirstScreenRenderer,
+  RenderedFirstScreen,
+} from "../../common/first_screen";
 import { firstScreenPictures, showPicturesInPage } from "./first_screen_pictures";
 import { MyApp } from "./MyApp";
 import { initializeApp } from "./platform/index";
+import { preloadAddressedScreens } from "./utils/routes";
 import { setFrameMetrics } from "./utils/size_config";
 import { firstScreenState, seedFirstScreen } from "./view_models/first_screen";
 import { globalVars } from "./view_models/globalVariables_viewModel";
@@ -15,14 +22,21 @@ const kPageFrame = { width: 412, height: 823 };
 
 // Makes no request: the store's references only need the default app to exist.
 initializeApp();
+// Drawing is synchronous: the screens an address shows must be here before the first page is drawn.
+await preloadAddressedScreens();
 
-export function renderFirstScreen(catalogue: CatalogueTexts): RenderedFirstScreen {
-  const state = firstScreenState(catalogue, kPageFrame);
+export function renderFirstScreen(
+  catalogue: CatalogueTexts,
+  address = "/",
+  addressed: AddressedDocs | undefined = undefined,
+): RenderedFirstScreen {
+  const home = firstScreenState(catalogue, kPageFrame);
+  const state = addressed === undefined ? home : { ...home, addressed };
   // Drawing is synchronous: the one store of this process holds this page's state while it is drawn.
   setFrameMetrics(state.frame);
   seedFirstScreen(globalVars(), state);
   showPicturesInPage(state);
-  const html = renderToString(<MyApp />);
+  const html = renderToString(<MyApp address={address} />);
   return { html, state, pictures: firstScreenPictures(state).onScreen };
 }
 

@@ -4,18 +4,27 @@ import type { FirstScreenState } from "../../common/first_screen";
 import { decodeData } from "../../common/wire";
 import { pictureInPage } from "./ui/network_image";
 
-// The tiles of the first section that a phone screen shows whole or in part.
+// The tiles of the first section that a phone screen shows whole or in part, and of a two-column grid.
 const kTilesOnScreen = 3;
+const kGridTilesOnScreen = 4;
 
-function firstPicture(data: unknown): string | undefined {
+function pictures(data: unknown): string[] {
   const images = decodeData(data).images;
-  const first = Array.isArray(images) ? images[0] : undefined;
-  const url = first && typeof first === "object" && "url" in first ? first.url : undefined;
-  return typeof url === "string" && url !== "" ? url : undefined;
+  if (!Array.isArray(images)) return [];
+  return images.flatMap((image) => {
+    const url = image && typeof image === "object" && "url" in image ? image.url : undefined;
+    return typeof url === "string" && url !== "" ? [url] : [];
+  });
 }
 
-// The category tiles keep their small pictures at this size (categories.tsx).
+function firstPicture(data: unknown): string | undefined {
+  return pictures(data)[0];
+}
+
+// The category tiles keep their small pictures at this size (categories.tsx), as do the details
+// screen's previews; its large picture is kept at kLargeBound (product_images.tsx).
 const kCategoryBound = 200;
+const kLargeBound = 800;
 
 /**
  * Every picture the first view draws, with the size it is kept at, and those on the first screen,
@@ -40,6 +49,22 @@ export function firstScreenPictures(state: FirstScreenState): { drawn: [string, 
   for (const doc of state.categories) {
     const image = decodeData(doc.data).image;
     if (typeof image === "string" && image !== "") drawn.push([image, kCategoryBound]);
+  }
+  // A page drawn for an address shows its screen over home: that screen's pictures come first.
+  const { product, category } = state.addressed ?? {};
+  if (product) {
+    const [large, ...rest] = pictures(product.data);
+    if (large !== undefined) {
+      drawn.push([large, kLargeBound], [large, kCategoryBound]);
+      for (const url of rest) drawn.push([url, kCategoryBound]);
+      return { drawn, onScreen: [large] };
+    }
+    return { drawn, onScreen: [] };
+  }
+  if (category) {
+    const tiles = category.products.flatMap((doc) => firstPicture(doc.data) ?? []);
+    for (const url of tiles) drawn.push([url]);
+    return { drawn, onScreen: [...new Set(tiles.slice(0, kGridTilesOnScreen))] };
   }
   return { drawn, onScreen: [...new Set(onScreen)] };
 }

@@ -5,6 +5,7 @@ import { FIRST_SCREEN_ELEMENT, type FirstScreenState } from "../../common/first_
 import { showPicturesInPage } from "./first_screen_pictures";
 import { MyApp } from "./MyApp";
 import { initializeApp } from "./platform/index";
+import { preloadAddressedScreens } from "./utils/routes";
 import { setFrameMetrics } from "./utils/size_config";
 import { seedFirstScreen } from "./view_models/first_screen";
 import { globalVars } from "./view_models/globalVariables_viewModel";
@@ -23,9 +24,11 @@ function pageState(): FirstScreenState | undefined {
  * Hydrates the server's first view, when the page holds one, and answers its root; the screens that
  * need the account wait for start-up to mark it ready. Undefined for the kept shell, which holds none.
  */
-export function hydrateFirstScreen(element: HTMLElement): Root | undefined {
+export async function hydrateFirstScreen(element: HTMLElement): Promise<Root | undefined> {
   const state = pageState();
   if (state === undefined || element.firstChild === null) return undefined;
+  // A screen drawn over home is taken over by its own code, not by the stand-in shown while it loads.
+  if (state.addressed !== undefined) await preloadAddressedScreens().catch(() => {});
   initializeApp();
   // The first drawing must be the page's: its frame, its store, its pictures.
   setFrameMetrics(state.frame);

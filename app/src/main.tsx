@@ -63,7 +63,7 @@ export async function main(): Promise<void> {
     const element = document.getElementById("root");
     if (!element) throw new Error("the page has no #root element");
     // A page drawn by the server is shown at once; the steps below still run in their order.
-    const hydrated = hydrateFirstScreen(element);
+    const hydrated = await hydrateFirstScreen(element);
     root = hydrated ?? createRoot(element);
     drawn = hydrated !== undefined;
   } catch (e) {

@@ -14,11 +14,18 @@ cleanupOutdatedCaches();
 // "/" is not answered as "/index.html": the home page comes from the server, drawn, while online; nor
 // is "/index": an address the app does not know gets the server's own answer, its not-found page.
 precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: "", cleanURLs: false });
-// Every route name is the app itself; the API, the server's password reset page, the shop's console
-// and its pictures (opened on their own) are never answered from here.
+// Every route name and every screen's address (a product's, a category's, a search) is the app itself;
+// the API, the server's password reset page, the shop's console, its pictures (opened on their own) and
+// the files for search engines are never answered from here.
 registerRoute(
   new NavigationRoute(serverPageOrShell, {
-    denylist: [/^\/api\//, /^\/reset(?:[/?#]|$)/, /^\/shop(?:[/?#]|$)/, /^\/pictures\//],
+    denylist: [
+      /^\/api\//,
+      /^\/reset(?:[/?#]|$)/,
+      /^\/shop(?:[/?#]|$)/,
+      /^\/pictures\//,
+      /^\/(?:sitemap\.xml|robots\.txt)$/,
+    ],
   }),
 );
 

@@ -1,7 +1,7 @@
 // The root navigator: a stack of routes kept in step with the browser's history, so the
-// back button (or a phone's back gesture) pops the top route. Every route, screen or sheet, is a
-// layer drawn over the ones before it and stays mounted; a layer covered by a later screen is
-// hidden, not unmounted, so its state survives.
+// back button (or a phone's back gesture) pops the top route, and each route shows its own address.
+// Every route, screen or sheet, is a layer drawn over the ones before it and stays mounted; a layer
+// covered by a later screen is hidden, not unmounted, so its state survives.
 import {
   type ComponentType,
   cloneElement,
@@ -44,17 +44,35 @@ export interface NavigatorState {
 
 export type RouteKind = "page" | "sheet";
 
+/** The addresses of the routes: a second key to the same screens, for sharing and reloading. */
+export interface RouteAddresses {
+  /** The address a named route shows; undefined when it shows the one beneath it. */
+  addressOf(name: string, args: unknown): string | undefined;
+  /** The named routes an address opens over the first route (and whatever it sets on the first). */
+  routesAt(address: string): readonly { name: RouteName; args: unknown }[];
+}
+
+/** Where the app opens: the address, and the addresses of the stack a reload left in the history. */
+export interface Opening {
+  address: string;
+  stack?: readonly string[] | undefined;
+}
+
 interface RouteEntry {
   readonly key: number;
   readonly name: string;
   readonly args: unknown;
   readonly element: ReactNode;
   readonly kind: RouteKind;
+  /** False for a sheet or an unnamed screen, which keep the address of the route beneath. */
+  readonly addressed: boolean;
   readonly resolve: (result: unknown) => void;
 }
 
 interface HistoryState {
   brenvikRoute: number;
+  /** The addresses of the stack up to this entry, so that a reload can rebuild it. */
+  brenvikStack: string[];
 }
 
 const kFirstRouteName = "/";
@@ -66,6 +84,20 @@ function routeIndexOf(state: unknown): number {
   }
   return 0;
 }
+
+function routeStackOf(state: unknown): string[] | undefined {
+  const stack = state && typeof state === "object" && "brenvikStack" in state ? state.brenvikStack : undefined;
+  return Array.isArray(stack) && stack.every((a) => typeof a === "string") ? stack : undefined;
+}
+
+/** The browser's address and the stack its history entry holds; undefined outside a browser. */
+export function windowOpening(): Opening | undefined {
+  if (typeof window === "undefined") return undefined;
+  return { address: window.location.pathname + window.location.search, stack: routeStackOf(window.history.state) };
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((item, i) => item === b[i]);
 
 /** The stack itself, outside React so that code without a screen can use it through `navigatorKey`. */
 export class NavigatorController implements NavigatorState {
@@ -81,8 +113,25 @@ export class NavigatorController implements NavigatorState {
   constructor(
     private readonly routes: RouteTable,
     first: ReactNode,
+    private readonly addresses?: RouteAddresses,
+    opening?: Opening,
   ) {
-    this.entries = [this.makeEntry(kFirstRouteName, undefined, first, "page", () => {})];
+    const entries = [this.makeEntry(kFirstRouteName, undefined, first, "page", () => {})];
+    if (addresses && opening) {
+      // A reload rebuilds the stack it left; a new address opens its screen over the first route. An
+      // address repeated is a sheet's or an unnamed screen's, which are not rebuilt.
+      const stack = opening.stack?.at(-1) === opening.address ? opening.stack : [opening.address];
+      let previous: string | undefined;
+      for (const address of stack) {
+        if (address !== previous) {
+          for (const { name, args } of addresses.routesAt(address)) {
+            entries.push(this.makeEntry(name, args, this.buildNamed(name), "page", () => {}));
+          }
+        }
+        previous = address;
+      }
+    }
+    this.entries = entries;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -92,12 +141,26 @@ export class NavigatorController implements NavigatorState {
 
   snapshot = (): readonly RouteEntry[] => this.entries;
 
-  /** Starts following the browser's history; the app always starts at its first route. */
+  /**
+   * Starts following the browser's history. A reload whose stack came back whole keeps the history it
+   * had; otherwise the first route takes the current entry and the routes over it are pushed, so that
+   * Back goes to the first route.
+   */
   attach(): () => void {
     this.attached = true;
-    this.historyIndex = 0;
-    this.historyNames = [this.topName()];
-    window.history.replaceState({ brenvikRoute: 0 } satisfies HistoryState, "", this.topName());
+    const addresses = this.routeAddresses();
+    const state: unknown = window.history.state;
+    const saved = routeStackOf(state);
+    const top = this.entries.length - 1;
+    if (saved && routeIndexOf(state) === top && sameList(saved, addresses)) {
+      this.historyIndex = top;
+      this.historyNames = addresses;
+    } else {
+      const first = addresses[0] ?? kFirstRouteName;
+      this.historyIndex = 0;
+      this.historyNames = [first];
+      window.history.replaceState({ brenvikRoute: 0, brenvikStack: [first] } satisfies HistoryState, "", first);
+    }
     window.addEventListener("popstate", this.onPopState);
     this.syncHistory();
     return () => {
@@ -112,13 +175,13 @@ export class NavigatorController implements NavigatorState {
   }
 
   push(element: ReactNode, name?: string): Promise<unknown> {
-    return this.pushRoute(name ?? this.topName(), undefined, element, "page");
+    return this.pushRoute(name ?? this.topName(), undefined, element, "page", name !== undefined);
   }
 
   /** A route drawn over the current one without hiding it (a modal bottom sheet). */
   pushOverlay(element: (key: number) => ReactNode): { key: number; result: Promise<unknown> } {
     const key = this.nextKey;
-    const result = this.pushRoute(this.topName(), undefined, element(key), "sheet");
+    const result = this.pushRoute(this.topName(), undefined, element(key), "sheet", false);
     return { key, result };
   }
 
@@ -150,6 +213,11 @@ export class NavigatorController implements NavigatorState {
     return this.entries.length > 1;
   }
 
+  /** Shows the current route's address again, after something it depends on changed (the home tab). */
+  refreshAddress(): void {
+    this.syncHistory();
+  }
+
   isTop(key: number): boolean {
     return this.entries[this.entries.length - 1]?.key === key;
   }
@@ -160,9 +228,15 @@ export class NavigatorController implements NavigatorState {
     return <Screen />;
   }
 
-  private pushRoute(name: string, args: unknown, element: ReactNode, kind: RouteKind): Promise<unknown> {
+  private pushRoute(
+    name: string,
+    args: unknown,
+    element: ReactNode,
+    kind: RouteKind,
+    addressed = true,
+  ): Promise<unknown> {
     return new Promise((resolve) => {
-      this.setEntries([...this.entries, this.makeEntry(name, args, element, kind, resolve)]);
+      this.setEntries([...this.entries, this.makeEntry(name, args, element, kind, resolve, addressed)]);
     });
   }
 
@@ -178,8 +252,9 @@ export class NavigatorController implements NavigatorState {
     element: ReactNode,
     kind: RouteKind,
     resolve: (result: unknown) => void,
+    addressed = true,
   ): RouteEntry {
-    return { key: this.nextKey++, name, args, element, kind, resolve };
+    return { key: this.nextKey++, name, args, element, kind, addressed, resolve };
   }
 
   private topName(): string {
@@ -192,6 +267,24 @@ export class NavigatorController implements NavigatorState {
     this.syncHistory();
   }
 
+  /** Each route's address: its own, or the one beneath it; the route name where there is no address book. */
+  private routeAddresses(): string[] {
+    const list: string[] = [];
+    for (const entry of this.entries) {
+      const own = entry.addressed
+        ? this.addresses
+          ? this.addresses.addressOf(entry.name, entry.args)
+          : entry.name
+        : undefined;
+      list.push(own ?? list.at(-1) ?? kFirstRouteName);
+    }
+    return list;
+  }
+
+  private historyState(index: number, addresses: readonly string[]): HistoryState {
+    return { brenvikRoute: index, brenvikStack: addresses.slice(0, index + 1) };
+  }
+
   // Brings the browser's history in line with the stack: one history entry per route.
   // A traversal (history.go) is asynchronous, so nothing else is written until it has arrived.
   private syncHistory(): void {
@@ -202,18 +295,44 @@ export class NavigatorController implements NavigatorState {
       window.history.go(top - this.historyIndex);
       return;
     }
-    if (this.historyNames[this.historyIndex] !== this.entries[this.historyIndex]?.name) {
-      const name = this.entries[this.historyIndex]?.name ?? kFirstRouteName;
-      window.history.replaceState({ brenvikRoute: this.historyIndex } satisfies HistoryState, "", name);
-      this.historyNames[this.historyIndex] = name;
+    const addresses = this.routeAddresses();
+    const current = addresses[this.historyIndex] ?? kFirstRouteName;
+    if (this.historyNames[this.historyIndex] !== current) {
+      window.history.replaceState(this.historyState(this.historyIndex, addresses), "", current);
+      this.historyNames[this.historyIndex] = current;
     }
     while (this.historyIndex < top) {
       this.historyIndex += 1;
-      const name = this.entries[this.historyIndex]?.name ?? kFirstRouteName;
-      window.history.pushState({ brenvikRoute: this.historyIndex } satisfies HistoryState, "", name);
-      this.historyNames[this.historyIndex] = name;
+      const address = addresses[this.historyIndex] ?? kFirstRouteName;
+      window.history.pushState(this.historyState(this.historyIndex, addresses), "", address);
+      this.historyNames[this.historyIndex] = address;
     }
     this.historyNames.length = this.historyIndex + 1;
+  }
+
+  /**
+   * Forward to routes that were popped: they are opened again from their addresses, when each comes
+   * back as one route (a sheet does not). False when they cannot be, and nothing changed.
+   */
+  private reopen(stack: readonly string[] | undefined, index: number): boolean {
+    const top = this.entries.length - 1;
+    const addresses = this.routeAddresses();
+    if (!this.addresses || !stack || stack.length !== index + 1 || !sameList(stack.slice(0, top + 1), addresses)) {
+      return false;
+    }
+    const reopened: RouteEntry[] = [];
+    for (let i = top + 1; i < stack.length; i++) {
+      const address = stack[i] ?? kFirstRouteName;
+      // an address repeated is a sheet's or an unnamed screen's
+      if (address === stack[i - 1]) return false;
+      const routes = this.addresses.routesAt(address);
+      const route = routes[0];
+      if (routes.length !== 1 || route === undefined) return false;
+      reopened.push(this.makeEntry(route.name, route.args, this.buildNamed(route.name), "page", () => {}));
+    }
+    this.historyNames = [...stack];
+    this.setEntries([...this.entries, ...reopened]);
+    return true;
   }
 
   private onPopState = (event: PopStateEvent): void => {
@@ -229,8 +348,8 @@ export class NavigatorController implements NavigatorState {
       const removed = this.entries.slice(index + 1);
       this.setEntries(this.entries.slice(0, index + 1));
       for (const entry of removed.reverse()) entry.resolve(undefined);
-    } else {
-      // Forward to a route that was popped: it no longer exists, so go back to the top.
+    } else if (!this.reopen(routeStackOf(event.state), index)) {
+      // Forward to a route that was popped and cannot be opened again: go back to the top.
       this.syncHistory();
     }
   };

@@ -7,10 +7,12 @@ type Listener = () => void;
 
 /** Holds the viewer's current matrix; listeners hear every change. */
 export class TransformationController {
-  private matrix = new DOMMatrix();
+  // Made at first use: the server draws the viewer too, and has no DOMMatrix.
+  private matrix: DOMMatrix | undefined;
   private readonly listeners = new Set<Listener>();
 
   get value(): DOMMatrix {
+    this.matrix ??= new DOMMatrix();
     return this.matrix;
   }
 

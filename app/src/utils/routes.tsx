@@ -30,7 +30,8 @@ export const routes: RouteTable = {
   "/details": lazyScreen(
     () => import("../views/prodDetails/details_screen"),
     (m) => m.DetailsScreen,
-    { bar: "grid", title: (args) => (args as ProductDetailsArguments | undefined)?.product.name ?? "" },
+    // opened by its address, the product is not known yet
+    { bar: "grid", title: (args) => (args as Partial<ProductDetailsArguments> | undefined)?.product?.name ?? "" },
   ),
   "/category": lazyScreen(
     () => import("../views/category/category_screen"),
@@ -70,6 +71,13 @@ export function preloadScreensFromHome(): void {
   // the checkout sheet opens over the cart, offline too
   loadCheckoutSheet().catch(() => {});
 }
+
+/** The screens a page drawn for an address shows: here before that page is drawn, or taken over. */
+export async function preloadAddressedScreens(): Promise<void> {
+  await Promise.all(kAddressedRoutes.map((name) => (routes[name] as Preloadable).preload?.()));
+}
+
+const kAddressedRoutes: readonly RouteName[] = ["/details", "/category"];
 
 const kLazyRoutes: readonly RouteName[] = [
   "/details",

@@ -14,6 +14,8 @@ export const kFirstTiles = 3;
 
 let held: FirstScreenState | undefined;
 let restPending = false;
+// The product a page drawn for its address brought, until the catalogue has it too.
+let pageProduct: ProductModel | undefined;
 
 // --- the account ----------------------------------------------------------------------------------
 
@@ -87,8 +89,19 @@ export function seedFirstScreen(store: GlobalVars, state: FirstScreenState): voi
   for (const [title, docs] of Object.entries(state.firstTiles)) {
     byCategory[title] = docs.map((doc) => ProductModel.fromJson(decodeData(doc.data)));
   }
+  const category = state.addressed?.category;
+  if (category && (byCategory[category.title]?.length ?? 0) < category.products.length) {
+    byCategory[category.title] = category.products.map((doc) => ProductModel.fromJson(decodeData(doc.data)));
+  }
   store.productsByCategory = byCategory;
+  const product = state.addressed?.product;
+  pageProduct = product === undefined ? undefined : ProductModel.fromJson(decodeData(product.data));
   held = state;
+}
+
+/** The product the page was drawn for, by its id. */
+export function productFromPage(productId: string): ProductModel | undefined {
+  return pageProduct?.productId === productId ? pageProduct : undefined;
 }
 
 /** Whether a page's first view is held for the first home body, which then draws from it. */

@@ -8,7 +8,9 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { createFirstScreenPage } from "../render/first_screen_page.js";
+import { readAddress } from "../../../common/addresses.js";
+import { addressShows, createFirstScreenPage } from "../render/first_screen_page.js";
+import { createSitemapPages } from "../render/sitemap.js";
 import type { ServerContext } from "./context.js";
 
 /** The app's named routes: each one loads the app, which then shows the screen. */
@@ -26,6 +28,9 @@ export const APP_ROUTES = [
   "/sign_in",
   "/sign_up",
 ] as const;
+
+/** The addresses of one product or category; the name after a product's id is for people only. */
+export const ADDRESSED_ROUTES = ["/product/:id", "/product/:id/:name", "/category/:title"] as const;
 
 const FIRST_SCREEN_ROUTES = new Set<string>(["/", "/home"]);
 
@@ -57,13 +62,31 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
     },
   });
 
-  // The home screen's first view comes drawn; the other routes start from the plain page.
+  // The home screen's first view comes drawn, and so do a product's and a category's page, which shared
+  // links open; the other routes start from the plain page.
   const firstScreen = await createFirstScreenPage(ctx, appDir);
   for (const route of APP_ROUTES) {
     if (firstScreen && FIRST_SCREEN_ROUTES.has(route))
       app.get(route, (request, reply) => firstScreen.answer(request, reply));
     else app.get(route, (_request, reply) => reply.sendFile("index.html"));
   }
+  for (const route of ADDRESSED_ROUTES) {
+    app.get(route, async (request, reply) => {
+      const [path = "", query = ""] = request.url.split("?");
+      const address = readAddress(path, query);
+      if (address?.kind !== "product" && address?.kind !== "category") {
+        reply.callNotFound();
+        return reply;
+      }
+      if (firstScreen) return firstScreen.answerAddress(request, reply, address);
+      if (await addressShows(ctx, address)) return reply.sendFile("index.html");
+      reply.callNotFound();
+      return reply;
+    });
+  }
+  const sitemap = createSitemapPages(ctx);
+  app.get("/sitemap.xml", (request, reply) => sitemap.sitemap(request, reply));
+  app.get("/robots.txt", (request, reply) => sitemap.robots(request, reply));
   if (fs.existsSync(path.join(appDir, "shop", "index.html"))) {
     for (const route of ["/shop", "/shop/"]) app.get(route, (_request, reply) => reply.sendFile("shop/index.html"));
   }

@@ -1,13 +1,16 @@
 // The home page drawn by the server: the app's own components (its server build, dist/ssr) draw the
 // first view from the catalogue, and the page carries the state the app hydrates from. The page is the
 // same for every shopper, so it is revalidated by an entity tag made from the catalogue's last writes.
-
+// A product's or a category's address is drawn the same way, its screen over home, with the head that
+// shared links preview.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Address } from "../../../common/addresses.js";
 import {
+  type AddressedDocs,
   type CatalogueTexts,
   FIRST_SCREEN_ELEMENT,
   type FirstScreenRenderer,
@@ -15,8 +18,18 @@ import {
   type WireDoc,
 } from "../../../common/first_screen.js";
 import { shopPictureId } from "../../../common/pictures.js";
-import { createDocumentTexts } from "../documents/service.js";
+import { decodeData } from "../../../common/wire.js";
+import { createDocumentTexts, type DocumentTexts } from "../documents/service.js";
 import type { Caller, ServerContext } from "../http/context.js";
+import {
+  categoryHead,
+  escapeHtml,
+  productHead,
+  type SharedProduct,
+  scriptJson,
+  shopOrigin,
+  withHead,
+} from "./share_meta.js";
 
 /** Where the app's build keeps the server's renderer. */
 export const RENDERER_FILE = path.join("ssr", "entry-server.js");
@@ -26,15 +39,6 @@ const HOME_IMAGES = "HomeImages/Home_Images";
 // The server reads the catalogue for the page itself, not on behalf of the one who asks.
 const SERVER: Caller = { kind: "admin" };
 const ROOT = '<div id="root"></div>';
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** JSON that cannot end its script element or open a comment in it. */
-const scriptJson = (value: unknown) =>
-  JSON.stringify(value)
-    .replace(/</g, "\\u003c")
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
 
 /**
  * The head's hints: a connection to each picture host and the first screen's pictures at once. Not the
@@ -102,9 +106,87 @@ export function pageHtml(template: string, page: RenderedFirstScreen): string {
     .replace(ROOT, () => `<div id="root">${page.html}</div>${state}`);
 }
 
+/** A published product's document, in its wire form and read; null for a draft or an unknown id. */
+async function publishedProduct(
+  texts: DocumentTexts,
+  productId: string,
+): Promise<{ doc: WireDoc; data: Record<string, unknown> } | null> {
+  let stored: Awaited<ReturnType<DocumentTexts["get"]>>;
+  try {
+    stored = await texts.get(SERVER, `Products/${productId}`);
+  } catch {
+    // not an id a document can have
+    return null;
+  }
+  if (stored === null) return null;
+  const wire = JSON.parse(stored.text) as unknown;
+  const data = decodeData(wire as never) as Record<string, unknown>;
+  return isPublished(data) ? { doc: { id: stored.id, data: wire }, data } : null;
+}
+
+function categoryOf(categories: WireDoc[], title: string): Record<string, unknown> | undefined {
+  return categories
+    .map((doc) => decodeData(doc.data as never) as Record<string, unknown>)
+    .find((data) => data.title === title);
+}
+
+/** Whether the address shows something published: for serving the plain page when none is drawn. */
+export async function addressShows(
+  ctx: ServerContext,
+  address: Extract<Address, { kind: "product" | "category" }>,
+): Promise<boolean> {
+  const texts = createDocumentTexts(ctx);
+  if (address.kind === "product") return (await publishedProduct(texts, address.productId)) !== null;
+  const listed = JSON.parse((await texts.listBody(SERVER, "Categories")).toString("utf8")) as { docs: WireDoc[] };
+  return categoryOf(listed.docs, address.title) !== undefined;
+}
+
 export interface FirstScreenPage {
   answer(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+  /** A product's or a category's page; the shop's not-found page for one that is not published. */
+  answerAddress(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    address: Extract<Address, { kind: "product" | "category" }>,
+  ): Promise<FastifyReply>;
 }
+
+// A category's page carries its first products, as many as a few screens show; the app brings the rest.
+const kCategoryTiles = 24;
+// Pages kept for addresses, of the catalogue as it stands; the first kept goes first.
+const kKeptPages = 64;
+
+const isPublished = (data: Record<string, unknown>) =>
+  typeof data.status === "string" && data.status.toLowerCase() === "published";
+
+const textOf = (value: unknown) =>
+  typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+
+function picturesOf(data: Record<string, unknown>): string[] {
+  const images = data.images;
+  if (!Array.isArray(images)) return [];
+  return images.flatMap((image) => {
+    const url = image && typeof image === "object" && "url" in image ? image.url : undefined;
+    return typeof url === "string" && url !== "" ? [url] : [];
+  });
+}
+
+function sharedProduct(id: string, data: Record<string, unknown>): SharedProduct {
+  return {
+    productId: id,
+    name: textOf(data.name),
+    description: textOf(data.description),
+    price: textOf(data.price),
+    sellerName: textOf(data.sellerName),
+    pictures: picturesOf(data),
+    inStock: typeof data.stock === "number" ? data.stock > 0 : undefined,
+  };
+}
+
+const categoryTitle = (data: Record<string, unknown>) => {
+  const category = data.category as { title?: unknown } | null | undefined;
+  return typeof category?.title === "string" ? category.title : undefined;
+};
 
 /** Null when the app's build has no server renderer or its page no root to draw into. */
 export async function createFirstScreenPage(ctx: ServerContext, appDir: string): Promise<FirstScreenPage | null> {
@@ -117,13 +199,22 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   const build = crypto.createHash("sha256").update(template).update(fs.readFileSync(file)).digest("hex");
   // Only the latest page is kept: its tag says whether it still stands.
   let kept: { tag: string; body: string } | undefined;
+  // The catalogue as last read, for the pages of addresses, which all draw home beneath.
+  let keptCatalogue: { tag: string; catalogue: Promise<CatalogueTexts> } | undefined;
+  const keptPages = new Map<string, string>();
+  let keptPagesOf: string | undefined;
 
-  const entityTag = async () => {
-    const stamps = (await Promise.all(CATALOGUE.map((c) => texts.collectionStamp(c)))).join("|");
-    const digest = crypto.createHash("sha256").update(build).update(stamps).digest("base64url").slice(0, 27);
+  const catalogueStamps = async () => (await Promise.all(CATALOGUE.map((c) => texts.collectionStamp(c)))).join("|");
+  const tagOf = (stamps: string, ...more: string[]) => {
+    const hash = crypto.createHash("sha256").update(build).update(stamps);
+    for (const part of more) hash.update("\0").update(part);
     // Weak: the same page goes out in several encodings.
-    return `W/"${digest}"`;
+    return `W/"${hash.digest("base64url").slice(0, 27)}"`;
   };
+  const entityTag = async () => tagOf(await catalogueStamps());
+
+  const notModified = (request: FastifyRequest, tag: string) =>
+    request.headers["if-none-match"]?.split(",").some((t) => t.trim() === tag) === true;
 
   const readCatalogue = async (): Promise<CatalogueTexts> => {
     const docs = async (collection: string) =>
@@ -136,12 +227,93 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
     };
   };
 
+  const catalogueAt = (tag: string): Promise<CatalogueTexts> => {
+    if (keptCatalogue?.tag !== tag) {
+      const catalogue = readCatalogue();
+      keptCatalogue = { tag, catalogue };
+      // a failed read is not kept
+      catalogue.catch(() => {
+        if (keptCatalogue?.catalogue === catalogue) keptCatalogue = undefined;
+      });
+    }
+    return keptCatalogue.catalogue;
+  };
+
+  /** The documents the address shows, with its head; null when it shows nothing published. */
+  const addressedDocs = async (
+    catalogue: CatalogueTexts,
+    address: Extract<Address, { kind: "product" | "category" }>,
+    origin: string | undefined,
+  ): Promise<{ docs: AddressedDocs; head: string } | null> => {
+    if (address.kind === "product") {
+      const found = await publishedProduct(texts, address.productId);
+      if (found === null) return null;
+      return { docs: { product: found.doc }, head: productHead(sharedProduct(found.doc.id, found.data), origin) };
+    }
+    const category = categoryOf(catalogue.categories, address.title);
+    if (category === undefined) return null;
+    const products: WireDoc[] = [];
+    const names: string[] = [];
+    for (const doc of catalogue.products) {
+      if (products.length >= kCategoryTiles) break;
+      const data = decodeData(doc.data as never) as Record<string, unknown>;
+      if (categoryTitle(data) !== address.title || !isPublished(data)) continue;
+      products.push(doc);
+      names.push(textOf(data.name));
+    }
+    const picture = typeof category.image === "string" && category.image !== "" ? category.image : undefined;
+    return {
+      docs: { category: { title: address.title, products } },
+      head: categoryHead({ title: address.title, picture, productNames: names }, origin),
+    };
+  };
+
   return {
+    async answerAddress(request, reply, address) {
+      const origin = shopOrigin(ctx.config, request);
+      const path = request.url.split("?")[0] ?? "/";
+      const stamps = await catalogueStamps();
+      const home = tagOf(stamps);
+      const tag = tagOf(stamps, path, origin ?? "");
+      // A write to the catalogue makes every kept page stale: a kept page is of a product still published.
+      if (keptPagesOf !== home) {
+        keptPages.clear();
+        keptPagesOf = home;
+      }
+      const page = keptPages.get(tag);
+      if (page !== undefined) {
+        reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+        if (notModified(request, tag)) return reply.status(304).send();
+        return reply.type("text/html; charset=utf-8").send(page);
+      }
+      const catalogue = await catalogueAt(home);
+      const found = await addressedDocs(catalogue, address, origin);
+      if (found === null) {
+        reply.callNotFound();
+        return reply;
+      }
+      let body: string;
+      try {
+        const drawn = renderer.renderFirstScreen(catalogue, path, found.docs);
+        body = withHead(pageHtml(template, drawn), found.head);
+      } catch (error) {
+        ctx.log.warn({ err: error }, "the page of an address could not be drawn");
+        return reply
+          .type("text/html; charset=utf-8")
+          .header("cache-control", "no-cache")
+          .send(withHead(template, found.head));
+      }
+      if (keptPages.size >= kKeptPages) keptPages.delete(keptPages.keys().next().value as string);
+      keptPages.set(tag, body);
+      reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+      if (notModified(request, tag)) return reply.status(304).send();
+      return reply.type("text/html; charset=utf-8").send(body);
+    },
+
     async answer(request, reply) {
       const tag = await entityTag();
       reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
-      const asked = request.headers["if-none-match"];
-      if (asked?.split(",").some((t) => t.trim() === tag)) return reply.status(304).send();
+      if (notModified(request, tag)) return reply.status(304).send();
       if (kept?.tag !== tag) {
         let body: string;
         try {

@@ -2,8 +2,9 @@ import favoriteBorderGlyph from "@material-design-icons/svg/outlined/favorite_bo
 import homeGlyph from "@material-design-icons/svg/outlined/home.svg?raw";
 import personOutlineGlyph from "@material-design-icons/svg/outlined/person_outline.svg?raw";
 import shoppingCartGlyph from "@material-design-icons/svg/outlined/shopping_cart.svg?raw";
-import { type ComponentType, useReducer, useState } from "react";
+import { type ComponentType, useEffect, useReducer, useState } from "react";
 import { Icon } from "../../ui/icons";
+import { navigatorKey } from "../../ui/navigator";
 import { useIsIos } from "../../utils/device";
 import { usePushSubscriptions } from "../../utils/push_handlers";
 import { SizeConfig, useMediaQuery, getProportionateScreenWidth as w } from "../../utils/size_config";
@@ -61,6 +62,9 @@ export function HomeScreen() {
   };
 
   const selected = store.page;
+  // Each tab has its own address, which the navigator reads from the store.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new tab is what makes the address due
+  useEffect(() => navigatorKey.current?.refreshAddress(), [selected]);
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {/* The screen has no visible title; screen readers still find one to start from. */}

@@ -4,3 +4,12 @@ import type { ProductModel } from "../../models/product_model";
 export class ProductDetailsArguments {
   constructor(readonly product: ProductModel) {}
 }
+
+/** The argument of "/details" opened by its address: the product is known by its id until the store has it. */
+export class ProductAtAddress {
+  constructor(
+    readonly productId: string,
+    /** The address as it was opened, kept while the product's name is not known. */
+    readonly address: string,
+  ) {}
+}

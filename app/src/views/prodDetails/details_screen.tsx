@@ -1,17 +1,21 @@
 import backPicture from "../../assets/icons/Back ICon.svg?raw";
 import { SvgPicture } from "../../ui/icons";
-import { useNavigator, useRouteArgs } from "../../ui/navigator";
-import { kLightPanel, kPageBackground } from "../../utils/theme";
-import { useGlobalVars } from "../../view_models/use_store";
+import { useNavigator } from "../../ui/navigator";
+import { kLightPanel, kMutedGrey, kPageBackground } from "../../utils/theme";
+import { CatalogueComing } from "../category/components/catalogue_coming";
+import { GridPage } from "../category/components/grid_app_bar";
+import { useShownProduct } from "./addressed_product";
 import { Body } from "./components/detailsBody";
-import type { ProductDetailsArguments } from "./details_arguments";
 
 export { ProductDetailsArguments } from "./details_arguments";
 
 export function DetailsScreen() {
-  const { product } = useRouteArgs<ProductDetailsArguments>();
+  const product = useShownProduct();
   const navigator = useNavigator();
-  useGlobalVars();
+  // Opened by an address, before the catalogue has the product (or once it proved not to).
+  if (typeof product === "string") {
+    return <GridPage title="">{product === "coming" ? <CatalogueComing /> : <ProductGone />}</GridPage>;
+  }
   return (
     <div
       data-testid="details-screen"
@@ -51,3 +55,11 @@ export function DetailsScreen() {
   );
 }
 DetailsScreen.routeName = "/details";
+
+function ProductGone() {
+  return (
+    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", color: kMutedGrey }}>
+      This product is no longer in the shop
+    </div>
+  );
+}

@@ -106,21 +106,30 @@ export function productDocument(
 ): DocData {
   const trimmed = (text: string) => text.trim();
   const category = categoryOf(form.categoryId);
+  const held = before?.category;
+  // the map a product already holds for its category stays as it is while it names the same one
+  const kept = isMap(held) && held.id === form.categoryId && category !== null && held.title === category.title;
   const doc: DocData = {
     ...(before ?? {}),
     productId: id,
     name: trimmed(form.name),
     description: form.description,
     price: trimmed(form.price),
-    category: category ? productCategory(form.categoryId, category) : { id: form.categoryId, title: "" },
+    category: kept ? held : category ? productCategory(form.categoryId, category) : { id: form.categoryId, title: "" },
     sellerUid: trimmed(form.sellerUid),
     sellerName: trimmed(form.sellerName),
     sellerImage: trimmed(form.sellerImage),
     size: trimmed(form.size),
     color: trimmed(form.color),
     shippingCharges: trimmed(form.shippingCharges),
-    freeShippingCities: form.freeShippingCities.map(trimmed).filter((c) => c !== "").map((city) => ({ city })),
-    images: form.images.map(trimmed).filter((u) => u !== "").map((url) => ({ url })),
+    freeShippingCities: form.freeShippingCities
+      .map(trimmed)
+      .filter((c) => c !== "")
+      .map((city) => ({ city })),
+    images: form.images
+      .map(trimmed)
+      .filter((u) => u !== "")
+      .map((url) => ({ url })),
     status: trimmed(form.status),
   };
   const stock = trimmed(form.stock);

@@ -78,12 +78,7 @@ function pictureList(field: string, v: Value | undefined, faults: Fault[]): void
  * keys (an edit is judged by what it changes, so an older document can still be switched off the
  * shelf); a new product is judged whole, its required keys included.
  */
-export function productFaults(
-  id: string,
-  doc: DocData,
-  categoryOf: CategoryLookup,
-  keys?: readonly string[],
-): Fault[] {
+export function productFaults(id: string, doc: DocData, categoryOf: CategoryLookup, keys?: readonly string[]): Fault[] {
   const faults: Fault[] = [];
   const judged = (key: string) => keys === undefined || keys.includes(key);
   const known: readonly string[] = PRODUCT_KEYS;
@@ -153,7 +148,8 @@ function categoryFault(v: Value | undefined, categoryOf: CategoryLookup, faults:
   const stored = v.id !== "" && !v.id.includes("/") ? categoryOf(v.id) : null;
   if (stored === null) faults.push({ field, message: `there is no category "${v.title || v.id}"` });
   // the app groups products by the title, letter for letter
-  else if (stored.title !== v.title) faults.push({ field, message: `the category ${v.id} is called "${stored.title}"` });
+  else if (stored.title !== v.title)
+    faults.push({ field, message: `the category ${v.id} is called "${stored.title}"` });
   else if (v.image !== undefined && typeof v.image !== "string") faults.push({ field, message: "not a picture" });
 }
 
@@ -197,7 +193,8 @@ export function homeImagesFaults(doc: DocData): Fault[] {
   else {
     if (images.length > MAX_PICTURES) faults.push({ field: "images", message: `at most ${MAX_PICTURES} pictures` });
     images.forEach((url, i) => {
-      if (!isPictureAddress(url)) faults.push({ field: "images", message: `picture ${i + 1} is not a picture's address` });
+      if (!isPictureAddress(url))
+        faults.push({ field: "images", message: `picture ${i + 1} is not a picture's address` });
     });
   }
   return faults;

@@ -44,7 +44,11 @@ describe("a product", () => {
     ["a price in words", { ...product, price: "twelve" }, "price"],
     ["no price", { ...product, price: "" }, "price"],
     ["an unknown category", { ...product, category: { id: "c9", title: "Hats" } }, "category"],
-    ["a category's title other than the category's", { ...product, category: { id: "c1", title: "shirts" } }, "category"],
+    [
+      "a category's title other than the category's",
+      { ...product, category: { id: "c1", title: "shirts" } },
+      "category",
+    ],
     ["no name", { ...product, name: "  " }, "name"],
     ["a shipping charge in words", { ...product, shippingCharges: "free" }, "shippingCharges"],
     ["a picture without an address", { ...product, images: [{ url: "p1.jpg" }] }, "images"],

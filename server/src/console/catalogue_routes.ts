@@ -63,9 +63,7 @@ const ProductBody = z
     stock: text,
   })
   .strict() satisfies z.ZodType<ProductForm>;
-const CategoryBody = z
-  .object({ title: text, image: text, order: z.number().int().nullable() })
-  .strict();
+const CategoryBody = z.object({ title: text, image: text, order: z.number().int().nullable() }).strict();
 const HomeBody = z.object({ images: z.array(text).max(1000) }).strict();
 const CsvBody = z.object({ csv: z.string().max(9 * 1024 * 1024), write: z.boolean() }).strict();
 
@@ -203,7 +201,10 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
       // the products carry the category's title: renamed with it, in the same commit
       const filed = await ctx.store.catalogue.productsOf(categoryId, MAX_WRITES);
       if (filed.length >= MAX_WRITES) {
-        throw new ServiceError("invalid-argument", `title: a category of more than ${MAX_WRITES - 1} products keeps its name`);
+        throw new ServiceError(
+          "invalid-argument",
+          `title: a category of more than ${MAX_WRITES - 1} products keeps its name`,
+        );
       }
       const category = productCategory(categoryId, data);
       for (const productId of filed) writes.push({ op: "update", path: `Products/${productId}`, data: { category } });

@@ -102,7 +102,11 @@ export async function importProducts(
   const faults: ImportFault[] = [];
   header.forEach((name, i) => {
     if (!(COLUMNS as readonly string[]).includes(name)) {
-      faults.push({ row: 1, column: name || `column ${i + 1}`, message: `not a column of products (${COLUMNS.join(", ")})` });
+      faults.push({
+        row: 1,
+        column: name || `column ${i + 1}`,
+        message: `not a column of products (${COLUMNS.join(", ")})`,
+      });
     } else if (header.indexOf(name) !== i) faults.push({ row: 1, column: name, message: "this column comes twice" });
   });
   if (rows.length >= MAX_WRITES) {
@@ -136,7 +140,10 @@ export async function importProducts(
       const value = cell(field);
       if (value === undefined) continue;
       if (LISTS.has(field)) {
-        (form as unknown as Record<string, string[]>)[field] = value.split("|").map((v) => v.trim()).filter(Boolean);
+        (form as unknown as Record<string, string[]>)[field] = value
+          .split("|")
+          .map((v) => v.trim())
+          .filter(Boolean);
       } else (form as unknown as Record<string, string>)[field] = value;
     }
     const productId = given === "" ? newId() : given;
@@ -146,7 +153,12 @@ export async function importProducts(
       faults.push({ row, column: columnOf(fault.field), message: fault.message });
     }
     const fields = FORM_FIELDS.filter((f) => changed.includes(documentKey(f)));
-    planned.push({ row, productId: given, kind: before === null ? "create" : fields.length > 0 ? "change" : "same", fields });
+    planned.push({
+      row,
+      productId: given,
+      kind: before === null ? "create" : fields.length > 0 ? "change" : "same",
+      fields,
+    });
     if (before === null) writes.push({ op: "create", path: `Products/${productId}`, data: doc });
     else if (fields.length > 0) writes.push({ op: "set", path: `Products/${productId}`, data: doc, merge: false });
   }

@@ -41,7 +41,8 @@ export const CATEGORY_KEYS = ["id", "title", "image", "order"] as const;
 /** An address the app can load a picture from: a path of this shop, or an http(s) address. */
 export function isPictureAddress(v: unknown): v is string {
   if (typeof v !== "string" || v.length === 0 || v.length > MAX_ADDRESS) return false;
-  if (/[\s\u0000-\u001f\u007f"<>\\]/.test(v)) return false;
+  // spaces, quotes, angle brackets and control characters never stand in an address as it is stored
+  if ([...v].some((c) => c <= " " || c === "\u007f" || '"<>\\'.includes(c))) return false;
   if (v.startsWith("/")) return !v.startsWith("//");
   try {
     const url = new URL(v);

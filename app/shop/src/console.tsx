@@ -2,8 +2,11 @@
 // order side by side on a wide screen, one at a time on a phone) or the products.
 import { useEffect, useState } from "react";
 import { onSessionEnded, shopApi } from "./api";
+import { Categories } from "./categories";
+import { HomePictures } from "./home_pictures";
 import { OrderPage } from "./order_page";
 import { OrdersList } from "./orders_list";
+import { ProductPage } from "./product_page";
 import { Products } from "./products";
 import { go, takeLinkToken, usePlace } from "./route";
 import { SignIn } from "./sign_in";
@@ -52,8 +55,17 @@ export function ShopConsole() {
           <a href="#/orders" aria-current={place.kind === "orders" ? "page" : undefined}>
             Orders
           </a>
-          <a href="#/products" aria-current={place.kind === "products" ? "page" : undefined}>
+          <a
+            href="#/products"
+            aria-current={place.kind === "products" || place.kind === "product" ? "page" : undefined}
+          >
             Products
+          </a>
+          <a href="#/categories" aria-current={place.kind === "categories" ? "page" : undefined}>
+            Categories
+          </a>
+          <a href="#/home-pictures" aria-current={place.kind === "homePictures" ? "page" : undefined}>
+            Home pictures
           </a>
         </nav>
         <span className="sc-who">{session.email}</span>
@@ -68,6 +80,12 @@ export function ShopConsole() {
       </header>
       {place.kind === "products" ? (
         <Products />
+      ) : place.kind === "product" ? (
+        <ProductPage key={place.productId ?? "new"} productId={place.productId} />
+      ) : place.kind === "categories" ? (
+        <Categories />
+      ) : place.kind === "homePictures" ? (
+        <HomePictures />
       ) : (
         <main className={`sc-orders-view${orderId ? " sc-has-order" : ""}`}>
           <OrdersList selected={orderId} version={version} onOpen={(id) => go({ kind: "orders", orderId: id })} />

@@ -1,22 +1,43 @@
-// The console's places, kept in the address's fragment: "#/orders", "#/orders/<id>", "#/products".
+// The console's places, kept in the address's fragment: "#/orders", "#/orders/<id>", "#/products",
+// "#/products/<id>" (or "#/products/new"), "#/categories" and "#/home-pictures".
 // A set-password link arrives as "#set-password=<secret>"; it is taken off the address at once.
 import { useEffect, useState } from "react";
 
-export type Place = { kind: "orders"; orderId: string | null } | { kind: "products" };
+export type Place =
+  | { kind: "orders"; orderId: string | null }
+  | { kind: "products" }
+  | { kind: "product"; productId: string | null }
+  | { kind: "categories" }
+  | { kind: "homePictures" };
 
 function placeOf(hash: string): Place {
   if (hash === "#/products") return { kind: "products" };
+  if (hash === "#/products/new") return { kind: "product", productId: null };
+  if (hash === "#/categories") return { kind: "categories" };
+  if (hash === "#/home-pictures") return { kind: "homePictures" };
+  const product = /^#\/products\/([^/]+)$/.exec(hash);
+  if (product?.[1]) return { kind: "product", productId: decodeURIComponent(product[1]) };
   const order = /^#\/orders\/([^/]+)$/.exec(hash);
   return { kind: "orders", orderId: order?.[1] ? decodeURIComponent(order[1]) : null };
 }
 
+export function hashOf(place: Place): string {
+  switch (place.kind) {
+    case "products":
+      return "#/products";
+    case "product":
+      return place.productId === null ? "#/products/new" : `#/products/${encodeURIComponent(place.productId)}`;
+    case "categories":
+      return "#/categories";
+    case "homePictures":
+      return "#/home-pictures";
+    case "orders":
+      return place.orderId ? `#/orders/${encodeURIComponent(place.orderId)}` : "#/orders";
+  }
+}
+
 export function go(place: Place): void {
-  window.location.hash =
-    place.kind === "products"
-      ? "/products"
-      : place.orderId
-        ? `/orders/${encodeURIComponent(place.orderId)}`
-        : "/orders";
+  window.location.hash = hashOf(place).slice(1);
 }
 
 /** The set-password secret the page was opened with, if any; removed from the address and history. */

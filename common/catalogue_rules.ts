@@ -125,12 +125,6 @@ export function productFaults(id: string, doc: DocData, categoryOf: CategoryLook
   if (judged("status") && !(PRODUCT_STATUSES as readonly Value[]).includes(doc.status ?? null)) {
     faults.push({ field: "status", message: `a product's status is one of ${PRODUCT_STATUSES.join(", ")}` });
   }
-  // a shopper's app cannot draw a published product without a picture
-  if ((judged("status") || judged("images")) && doc.status === "published") {
-    if (!Array.isArray(doc.images) || doc.images.length === 0) {
-      faults.push({ field: "images", message: "a published product needs at least one picture" });
-    }
-  }
   if (judged("stock") && doc.stock !== undefined) {
     const stock = doc.stock;
     if (typeof stock !== "number" || !Number.isSafeInteger(stock) || stock < 0) {

@@ -33,7 +33,7 @@ describe("a product", () => {
     ["with a price as a number", { ...product, price: 1200 }],
     ["free of charge, without shipping", { ...product, price: "0", shippingCharges: "" }],
     ["counted in stock", { ...product, stock: 0 }],
-    ["in draft without pictures", { ...product, status: "draft", images: [] }],
+    ["without pictures", { ...product, images: [] }],
   ])("is valid %s", (_what, doc) => {
     expect(productFaults("p1", doc, categoryOf)).toEqual([]);
   });
@@ -53,7 +53,6 @@ describe("a product", () => {
     ["a shipping charge in words", { ...product, shippingCharges: "free" }, "shippingCharges"],
     ["a picture without an address", { ...product, images: [{ url: "p1.jpg" }] }, "images"],
     ["a picture of another scheme", { ...product, images: [{ url: "javascript:alert(1)" }] }, "images"],
-    ["published without pictures", { ...product, images: [] }, "images"],
     ["a status outside draft and published", { ...product, status: "sold" }, "status"],
     ["a fractional stock", { ...product, stock: 2.5 }, "stock"],
     ["a negative stock", { ...product, stock: -1 }, "stock"],

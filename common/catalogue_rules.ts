@@ -205,3 +205,18 @@ export function faultOf(message: string): Fault | null {
   const match = /^(\w+): (.+)$/s.exec(message);
   return match?.[1] && match[2] ? { field: match[1], message: match[2] } : null;
 }
+
+/**
+ * Categories in the order the shop gave them: those with a place first, lowest first, then the
+ * others as they came (a stable sort, so equal places keep the store's order).
+ */
+export function inPlaceOrder<T>(items: readonly T[], placeOf: (item: T) => Value | undefined): T[] {
+  const place = (item: T) => {
+    const v = placeOf(item);
+    return typeof v === "number" && Number.isFinite(v) ? v : Number.POSITIVE_INFINITY;
+  };
+  return items
+    .map((item, i) => ({ item, i, at: place(item) }))
+    .sort((a, b) => (a.at === b.at ? a.i - b.i : a.at < b.at ? -1 : 1))
+    .map(({ item }) => item);
+}

@@ -140,7 +140,7 @@ describe("products", () => {
   });
 });
 
-it("renames a category with its products, and sets the home pictures in order", async () => {
+it("renames a category with its products, lists the categories by their places, and sets the home pictures in order", async () => {
   const renamed = await asStaff("POST", "/api/shop/catalogue/categories/c1", {
     title: "Tops",
     image: shirts.image,
@@ -151,6 +151,10 @@ it("renames a category with its products, and sets the home pictures in order", 
     .body as unknown as CatalogueAnswer;
   expect(p1.products.map((p) => p.category)).toEqual(["Tops", "Tops"]);
   expect((await asStaff("POST", "/api/shop/catalogue/categories/c1/delete")).status).toBe(403);
+  // the shopper's app lists the categories by their places
+  await asStaff("POST", "/api/shop/catalogue/categories/c2", { title: "Bags", image: shirts.image, order: 1 });
+  const listed = (await asAdmin("GET", "/api/docs/Categories")).body.docs as { id: string }[];
+  expect(listed.map((d) => d.id)).toEqual(["c2", "c1"]);
   const home = ["/demo/images/banner-2.svg", "https://pictures.example.com/banner-1.jpg"];
   expect((await asStaff("POST", "/api/shop/catalogue/home-pictures", { images: home })).status).toBe(200);
   expect((await asStaff("GET", "/api/shop/catalogue/home-pictures")).body.images).toEqual(home);

@@ -13,7 +13,7 @@ import {
   type ProductForm,
   productDocument,
 } from "../../../common/catalogue_api.js";
-import { HOME_IMAGES, productCategory } from "../../../common/catalogue_rules.js";
+import { HOME_IMAGES, inPlaceOrder, productCategory } from "../../../common/catalogue_rules.js";
 import { ServiceError } from "../../../common/errors.js";
 import { isMap } from "../../../common/money.js";
 import { PRODUCT_STATUSES } from "../../../common/order_moves.js";
@@ -186,7 +186,7 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
   app.get("/api/shop/catalogue/categories", takes({ summary: "The categories: `{categories}`" }), async (request) => {
     const caller = await member(request);
     const list = [...(await categories(caller))].map(([c, data]) => categoryView(c, data));
-    return { categories: list.sort((a, b) => (a.order ?? Infinity) - (b.order ?? Infinity)) };
+    return { categories: inPlaceOrder(list, (c) => c.order) };
   });
 
   async function saveCategory(caller: Caller, categoryId: string, body: unknown, create: boolean) {

@@ -49,6 +49,7 @@ export function Categories() {
 
 function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged(): void }) {
   const [category, setCategory] = useState<CategoryView>(held ?? blank());
+  const [place, setPlace] = useState(held && held.order !== null ? String(held.order) : "");
   const [faults, setFaults] = useState<Record<string, string>>({});
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -70,11 +71,13 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
   }
 
   function save() {
+    const typed = place.trim();
+    const order = typed === "" ? null : /^-?\d{1,9}$/.test(typed) ? Number(typed) : Number.NaN;
     // a new category's id is the server's to choose; judged here under a stand-in
-    const found = faultsOf({ ...category, id: held?.id ?? "new" }).filter((f) => f.field !== "id");
+    const found = faultsOf({ ...category, order, id: held?.id ?? "new" }).filter((f) => f.field !== "id");
     setFaults(Object.fromEntries(found.map((f) => [f.field, f.message])));
     if (found.length > 0) return;
-    const values = { title: category.title, image: category.image, order: category.order };
+    const values = { title: category.title, image: category.image, order };
     void run(() =>
       held ? catalogueApi.saveCategory({ ...values, id: held.id }) : catalogueApi.createCategory(values),
     );
@@ -108,14 +111,9 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
         </label>
         <label>
           Place
-          <input
-            inputMode="numeric"
-            value={category.order ?? ""}
-            onChange={(e) => {
-              const text = e.target.value.trim();
-              setCategory({ ...category, order: text === "" || !/^-?\d+$/.test(text) ? null : Number(text) });
-            }}
-          />
+          <input inputMode="numeric" value={place} onChange={(e) => setPlace(e.target.value)} />
+          <span className="sc-muted sc-hint">A whole number; empty to come after the others</span>
+          {faults.order && <span className="sc-error">{faults.order}</span>}
         </label>
         <div className="sc-buttons">
           <button type="submit" className="sc-primary" disabled={busy}>

@@ -106,20 +106,11 @@ describe("products", () => {
   });
 
   it("keep a history of their edits, and are removed only without orders", async () => {
-    const edited = await asStaff<ProductAnswer>(
-      "POST",
-      "/api/shop/catalogue/products/p3",
-      form({
-        ...emptyForm(),
-        name: "Linen shirt",
-        price: "1100",
-        categoryId: "c1",
-        sellerUid: "seller-ravi",
-        sellerName: "Ravi Textiles",
-        images: ["/demo/images/p1-1.svg"],
-        status: "draft",
-      }),
-    );
+    const base = (await asStaff<ProductAnswer>("GET", "/api/shop/catalogue/products/p3")).body.form;
+    const edited = await asStaff<ProductAnswer>("POST", "/api/shop/catalogue/products/p3", {
+      form: { ...base, price: "1100" },
+      base,
+    });
     expect(edited.status).toBe(200);
     expect(edited.body.history[0]).toMatchObject({
       by: "desk@example.com",
@@ -159,6 +150,20 @@ it("renames a category with its products, lists the categories by their places, 
   expect((await asStaff("POST", "/api/shop/catalogue/home-pictures", { images: home })).status).toBe(200);
   expect((await asStaff("GET", "/api/shop/catalogue/home-pictures")).body.images).toEqual(home);
   expect((await asStaff("POST", "/api/shop/catalogue/home-pictures", { images: ["nowhere"] })).status).toBe(400);
+});
+
+it("saves only what a member changed, and refuses a field someone else changed meanwhile", async () => {
+  const base = (await asStaff<ProductAnswer>("GET", "/api/shop/catalogue/products/p1")).body.form;
+  // meanwhile, another desk changes the price
+  await asStaff("POST", "/api/shop/catalogue/products/p1", { form: { ...base, price: "1300" }, base });
+  const clash = await asStaff("POST", "/api/shop/catalogue/products/p1", { form: { ...base, price: "1100" }, base });
+  expect(clash.status).toBe(409);
+  expect(clash.body.error?.message).toMatch(/^price: someone changed this meanwhile/);
+  const renamed = await asStaff<ProductAnswer>("POST", "/api/shop/catalogue/products/p1", {
+    form: { ...base, name: "Cotton shirt, black" },
+    base,
+  });
+  expect(renamed.body.form).toMatchObject({ name: "Cotton shirt, black", price: "1300" });
 });
 
 describe("the products' spreadsheet", () => {

@@ -30,8 +30,9 @@ export const catalogueApi = {
   },
   product: (productId: string) => call<ProductAnswer>("GET", `catalogue/products/${at(productId)}`),
   createProduct: (form: ProductForm) => call<ProductAnswer>("POST", "catalogue/products", form),
-  saveProduct: (productId: string, form: ProductForm) =>
-    call<ProductAnswer>("POST", `catalogue/products/${at(productId)}`, form),
+  /** `base` is the form as it was loaded: only what differs from it is saved. */
+  saveProduct: (productId: string, form: ProductForm, base: ProductForm) =>
+    call<ProductAnswer>("POST", `catalogue/products/${at(productId)}`, { form, base }),
   removeProduct: (productId: string) =>
     call<{ productId: string }>("POST", `catalogue/products/${at(productId)}/delete`),
   categories: () => call<{ categories: CategoryView[] }>("GET", "catalogue/categories"),

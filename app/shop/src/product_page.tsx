@@ -77,6 +77,8 @@ export function ProductPage({ productId, upload }: Props) {
   }
 
   async function save() {
+    // an existing product is saved against the form it was loaded as
+    if (productId !== null && loaded === null) return;
     setMessage(null);
     const found = judge();
     setFaults(found);
@@ -87,7 +89,9 @@ export function ProductPage({ productId, upload }: Props) {
     setBusy(true);
     try {
       const answer =
-        productId === null ? await catalogueApi.createProduct(form) : await catalogueApi.saveProduct(productId, form);
+        productId === null || loaded === null
+          ? await catalogueApi.createProduct(form)
+          : await catalogueApi.saveProduct(productId, form, loaded);
       if (productId === null) {
         go({ kind: "product", productId: answer.productId });
         return;
@@ -219,7 +223,7 @@ export function ProductPage({ productId, upload }: Props) {
         </label>
         {text("stock", "Stock", "How many are left; empty when not counted")}
         <div className="sc-buttons">
-          <button type="submit" className="sc-primary" disabled={busy}>
+          <button type="submit" className="sc-primary" disabled={busy || (productId !== null && loaded === null)}>
             {productId === null ? "Create product" : "Save"}
           </button>
           {productId !== null && (

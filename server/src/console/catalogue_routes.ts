@@ -8,6 +8,8 @@ import {
   type CatalogueAnswer,
   type CatalogueRow,
   type CategoryView,
+  documentKey,
+  FORM_FIELDS,
   formOf,
   type ProductAnswer,
   type ProductForm,
@@ -17,7 +19,7 @@ import { HOME_IMAGES, inPlaceOrder, productCategory } from "../../../common/cata
 import { ServiceError } from "../../../common/errors.js";
 import { isMap } from "../../../common/money.js";
 import { PRODUCT_STATUSES } from "../../../common/order_moves.js";
-import type { DocData } from "../../../common/wire.js";
+import { type DocData, FieldValue, type WriteData } from "../../../common/wire.js";
 import { parseCollectionPath } from "../documents/paths.js";
 import { checkList } from "../documents/rules.js";
 import { MAX_WRITES } from "../documents/service.js";
@@ -25,7 +27,7 @@ import type { Caller, ServerContext, Write } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import { parseStored } from "../storage/document_rows.js";
-import { historyOf, watchCatalogue } from "./catalogue_record.js";
+import { fieldChanges, historyOf, watchCatalogue } from "./catalogue_record.js";
 import { exportProducts, importProducts } from "./products_csv.js";
 
 type Member = (request: FastifyRequest) => Promise<Caller>;
@@ -63,9 +65,31 @@ const ProductBody = z
     stock: text,
   })
   .strict() satisfies z.ZodType<ProductForm>;
+const SaveBody = z.object({ form: ProductBody, base: ProductBody }).strict();
 const CategoryBody = z.object({ title: text, image: text, order: z.number().int().nullable() }).strict();
 const HomeBody = z.object({ images: z.array(text).max(1000) }).strict();
 const CsvBody = z.object({ csv: z.string().max(9 * 1024 * 1024), write: z.boolean() }).strict();
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The form to save: the stored product's, with the fields this member changed since `base` (the
+ * form as they loaded it). A field someone else changed meanwhile to another value is a conflict.
+ */
+function mergedForm(current: ProductForm, base: ProductForm, form: ProductForm): ProductForm {
+  const merged = { ...current };
+  for (const field of FORM_FIELDS) {
+    if (same(form[field], base[field]) || same(form[field], current[field])) continue;
+    if (!same(current[field], base[field])) {
+      throw new ServiceError(
+        "already-exists",
+        `${documentKey(field)}: someone changed this meanwhile; reload the product to see their change`,
+      );
+    }
+    (merged as Record<string, unknown>)[field] = form[field];
+  }
+  return merged;
+}
 
 /** A fresh document id: short, and never one a shop's import would pick. */
 const newId = (prefix: string) => `${prefix}-${randomBytes(6).toString("base64url")}`;
@@ -156,16 +180,25 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
 
   app.post(
     "/api/shop/catalogue/products/:id",
-    takes({ summary: "Saves a product's form: `{productId, form, history}`", params: IdParams, body: ProductBody }),
+    takes({
+      summary:
+        "Saves the fields of a product's form that differ from `base`, the form as it was loaded: `{productId, form, history}`",
+      params: IdParams,
+      body: SaveBody,
+    }),
     async (request) => {
       const caller = await member(request);
       const productId = parse(IdParams, request.params).id;
-      const form = parse(ProductBody, request.body ?? {});
+      const { form, base } = parse(SaveBody, request.body ?? {});
       const path = `Products/${productId}`;
       const before = await stored(caller, path);
+      const merged = mergedForm(formOf(before), base, form);
       const held = await categories(caller);
-      const data = productDocument(productId, form, (c) => held.get(c) ?? null, before);
-      await ctx.documents.commit(caller, [{ op: "set", path, data, merge: false }]);
+      const data = productDocument(productId, merged, (c) => held.get(c) ?? null, before);
+      // only the keys that change are written, so a concurrent edit of other fields stays
+      const update: WriteData = {};
+      for (const { field } of fieldChanges(before, data)) update[field] = data[field] ?? FieldValue.delete();
+      if (Object.keys(update).length > 0) await ctx.documents.commit(caller, [{ op: "update", path, data: update }]);
       return productAnswer(caller, productId);
     },
   );

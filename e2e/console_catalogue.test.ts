@@ -2,7 +2,7 @@
 // then shows it, with its pictures in the order the staff member put them.
 import { expect, it } from "vitest";
 import { openHome, openProduct, shopPerFile } from "./catalogue_steps";
-import { addStaff, choosePassword } from "./console_steps";
+import { addStaff, choosePassword, fillProduct, openNewProduct } from "./console_steps";
 import { adminApi, launchPhone } from "./helpers";
 
 const shop = shopPerFile();
@@ -11,21 +11,18 @@ it("a product made and published in the console is shown in the shopper's app", 
   const desk = (await launchPhone({ baseURL: shop.server.url })).page;
   try {
     await choosePassword(desk, await addStaff(shop.server, "catalogue@example.com"));
-    await desk.getByRole("link", { name: "Products", exact: true }).tap();
-    await desk.getByRole("link", { name: "New product" }).tap();
-    const page = desk.getByTestId("console-product-page");
-    await page.getByLabel("Name").fill("Silk scarf");
-    await page.getByLabel("Description").fill("A light silk scarf.");
-    await page.getByLabel("Price").fill("9.50");
-    await page.getByLabel("Category").selectOption({ label: "Bags" });
-    await page.getByLabel("Seller", { exact: true }).fill("Ravi Textiles");
-    await page.getByLabel("Seller's id").fill("seller-ravi");
-    for (const picture of ["/demo/images/p1-1.svg", "/demo/images/p1-2.svg"]) {
-      await page.getByLabel("Pictures: address of a picture to add").fill(picture);
-      await page.getByRole("button", { name: "Add picture" }).tap();
-    }
+    const page = await openNewProduct(desk);
+    await fillProduct(page, {
+      name: "Silk scarf",
+      description: "A light silk scarf.",
+      price: "9.50",
+      category: "Bags",
+      seller: "Ravi Textiles",
+      sellerId: "seller-ravi",
+      pictures: ["/demo/images/p1-1.svg", "/demo/images/p1-2.svg"],
+      status: "published",
+    });
     await page.getByRole("button", { name: "Move picture 2 earlier" }).tap();
-    await page.getByLabel("Status").selectOption("published");
 
     // a price in fractions of a rupee is refused at its field, and nothing is saved
     await page.getByRole("button", { name: "Create product" }).tap();

@@ -127,7 +127,11 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
 
   async function stored(caller: Caller, path: string): Promise<DocData> {
     const doc = await ctx.documents.get(caller, path);
-    if (!doc) throw new ServiceError("not-found", `There is no ${path.replace("/", " ")}`);
+    if (!doc) {
+      const [collection, docId] = path.split("/");
+      const what = collection === "Products" ? "product" : collection === "Categories" ? "category" : "document";
+      throw new ServiceError("not-found", `There is no ${what} ${docId}`);
+    }
     return doc.data;
   }
 

@@ -243,13 +243,11 @@ export function ProductPage({ productId, upload }: Props) {
                 <div className="sc-muted">
                   {when(change.at)} · {change.by} · {change.kind}
                 </div>
-                <ul>
-                  {change.fields.map((f) => (
-                    <li key={f.field}>
-                      <strong>{f.field}</strong>: {shown(f.before)} → {shown(f.after)}
-                    </li>
-                  ))}
-                </ul>
+                {change.fields.map((f) => (
+                  <p key={f.field} className="sc-change">
+                    <strong>{f.field}</strong>: {shown(f.before)} → {shown(f.after)}
+                  </p>
+                ))}
               </li>
             ))}
           </ol>

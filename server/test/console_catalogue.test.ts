@@ -112,6 +112,7 @@ describe("products", () => {
       base,
     });
     expect(edited.status).toBe(200);
+    expect(edited.body.history.map((h) => h.by)).toEqual(["desk@example.com", "the admin import"]);
     expect(edited.body.history[0]).toMatchObject({
       by: "desk@example.com",
       kind: "changed",

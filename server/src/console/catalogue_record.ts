@@ -5,25 +5,12 @@
 // products are filed under it, nor renamed while they still carry its old name.
 import type { CatalogueChangeView } from "../../../common/catalogue_api.js";
 import { ServiceError } from "../../../common/errors.js";
-import { type DocData, encode, valuesEqual } from "../../../common/wire.js";
+import { type DocData, valuesEqual } from "../../../common/wire.js";
+import { isCatalogueDoc, recordChange } from "../documents/catalogue_changes.js";
 import { observeCommits } from "../documents/service.js";
 import type { ServerContext } from "../http/context.js";
-import type { FieldChange } from "../storage/catalogue_rows.js";
 import type { Tables } from "../storage/tables.js";
 import { mover } from "./order_moves.js";
-
-const CATALOGUE = new Set(["Products", "Categories", "HomeImages"]);
-
-/** The fields whose values differ between the two states, with both values in wire form. */
-export function fieldChanges(before: DocData | null, after: DocData | null): FieldChange[] {
-  const keys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])].sort();
-  return keys.flatMap((field) => {
-    const a = before?.[field];
-    const b = after?.[field];
-    if (a !== undefined && b !== undefined && valuesEqual(a, b)) return [];
-    return [{ field, before: a === undefined ? null : encode(a), after: b === undefined ? null : encode(b) }];
-  });
-}
 
 function refuse(message: string): never {
   throw new ServiceError("permission-denied", message);
@@ -49,17 +36,9 @@ async function guard(collection: string, id: string, before: DocData, after: Doc
 export function watchCatalogue(ctx: ServerContext): void {
   observeCommits(ctx, async (changes, caller, micros, tables) => {
     for (const { ref, before, after } of changes) {
-      const collection = ref.segments[0] ?? "";
-      if (ref.segments.length !== 2 || !CATALOGUE.has(collection)) continue;
-      if (before !== null) await guard(collection, ref.id, before, after, tables);
-      const fields = fieldChanges(before, after);
-      if (fields.length === 0) continue;
-      await tables.catalogue.record(collection, ref.id, {
-        at: Math.floor(micros / 1000),
-        by: mover(caller),
-        kind: before === null ? "created" : after === null ? "removed" : "changed",
-        fields,
-      });
+      if (!isCatalogueDoc(ref)) continue;
+      if (before !== null) await guard(ref.segments[0] ?? "", ref.id, before, after, tables);
+      await recordChange(tables, ref, before, after, mover(caller), micros);
     }
     return undefined;
   });

@@ -20,6 +20,7 @@ import { ServiceError } from "../../../common/errors.js";
 import { isMap } from "../../../common/money.js";
 import { PRODUCT_STATUSES } from "../../../common/order_moves.js";
 import { type DocData, FieldValue, type WriteData } from "../../../common/wire.js";
+import { fieldChanges } from "../documents/catalogue_changes.js";
 import { parseCollectionPath } from "../documents/paths.js";
 import { checkList } from "../documents/rules.js";
 import { MAX_WRITES } from "../documents/service.js";
@@ -27,7 +28,7 @@ import type { Caller, ServerContext, Write } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import { parseStored } from "../storage/document_rows.js";
-import { fieldChanges, historyOf, watchCatalogue } from "./catalogue_record.js";
+import { historyOf, watchCatalogue } from "./catalogue_record.js";
 import { exportProducts, importProducts } from "./products_csv.js";
 
 type Member = (request: FastifyRequest) => Promise<Caller>;

@@ -19,10 +19,10 @@ import {
 import { productFaults } from "../../../common/catalogue_rules.js";
 import { ServiceError } from "../../../common/errors.js";
 import type { DocData } from "../../../common/wire.js";
+import { fieldChanges } from "../documents/catalogue_changes.js";
 import { MAX_WRITES } from "../documents/service.js";
 import type { Caller, ServerContext, Write } from "../http/context.js";
 import { parseStored } from "../storage/document_rows.js";
-import { fieldChanges } from "./catalogue_record.js";
 
 export const COLUMNS = ["productId", ...FORM_FIELDS] as const;
 type Column = (typeof COLUMNS)[number];

@@ -1,11 +1,15 @@
 // The shop's import of {"Collection": {"docId": {document}}}: one transaction for the whole file,
 // so a failed import leaves the store as it was.
 import { ServiceError } from "../../../common/errors.js";
-import { decodeWriteData, Timestamp } from "../../../common/wire.js";
+import { type DocData, decodeWriteData, Timestamp } from "../../../common/wire.js";
 import type { ServerContext } from "../http/context.js";
+import { isCatalogueDoc, recordChange } from "./catalogue_changes.js";
 import { docRef, parseCollectionPath } from "./paths.js";
 import { asServiceError, serialise } from "./service.js";
 import { applySet } from "./transforms.js";
+
+/** Who the record names for an import: it comes through the admin key. */
+const IMPORTED_BY = "the admin import";
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -27,14 +31,22 @@ export async function importCollections(ctx: ServerContext, collections: unknown
       }));
       return { coll, entries };
     });
-    return await ctx.store.documents.transaction(async (tx) => {
+    return await ctx.store.documents.transaction(async (tx, tables) => {
       const micros = await tx.nextCommitTime();
       const time = new Timestamp(micros);
       let written = 0;
       for (const { coll, entries } of plan) {
+        // the catalogue's record holds what the import changed of each document it writes (not the
+        // removal of those a replacing import leaves out)
+        const before = new Map<string, DocData | null>();
+        for (const { ref } of entries)
+          if (isCatalogueDoc(ref)) before.set(ref.path, (await tx.get(ref.path))?.data ?? null);
         if (replace) await tx.removeCollection(coll.path);
         for (const { ref, data } of entries) {
-          await tx.put(ref, serialise(applySet(data, time)), micros);
+          const after = applySet(data, time);
+          await tx.put(ref, serialise(after), micros);
+          if (before.has(ref.path))
+            await recordChange(tables, ref, before.get(ref.path) ?? null, after, IMPORTED_BY, micros);
           written++;
         }
       }

@@ -38,9 +38,11 @@ export async function importCollections(ctx: ServerContext, collections: unknown
       for (const { coll, entries } of plan) {
         // the catalogue's record holds what the import changed of each document it writes (not the
         // removal of those a replacing import leaves out)
+        const recorded = entries.filter(({ ref }) => isCatalogueDoc(ref)).map(({ ref }) => ref.path);
+        // read together, a few statements for the lot
+        await tx.claim(recorded);
         const before = new Map<string, DocData | null>();
-        for (const { ref } of entries)
-          if (isCatalogueDoc(ref)) before.set(ref.path, (await tx.get(ref.path))?.data ?? null);
+        for (const path of recorded) before.set(path, (await tx.get(path))?.data ?? null);
         if (replace) await tx.removeCollection(coll.path);
         for (const { ref, data } of entries) {
           const after = applySet(data, time);

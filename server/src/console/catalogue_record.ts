@@ -6,9 +6,10 @@
 import type { CatalogueChangeView } from "../../../common/catalogue_api.js";
 import { ServiceError } from "../../../common/errors.js";
 import { type DocData, valuesEqual } from "../../../common/wire.js";
-import { isCatalogueDoc, recordChange } from "../documents/catalogue_changes.js";
+import { isCatalogueDoc, recordedChange } from "../documents/catalogue_changes.js";
 import { observeCommits } from "../documents/service.js";
 import type { ServerContext } from "../http/context.js";
+import type { RecordedChange } from "../storage/catalogue_rows.js";
 import type { Tables } from "../storage/tables.js";
 import { mover } from "./order_moves.js";
 
@@ -35,11 +36,14 @@ async function guard(collection: string, id: string, before: DocData, after: Doc
 
 export function watchCatalogue(ctx: ServerContext): void {
   observeCommits(ctx, async (changes, caller, micros, tables) => {
+    const entries: RecordedChange[] = [];
     for (const { ref, before, after } of changes) {
       if (!isCatalogueDoc(ref)) continue;
       if (before !== null) await guard(ref.segments[0] ?? "", ref.id, before, after, tables);
-      await recordChange(tables, ref, before, after, mover(caller), micros);
+      const entry = recordedChange(ref, before, after, mover(caller), micros);
+      if (entry) entries.push(entry);
     }
+    if (entries.length > 0) await tables.catalogue.record(entries);
     return undefined;
   });
 }

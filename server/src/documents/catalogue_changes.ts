@@ -1,8 +1,7 @@
 // One entry of the catalogue's record: which fields of a product, a category or the home pictures
 // a write changed, old and new, written in the write's own transaction.
 import { type DocData, encode, valuesEqual } from "../../../common/wire.js";
-import type { FieldChange } from "../storage/catalogue_rows.js";
-import type { Tables } from "../storage/tables.js";
+import type { FieldChange, RecordedChange } from "../storage/catalogue_rows.js";
 import type { DocRef } from "./paths.js";
 
 const CATALOGUE = new Set(["Products", "Categories", "HomeImages"]);
@@ -22,21 +21,24 @@ export function fieldChanges(before: DocData | null, after: DocData | null): Fie
   });
 }
 
-/** Records the change of a catalogue document, unless it changed nothing. */
-export async function recordChange(
-  tables: Tables,
+/** The record's entry for the change of a catalogue document, or null when it changed nothing. */
+export function recordedChange(
   ref: DocRef,
   before: DocData | null,
   after: DocData | null,
   by: string,
   micros: number,
-): Promise<void> {
+): RecordedChange | null {
   const fields = fieldChanges(before, after);
-  if (fields.length === 0) return;
-  await tables.catalogue.record(ref.segments[0] ?? "", ref.id, {
-    at: Math.floor(micros / 1000),
-    by,
-    kind: before === null ? "created" : after === null ? "removed" : "changed",
-    fields,
-  });
+  if (fields.length === 0) return null;
+  return {
+    collection: ref.segments[0] ?? "",
+    docId: ref.id,
+    change: {
+      at: Math.floor(micros / 1000),
+      by,
+      kind: before === null ? "created" : after === null ? "removed" : "changed",
+      fields,
+    },
+  };
 }

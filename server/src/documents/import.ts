@@ -3,7 +3,8 @@
 import { ServiceError } from "../../../common/errors.js";
 import { type DocData, decodeWriteData, Timestamp } from "../../../common/wire.js";
 import type { ServerContext } from "../http/context.js";
-import { isCatalogueDoc, recordChange } from "./catalogue_changes.js";
+import type { RecordedChange } from "../storage/catalogue_rows.js";
+import { isCatalogueDoc, recordedChange } from "./catalogue_changes.js";
 import { docRef, parseCollectionPath } from "./paths.js";
 import { asServiceError, serialise } from "./service.js";
 import { applySet } from "./transforms.js";
@@ -35,6 +36,7 @@ export async function importCollections(ctx: ServerContext, collections: unknown
       const micros = await tx.nextCommitTime();
       const time = new Timestamp(micros);
       let written = 0;
+      const recordedChanges: RecordedChange[] = [];
       for (const { coll, entries } of plan) {
         // the catalogue's record holds what the import changed of each document it writes (not the
         // removal of those a replacing import leaves out)
@@ -47,11 +49,14 @@ export async function importCollections(ctx: ServerContext, collections: unknown
         for (const { ref, data } of entries) {
           const after = applySet(data, time);
           await tx.put(ref, serialise(after), micros);
-          if (before.has(ref.path))
-            await recordChange(tables, ref, before.get(ref.path) ?? null, after, IMPORTED_BY, micros);
+          const entry = before.has(ref.path)
+            ? recordedChange(ref, before.get(ref.path) ?? null, after, IMPORTED_BY, micros)
+            : null;
+          if (entry) recordedChanges.push(entry);
           written++;
         }
       }
+      await tables.catalogue.record(recordedChanges);
       return written;
     });
   } catch (error) {

@@ -29,8 +29,19 @@ export interface ProductQuery {
   limit: number;
 }
 
+/** One entry of the record: the change of one document. */
+export interface RecordedChange {
+  collection: string;
+  docId: string;
+  change: CatalogueChange;
+}
+
+/** Entries written per statement. */
+const RECORD_BATCH = 200;
+
 export interface CatalogueStore {
-  record(collection: string, docId: string, change: CatalogueChange): Promise<void>;
+  /** Writes the entries, a batch per statement. */
+  record(entries: RecordedChange[]): Promise<void>;
   /** The changes of one document, newest first. */
   history(collection: string, docId: string, limit: number): Promise<CatalogueChange[]>;
   /** A page of products in id order (stored texts) and whether more follow. */
@@ -80,11 +91,22 @@ const likePattern = (text: string) => `%${text.toLowerCase().replace(/[!%_]/g, (
 
 export function catalogueRows(db: SqlRunner): CatalogueStore {
   return {
-    async record(collection, docId, change) {
-      await db.run(
-        "INSERT INTO catalogue_changes (collection, doc_id, at, by, kind, fields) VALUES (?, ?, ?, ?, ?, ?)",
-        [collection, docId, change.at, change.by, change.kind, JSON.stringify(change.fields)],
-      );
+    async record(entries) {
+      for (let i = 0; i < entries.length; i += RECORD_BATCH) {
+        const part = entries.slice(i, i + RECORD_BATCH);
+        await db.run(
+          `INSERT INTO catalogue_changes (collection, doc_id, at, by, kind, fields)
+           VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`,
+          part.flatMap(({ collection, docId, change }) => [
+            collection,
+            docId,
+            change.at,
+            change.by,
+            change.kind,
+            JSON.stringify(change.fields),
+          ]),
+        );
+      }
     },
     async history(collection, docId, limit) {
       const rows = await db.all<{ at: number; by: string; kind: string; fields: string }>(

@@ -66,3 +66,37 @@ export async function placedOrder(server: TestServer, uid: string, orderId: stri
   };
   await adminApi(server, "POST", "/api/admin/import", { collections: { Orders: { [orderId]: order } } });
 }
+
+export interface ConsoleProduct {
+  name: string;
+  description?: string;
+  price: string;
+  category: string;
+  seller?: string;
+  sellerId?: string;
+  /** Added by address, in this order. */
+  pictures?: string[];
+  status?: "draft" | "published";
+}
+
+/** From anywhere in the console: the products, then a new product's page. */
+export async function openNewProduct(page: Page): Promise<Locator> {
+  await page.getByRole("link", { name: "Products", exact: true }).tap();
+  await page.getByRole("link", { name: "New product" }).tap();
+  return page.getByTestId("console-product-page");
+}
+
+/** Fills the product page's fields; the pictures are added by address. */
+export async function fillProduct(form: Locator, product: ConsoleProduct): Promise<void> {
+  await form.getByLabel("Name").fill(product.name);
+  if (product.description !== undefined) await form.getByLabel("Description").fill(product.description);
+  await form.getByLabel("Price").fill(product.price);
+  await form.getByLabel("Category").selectOption({ label: product.category });
+  if (product.seller !== undefined) await form.getByLabel("Seller", { exact: true }).fill(product.seller);
+  if (product.sellerId !== undefined) await form.getByLabel("Seller's id").fill(product.sellerId);
+  for (const picture of product.pictures ?? []) {
+    await form.getByLabel("Pictures: address of a picture to add").fill(picture);
+    await form.getByRole("button", { name: "Add picture" }).tap();
+  }
+  if (product.status !== undefined) await form.getByLabel("Status").selectOption(product.status);
+}

@@ -231,7 +231,7 @@ describe("the whole-store export", () => {
       expect(run.code).not.toBe(0);
       expect(run.stderr).toMatch(message);
       const after = await exported(target, path.join(dir, "after.jsonl"));
-      expect(after.at(-1)).toMatch(/"rows":\{[^}]*"accounts":0,"document_clock":0,"documents":0,/);
+      expect(after.at(-1)).toMatch(/"rows":\{[^}]*"accounts":0,[^}]*"document_clock":0,"documents":0,/);
     } finally {
       await target.close();
     }

@@ -61,12 +61,6 @@ describe("a staff session", () => {
   const refused: [string, Write][] = [
     ["a user's cart", merge("Users/u1", { cart: [] })],
     ["a user's favourites", merge("Users/u1", { favorites: [] })],
-    ["a product's name", merge("Products/p1", { name: "Silk shirt" })],
-    ["a product's price with its status", merge("Products/p1", { status: "draft", price: "1" })],
-    ["a product status outside draft/published", merge("Products/p1", { status: "sold" })],
-    ["a new product", { op: "set", path: "Products/p9", data: { status: "draft" }, merge: false }],
-    ["a product's removal", { op: "delete", path: "Products/p1" }],
-    ["a category", merge("Categories/c1", { title: "Tops" })],
     ["an order's price", merge("Orders/o1", { price: 1 })],
     ["an order's customer", merge("Orders/o1", { status: "inProgress", userId: "u2" })],
     ["a new order", { op: "create", path: "Orders/o2", data: { ...order, orderId: "o2" } }],

@@ -4,10 +4,14 @@
 import { useEffect, useState } from "react";
 import type { SignedIn } from "../../../common/console_api";
 import { onSessionEnded, shopApi } from "./api";
+import { Categories } from "./categories";
+import { HomePictures } from "./home_pictures";
 import { MovesPage } from "./moves_page";
 import { OrderPage } from "./order_page";
 import { OrdersList } from "./orders_list";
 import { Overview } from "./overview";
+import { uploadPictures } from "./picture_upload";
+import { ProductPage } from "./product_page";
 import { Products } from "./products";
 import { go, type Place, takeLinkToken, usePlace } from "./route";
 import { SignIn } from "./sign_in";
@@ -15,12 +19,15 @@ import { StaffPage } from "./staff_page";
 
 type Session = { kind: "checking" } | { kind: "signedOut" } | ({ kind: "signedIn" } & SignedIn);
 
-const PLACES: { kind: Place["kind"]; label: string; ownerOnly: boolean }[] = [
-  { kind: "orders", label: "Orders", ownerOnly: false },
-  { kind: "today", label: "Today", ownerOnly: false },
-  { kind: "products", label: "Products", ownerOnly: false },
-  { kind: "staff", label: "Staff", ownerOnly: true },
-  { kind: "moves", label: "Moves", ownerOnly: true },
+/** The bar's places: where each leads, the places under it that mark it current, and who sees it. */
+const PLACES: { href: string; label: string; current: Place["kind"][]; ownerOnly: boolean }[] = [
+  { href: "#/orders", label: "Orders", current: ["orders"], ownerOnly: false },
+  { href: "#/today", label: "Today", current: ["today"], ownerOnly: false },
+  { href: "#/products", label: "Products", current: ["products", "product"], ownerOnly: false },
+  { href: "#/categories", label: "Categories", current: ["categories"], ownerOnly: false },
+  { href: "#/home-pictures", label: "Home pictures", current: ["homePictures"], ownerOnly: false },
+  { href: "#/staff", label: "Staff", current: ["staff"], ownerOnly: true },
+  { href: "#/moves", label: "Moves", current: ["moves"], ownerOnly: true },
 ];
 
 const linkToken = takeLinkToken();
@@ -63,7 +70,7 @@ export function ShopConsole() {
         <strong className="sc-brand">Brenvik shop</strong>
         <nav>
           {PLACES.filter((p) => !p.ownerOnly || session.role === "owner").map((p) => (
-            <a key={p.kind} href={`#/${p.kind}`} aria-current={place.kind === p.kind ? "page" : undefined}>
+            <a key={p.href} href={p.href} aria-current={p.current.includes(place.kind) ? "page" : undefined}>
               {p.label}
             </a>
           ))}
@@ -80,6 +87,12 @@ export function ShopConsole() {
       </header>
       {place.kind === "products" ? (
         <Products />
+      ) : place.kind === "product" ? (
+        <ProductPage key={place.productId ?? "new"} productId={place.productId} upload={uploadPictures} />
+      ) : place.kind === "categories" ? (
+        <Categories />
+      ) : place.kind === "homePictures" ? (
+        <HomePictures upload={uploadPictures} />
       ) : place.kind === "today" ? (
         <Overview />
       ) : place.kind === "staff" ? (

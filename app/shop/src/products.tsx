@@ -1,47 +1,140 @@
-// The catalogue's products with their draft/published status, switched one at a time.
-import { useState } from "react";
-import type { ProductStatus } from "../../../common/order_moves";
+// The catalogue's products, a page at a time: searched by name or seller, filtered by category and
+// status, each switched between draft and published in place or opened to edit. Below, the
+// products' spreadsheet: downloaded, or read back in (a preview first, then all of it at once).
+import { useEffect, useRef, useState } from "react";
+import type { CatalogueRow, CategoryView, ImportAnswer } from "../../../common/catalogue_api";
+import { PRODUCT_STATUSES, type ProductStatus } from "../../../common/order_moves";
 import { ConsoleError, shopApi } from "./api";
-import { usePoll } from "./use_poll";
+import { catalogueApi, PRODUCTS_CSV } from "./catalogue_api";
+import { hashOf } from "./route";
+
+const errorText = (e: unknown) => (e instanceof ConsoleError ? e.message : String(e));
 
 export function Products() {
-  const polled = usePoll(() => shopApi.products(), 30_000, "products");
+  const [typed, setTyped] = useState("");
+  const [q, setQ] = useState("");
+  const [category, setCategory] = useState("");
+  const [status, setStatus] = useState<ProductStatus | "">("");
+  const [rows, setRows] = useState<CatalogueRow[] | null>(null);
+  const [next, setNext] = useState<string | null>(null);
+  const [categories, setCategories] = useState<CategoryView[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [turn, setTurn] = useState(0);
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  async function switchTo(productId: string, status: ProductStatus) {
+  useEffect(() => {
+    catalogueApi.categories().then(
+      (a) => setCategories(a.categories),
+      (e: unknown) => setError(errorText(e)),
+    );
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `turn` asks for the first page again
+  useEffect(() => {
+    let current = true;
+    catalogueApi.products({ q, category, status: status || undefined }).then(
+      (answer) => {
+        if (!current) return;
+        setRows(answer.products);
+        setNext(answer.next);
+        setError(null);
+      },
+      (e: unknown) => current && setError(errorText(e)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [q, category, status, turn]);
+
+  async function more() {
+    if (next === null) return;
+    try {
+      const answer = await catalogueApi.products({ q, category, status: status || undefined, after: next });
+      setRows((held) => [...(held ?? []), ...answer.products]);
+      setNext(answer.next);
+    } catch (e) {
+      setError(errorText(e));
+    }
+  }
+
+  async function switchTo(productId: string, to: ProductStatus) {
     setBusy(productId);
     setError(null);
     try {
-      await shopApi.setProductStatus(productId, status);
-      polled.reload();
+      await shopApi.setProductStatus(productId, to);
+      setRows((held) => held?.map((r) => (r.productId === productId ? { ...r, status: to } : r)) ?? null);
     } catch (e) {
-      setError(e instanceof ConsoleError ? e.message : String(e));
+      setError(errorText(e));
     } finally {
       setBusy(null);
     }
   }
 
-  const products = polled.value?.products ?? [];
+  function search(text: string) {
+    setTyped(text);
+    clearTimeout(searchTimer.current);
+    searchTimer.current = setTimeout(() => setQ(text), 250);
+  }
+
   return (
     <section className="sc-products" aria-label="Products">
-      <h2>Products</h2>
+      <div className="sc-row-top">
+        <h2>Products</h2>
+        <a className="sc-button sc-primary" href={hashOf({ kind: "product", productId: null })}>
+          New product
+        </a>
+      </div>
       <p className="sc-muted">A draft product is off the shelf: shoppers do not see it.</p>
-      {(error ?? polled.error) && (
+      <div className="sc-filters">
+        <input
+          type="search"
+          placeholder="Name or seller"
+          aria-label="Search products"
+          value={typed}
+          onChange={(e) => search(e.target.value)}
+        />
+        <select aria-label="Category" value={category} onChange={(e) => setCategory(e.target.value)}>
+          <option value="">Every category</option>
+          {categories.map((c) => (
+            <option key={c.id} value={c.id}>
+              {c.title}
+            </option>
+          ))}
+        </select>
+        <select aria-label="Status" value={status} onChange={(e) => setStatus(e.target.value as ProductStatus | "")}>
+          <option value="">Draft and published</option>
+          {PRODUCT_STATUSES.map((s) => (
+            <option key={s} value={s}>
+              {s === "draft" ? "Draft" : "Published"}
+            </option>
+          ))}
+        </select>
+      </div>
+      {error && (
         <p className="sc-error" role="alert">
-          {error ?? polled.error?.message}
+          {error}
         </p>
       )}
-      {polled.value !== null && products.length === 0 && <p className="sc-muted">No products yet.</p>}
+      {rows !== null && rows.length === 0 && <p className="sc-muted">No products match.</p>}
       <ul className="sc-product-rows">
-        {products.map((p) => {
+        {(rows ?? []).map((p) => {
           const published = p.status.toLowerCase() === "published";
           return (
             <li key={p.productId} className="sc-card" data-testid="console-product" data-product-id={p.productId}>
-              <div>
-                <strong>{p.name || p.productId}</strong>
+              {p.picture ? (
+                <img className="sc-thumb" src={p.picture} alt="" loading="lazy" />
+              ) : (
+                <span className="sc-thumb" />
+              )}
+              <div className="sc-grow">
+                <a href={hashOf({ kind: "product", productId: p.productId })}>
+                  <strong>{p.name || p.productId}</strong>
+                </a>
                 <div className="sc-muted">
-                  {p.price} PKR · {published ? "Published" : p.status || "no status"}
+                  {p.price} PKR · {p.category || "no category"} · {p.sellerName || "no seller"} ·{" "}
+                  {published ? "Published" : p.status || "no status"}
+                  {p.stock !== null && ` · ${p.stock} in stock`}
                 </div>
               </div>
               <button
@@ -56,6 +149,104 @@ export function Products() {
           );
         })}
       </ul>
+      {next !== null && (
+        <button type="button" onClick={() => void more()}>
+          More products
+        </button>
+      )}
+      <ProductsSpreadsheet onWritten={() => setTurn((t) => t + 1)} />
+    </section>
+  );
+}
+
+function ProductsSpreadsheet({ onWritten }: { onWritten(): void }) {
+  const [csv, setCsv] = useState<string | null>(null);
+  const [answer, setAnswer] = useState<ImportAnswer | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  async function load(text: string, write: boolean) {
+    setBusy(true);
+    setError(null);
+    try {
+      const read = await catalogueApi.importProducts(text, write);
+      setAnswer(read);
+      if (read.written) {
+        setCsv(null);
+        onWritten();
+      }
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const changes = answer?.rows.filter((r) => r.kind !== "same") ?? [];
+  return (
+    <section className="sc-card sc-spreadsheet" aria-label="Spreadsheet">
+      <h3>Spreadsheet</h3>
+      <p>
+        <a href={PRODUCTS_CSV} download="products.csv">
+          Download every product (CSV)
+        </a>
+      </p>
+      <label>
+        Read a spreadsheet back in
+        <input
+          type="file"
+          accept=".csv,text/csv"
+          onChange={(e) => {
+            const file = e.target.files?.[0];
+            e.target.value = "";
+            if (!file) return;
+            void file.text().then((text) => {
+              setCsv(text);
+              void load(text, false);
+            });
+          }}
+        />
+      </label>
+      {error && (
+        <p className="sc-error" role="alert">
+          {error}
+        </p>
+      )}
+      {answer && answer.faults.length > 0 && (
+        <div role="alert">
+          <p className="sc-error">Nothing was written. Put these right and read the file again:</p>
+          <ul className="sc-faults" data-testid="import-faults">
+            {answer.faults.map((f) => (
+              <li key={`${f.row}-${f.column}-${f.message}`}>
+                Row {f.row}
+                {f.column && `, ${f.column}`}: {f.message}
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      {answer && answer.faults.length === 0 && (
+        <div data-testid="import-preview">
+          <p>
+            {answer.written ? "Written: " : "This file would change: "}
+            {changes.length === 0
+              ? "nothing."
+              : `${changes.filter((r) => r.kind === "create").length} new, ${changes.filter((r) => r.kind === "change").length} changed.`}
+          </p>
+          <ul>
+            {changes.map((r) => (
+              <li key={r.row}>
+                Row {r.row}: {r.kind === "create" ? "new product" : `${r.productId}: ${r.fields.join(", ")}`}
+              </li>
+            ))}
+          </ul>
+          {!answer.written && csv !== null && changes.length > 0 && (
+            <button type="button" className="sc-primary" disabled={busy} onClick={() => void load(csv, true)}>
+              Write these changes
+            </button>
+          )}
+        </div>
+      )}
     </section>
   );
 }

@@ -8,7 +8,7 @@ import type { Caller, ServerContext } from "../http/context.js";
 import { moveMessage } from "./move_message.js";
 
 /** Who made a move, as the order's page shows it. */
-function mover(caller: Caller): string {
+export function mover(caller: Caller): string {
   switch (caller.kind) {
     case "staff":
       return caller.email;

@@ -11,6 +11,7 @@ import type { Caller, ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import { changesState, checkOrigin } from "../http/security.js";
+import { registerCatalogueRoutes } from "./catalogue_routes.js";
 import { listMoves } from "./order_moves.js";
 import { registerOrderPageRoutes } from "./order_page_routes.js";
 import { orderDetails, orderSummary } from "./order_view.js";
@@ -96,6 +97,8 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     reply.header("cache-control", "no-store");
     return payload;
   });
+
+  await registerCatalogueRoutes(app, ctx, member);
 
   app.post(
     SIGN_IN_PATH,

@@ -3,6 +3,7 @@
 // process writes to the store); the rules are checked by the caller before an answer is asked
 // for, as an answer does not depend on who reads it.
 import { LRUCache } from "lru-cache";
+import { inPlaceOrder } from "../../../common/catalogue_rules.js";
 import type { DocumentEngine, StoredText } from "../storage/document_rows.js";
 
 /** Keeps answers up to this many bytes in all; the least recently used goes first. */
@@ -32,7 +33,10 @@ export function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER
       const held = kept.get(collection);
       if (held !== undefined) return held;
       const before = writes.get(collection);
-      const body = Buffer.from(listBody(await engine.listTexts(collection)));
+      const docs = await engine.listTexts(collection);
+      // the app lists categories as the answer gives them: in the places the shop gave them
+      const ordered = collection === "Categories" ? inPlaceOrder(docs, (d) => JSON.parse(d.text).order) : docs;
+      const body = Buffer.from(listBody(ordered));
       if (engine.cacheable && writes.get(collection) === before && body.length <= maxBytes) kept.set(collection, body);
       return body;
     },

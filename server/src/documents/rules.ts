@@ -109,7 +109,7 @@ export function checkWrite(caller: Caller, change: Change, lookup: Lookup, order
   checkWriteTarget(caller, change.ref);
   if (caller.kind === "admin") return;
   if (caller.kind === "staff") {
-    checkStaffWrite(change.ref, change.before, change.after);
+    checkStaffWrite(change.ref, change.before, change.after, lookup);
     return;
   }
   signedIn(caller);

@@ -1,17 +1,25 @@
 // What the shop's staff may do through the console: read every order and the catalogue, move an
-// order along its stages (with its cancellation reason), and switch a product between draft and
-// published. Nothing else: no user document (cart, favourites, tokens), no other key of a product.
+// order along its stages (with its cancellation reason), and run the catalogue: products,
+// categories and the home pictures, each held to the catalogue's rules so the app can show it.
+// Nothing else: no user document (cart, favourites, tokens), no new or removed order.
 // The shop's owner besides manages the staff and reads the record of every order's moves.
+import {
+  categoryFaults,
+  type Fault,
+  faultMessage,
+  HOME_IMAGES,
+  homeImagesFaults,
+  productFaults,
+} from "../../../common/catalogue_rules.js";
 import { ServiceError } from "../../../common/errors.js";
-import { moveFault, PRODUCT_STATUSES } from "../../../common/order_moves.js";
-import { type DocData, type Value, valuesEqual } from "../../../common/wire.js";
+import { moveFault } from "../../../common/order_moves.js";
+import { type DocData, valuesEqual } from "../../../common/wire.js";
 import type { Caller } from "../http/context.js";
 import type { CollectionRef, DocRef } from "./paths.js";
 
 const READABLE = new Set(["Orders", "Products", "Categories", "HomeImages"]);
-const WRITABLE = new Set(["Orders", "Products"]);
+const WRITABLE = READABLE;
 const ORDER_KEYS = new Set(["status", "cancelledReason"]);
-const PRODUCT_KEYS = new Set(["status"]);
 
 function deny(message: string): never {
   throw new ServiceError("permission-denied", message);
@@ -47,18 +55,40 @@ function changedKeys(before: DocData, after: DocData): string[] {
   });
 }
 
-export function checkStaffWrite(ref: DocRef, before: DocData | null, after: DocData | null): void {
+/** Reads a document as the commit will leave it (the categories a product names). */
+type Lookup = (path: string) => DocData | null;
+
+function refuseFaults(faults: Fault[]): void {
+  const first = faults[0];
+  if (first) throw new ServiceError("invalid-argument", faultMessage(first));
+}
+
+export function checkStaffWrite(ref: DocRef, before: DocData | null, after: DocData | null, lookup: Lookup): void {
   checkStaffWriteTarget(ref);
-  if (before === null) deny(`${ref.path} does not exist; the console only changes what is there`);
-  if (after === null) deny("the console does not remove documents");
-  const isOrder = ref.segments[0] === "Orders";
-  const allowed = isOrder ? ORDER_KEYS : PRODUCT_KEYS;
-  const changed = changedKeys(before, after);
-  const other = changed.find((k) => !allowed.has(k));
-  if (other !== undefined) deny(`the console may not change "${other}"`);
-  if (isOrder) checkMove(before, after, changed);
-  else if (!(PRODUCT_STATUSES as readonly Value[]).includes(after.status ?? null)) {
-    deny(`a product's "status" is one of ${PRODUCT_STATUSES.join(", ")}`);
+  const collection = ref.segments[0];
+  if (collection === "Orders") {
+    if (before === null) deny(`${ref.path} does not exist; the console only changes what is there`);
+    if (after === null) deny("the console does not remove orders");
+    const changed = changedKeys(before, after);
+    const other = changed.find((k) => !ORDER_KEYS.has(k));
+    if (other !== undefined) deny(`the console may not change "${other}"`);
+    checkMove(before, after, changed);
+    return;
+  }
+  if (collection === "HomeImages") {
+    if (ref.path !== HOME_IMAGES) deny(`the home pictures are kept at ${HOME_IMAGES}`);
+    if (after === null) deny("the home pictures are emptied, not removed");
+    refuseFaults(homeImagesFaults(after));
+    return;
+  }
+  // a removal of a product with orders, or of a category with products, is refused in the commit
+  if (after === null) return;
+  // an edit is judged by what it changes, a new document whole
+  const keys = before === null ? undefined : changedKeys(before, after);
+  if (collection === "Products") {
+    refuseFaults(productFaults(ref.id, after, (id) => lookup(`Categories/${id}`), keys));
+  } else {
+    refuseFaults(categoryFaults(ref.id, after, keys));
   }
 }
 

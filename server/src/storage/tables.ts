@@ -1,6 +1,7 @@
 // The store's tables beside the documents, as named operations on a connection or on an open
 // transaction, so that a commit can write them in its own transaction.
 import { type AccountStore, accountRows, migrateAccounts } from "./account_rows.js";
+import { type CatalogueStore, catalogueRows, migrateCatalogue } from "./catalogue_rows.js";
 import {
   migrateConsole,
   type OrderMoveStore,
@@ -27,6 +28,7 @@ export interface Tables {
   orderNotes: OrderNoteStore;
   orderOverview: OrderOverviewStore;
   pictures: PictureStore;
+  catalogue: CatalogueStore;
 }
 
 /** Makes or brings up to date every table but the documents'. */
@@ -37,6 +39,7 @@ export async function migrateTables(db: SqlRunner): Promise<void> {
   await migrateRateLimits(db);
   await migrateConsole(db);
   await migratePictures(db);
+  await migrateCatalogue(db);
 }
 
 export function tablesOn(db: SqlRunner): Tables {
@@ -50,5 +53,6 @@ export function tablesOn(db: SqlRunner): Tables {
     orderNotes: orderNoteRows(db),
     orderOverview: orderOverviewRows(db),
     pictures: pictureRows(db),
+    catalogue: catalogueRows(db),
   };
 }

@@ -1,0 +1,141 @@
+// The categories the shopper's app groups products by: each one's name, its icon or picture, and
+// its place in the order. Renaming one renames it on its products too; one with products stays.
+import { useEffect, useState } from "react";
+import type { CategoryView } from "../../../common/catalogue_api";
+import { categoryFaults, type Fault, faultOf } from "../../../common/catalogue_rules";
+import { ConsoleError } from "./api";
+import { catalogueApi } from "./catalogue_api";
+
+const errorText = (e: unknown) => (e instanceof ConsoleError ? e.message : String(e));
+const blank = (): CategoryView => ({ id: "", title: "", image: "", order: null });
+
+/** The category's faults as the rules see the document it makes. */
+function faultsOf(category: CategoryView): Fault[] {
+  const doc = { id: category.id, title: category.title.trim(), image: category.image.trim() };
+  return categoryFaults(category.id, category.order === null ? doc : { ...doc, order: category.order });
+}
+
+export function Categories() {
+  const [categories, setCategories] = useState<CategoryView[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [turn, setTurn] = useState(0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `turn` asks again after a change
+  useEffect(() => {
+    catalogueApi.categories().then(
+      (a) => setCategories(a.categories),
+      (e: unknown) => setError(errorText(e)),
+    );
+  }, [turn]);
+
+  return (
+    <section className="sc-products" aria-label="Categories">
+      <h2>Categories</h2>
+      <p className="sc-muted">The home page lists the categories by their place, lowest first.</p>
+      {error && (
+        <p className="sc-error" role="alert">
+          {error}
+        </p>
+      )}
+      <ul className="sc-product-rows">
+        {(categories ?? []).map((c) => (
+          <CategoryRow key={c.id} held={c} onChanged={() => setTurn((t) => t + 1)} />
+        ))}
+        <CategoryRow key={`new-${turn}`} held={null} onChanged={() => setTurn((t) => t + 1)} />
+      </ul>
+    </section>
+  );
+}
+
+function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged(): void }) {
+  const [category, setCategory] = useState<CategoryView>(held ?? blank());
+  const [place, setPlace] = useState(held && held.order !== null ? String(held.order) : "");
+  const [faults, setFaults] = useState<Record<string, string>>({});
+  const [message, setMessage] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  async function run(work: () => Promise<unknown>) {
+    setBusy(true);
+    setMessage(null);
+    try {
+      await work();
+      onChanged();
+    } catch (e) {
+      const text = errorText(e);
+      const fault = faultOf(text);
+      if (fault) setFaults({ [fault.field]: fault.message });
+      else setMessage(text);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function save() {
+    const typed = place.trim();
+    const order = typed === "" ? null : /^-?\d{1,9}$/.test(typed) ? Number(typed) : Number.NaN;
+    // a new category's id is the server's to choose; judged here under a stand-in
+    const found = faultsOf({ ...category, order, id: held?.id ?? "new" }).filter((f) => f.field !== "id");
+    setFaults(Object.fromEntries(found.map((f) => [f.field, f.message])));
+    if (found.length > 0) return;
+    const values = { title: category.title, image: category.image, order };
+    void run(() =>
+      held ? catalogueApi.saveCategory({ ...values, id: held.id }) : catalogueApi.createCategory(values),
+    );
+  }
+
+  const name = held ? held.title || held.id : "New category";
+  return (
+    <li className="sc-card sc-category" data-testid="console-category" aria-label={name}>
+      {category.image && <img className="sc-thumb" src={category.image} alt="" />}
+      <form
+        className="sc-category-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          save();
+        }}
+      >
+        <label>
+          Name
+          <input value={category.title} onChange={(e) => setCategory({ ...category, title: e.target.value })} />
+          {faults.title && <span className="sc-error">{faults.title}</span>}
+        </label>
+        <label>
+          Icon or picture
+          <input
+            type="url"
+            placeholder="https://… or /path"
+            value={category.image}
+            onChange={(e) => setCategory({ ...category, image: e.target.value })}
+          />
+          {faults.image && <span className="sc-error">{faults.image}</span>}
+        </label>
+        <label>
+          Place
+          <input inputMode="numeric" value={place} onChange={(e) => setPlace(e.target.value)} />
+          <span className="sc-muted sc-hint">A whole number; empty to come after the others</span>
+          {faults.order && <span className="sc-error">{faults.order}</span>}
+        </label>
+        <div className="sc-buttons">
+          <button type="submit" className="sc-primary" disabled={busy}>
+            {held ? "Save" : "Add category"}
+          </button>
+          {held && (
+            <button
+              type="button"
+              className="sc-danger"
+              disabled={busy}
+              onClick={() => window.confirm(`Remove ${name}?`) && void run(() => catalogueApi.removeCategory(held.id))}
+            >
+              Remove
+            </button>
+          )}
+        </div>
+        {message && (
+          <p className="sc-error" role="alert">
+            {message}
+          </p>
+        )}
+      </form>
+    </li>
+  );
+}

@@ -1,0 +1,258 @@
+// One product to make or edit: every field the shopper's app reads, judged by the catalogue's rules
+// before it is sent (the server judges it again with the same rules), with each fault at its
+// field; the product's history below. A product without orders may be removed.
+import { useEffect, useState } from "react";
+import {
+  type CatalogueChangeView,
+  documentKey,
+  emptyForm,
+  FORM_FIELDS,
+  type ProductForm,
+  productDocument,
+} from "../../../common/catalogue_api";
+import { faultOf, productFaults } from "../../../common/catalogue_rules";
+import type { Wire } from "../../../common/wire";
+import { ConsoleError } from "./api";
+import { catalogueApi } from "./catalogue_api";
+import { when } from "./format";
+import { PictureField } from "./picture_field";
+import { go } from "./route";
+
+type Field = keyof ProductForm;
+type Faults = Partial<Record<Field, string>>;
+
+interface Props {
+  /** null for a new product. */
+  productId: string | null;
+  upload?: (files: File[]) => Promise<string[]>;
+}
+
+const fieldOfKey = (key: string): Field | null =>
+  key === "category" ? "categoryId" : (FORM_FIELDS as readonly string[]).includes(key) ? (key as Field) : null;
+
+const shown = (v: Wire) => (v === null ? "—" : typeof v === "string" ? v || "(empty)" : JSON.stringify(v));
+
+export function ProductPage({ productId, upload }: Props) {
+  const [form, setForm] = useState<ProductForm>(emptyForm);
+  const [loaded, setLoaded] = useState<ProductForm | null>(null);
+  const [history, setHistory] = useState<CatalogueChangeView[]>([]);
+  const [categories, setCategories] = useState<{ id: string; title: string; image: string }[]>([]);
+  const [faults, setFaults] = useState<Faults>({});
+  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    catalogueApi.categories().then(
+      (answer) => setCategories(answer.categories),
+      (e: unknown) => setMessage({ error: true, text: String(e instanceof Error ? e.message : e) }),
+    );
+    if (productId === null) return;
+    catalogueApi.product(productId).then(
+      (answer) => {
+        setForm(answer.form);
+        setLoaded(answer.form);
+        setHistory(answer.history);
+      },
+      (e: unknown) => setMessage({ error: true, text: String(e instanceof Error ? e.message : e) }),
+    );
+  }, [productId]);
+
+  const set = <K extends Field>(field: K, value: ProductForm[K]) => {
+    setForm((f) => ({ ...f, [field]: value }));
+    setFaults((f) => ({ ...f, [field]: undefined }));
+  };
+
+  function judge(): Faults {
+    const categoryOf = (id: string) => categories.find((c) => c.id === id) ?? null;
+    const id = productId ?? "new";
+    // an edit is judged by what it changes, as the server judges it
+    const changed = loaded ? FORM_FIELDS.filter((f) => JSON.stringify(form[f]) !== JSON.stringify(loaded[f])) : null;
+    const found: Faults = {};
+    const doc = productDocument(id, form, categoryOf);
+    for (const fault of productFaults(id, doc, categoryOf, changed?.map(documentKey))) {
+      const field = fieldOfKey(fault.field);
+      if (field && !found[field]) found[field] = fault.message;
+    }
+    return found;
+  }
+
+  async function save() {
+    // an existing product is saved against the form it was loaded as
+    if (productId !== null && loaded === null) return;
+    setMessage(null);
+    const found = judge();
+    setFaults(found);
+    if (Object.keys(found).length > 0) {
+      setMessage({ error: true, text: "Nothing was saved: see the fields marked below." });
+      return;
+    }
+    setBusy(true);
+    try {
+      const answer =
+        productId === null || loaded === null
+          ? await catalogueApi.createProduct(form)
+          : await catalogueApi.saveProduct(productId, form, loaded);
+      if (productId === null) {
+        go({ kind: "product", productId: answer.productId });
+        return;
+      }
+      setForm(answer.form);
+      setLoaded(answer.form);
+      setHistory(answer.history);
+      setMessage({ error: false, text: "Saved." });
+    } catch (e) {
+      const text = e instanceof ConsoleError ? e.message : String(e);
+      const fault = faultOf(text);
+      const field = fault ? fieldOfKey(fault.field) : null;
+      if (fault && field) setFaults({ [field]: fault.message });
+      setMessage({ error: true, text: field ? "Nothing was saved: see the fields marked below." : text });
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function remove() {
+    if (productId === null || !window.confirm(`Remove ${form.name || productId} for good?`)) return;
+    setBusy(true);
+    try {
+      await catalogueApi.removeProduct(productId);
+      go({ kind: "products" });
+    } catch (e) {
+      setMessage({ error: true, text: e instanceof ConsoleError ? e.message : String(e) });
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const text = (field: Exclude<Field, "images" | "freeShippingCities">, label: string, hint?: string) => (
+    <label>
+      {label}
+      <input
+        value={form[field]}
+        inputMode={field === "price" || field === "shippingCharges" || field === "stock" ? "numeric" : undefined}
+        aria-invalid={faults[field] ? true : undefined}
+        onChange={(e) => set(field, e.target.value)}
+      />
+      {hint && <span className="sc-muted sc-hint">{hint}</span>}
+      {faults[field] && <span className="sc-error">{faults[field]}</span>}
+    </label>
+  );
+
+  const statuses = ["draft", "published", ...(["draft", "published"].includes(form.status) ? [] : [form.status])];
+  return (
+    <section
+      className="sc-product-page"
+      aria-label={productId === null ? "New product" : `Product ${form.name || productId}`}
+      data-testid="console-product-page"
+    >
+      <p>
+        <a href="#/products">← Products</a>
+      </p>
+      <h2>{productId === null ? "New product" : form.name || productId}</h2>
+      {message && (
+        <p className={message.error ? "sc-error" : "sc-muted"} role={message.error ? "alert" : "status"}>
+          {message.text}
+        </p>
+      )}
+      <form
+        className="sc-product-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+      >
+        {text("name", "Name")}
+        <label>
+          Description
+          <textarea rows={4} value={form.description} onChange={(e) => set("description", e.target.value)} />
+          {faults.description && <span className="sc-error">{faults.description}</span>}
+        </label>
+        {text("price", "Price", "Whole rupees")}
+        <label>
+          Category
+          <select
+            value={form.categoryId}
+            aria-invalid={faults.categoryId ? true : undefined}
+            onChange={(e) => set("categoryId", e.target.value)}
+          >
+            <option value="">Choose a category</option>
+            {categories.map((c) => (
+              <option key={c.id} value={c.id}>
+                {c.title}
+              </option>
+            ))}
+            {form.categoryId !== "" && !categories.some((c) => c.id === form.categoryId) && (
+              <option value={form.categoryId}>{form.categoryId} (no such category)</option>
+            )}
+          </select>
+          {faults.categoryId && <span className="sc-error">{faults.categoryId}</span>}
+        </label>
+        {text("sellerName", "Seller")}
+        {text("sellerUid", "Seller's id")}
+        {text("sellerImage", "Seller's picture", "An address, or empty")}
+        {text("size", "Size")}
+        {text("color", "Colour")}
+        {text("shippingCharges", "Shipping charge", "Whole rupees per line; empty for none")}
+        <label>
+          Free-shipping cities
+          <textarea
+            rows={3}
+            value={form.freeShippingCities.join("\n")}
+            onChange={(e) => set("freeShippingCities", e.target.value.split("\n"))}
+          />
+          <span className="sc-muted sc-hint">One city per line</span>
+          {faults.freeShippingCities && <span className="sc-error">{faults.freeShippingCities}</span>}
+        </label>
+        <PictureField
+          label="Pictures"
+          pictures={form.images}
+          onChange={(images) => set("images", images)}
+          upload={upload}
+          error={faults.images}
+        />
+        <label>
+          Status
+          <select value={form.status} onChange={(e) => set("status", e.target.value)}>
+            {statuses.map((s) => (
+              <option key={s} value={s}>
+                {s === "draft" ? "Draft (off the shelf)" : s === "published" ? "Published" : s}
+              </option>
+            ))}
+          </select>
+          {faults.status && <span className="sc-error">{faults.status}</span>}
+        </label>
+        {text("stock", "Stock", "How many are left; empty when not counted")}
+        <div className="sc-buttons">
+          <button type="submit" className="sc-primary" disabled={busy || (productId !== null && loaded === null)}>
+            {productId === null ? "Create product" : "Save"}
+          </button>
+          {productId !== null && (
+            <button type="button" className="sc-danger" disabled={busy} onClick={() => void remove()}>
+              Remove product
+            </button>
+          )}
+        </div>
+      </form>
+      {productId !== null && (
+        <section aria-label="History">
+          <h3>History</h3>
+          {history.length === 0 && <p className="sc-muted">No changes recorded.</p>}
+          <ol className="sc-history" data-testid="product-history">
+            {history.map((change) => (
+              <li key={`${change.at}-${change.by}-${change.fields.map((f) => f.field).join()}`}>
+                <div className="sc-muted">
+                  {when(change.at)} · {change.by} · {change.kind}
+                </div>
+                {change.fields.map((f) => (
+                  <p key={f.field} className="sc-change">
+                    <strong>{f.field}</strong>: {shown(f.before)} → {shown(f.after)}
+                  </p>
+                ))}
+              </li>
+            ))}
+          </ol>
+        </section>
+      )}
+    </section>
+  );
+}

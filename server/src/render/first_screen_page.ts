@@ -113,7 +113,7 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   let kept: { tag: string; body: string } | undefined;
 
   const entityTag = async () => {
-    const stamps = (await Promise.all(CATALOGUE.map((c) => texts.collectionStamp(c)))).join("|");
+    const stamps = await texts.collectionsStamp([...CATALOGUE]);
     const digest = crypto.createHash("sha256").update(build).update(stamps).digest("base64url").slice(0, 27);
     // Weak: the same page goes out in several encodings.
     return `W/"${digest}"`;

@@ -88,9 +88,11 @@ describe("collection versions", () => {
     expect(now).toMatchObject({ docs: [], removed: [], reset: false });
   });
 
-  it("sends a holder back to the start once the collection was replaced or more was removed than a page holds", async () => {
+  it("sends a holder back to the start for another store's version, or once more was removed than a page holds", async () => {
     await commit(set("Products/a"), set("Products/b"), set("Products/c"));
     const held = await version("Products");
+    // a version from before the collection's first: another store's, at the same address
+    expect((await store.store.documents.changes("Products", held - 1, undefined, 100)).reset).toBe(true);
     await commit(...["a", "b", "c"].map((id): Write => ({ op: "delete", path: `Products/${id}` })));
     expect((await store.store.documents.changes("Products", held, undefined, 2)).reset).toBe(true);
     expect((await store.store.documents.changes("Products", held, undefined, 3)).reset).toBe(false);

@@ -21,6 +21,7 @@ import {
   getAuth,
   getDocumentStore,
   getMessaging,
+  heldCollection,
   type QuerySnapshot,
   type User,
 } from "../platform/index";
@@ -93,9 +94,10 @@ export class GlobalVars {
   constructor() {
     const db = getDocumentStore();
     this.ordersRef = db.collection("Orders");
-    this.categoriesRef = db.collection("Categories");
+    // The catalogue is held across reloads: a start asks only for what changed since.
+    this.categoriesRef = heldCollection(db, "Categories");
     this.usersRef = db.collection("Users");
-    this.productsRef = db.collection("Products");
+    this.productsRef = heldCollection(db, "Products");
     this.homeImagesDoc = db.collection("HomeImages").doc("Home_Images");
   }
 

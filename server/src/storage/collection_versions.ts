@@ -52,12 +52,15 @@ export function raiseVersions(
   const sorted = [...collections].sort();
   const now = nowMicros();
   const next = dialect === "postgres" ? "GREATEST" : "MAX";
-  const floor = options.floor ? ", floor = excluded.version" : "";
+  // A collection's first version is its floor too: whoever holds a version of another store's
+  // collection of that name (a store made again at the same address) starts again.
+  const raised = `${next}(versions.version + 1, excluded.version)`;
+  const floor = options.floor ? `, floor = ${raised}` : "";
   return {
-    sql: `INSERT INTO versions (collection, version, floor) VALUES ${sorted.map(() => `(?, ?, ${options.floor ? "?" : "0"})`).join(", ")}
-      ON CONFLICT (collection) DO UPDATE SET version = ${next}(versions.version + 1, excluded.version)${floor}
+    sql: `INSERT INTO versions (collection, version, floor) VALUES ${sorted.map(() => "(?, ?, ?)").join(", ")}
+      ON CONFLICT (collection) DO UPDATE SET version = ${raised}${floor}
       RETURNING collection, version`,
-    params: sorted.flatMap((c) => (options.floor ? [c, now, now] : [c, now])),
+    params: sorted.flatMap((c) => [c, now, now]),
   };
 }
 

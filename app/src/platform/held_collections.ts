@@ -1,0 +1,190 @@
+// Collections the app holds across reloads in the browser's own storage (IndexedDB). A read of one
+// asks the server only for what changed since the version held (nothing, mostly: a few bytes), and
+// a read the server cannot be reached for is answered from what is held, so a large catalogue is
+// downloaded once and can still be searched offline. The snapshot is the same as a whole read's:
+// every document, in the store's order (by id).
+import { createStore, getMany, setMany } from "idb-keyval";
+import { ServiceError } from "../../../common/errors";
+import {
+  CollectionReference,
+  type DocumentStore,
+  type QuerySnapshot,
+  querySnapshotOf,
+  type WireDoc,
+} from "./documents";
+import { isNetworkError } from "./transport";
+
+/** Where held collections are kept between runs of the app. */
+export interface Shelf {
+  getMany(keys: string[]): Promise<unknown[]>;
+  /** Writes the entries together, or none of them. */
+  setMany(entries: [string, unknown][]): Promise<void>;
+}
+
+/** What /api/changes answers: a page of what changed since a version, or a word to start again. */
+interface ChangesPage {
+  version: number;
+  docs?: WireDoc[];
+  removed?: string[];
+  next?: string | null;
+  reset?: boolean;
+}
+
+interface Held {
+  /** The version everything held is up to; -1 when nothing is held. */
+  version: number;
+  /** The documents' wire data by id, in id order. */
+  docs: Map<string, unknown>;
+}
+
+const nothing = (): Held => ({ version: -1, docs: new Map() });
+
+/** The browser's IndexedDB where there is one; elsewhere collections are held for the run only. */
+function browserShelf(): Shelf | undefined {
+  if (typeof indexedDB === "undefined") return undefined;
+  const store = createStore("brenvik-held", "collections");
+  return {
+    getMany: (keys) => getMany(keys, store),
+    setMany: (entries) => setMany(entries, store),
+  };
+}
+
+let defaultShelf: Shelf | undefined | null = null;
+
+/** Per document store, what is held of each collection, and the reads of it in turn. */
+const heldOf = new WeakMap<DocumentStore, Map<string, { held?: Held; turn: Promise<unknown> }>>();
+
+/** Byte-wise order of ids, as the server lists them (UTF-16 order differs only above the BMP's surrogates). */
+const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export class HeldCollectionReference extends CollectionReference {
+  constructor(
+    store: DocumentStore,
+    segments: string[],
+    private readonly shelf: Shelf | undefined,
+  ) {
+    super(store, segments);
+  }
+
+  /** Every document of the collection, in the store's order, brought up to date with what changed since. */
+  override async get(): Promise<QuerySnapshot> {
+    let perStore = heldOf.get(this.store);
+    if (!perStore) {
+      perStore = new Map();
+      heldOf.set(this.store, perStore);
+    }
+    let state = perStore.get(this.path);
+    if (!state) {
+      state = { turn: Promise.resolve() };
+      perStore.set(this.path, state);
+    }
+    const own = state;
+    // One catching up at a time: each starts from what the one before it left.
+    const run = own.turn.then(async () => {
+      own.held = await this.catchUp(own.held);
+      return own.held;
+    });
+    own.turn = run.catch(() => undefined);
+    const held = await run;
+    return querySnapshotOf(
+      this,
+      [...held.docs].map(([id, data]) => ({ id, data })),
+    );
+  }
+
+  private get keys(): [string, string] {
+    const at = `${this.store.app.transport.baseUrl}|${this.path}`;
+    return [`${at}|version`, `${at}|docs`];
+  }
+
+  /** What the shelf holds: the version first, so that the server can be asked at once; the documents meanwhile. */
+  private async fromShelf(): Promise<{ version: number; docs: Promise<Held["docs"] | undefined> }> {
+    const [versionKey, docsKey] = this.keys;
+    const read = async <T>(key: string): Promise<T | undefined> => {
+      try {
+        return (await this.shelf?.getMany([key]))?.[0] as T | undefined;
+      } catch {
+        return undefined;
+      }
+    };
+    const version = (await read<number>(versionKey)) ?? -1;
+    const docs = read<[string, unknown][]>(docsKey).then((entries) => (entries ? new Map(entries) : undefined));
+    return { version, docs };
+  }
+
+  private async catchUp(inMemory: Held | undefined): Promise<Held> {
+    const shelved = inMemory ? undefined : await this.fromShelf();
+    let since = inMemory?.version ?? shelved?.version ?? -1;
+    const base = async (): Promise<Held> => {
+      if (inMemory) return inMemory;
+      const docs = await shelved?.docs;
+      return docs && since >= 0 ? { version: since, docs } : nothing();
+    };
+    const changed: WireDoc[] = [];
+    let removed: string[] = [];
+    let version = since;
+    try {
+      for (let after: string | null | undefined; ; ) {
+        const query = `since=${since}${after ? `&after=${encodeURIComponent(after)}` : ""}`;
+        const page = await this.store.app.auth.authedRequest<ChangesPage>(
+          "GET",
+          `/api/changes/${this.path.split("/").map(encodeURIComponent).join("/")}?${query}`,
+        );
+        if (page.reset) {
+          if (since < 0)
+            throw new ServiceError("internal", `the server sent ${this.path} back to the start from the start`);
+          // What is held is of another state of the store: all of it comes again.
+          since = -1;
+          after = undefined;
+          changed.length = 0;
+          continue;
+        }
+        changed.push(...(page.docs ?? []));
+        removed = page.removed ?? [];
+        version = page.version;
+        after = page.next;
+        if (!after) break;
+      }
+    } catch (error) {
+      // Unreached, the server leaves what is held standing: it is answered as it is.
+      const held = await base();
+      if (isNetworkError(error) && held.version >= 0) return held;
+      throw error;
+    }
+    let held = since < 0 ? nothing() : await base();
+    // A version shelved without its documents (storage cleared in between): the whole collection again.
+    if (since >= 0 && held.version < 0) return this.catchUp(nothing());
+    if (changed.length === 0 && removed.length === 0 && held.version === version) return held;
+    const docs = new Map(held.docs);
+    for (const id of removed) docs.delete(id);
+    let sorted = true;
+    for (const doc of changed) {
+      if (!docs.has(doc.id)) sorted = false;
+      docs.set(doc.id, doc.data);
+    }
+    held = { version, docs: sorted ? docs : new Map([...docs].sort(([a], [b]) => byId(a, b))) };
+    this.shelve(held);
+    return held;
+  }
+
+  /** Written after the answer is used, and only if the shelf takes it: a full storage costs the next start a download. */
+  private shelve(held: Held): void {
+    const [versionKey, docsKey] = this.keys;
+    this.shelf
+      ?.setMany([
+        [versionKey, held.version],
+        [docsKey, [...held.docs]],
+      ])
+      .catch((error: unknown) => console.debug("the catalogue could not be kept", error));
+  }
+}
+
+/**
+ * The collection at `path`, held across reloads on `shelf` (the browser's IndexedDB unless another
+ * is given; none outside a browser, where it is held for the run only).
+ */
+export function heldCollection(store: DocumentStore, path: string, shelf?: Shelf): CollectionReference {
+  if (shelf === undefined && defaultShelf === null) defaultShelf = browserShelf();
+  const ref = store.collection(path);
+  return new HeldCollectionReference(store, ref.path.split("/"), shelf ?? defaultShelf ?? undefined);
+}

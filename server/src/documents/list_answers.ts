@@ -83,6 +83,37 @@ export interface Answer {
   encoding: Encoding;
 }
 
+/**
+ * Reads of collections' versions shared by the requests that wait for them: a request joins a read
+ * that has not started yet, never one under way (which may have begun before the request's own
+ * reason to look, a write it just saw answered through another process). So every answer is checked
+ * against a version read after the request arrived, and a burst of requests costs a read or two.
+ */
+export function sharedVersionReads(engine: DocumentEngine) {
+  const queued = new Map<string, Promise<Map<string, number>>>();
+  const running = new Map<string, Promise<unknown>>();
+  return (collections: string[]): Promise<Map<string, number>> => {
+    const key = collections.join("\0");
+    const waiting = queued.get(key);
+    if (waiting) return waiting;
+    const read = (running.get(key) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(async () => {
+        if (queued.get(key) === read) queued.delete(key);
+        const versions = await engine.versions(collections);
+        return new Map(collections.map((c) => [c, versions.get(c)?.version ?? 0]));
+      });
+    queued.set(key, read);
+    running.set(key, read);
+    void read
+      .finally(() => {
+        if (running.get(key) === read) running.delete(key);
+      })
+      .catch(() => undefined);
+    return read;
+  };
+}
+
 export type ListAnswers = ReturnType<typeof createListAnswers>;
 
 const answersOf = new WeakMap<DocumentEngine, ListAnswers>();
@@ -110,6 +141,7 @@ export function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER
   engine.onChange((collection) => {
     writes.set(collection, (writes.get(collection) ?? 0) + 1);
   });
+  const versionsNow = sharedVersionReads(engine);
   // Forms being made, so that readers arriving together wait for one making.
   const making = new Map<string, Promise<Form>>();
   const once = (key: string, work: () => Promise<Form>): Promise<Form> => {
@@ -122,6 +154,8 @@ export function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER
   };
 
   return {
+    /** The collections' versions, read after this call (shared with the calls waiting with it). */
+    versions: versionsNow,
     /**
      * The answer under `key`, made by `build` from the collection when what is kept is not of its
      * current version. The version is read before `build` reads, so an answer is never older than
@@ -136,7 +170,7 @@ export function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER
     ): Promise<Answer> {
       const seen = writes.get(collection) ?? 0;
       // One process alone sees every write itself; where several write, the version is read each time.
-      const current = engine.cacheable ? undefined : (await engine.versions([collection])).get(collection)?.version;
+      const current = engine.cacheable ? undefined : (await versionsNow([collection])).get(collection);
       const fresh = <T extends Made>(m: T | undefined): m is T =>
         m !== undefined && m.writes === seen && (current === undefined || m.version === current);
       const untouched = () => (writes.get(collection) ?? 0) === seen;
@@ -150,7 +184,7 @@ export function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER
 
       let plain = kept.get(`${key}\0identity`);
       if (!fresh(plain)) {
-        const version = current ?? (await engine.versions([collection])).get(collection)?.version ?? 0;
+        const version = current ?? (await versionsNow([collection])).get(collection) ?? 0;
         plain = await once(`${key}\0identity\0${version}\0${seen}`, async () => {
           const bytes = await build();
           // An untouched collection has no version that tells one store's from another's: its digest does.

@@ -355,10 +355,10 @@ export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
     },
     async collectionsStamp(collectionPaths) {
       const paths = collectionPaths.map((p) => parseCollectionPath(p).path);
-      const versions = await engine.versions(paths);
+      const versions = await lists.versions(paths);
       // A collection untouched since versions were kept: its count and latest write tell instead.
       const stamps = paths.map((p) => {
-        const version = versions.get(p)?.version ?? 0;
+        const version = versions.get(p) ?? 0;
         return version > 0 ? Promise.resolve(`v${version}`) : engine.collectionStamp(p);
       });
       return (await Promise.all(stamps)).join("|");

@@ -14,6 +14,8 @@ import type { DocumentEngine, StoredText } from "../storage/document_rows.js";
 export const LIST_ANSWER_BYTES = 32 * 1024 * 1024;
 /** Smaller answers go out as they are: compressing them saves less than it costs. */
 const COMPRESS_FROM = 1024;
+/** A plain form beside a compressed one is kept only up to this size. */
+const KEEP_PLAIN_UP_TO = 256 * 1024;
 
 export type Encoding = "br" | "gzip" | "identity";
 
@@ -204,7 +206,11 @@ export function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER
         ...source,
         bytes: await compress(source.bytes, wanted),
       }));
-      if (untouched() && form.bytes.length <= maxBytes) kept.set(`${key}\0${wanted}`, form);
+      if (untouched() && form.bytes.length <= maxBytes) {
+        kept.set(`${key}\0${wanted}`, form);
+        // Nearly every client takes a compressed form: a large plain one would crowd the others out.
+        if (source.bytes.length > KEEP_PLAIN_UP_TO) kept.delete(`${key}\0identity`);
+      }
       return { tag: form.tag, body: form.bytes, encoding: wanted };
     },
   };

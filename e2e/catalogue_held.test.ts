@@ -17,8 +17,8 @@ function heldVersion(page: Page): Promise<number> {
         open.onsuccess = () => {
           const db = open.result;
           if (!db.objectStoreNames.contains("collections")) return resolve(-1);
-          const read = db.transaction("collections").objectStore("collections").get("|Products|version");
-          read.onsuccess = () => resolve(typeof read.result === "number" ? read.result : -1);
+          const read = db.transaction("collections").objectStore("collections").get("|Products|head");
+          read.onsuccess = () => resolve(typeof read.result?.version === "number" ? read.result.version : -1);
           read.onerror = () => resolve(-1);
         };
       }),

@@ -43,7 +43,11 @@ async function run(shelf: Shelf, options: { offline?: boolean } = {}) {
   await getAuth(app).signInAnonymously();
   const products = heldCollection(getDocumentStore(app), "Products", shelf);
   const read = async () => (await products.get()).docs.map((d) => `${d.id}:${String(d.get("n"))}`);
-  return { read, asked };
+  // what the run left on the shelf is written after its read: the next run waits for it
+  const shelved = async () =>
+    ((await shelf.getMany([`${session.server.url}|Products|head`]))[0] as { version?: number } | undefined)?.version ??
+    -1;
+  return { read, asked, shelved };
 }
 
 describe("a held collection", () => {
@@ -53,6 +57,8 @@ describe("a held collection", () => {
     const first = await run(shelf);
     expect(await first.read()).toEqual(["a:1", "b:1", "c:1"]);
     expect(first.asked).toEqual(["?since=-1"]);
+    await expect.poll(first.shelved).toBeGreaterThan(0);
+    const shelvedFirst = await first.shelved();
 
     await commit([
       { op: "set", path: "Products/b", data: { n: 2 } },
@@ -66,6 +72,7 @@ describe("a held collection", () => {
     expect(second.asked[0]).toMatch(/^\?since=[1-9][0-9]*$/);
     // nothing changed since: the same, from one more small answer
     expect(await second.read()).toEqual(["0:1", "a:1", "b:2"]);
+    await expect.poll(second.shelved).toBeGreaterThan(shelvedFirst);
 
     const offline = await run(shelf, { offline: true });
     expect(await offline.read()).toEqual(["0:1", "a:1", "b:2"]);
@@ -85,11 +92,16 @@ describe("a held collection", () => {
       body: JSON.stringify({ collections: { Products: Object.fromEntries(ids.map((id) => [id, { n: 1 }])) } }),
     });
     expect(res.status).toBe(200);
-    const { read, asked } = await run(memoryShelf());
+    const shelf = memoryShelf();
+    const { read, asked, shelved } = await run(shelf);
     const docs = await read();
     expect(docs).toHaveLength(5001);
     expect(docs[5000]).toBe("p05000:1");
     expect(asked).toHaveLength(2);
     expect(asked[1]).toMatch(/&after=/);
+    // shelved in chunks, and read back whole
+    await expect.poll(shelved).toBeGreaterThan(0);
+    const next = await run(shelf, { offline: true });
+    expect(await next.read()).toEqual(docs);
   });
 });

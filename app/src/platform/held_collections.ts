@@ -51,6 +51,24 @@ function browserShelf(): Shelf | undefined {
 
 let defaultShelf: Shelf | undefined | null = null;
 
+/** Documents per shelved chunk: a chunk's copy into storage stays a short task. */
+const SHELF_CHUNK = 2000;
+
+/** The shelf's record of a collection: its version (-1 while a write is under way), the write and its chunk count. */
+interface ShelfHead {
+  version: number;
+  writer: string;
+  chunks: number;
+}
+
+interface ShelfChunk {
+  writer: string;
+  docs: [string, unknown][];
+}
+
+/** The shelf writes under way, by collection. */
+const shelving = new Map<string, Promise<void>>();
+
 /** Per document store, what is held of each collection, and the reads of it in turn. */
 const heldOf = new WeakMap<DocumentStore, Map<string, { held?: Held; turn: Promise<unknown> }>>();
 
@@ -92,14 +110,13 @@ export class HeldCollectionReference extends CollectionReference {
     );
   }
 
-  private get keys(): [string, string] {
-    const at = `${this.store.app.transport.baseUrl}|${this.path}`;
-    return [`${at}|version`, `${at}|docs`];
+  private get at(): string {
+    return `${this.store.app.transport.baseUrl}|${this.path}`;
   }
 
   /** What the shelf holds: the version first, so that the server can be asked at once; the documents meanwhile. */
   private async fromShelf(): Promise<{ version: number; docs: Promise<Held["docs"] | undefined> }> {
-    const [versionKey, docsKey] = this.keys;
+    const at = this.at;
     const read = async <T>(key: string): Promise<T | undefined> => {
       try {
         return (await this.shelf?.getMany([key]))?.[0] as T | undefined;
@@ -107,9 +124,19 @@ export class HeldCollectionReference extends CollectionReference {
         return undefined;
       }
     };
-    const version = (await read<number>(versionKey)) ?? -1;
-    const docs = read<[string, unknown][]>(docsKey).then((entries) => (entries ? new Map(entries) : undefined));
-    return { version, docs };
+    const head = await read<ShelfHead>(`${at}|head`);
+    if (!head || head.version < 0) return { version: -1, docs: Promise.resolve(undefined) };
+    const docs = (async () => {
+      const entries: [string, unknown][] = [];
+      for (let i = 0; i < head.chunks; i++) {
+        const chunk = await read<ShelfChunk>(`${at}|chunk|${i}`);
+        // a chunk of another write (another tab's, or one cut short): what is shelved is not whole
+        if (chunk?.writer !== head.writer) return undefined;
+        for (const entry of chunk.docs) entries.push(entry);
+      }
+      return new Map(entries);
+    })();
+    return { version: head.version, docs };
   }
 
   private async catchUp(inMemory: Held | undefined): Promise<Held> {
@@ -167,15 +194,34 @@ export class HeldCollectionReference extends CollectionReference {
     return held;
   }
 
-  /** Written after the answer is used, and only if the shelf takes it: a full storage costs the next start a download. */
+  /**
+   * Written after the answer is used, in chunks, each in a task of its own so that a large catalogue
+   * never holds the page for long; the head, naming the write its chunks belong to, goes last. Only
+   * if the shelf takes it: a full storage costs the next start a download.
+   */
   private shelve(held: Held): void {
-    const [versionKey, docsKey] = this.keys;
-    this.shelf
-      ?.setMany([
-        [versionKey, held.version],
-        [docsKey, [...held.docs]],
-      ])
+    const shelf = this.shelf;
+    if (!shelf) return;
+    const at = this.at;
+    const writer = Math.random().toString(36).slice(2);
+    const entries = [...held.docs];
+    const chunks = Math.ceil(entries.length / SHELF_CHUNK);
+    const write = async () => {
+      // What is shelved stops counting before any chunk of it is replaced.
+      await shelf.setMany([[`${at}|head`, { version: -1, writer, chunks: 0 } satisfies ShelfHead]]);
+      for (let i = 0; i < chunks; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const docs = entries.slice(i * SHELF_CHUNK, (i + 1) * SHELF_CHUNK);
+        await shelf.setMany([[`${at}|chunk|${i}`, { writer, docs } satisfies ShelfChunk]]);
+      }
+      await shelf.setMany([[`${at}|head`, { version: held.version, writer, chunks } satisfies ShelfHead]]);
+    };
+    // One write at a time per collection: a later one starts after the one before it ended.
+    const previous = shelving.get(at) ?? Promise.resolve();
+    const next = previous
+      .then(write)
       .catch((error: unknown) => console.debug("the catalogue could not be kept", error));
+    shelving.set(at, next);
   }
 }
 

@@ -35,7 +35,8 @@ export interface CollectionVersion {
   floor: number;
 }
 
-function nowMicros(): number {
+/** The process's clock in microseconds. */
+export function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
 

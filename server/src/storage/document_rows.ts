@@ -7,6 +7,7 @@ import {
   type CollectionVersion,
   changedSince,
   migrateVersions,
+  nowMicros,
   raiseNow,
   raiseVersions,
   readVersions,
@@ -177,10 +178,6 @@ interface Row {
 }
 
 const COLUMNS = "path, id, data, create_time, update_time";
-
-function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
 
 export function parseStored(text: string): DocData {
   return decodeData(JSON.parse(text));

@@ -37,6 +37,9 @@ describe("collection versions", () => {
     expect(first).toBeGreaterThan(0);
     await commit(set("Categories/c"));
     expect(await version("Products")).toBe(first);
+    // Accounts and orders keep none: their commits do not take turns at a version.
+    await commit(set("Users/u1"), set("Orders/00000001"));
+    expect([await version("Users"), await version("Orders")]).toEqual([0, 0]);
 
     // A commit refused after its writes were planned (the second write's document does not exist).
     const refused = commit(set("Products/b"), { op: "update", path: "Products/missing", data: { x: 1 } });

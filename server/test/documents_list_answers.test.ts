@@ -187,4 +187,9 @@ describe("what changed since a version", () => {
   it.each([["?since=abc"], ["?since=-2"], ["?after=nocolon"], ["?other=1"]])("refuses %s", async (query) => {
     expect((await changes(query)).status).toBe(400);
   });
+
+  it("is kept for the catalogue only", async () => {
+    const res = await fetch(`${server.url}/api/changes/Orders`, { headers: adminHeaders(server.adminKey) });
+    expect(res.status).toBe(400);
+  });
 });

@@ -170,6 +170,12 @@ export function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER
       ifNoneMatch: string | undefined,
       build: () => Promise<Buffer>,
     ): Promise<Answer> {
+      if (!engine.cacheable && !engine.versioned(collection)) {
+        // Where other processes write, only a version tells a kept answer is still true: none is kept here.
+        const bytes = await build();
+        const tag = digestTag(bytes);
+        return { tag, body: tagMatches(ifNoneMatch, tag) ? null : bytes, encoding: "identity" };
+      }
       const seen = writes.get(collection) ?? 0;
       // One process alone sees every write itself; where several write, the version is read each time.
       const current = engine.cacheable ? undefined : (await versionsNow([collection])).get(collection);

@@ -24,6 +24,7 @@ import {
   checkList,
   checkWriteTarget,
   hidesOrder,
+  isCatalogueCollection,
   isShopperOrder,
   orderRefused,
 } from "./rules.js";
@@ -348,6 +349,9 @@ export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
     changesAnswer(caller, collectionPath, since, after, ask) {
       const ref = parseCollectionPath(collectionPath);
       checkList(caller, ref);
+      if (!engine.versioned(ref.path)) {
+        throw new ServiceError("invalid-argument", `what changed is kept for the catalogue only, not for ${ref.path}`);
+      }
       const key = `changes\0${ref.path}\0${since}\0${after ? cursorText(after) : ""}`;
       return lists.answer(ref.path, key, ask.accepted, ask.ifNoneMatch, async () =>
         Buffer.from(changesBody(await engine.changes(ref.path, since, after, CHANGES_PAGE))),
@@ -368,6 +372,9 @@ export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
 
 export function createDocumentService(ctx: ServerContext): DocumentService {
   const engine = ctx.store.documents;
+  // The catalogue is read whole, by every shopper, far more than it is written: its answers are kept
+  // and its holders ask what changed. Accounts and orders are written by many at once and read one by one.
+  engine.keepVersionsOf((collection) => isCatalogueCollection(parseCollectionPath(collection)));
   const limits = ctx.config?.orderLimits;
   const maxOrderQuantity = limits?.maxQuantity ?? DEFAULT_MAX_ORDER_QUANTITY;
   // Bounds both placement floods and probing the 8-digit id space.

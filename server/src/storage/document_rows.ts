@@ -127,7 +127,15 @@ export interface DocumentEngine {
    * its latest write time (a later write always has a later time; a removal changes the count).
    */
   collectionStamp(collection: string): Promise<string>;
-  /** The collections' versions as every process sees them, in one primary-key read. */
+  /**
+   * Names the collections whose versions are kept (all until then). A version is a row that
+   * commits to its collection take turns at, from its raise to their end: kept where answers are
+   * kept across processes and holders ask what changed (a catalogue read far more than written),
+   * not where many commit at once (accounts, orders).
+   */
+  keepVersionsOf(collections: (collection: string) => boolean): void;
+  versioned(collection: string): boolean;
+  /** The collections' versions as every process sees them, in one primary-key read (0 where none is kept). */
   versions(collections: string[]): Promise<Map<string, CollectionVersion>>;
   /**
    * What changed in the collection since `since` (-1: everything), a page of at most `limit`
@@ -224,6 +232,8 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
   let writes = 0;
 
   let lastTime = await storedClock(db);
+  // Every collection until the documents' service names those whose versions are kept.
+  let versioned: (collection: string) => boolean = () => true;
   const listeners: ((collection: string) => void)[] = [];
   // Counts of orders by status ("" for all), kept while no order is written; bumped by every order write.
   const orderCounts = new Map<string, number>();
@@ -306,7 +316,9 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         // On a database server the orders' index rows and the versions' raise ride in the statements
         // of the documents' write (round trips fewer for a placement); a large batch writes the index on its own.
         const riding = tx.dialect === "postgres" && orders.length > 0 && orders.length <= FILL_BATCH;
-        let raise: string[] = [...new Set(docs.map(({ doc }) => doc.collection))].filter((c) => !raised.has(c));
+        let raise: string[] = [...new Set(docs.map(({ doc }) => doc.collection))].filter(
+          (c) => versioned(c) && !raised.has(c),
+        );
         if (raise.length > 0 && tx.dialect === "sqlite") {
           learn(await raiseNow(tx, raise));
           raise = [];
@@ -331,7 +343,7 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
                 doc.id,
                 stored,
                 time,
-                raised.get(doc.collection) ?? null,
+                raised.get(doc.collection) ?? 0,
               ]);
               const insert = `INSERT INTO documents (path, collection, id, data, create_time, update_time, version)
                 SELECT x.path, x.collection, x.id, x.data, CAST(x.t AS BIGINT), CAST(x.t AS BIGINT),
@@ -379,7 +391,9 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         const removal = `INSERT INTO removed_documents (path, collection, id, version)
           SELECT path, collection, id, CAST(? AS BIGINT) FROM gone
           ON CONFLICT (path) DO UPDATE SET version = excluded.version`;
-        if (tx.dialect === "postgres" && !raised.has(collection)) {
+        if (!versioned(collection)) {
+          await tx.run("DELETE FROM documents WHERE path = ?", [path]);
+        } else if (tx.dialect === "postgres" && !raised.has(collection)) {
           const raising = raiseVersions(tx.dialect, [collection]);
           const rows = await tx.all<{ collection: string; version: number }>(
             `WITH v AS (${raising.sql}), gone AS (DELETE FROM documents WHERE path = ? RETURNING path, collection, id),
@@ -413,7 +427,7 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         changed(collection);
         if (collection === ORDERS) await unindexAllOrders(tx);
         // Its removals are not kept one by one: whoever holds the collection starts again.
-        learn(await raiseNow(tx, [collection], true));
+        if (versioned(collection)) learn(await raiseNow(tx, [collection], true));
         return tx.run("DELETE FROM documents WHERE collection = ?", [collection]);
       },
       async nextCommitTime(after = 0) {
@@ -469,6 +483,10 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       );
       return `${Number(row?.n ?? 0)}.${row?.t ?? 0}`;
     },
+    keepVersionsOf(collections) {
+      versioned = collections;
+    },
+    versioned: (collection) => versioned(collection),
     versions: (collections) => readVersions(db, collections),
     async changes(collection, since, after, limit) {
       const { version, floor } = (await readVersions(db, [collection])).get(collection) as CollectionVersion;

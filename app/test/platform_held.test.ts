@@ -2,7 +2,7 @@
 // it holds, in pages when that is much, and answers from what it holds when the server is unreached.
 import { describe, expect, it } from "vitest";
 import { adminHeaders } from "../../server/test/helpers";
-import { getAuth, getDocumentStore, heldCollection, type Shelf } from "../src/platform/index";
+import { type App, getAuth, getDocumentStore, heldCollection, type Shelf } from "../src/platform/index";
 import { freshServerPerTest } from "./platform_helpers";
 
 const session = freshServerPerTest("held");
@@ -76,6 +76,16 @@ describe("a held collection", () => {
 
     const offline = await run(shelf, { offline: true });
     expect(await offline.read()).toEqual(["0:1", "a:1", "b:2"]);
+  });
+
+  it("lists in a whole read's order, also ids beyond the basic plane", async () => {
+    const ids = ["b", "\u{1F600}", "a", "\uE000", "Z"];
+    await commit(ids.map((id) => ({ op: "set", path: `Products/${id}`, data: { n: 1 } })));
+    const { read } = await run(memoryShelf());
+    const whole = await getDocumentStore(session.apps[0] as App)
+      .collection("Products")
+      .get();
+    expect(await read()).toEqual(whole.docs.map((d) => `${d.id}:1`));
   });
 
   it("fails as a whole read does when the server is unreached and nothing is held", async () => {

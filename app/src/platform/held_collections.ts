@@ -72,8 +72,21 @@ const shelving = new Map<string, Promise<void>>();
 /** Per document store, what is held of each collection, and the reads of it in turn. */
 const heldOf = new WeakMap<DocumentStore, Map<string, { held?: Held; turn: Promise<unknown> }>>();
 
-/** Byte-wise order of ids, as the server lists them (UTF-16 order differs only above the BMP's surrogates). */
-const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+/**
+ * The ids' order as the server lists them, byte-wise in UTF-8, which is the order of code points: in
+ * UTF-16 a character beyond U+FFFF (a surrogate pair) would sort below U+E000..U+FFFF instead of above.
+ */
+function byId(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const rank = (u: number) => (u >= 0xd800 && u <= 0xdfff ? u + 0x2000 : u >= 0xe000 ? u - 0x800 : u);
+    return rank(x) - rank(y);
+  }
+  return a.length - b.length;
+}
 
 export class HeldCollectionReference extends CollectionReference {
   constructor(

@@ -188,7 +188,8 @@ export function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER
       if (fresh(known) && tagMatches(ifNoneMatch, known.tag)) return notModified(known.tag);
       const wanted = encodingFor(accepted);
       const held = kept.get(`${key}\0${wanted}`);
-      if (fresh(held)) return { tag: held.tag, body: held.bytes, encoding: wanted };
+      if (fresh(held))
+        return { tag: held.tag, body: tagMatches(ifNoneMatch, held.tag) ? null : held.bytes, encoding: wanted };
 
       let plain = kept.get(`${key}\0identity`);
       if (!fresh(plain)) {

@@ -17,7 +17,7 @@ const shop = shopPerFile();
 describe("home body", () => {
   it("draws the first sections from the page while the products are read, then every category's tiles in order", async () => {
     const page = await shop.phone.newPage();
-    const release = await holdRequests(page, "**/api/docs/Products");
+    const release = await holdRequests(page, "**/api/changes/Products*");
     await page.goto("/");
     const titles = Object.values(demoCatalogue().Categories).map((c) => c.title);
     const section = (title: string | undefined) =>

@@ -77,9 +77,9 @@ describe("the hydrated page", () => {
     await expect.poll(() => page.getByTestId("category-section").count()).toBe(titles().length);
     const last = page.locator(`[data-testid=category-section][data-title="${titles().at(-1)}"]`);
     await expect.poll(() => last.getByTestId("product-card").count()).toBeGreaterThan(0);
-    expect(asked.filter((p) => p === "/api/docs/Products")).toHaveLength(1);
-    expect(asked.filter((p) => p === "/api/docs/Categories" || p.startsWith("/api/docs/HomeImages"))).toEqual([]);
-    expect(asked.indexOf("/api/auth/anonymous")).toBeLessThan(asked.indexOf("/api/docs/Products"));
+    expect(asked.filter((p) => p === "/api/changes/Products")).toHaveLength(1);
+    expect(asked.filter((p) => p === "/api/changes/Categories" || p.startsWith("/api/docs/HomeImages"))).toEqual([]);
+    expect(asked.indexOf("/api/auth/anonymous")).toBeLessThan(asked.indexOf("/api/changes/Products"));
 
     await openProduct(page, "Cotton shirt");
     await page.goBack();
@@ -95,7 +95,7 @@ describe("the hydrated page", () => {
 
   it("holds a search typed before the products are in, then shows the results over the whole catalogue", async () => {
     const page = await shop.phone.newPage();
-    const release = await holdRequests(page, "**/api/docs/Products");
+    const release = await holdRequests(page, "**/api/changes/Products*");
     await page.goto("/");
     // The app has taken the page over once the account is there: the other pages are built then.
     await expect.poll(() => page.locator("[data-testid=home-page-1] *").count()).toBeGreaterThan(0);

@@ -158,10 +158,13 @@ describe("a start without a connection, then a retry with it back", () => {
     const page = await (await customerPhone()).newPage();
     let reads = 0;
     page.on("request", (r) => {
-      if (new URL(r.url()).pathname === "/api/docs/Products") reads++;
+      if (new URL(r.url()).pathname === "/api/changes/Products") reads++;
     });
     const cut = (route: Route) => route.abort("internetdisconnected");
     await page.route("**/api/**", cut);
+    // Nothing of the catalogue held from the sign-in: the start's load fails with the rest.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Storage.clearDataForOrigin", { origin: server.url, storageTypes: "indexeddb" });
     await page.goto("/");
     await page.getByRole("tab", { name: "Home" }).waitFor({ timeout: 15_000 });
     // the tab bar comes drawn by the server: taps count once the app has taken the page over
@@ -180,7 +183,7 @@ describe("a start without a connection, then a retry with it back", () => {
       .poll(() => page.getByTestId("home-carousel").locator("img").count(), { timeout: 15_000 })
       .toBeGreaterThan(0);
     // the load at start stopped at the categories; the retry's reads "Products" once
-    expect(productReads()).toBe(1);
+    await expect.poll(() => productReads()).toBe(1);
     await page.close();
   });
 
@@ -188,7 +191,7 @@ describe("a start without a connection, then a retry with it back", () => {
     const page = await (await customerPhone()).newPage();
     let reads = 0;
     page.on("request", (r) => {
-      if (new URL(r.url()).pathname === "/api/docs/Products") reads++;
+      if (new URL(r.url()).pathname === "/api/changes/Products") reads++;
     });
     const cut = (route: Route) => route.abort("internetdisconnected");
     await page.route("**/api/health", cut);

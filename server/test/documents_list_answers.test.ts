@@ -1,6 +1,6 @@
 // Collection answers and single documents' texts are kept between reads: every kind of write must
 // show in the next read of either.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { importCollections } from "../src/documents/import.js";
 import { adminHeaders, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 
@@ -91,4 +91,105 @@ it("checks the rules before answering a kept collection", async () => {
     fetch(`${server.url}/api/docs/${collection}`, { headers: clientHeaders(idToken) }).then((r) => r.status);
   expect(await asShopper("Orders")).toBe(403);
   expect(await asShopper("Products")).toBe(200);
+});
+
+it("answers a kept collection in each form the client takes, and 304 to the tag it holds until a write", async () => {
+  const big = "x".repeat(2000);
+  await commit([{ op: "set", path: "Products/tagged", data: { big } }]);
+  const read = (encoding: string, tag?: string) =>
+    fetch(`${server.url}/api/docs/Products`, {
+      headers: {
+        ...adminHeaders(server.adminKey),
+        "accept-encoding": encoding,
+        ...(tag ? { "if-none-match": tag } : {}),
+      },
+    });
+  const forms = await Promise.all(["br", "gzip, deflate", "identity"].map((e) => read(e)));
+  // undici decodes what it is sent: each form reads the same, under one tag
+  expect(forms.map((r) => r.headers.get("content-encoding"))).toEqual(["br", "gzip", null]);
+  const bodies = await Promise.all(forms.map((r) => r.json()));
+  expect(bodies[0]).toEqual(bodies[2]);
+  expect(bodies[1]).toEqual(bodies[2]);
+  const tag = forms[0]?.headers.get("etag") as string;
+  expect(new Set(forms.map((r) => r.headers.get("etag")))).toEqual(new Set([tag]));
+
+  for (const encoding of ["br", "identity"]) {
+    const again = await read(encoding, tag);
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe("");
+  }
+  await commit([{ op: "set", path: "Products/tagged", data: { big: `${big}y` } }]);
+  const after = await read("br", tag);
+  expect(after.status).toBe(200);
+  expect(after.headers.get("etag")).not.toBe(tag);
+  expect(((await after.json()) as { docs: { id: string; data: { big: string } }[] }).docs).toContainEqual({
+    id: "tagged",
+    data: { big: `${big}y` },
+  });
+});
+
+it("answers a document read with a tag of its own, and 304 to it", async () => {
+  await commit([{ op: "set", path: "Products/one", data: { n: 1 } }]);
+  const read = (tag?: string) =>
+    fetch(`${server.url}/api/docs/Products/one`, {
+      headers: { ...adminHeaders(server.adminKey), ...(tag ? { "if-none-match": tag } : {}) },
+    });
+  const tag = (await read()).headers.get("etag") as string;
+  expect((await read(tag)).status).toBe(304);
+  await commit([{ op: "set", path: "Products/one", data: { n: 2 } }]);
+  expect((await read(tag)).status).toBe(200);
+});
+
+describe("what changed since a version", () => {
+  type Changes = {
+    version: number;
+    docs?: { id: string; data: unknown }[];
+    removed?: string[];
+    next?: string | null;
+    reset?: boolean;
+  };
+  const changes = async (query: string) => {
+    const res = await fetch(`${server.url}/api/changes/Categories${query}`, { headers: adminHeaders(server.adminKey) });
+    return { status: res.status, body: (await res.json()) as Changes };
+  };
+
+  it("answers the documents written and the ids removed since the version a holder has", async () => {
+    await commit([1, 2, 3].map((n) => ({ op: "set", path: `Categories/c${n}`, data: { n } })));
+    const first = await changes("");
+    expect(first.status).toBe(200);
+    expect(first.body.docs?.map((d) => d.id).sort()).toEqual(["c1", "c2", "c3"]);
+    expect(first.body.next).toBeNull();
+    await commit([
+      { op: "set", path: "Categories/c1", data: { n: 10 } },
+      { op: "set", path: "Categories/c4", data: { n: 4 } },
+      { op: "delete", path: "Categories/c2" },
+    ]);
+    const delta = await changes(`?since=${first.body.version}`);
+    expect(delta.body).toMatchObject({ removed: ["c2"], next: null });
+    expect(delta.body.docs?.sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+      { id: "c1", data: { n: 10 } },
+      { id: "c4", data: { n: 4 } },
+    ]);
+    expect(delta.body.version).toBeGreaterThan(first.body.version);
+    expect((await changes(`?since=${delta.body.version}`)).body).toEqual({
+      version: delta.body.version,
+      docs: [],
+      removed: [],
+      next: null,
+    });
+    // a version the store never reached: the holder starts again
+    expect((await changes(`?since=${delta.body.version + 1}`)).body).toEqual({
+      version: delta.body.version,
+      reset: true,
+    });
+  });
+
+  it.each([["?since=abc"], ["?since=-2"], ["?after=nocolon"], ["?other=1"]])("refuses %s", async (query) => {
+    expect((await changes(query)).status).toBe(400);
+  });
+
+  it("is kept for the catalogue only", async () => {
+    const res = await fetch(`${server.url}/api/changes/Orders`, { headers: adminHeaders(server.adminKey) });
+    expect(res.status).toBe(400);
+  });
 });

@@ -52,6 +52,47 @@ describe.skipIf(!onPostgres)("two server processes on one database", () => {
     }
   });
 
+  it("never serves through one a kept answer older than a write made through the other, under a burst of writes", async () => {
+    const get = async (server: Child, path: string, encoding: string) => {
+      const res = await fetch(`${server.url}${path}`, {
+        headers: { ...adminHeaders(server.key), "accept-encoding": encoding },
+      });
+      return (await res.json()) as { docs: { id: string; data: { n: number; pad: string } }[] };
+    };
+    const pad = "p".repeat(1500);
+    const write = (n: number) =>
+      fetch(`${one.url}/api/commit`, {
+        method: "POST",
+        headers: adminHeaders(one.key),
+        body: JSON.stringify({ writes: [{ op: "set", path: "Categories/burst", data: { n, pad } }] }),
+      });
+    const seen = (answer: { docs: { id: string; data: { n: number } }[] }) =>
+      answer.docs.find((d) => d.id === "burst")?.data.n ?? -1;
+    // Every write is followed at once by reads of the other's kept forms; readers keep reading meanwhile.
+    let last = -1;
+    let stop = false;
+    const readers = [0, 1, 2].map(async () => {
+      while (!stop) {
+        const floor = last;
+        const n = seen(await get(two, "/api/docs/Categories", "br"));
+        expect(n).toBeGreaterThanOrEqual(floor);
+      }
+    });
+    for (let n = 1; n <= 40; n++) {
+      expect((await write(n)).status).toBe(200);
+      last = n;
+      const [br, gz, plain, changes] = await Promise.all([
+        get(two, "/api/docs/Categories", "br"),
+        get(two, "/api/docs/Categories", "gzip"),
+        get(two, "/api/docs/Categories", "identity"),
+        get(two, "/api/changes/Categories", "br"),
+      ]);
+      expect([seen(br), seen(gz), seen(plain), seen(changes)]).toEqual([n, n, n, n]);
+    }
+    stop = true;
+    await Promise.all(readers);
+  });
+
   it("signs in through one with an account made through the other, and counts attempts across both", async () => {
     const shopper = await signUp(one.url);
     const signIn = (server: Child, password: string) =>

@@ -45,6 +45,17 @@ function urlPath(segments: string[]): string {
   return segments.map(encodeURIComponent).join("/");
 }
 
+/** A document as the server answers it: its id and its data in the wire encoding. */
+export interface WireDoc {
+  id: string;
+  data: unknown;
+}
+
+/** The snapshot of a collection's documents as answered, in the order given. */
+export function querySnapshotOf(collection: CollectionReference, docs: readonly WireDoc[]): QuerySnapshot {
+  return new QuerySnapshot(docs.map((d) => new DocumentSnapshot(collection.doc(d.id), true, decodeAnswer(d.data))));
+}
+
 type WireWrite = { op: string; path: string; data?: unknown; merge?: boolean };
 const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -109,8 +120,8 @@ export class CollectionReference extends Reference {
 
   /** Every document of the collection, in the store's order (by id). */
   async get(): Promise<QuerySnapshot> {
-    const answer = await this.store._get<{ docs: { id: string; data: unknown }[] }>(this.segments);
-    return new QuerySnapshot(answer.docs.map((d) => new DocumentSnapshot(this.doc(d.id), true, decodeAnswer(d.data))));
+    const answer = await this.store._get<{ docs: WireDoc[] }>(this.segments);
+    return querySnapshotOf(this, answer.docs);
   }
 }
 

@@ -26,6 +26,7 @@ export {
   WriteBatch,
   type WriteData,
 } from "./documents";
+export { heldCollection, type Shelf } from "./held_collections";
 export { deliverOpenedMessage, getMessaging, Messaging, type PresentationOptions } from "./messaging";
 export {
   createNotificationChannel,

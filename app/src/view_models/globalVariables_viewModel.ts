@@ -5,6 +5,7 @@
 // Where loads start reads in parallel, each waits until every read it started has settled (a failed
 // read counts as settled) instead of waiting a fixed time, and only the latest started run of
 // getUserCart, getUserFavourites, getMyOrders and getUserInfo stores its result.
+import { inPlaceOrder } from "../../../common/catalogue_rules";
 import { cartTotal } from "../../../common/money";
 import { DEFAULT_MAX_ORDER_QUANTITY } from "../../../common/order";
 import type { DocData, Value } from "../../../common/wire";
@@ -21,6 +22,7 @@ import {
   getAuth,
   getDocumentStore,
   getMessaging,
+  heldCollection,
   type QuerySnapshot,
   type User,
 } from "../platform/index";
@@ -93,9 +95,10 @@ export class GlobalVars {
   constructor() {
     const db = getDocumentStore();
     this.ordersRef = db.collection("Orders");
-    this.categoriesRef = db.collection("Categories");
+    // The catalogue is held across reloads: a start asks only for what changed since.
+    this.categoriesRef = heldCollection(db, "Categories");
     this.usersRef = db.collection("Users");
-    this.productsRef = db.collection("Products");
+    this.productsRef = heldCollection(db, "Products");
     this.homeImagesDoc = db.collection("HomeImages").doc("Home_Images");
   }
 
@@ -175,7 +178,9 @@ export class GlobalVars {
   async getAllCategories(beforeAnnounce?: () => void): Promise<void> {
     console.debug("getting categoriessss");
     const snapshot = await this.categoriesRef.get();
-    const categories = snapshot.docs.map((doc) => CategoryModel.fromJson(doc.data() ?? {}));
+    // in the places the shop gave them, however the documents arrived (a held copy keeps the ids' order)
+    const placed = inPlaceOrder(snapshot.docs, (doc) => doc.get("order"));
+    const categories = placed.map((doc) => CategoryModel.fromJson(doc.data() ?? {}));
     this.categories = categories;
     console.debug(this.categories.length);
     beforeAnnounce?.();

@@ -1,15 +1,64 @@
-// The answers to collection reads, as the bytes sent. The catalogue is read far more often than it
-// is written, so an answer is kept until a write touches its collection (only while no other
-// process writes to the store); the rules are checked by the caller before an answer is asked
-// for, as an answer does not depend on who reads it.
+// The answers to collection reads, as the bytes sent, kept per process beside their brotli and gzip
+// forms. The catalogue is read far more often than it is written: an answer is made and compressed
+// once per version of its collection and checked before each use, by the writes this process saw
+// and, where other processes write to the store too, by one primary-key read of the version. The
+// rules are checked by the caller before an answer is asked for, as an answer does not depend on
+// who reads it.
+import crypto from "node:crypto";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 import { LRUCache } from "lru-cache";
-import { inPlaceOrder } from "../../../common/catalogue_rules.js";
 import type { DocumentEngine, StoredText } from "../storage/document_rows.js";
 
 /** Keeps answers up to this many bytes in all; the least recently used goes first. */
 export const LIST_ANSWER_BYTES = 32 * 1024 * 1024;
+/** Smaller answers go out as they are: compressing them saves less than it costs. */
+const COMPRESS_FROM = 1024;
+/** A plain form beside a compressed one is kept only up to this size. */
+const KEEP_PLAIN_UP_TO = 256 * 1024;
 
-export function listBody(docs: StoredText[]): string {
+export type Encoding = "br" | "gzip" | "identity";
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function compress(body: Buffer, encoding: Exclude<Encoding, "identity">): Promise<Buffer> {
+  // Made once per version, so worth a high quality; it runs off the event loop.
+  return encoding === "br"
+    ? brotli(body, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
+    : gzip(body, { level: 9 });
+}
+
+/** The form a client takes best, by its accept-encoding (brotli, then gzip). */
+export function encodingFor(accepted: string | undefined): Encoding {
+  if (!accepted) return "identity";
+  const weights = new Map<string, number>();
+  for (const part of accepted.split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    weights.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get("*") ?? 0;
+  if (weight("br") > 0) return "br";
+  if (weight("gzip") > 0) return "gzip";
+  return "identity";
+}
+
+/** Whether an If-None-Match names the tag (weakly, as a GET compares them). */
+export function tagMatches(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, "");
+  return ifNoneMatch.split(",").some((t) => t.trim() === "*" || bare(t) === bare(tag));
+}
+
+/** A weak tag from the text's own digest: for what has no version of its own. */
+export function digestTag(body: string | Buffer): string {
+  return `W/"${crypto.createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
+}
+
+export function listBody(docs: Pick<StoredText, "id" | "text">[]): string {
   let body = '{"docs":[';
   for (let i = 0; i < docs.length; i++) {
     const d = docs[i] as StoredText;
@@ -18,27 +67,158 @@ export function listBody(docs: StoredText[]): string {
   return `${body}]}`;
 }
 
+/** What an answer was made from: the collection's version and the count of this process's writes to it then. */
+interface Made {
+  version: number;
+  writes: number;
+  tag: string;
+}
+
+interface Form extends Made {
+  bytes: Buffer;
+}
+
+/** An answer to send: `body` in `encoding`, or null when the asker holds it already (a 304). */
+export interface Answer {
+  tag: string;
+  body: Buffer | null;
+  encoding: Encoding;
+}
+
+/**
+ * Reads of collections' versions shared by the requests that wait for them: a request joins a read
+ * that has not started yet, never one under way (which may have begun before the request's own
+ * reason to look, a write it just saw answered through another process). So every answer is checked
+ * against a version read after the request arrived, and a burst of requests costs a read or two.
+ */
+export function sharedVersionReads(engine: DocumentEngine) {
+  const queued = new Map<string, Promise<Map<string, number>>>();
+  const running = new Map<string, Promise<unknown>>();
+  return (collections: string[]): Promise<Map<string, number>> => {
+    const key = collections.join("\0");
+    const waiting = queued.get(key);
+    if (waiting) return waiting;
+    const read = (running.get(key) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(async () => {
+        if (queued.get(key) === read) queued.delete(key);
+        const versions = await engine.versions(collections);
+        return new Map(collections.map((c) => [c, versions.get(c)?.version ?? 0]));
+      });
+    queued.set(key, read);
+    running.set(key, read);
+    void read
+      .finally(() => {
+        if (running.get(key) === read) running.delete(key);
+      })
+      .catch(() => undefined);
+    return read;
+  };
+}
+
+export type ListAnswers = ReturnType<typeof createListAnswers>;
+
+const answersOf = new WeakMap<DocumentEngine, ListAnswers>();
+
+/** The one set of kept answers of an engine, shared by every route that sends them. */
+export function listAnswersOf(engine: DocumentEngine): ListAnswers {
+  let answers = answersOf.get(engine);
+  if (!answers) {
+    answers = createListAnswers(engine);
+    answersOf.set(engine, answers);
+  }
+  return answers;
+}
+
 export function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER_BYTES) {
-  const kept = new LRUCache<string, Buffer>({ sizeCalculation: (body) => Math.max(1, body.length), maxSize: maxBytes });
-  // Counts the writes, so that an answer read while one was made is not kept.
+  // Under `key` what the answer was made from (its tag, for a 304 without its bytes); under `key`
+  // and an encoding, the bytes of that form.
+  const made = new LRUCache<string, Made>({ max: 10_000 });
+  const kept = new LRUCache<string, Form>({
+    sizeCalculation: (form) => Math.max(1, form.bytes.length),
+    maxSize: maxBytes,
+  });
+  // Counts this process's writes per collection, so that an answer read while one was made is not kept.
   const writes = new Map<string, number>();
   engine.onChange((collection) => {
-    kept.delete(collection);
     writes.set(collection, (writes.get(collection) ?? 0) + 1);
   });
+  const versionsNow = sharedVersionReads(engine);
+  // Forms being made, so that readers arriving together wait for one making.
+  const making = new Map<string, Promise<Form>>();
+  const once = (key: string, work: () => Promise<Form>): Promise<Form> => {
+    let pending = making.get(key);
+    if (!pending) {
+      pending = work().finally(() => making.delete(key));
+      making.set(key, pending);
+    }
+    return pending;
+  };
 
   return {
-    /** The answer body for the collection, whose listing the rules already allowed. */
-    async answer(collection: string): Promise<Buffer> {
-      const held = kept.get(collection);
-      if (held !== undefined) return held;
-      const before = writes.get(collection);
-      const docs = await engine.listTexts(collection);
-      // the app lists categories as the answer gives them: in the places the shop gave them
-      const ordered = collection === "Categories" ? inPlaceOrder(docs, (d) => JSON.parse(d.text).order) : docs;
-      const body = Buffer.from(listBody(ordered));
-      if (engine.cacheable && writes.get(collection) === before && body.length <= maxBytes) kept.set(collection, body);
-      return body;
+    /** The collections' versions, read after this call (shared with the calls waiting with it). */
+    versions: versionsNow,
+    /**
+     * The answer under `key`, made by `build` from the collection when what is kept is not of its
+     * current version. The version is read before `build` reads, so an answer is never older than
+     * the version it is kept under.
+     */
+    async answer(
+      collection: string,
+      key: string,
+      accepted: string | undefined,
+      ifNoneMatch: string | undefined,
+      build: () => Promise<Buffer>,
+    ): Promise<Answer> {
+      if (!engine.cacheable && !engine.versioned(collection)) {
+        // Where other processes write, only a version tells a kept answer is still true: none is kept here.
+        const bytes = await build();
+        const tag = digestTag(bytes);
+        return { tag, body: tagMatches(ifNoneMatch, tag) ? null : bytes, encoding: "identity" };
+      }
+      const seen = writes.get(collection) ?? 0;
+      // One process alone sees every write itself; where several write, the version is read each time.
+      const current = engine.cacheable ? undefined : (await versionsNow([collection])).get(collection);
+      const fresh = <T extends Made>(m: T | undefined): m is T =>
+        m !== undefined && m.writes === seen && (current === undefined || m.version === current);
+      const untouched = () => (writes.get(collection) ?? 0) === seen;
+      const notModified = (tag: string): Answer => ({ tag, body: null, encoding: "identity" });
+
+      const known = made.get(key);
+      if (fresh(known) && tagMatches(ifNoneMatch, known.tag)) return notModified(known.tag);
+      const wanted = encodingFor(accepted);
+      const held = kept.get(`${key}\0${wanted}`);
+      if (fresh(held))
+        return { tag: held.tag, body: tagMatches(ifNoneMatch, held.tag) ? null : held.bytes, encoding: wanted };
+
+      let plain = kept.get(`${key}\0identity`);
+      if (!fresh(plain)) {
+        const version = current ?? (await versionsNow([collection])).get(collection) ?? 0;
+        plain = await once(`${key}\0identity\0${version}\0${seen}`, async () => {
+          const bytes = await build();
+          // An untouched collection has no version that tells one store's from another's: its digest does.
+          return { version, writes: seen, tag: version > 0 ? `W/"${version}"` : digestTag(bytes), bytes };
+        });
+        if (untouched()) {
+          made.set(key, { version: plain.version, writes: seen, tag: plain.tag });
+          if (plain.bytes.length <= maxBytes) kept.set(`${key}\0identity`, plain);
+        }
+      }
+      if (tagMatches(ifNoneMatch, plain.tag)) return notModified(plain.tag);
+      if (wanted === "identity" || plain.bytes.length < COMPRESS_FROM) {
+        return { tag: plain.tag, body: plain.bytes, encoding: "identity" };
+      }
+      const source = plain;
+      const form = await once(`${key}\0${wanted}\0${source.tag}\0${seen}`, async () => ({
+        ...source,
+        bytes: await compress(source.bytes, wanted),
+      }));
+      if (untouched() && form.bytes.length <= maxBytes) {
+        kept.set(`${key}\0${wanted}`, form);
+        // Nearly every client takes a compressed form: a large plain one would crowd the others out.
+        if (source.bytes.length > KEEP_PLAIN_UP_TO) kept.delete(`${key}\0identity`);
+      }
+      return { tag: form.tag, body: form.bytes, encoding: wanted };
     },
   };
 }

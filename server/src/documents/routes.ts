@@ -1,15 +1,18 @@
-// GET /api/docs/<path> and POST /api/commit.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+// GET /api/docs/<path>, GET /api/changes/<collection> and POST /api/commit.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
 import { decodeWriteData } from "../../../common/wire.js";
 import type { ServerContext, Write } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
+import type { ChangeCursor } from "../storage/collection_versions.js";
+import { type Answer, digestTag, tagMatches } from "./list_answers.js";
 import { checkSegments } from "./paths.js";
-import { asServiceError, createDocumentTexts, MAX_WRITES } from "./service.js";
+import { type AnswerAsk, asServiceError, createDocumentTexts, MAX_WRITES } from "./service.js";
 
 const PREFIX = "/api/docs/";
+const CHANGES = "/api/changes/";
 
 const path = z.string().min(1);
 const data = z.record(z.string(), z.unknown());
@@ -22,10 +25,23 @@ const writeSchema = z.discriminatedUnion("op", [
 // The path is read from the raw URL (segmentsOf), where an encoded slash stays one segment.
 const DocParams = z.object({ "*": z.string().min(1) });
 const commitSchema = z.object({ writes: z.array(writeSchema).max(MAX_WRITES) }).strict();
+const changesQuery = z
+  .object({
+    since: z
+      .string()
+      .regex(/^(-1|0|[1-9][0-9]{0,15})$/, "since is a version the server answered, or -1")
+      .optional(),
+    after: z
+      .string()
+      .max(2000)
+      .regex(/^(0|[1-9][0-9]{0,15}):[^/]+$/, "after is the next cursor the server answered")
+      .optional(),
+  })
+  .strict();
 
 /** The path's segments, each decoded on its own so that an encoded slash cannot add a segment. */
-function segmentsOf(request: FastifyRequest): string[] {
-  const raw = (request.raw.url ?? request.url).split("?")[0]?.slice(PREFIX.length) ?? "";
+function segmentsOf(request: FastifyRequest, prefix = PREFIX): string[] {
+  const raw = (request.raw.url ?? request.url).split("?")[0]?.slice(prefix.length) ?? "";
   let segments: string[];
   try {
     segments = raw.split("/").map((s) => decodeURIComponent(s));
@@ -43,6 +59,24 @@ function toWrite(w: z.infer<typeof writeSchema>): Write {
   return { op: w.op, path: w.path, data: decoded };
 }
 
+/** What the client holds and takes: the answer's form, and whether the tag it holds is still the answer. */
+function askOf(request: FastifyRequest): AnswerAsk {
+  const header = (name: string) => {
+    const value = request.headers[name];
+    return Array.isArray(value) ? value.join(",") : value;
+  };
+  return { accepted: header("accept-encoding"), ifNoneMatch: header("if-none-match") };
+}
+
+/** Sends a kept answer with its tag: a 304 when the client holds it, else its bytes in their encoding. */
+function send(reply: FastifyReply, answer: Answer): FastifyReply {
+  // Revalidated at every use: an answer may hold what only signed-in callers may read.
+  reply.header("etag", answer.tag).header("cache-control", "private, no-cache").header("vary", "accept-encoding");
+  if (answer.body === null) return reply.status(304).send();
+  if (answer.encoding !== "identity") reply.header("content-encoding", answer.encoding);
+  return reply.type("application/json; charset=utf-8").send(answer.body);
+}
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const texts = createDocumentTexts(ctx);
   // Stored data is already wire JSON: answers are put together from it without parsing it.
@@ -53,11 +87,37 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext)
       const segments = segmentsOf(request);
       const caller = await ctx.identify(request);
       const joined = segments.join("/");
-      reply.type("application/json; charset=utf-8");
-      if (segments.length % 2 === 1) return texts.listBody(caller, joined);
+      if (segments.length % 2 === 1) return send(reply, await texts.listAnswer(caller, joined, askOf(request)));
       const doc = await texts.get(caller, joined);
       const id = JSON.stringify(segments[segments.length - 1]);
-      return doc ? `{"exists":true,"id":${id},"data":${doc.text}}` : `{"exists":false,"id":${id}}`;
+      const body = doc ? `{"exists":true,"id":${id},"data":${doc.text}}` : `{"exists":false,"id":${id}}`;
+      const tag = digestTag(body);
+      const matches = tagMatches(askOf(request).ifNoneMatch, tag);
+      // Left to the compression of every answer: a document is small, and read by one caller.
+      return send(reply, { tag, body: matches ? null : Buffer.from(body), encoding: "identity" });
+    },
+  );
+
+  app.get(
+    `${CHANGES}*`,
+    takes({
+      summary:
+        "What changed in a collection since a version: `{version, docs, removed, next}`, or `{version, reset}` to start again",
+      params: DocParams,
+      query: changesQuery,
+    }),
+    async (request, reply) => {
+      const query = parse(changesQuery, request.query);
+      const segments = segmentsOf(request, CHANGES);
+      const caller = await ctx.identify(request);
+      if (segments.length % 2 !== 1) throw new ServiceError("invalid-argument", "changes are asked of a collection");
+      const since = query.since === undefined ? -1 : Number(query.since);
+      let after: ChangeCursor | undefined;
+      if (query.after !== undefined) {
+        const colon = query.after.indexOf(":");
+        after = { version: Number(query.after.slice(0, colon)), id: query.after.slice(colon + 1) };
+      }
+      return send(reply, await texts.changesAnswer(caller, segments.join("/"), since, after, askOf(request)));
     },
   );
 

@@ -71,9 +71,14 @@ export function checkList(caller: Caller, ref: CollectionRef): void {
     return;
   }
   signedIn(caller);
-  // a collection path has odd length; judge it by the place of a document inside it
-  if (placeOf([...ref.segments, "x"]).kind === "catalogue") return;
+  if (isCatalogueCollection(ref)) return;
   deny(`${ref.path} may not be listed`);
+}
+
+/** Whether every signed-in shopper may list the collection: the catalogue's. */
+export function isCatalogueCollection(ref: CollectionRef): boolean {
+  // a collection path has odd length; judge it by the place of a document inside it
+  return placeOf([...ref.segments, "x"]).kind === "catalogue";
 }
 
 /** Whether the write is a shopper's to an order, whose answers never tell a taken id from a free one. */

@@ -1,14 +1,22 @@
 // The document service: reads and atomic commits, each passing the access rules.
+import { inPlaceOrder } from "../../../common/catalogue_rules.js";
 import { ServiceError } from "../../../common/errors.js";
 import { DEFAULT_MAX_ORDER_QUANTITY, DEFAULT_ORDERS_PER_MINUTE } from "../../../common/order.js";
 import { type DocData, encodeData, Timestamp, WireError } from "../../../common/wire.js";
 import { createRateLimit } from "../auth/rate_limit.js";
 import type { Caller, DocumentService, ServerContext, StoredDoc, Write } from "../http/context.js";
 import { limitsOf } from "../http/limits.js";
-import { type DocumentEngine, type DocumentTx, parseStored, type StoredText } from "../storage/document_rows.js";
+import type { ChangeCursor } from "../storage/collection_versions.js";
+import {
+  type ChangesPage,
+  type DocumentEngine,
+  type DocumentTx,
+  parseStored,
+  type StoredText,
+} from "../storage/document_rows.js";
 import { ORDERS } from "../storage/order_index.js";
 import type { Tables } from "../storage/tables.js";
-import { createListAnswers } from "./list_answers.js";
+import { type Answer, listAnswersOf, listBody } from "./list_answers.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
 import {
   type Change,
@@ -17,6 +25,7 @@ import {
   checkList,
   checkWriteTarget,
   hidesOrder,
+  isCatalogueCollection,
   isShopperOrder,
   orderRefused,
 } from "./rules.js";
@@ -300,13 +309,58 @@ export interface DocumentTexts {
   get(caller: Caller, path: string): Promise<StoredText | null>;
   /** The whole answer body of a collection read: {"docs": [{id, data}, ...]}. */
   listBody(caller: Caller, collectionPath: string): Promise<Buffer>;
-  /** Changes at every write in the collection: for entity tags of what is made from it. */
-  collectionStamp(collectionPath: string): Promise<string>;
+  /** The same as it is sent: kept, compressed as the client takes it, or none when its tag matches. */
+  listAnswer(caller: Caller, collectionPath: string, ask: AnswerAsk): Promise<Answer>;
+  /**
+   * What changed in a collection since `since` (-1: everything), a page starting after `after`:
+   * {"version", "docs", "removed", "next"}, or {"version", "reset": true} when the holder must start again.
+   */
+  changesAnswer(
+    caller: Caller,
+    collectionPath: string,
+    since: number,
+    after: ChangeCursor | undefined,
+    ask: AnswerAsk,
+  ): Promise<Answer>;
+  /**
+   * Changes at every write in any of the collections, the same in every process: for entity tags
+   * of what is made from them.
+   */
+  collectionsStamp(collectionPaths: string[]): Promise<string>;
+}
+
+/** What the client sent that shapes an answer: its accept-encoding and its If-None-Match. */
+export interface AnswerAsk {
+  accepted?: string | undefined;
+  ifNoneMatch?: string | undefined;
+}
+
+/** Documents per page of changes: a page of products stays about a megabyte, some tens of kilobytes compressed. */
+export const CHANGES_PAGE = 5000;
+
+/** The cursor of a page of changes as it travels: the version, a colon, the id. */
+export function cursorText(cursor: ChangeCursor): string {
+  return `${cursor.version}:${cursor.id}`;
+}
+
+function changesBody(page: ChangesPage): string {
+  if (page.reset) return `{"version":${page.version},"reset":true}`;
+  const docs = listBody(page.docs);
+  return `{"version":${page.version},${docs.slice(1, -1)},"removed":${JSON.stringify(page.removed)},"next":${
+    page.next ? JSON.stringify(cursorText(page.next)) : "null"
+  }}`;
 }
 
 export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
   const engine: DocumentEngine = ctx.store.documents;
-  const lists = createListAnswers(engine);
+  const lists = listAnswersOf(engine);
+  const list = (path: string, ask: AnswerAsk) =>
+    lists.answer(path, `docs\0${path}`, ask.accepted, ask.ifNoneMatch, async () => {
+      const docs = await engine.listTexts(path);
+      // categories as the app lists them: in the places the shop gave them
+      const ordered = path === "Categories" ? inPlaceOrder(docs, (d) => JSON.parse(d.text).order) : docs;
+      return Buffer.from(listBody(ordered));
+    });
   return {
     async get(caller, path) {
       const ref = parseDocPath(path);
@@ -315,18 +369,42 @@ export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
       return stored;
     },
     async listBody(caller, collectionPath) {
+      return (await this.listAnswer(caller, collectionPath, {})).body as Buffer;
+    },
+    listAnswer(caller, collectionPath, ask) {
       const ref = parseCollectionPath(collectionPath);
       checkList(caller, ref);
-      return lists.answer(ref.path);
+      return list(ref.path, ask);
     },
-    collectionStamp(collectionPath) {
-      return engine.collectionStamp(parseCollectionPath(collectionPath).path);
+    changesAnswer(caller, collectionPath, since, after, ask) {
+      const ref = parseCollectionPath(collectionPath);
+      checkList(caller, ref);
+      if (!engine.versioned(ref.path)) {
+        throw new ServiceError("invalid-argument", `what changed is kept for the catalogue only, not for ${ref.path}`);
+      }
+      const key = `changes\0${ref.path}\0${since}\0${after ? cursorText(after) : ""}`;
+      return lists.answer(ref.path, key, ask.accepted, ask.ifNoneMatch, async () =>
+        Buffer.from(changesBody(await engine.changes(ref.path, since, after, CHANGES_PAGE))),
+      );
+    },
+    async collectionsStamp(collectionPaths) {
+      const paths = collectionPaths.map((p) => parseCollectionPath(p).path);
+      const versions = await lists.versions(paths);
+      // A collection untouched since versions were kept: its count and latest write tell instead.
+      const stamps = paths.map((p) => {
+        const version = versions.get(p) ?? 0;
+        return version > 0 ? Promise.resolve(`v${version}`) : engine.collectionStamp(p);
+      });
+      return (await Promise.all(stamps)).join("|");
     },
   };
 }
 
 export function createDocumentService(ctx: ServerContext): DocumentService {
   const engine = ctx.store.documents;
+  // The catalogue is read whole, by every shopper, far more than it is written: its answers are kept
+  // and its holders ask what changed. Accounts and orders are written by many at once and read one by one.
+  engine.keepVersionsOf((collection) => isCatalogueCollection(parseCollectionPath(collection)));
   const limits = ctx.config?.orderLimits;
   const maxOrderQuantity = limits?.maxQuantity ?? DEFAULT_MAX_ORDER_QUANTITY;
   // Bounds both placement floods and probing the 8-digit id space.

@@ -204,7 +204,7 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   const keptPages = new Map<string, string>();
   let keptPagesOf: string | undefined;
 
-  const catalogueStamps = async () => (await Promise.all(CATALOGUE.map((c) => texts.collectionStamp(c)))).join("|");
+  const catalogueStamps = () => texts.collectionsStamp([...CATALOGUE]);
   const tagOf = (stamps: string, ...more: string[]) => {
     const hash = crypto.createHash("sha256").update(build).update(stamps);
     for (const part of more) hash.update("\0").update(part);

@@ -75,7 +75,7 @@ export function createSitemapPages(ctx: ServerContext): SitemapPages {
   };
 
   const addressesNow = async (): Promise<{ stamps: string; addresses: string[] }> => {
-    const stamps = (await Promise.all(["Categories", "Products"].map((c) => texts.collectionStamp(c)))).join("|");
+    const stamps = await texts.collectionsStamp(["Categories", "Products"]);
     if (kept?.stamps !== stamps) {
       const addresses = readAddresses();
       kept = { stamps, addresses };

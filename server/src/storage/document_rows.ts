@@ -2,6 +2,17 @@
 // wire JSON text, so whole numbers, texts and timestamps come back as they went in.
 import { LRUCache } from "lru-cache";
 import { type DocData, decodeData } from "../../../common/wire.js";
+import {
+  type ChangeCursor,
+  type CollectionVersion,
+  changedSince,
+  migrateVersions,
+  nowMicros,
+  raiseNow,
+  raiseVersions,
+  readVersions,
+  removedSince,
+} from "./collection_versions.js";
 import { groupCommit } from "./group_commit.js";
 import {
   countOrders,
@@ -80,6 +91,23 @@ export interface DocumentTx {
   nextCommitTime(after?: number): Promise<number>;
 }
 
+/** A page of what changed in a collection since a version: see `DocumentEngine.changes`. */
+export interface ChangesPage {
+  /** The collection's version, read before its documents: everything up to it is in this page or earlier ones. */
+  version: number;
+  /** The documents written since, by version then id. */
+  docs: { id: string; text: string }[];
+  /** Where the next page starts, or none when this is the last. */
+  next: ChangeCursor | null;
+  /** On the last page of a delta: the ids removed since. */
+  removed: string[];
+  /**
+   * What changed since that version is no longer known one by one (the collection was replaced, or
+   * removed more than a page holds): the caller starts again from nothing.
+   */
+  reset: boolean;
+}
+
 export interface DocumentEngine {
   get(path: string): Promise<EngineDoc | null>;
   /** The stored wire JSON text, unparsed, for answers that pass it on as it is. */
@@ -99,6 +127,21 @@ export interface DocumentEngine {
    * its latest write time (a later write always has a later time; a removal changes the count).
    */
   collectionStamp(collection: string): Promise<string>;
+  /**
+   * Names the collections whose versions are kept (all until then). A version is a row that
+   * commits to its collection take turns at, from its raise to their end: kept where answers are
+   * kept across processes and holders ask what changed (a catalogue read far more than written),
+   * not where many commit at once (accounts, orders).
+   */
+  keepVersionsOf(collections: (collection: string) => boolean): void;
+  versioned(collection: string): boolean;
+  /** The collections' versions as every process sees them, in one primary-key read (0 where none is kept). */
+  versions(collections: string[]): Promise<Map<string, CollectionVersion>>;
+  /**
+   * What changed in the collection since `since` (-1: everything), a page of at most `limit`
+   * documents starting after `after`; read by index, never the whole collection.
+   */
+  changes(collection: string, since: number, after: ChangeCursor | undefined, limit: number): Promise<ChangesPage>;
   /**
    * Runs `work` in the next shared transaction (group commit), undone alone when it throws;
    * settles once the transaction is durable. `work` may run more than once (a retried conflict).
@@ -144,10 +187,6 @@ interface Row {
 
 const COLUMNS = "path, id, data, create_time, update_time";
 
-function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
-
 export function parseStored(text: string): DocData {
   return decodeData(JSON.parse(text));
 }
@@ -175,6 +214,7 @@ async function storedClock(db: SqlRunner): Promise<number> {
 
 export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver): Promise<DocumentEngine> {
   await runSchema(db, SCHEMA);
+  await migrateVersions(db);
   await migrateOrderIndex(db);
   // a store made before the side table gets its rows at its first start
   await fillOrderIndex(db, parseStored);
@@ -192,6 +232,8 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
   let writes = 0;
 
   let lastTime = await storedClock(db);
+  // Every collection until the documents' service names those whose versions are kept.
+  let versioned: (collection: string) => boolean = () => true;
   const listeners: ((collection: string) => void)[] = [];
   // Counts of orders by status ("" for all), kept while no order is written; bumped by every order write.
   const orderCounts = new Map<string, number>();
@@ -222,6 +264,11 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         for (const p of part) read.set(p, null);
         for (const r of rows) read.set(r.path, r);
       }
+    };
+    // The collections whose versions this transaction raised, and to what: raised once, held to the end.
+    const raised = new Map<string, number>();
+    const learn = (versions: Map<string, number>) => {
+      for (const [c, v] of versions) raised.set(c, v);
     };
     const row = async (path: string) => {
       if (!read.has(path)) await readAll([path], " FOR SHARE");
@@ -258,44 +305,76 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         const foundAbsent = ({ doc }: (typeof docs)[number]) => locking && read.get(doc.path) === null;
         const absent = docs.filter(foundAbsent);
         const present = docs.filter((d) => !foundAbsent(d));
-        const params = (part: typeof docs) => {
-          const values: SqlValue[] = [];
-          for (const { doc, stored } of part) {
-            read.delete(doc.path);
-            kept.delete(doc.path);
-            changed(doc.collection);
-            values.push(doc.path, doc.collection, doc.id, stored, time, time);
-          }
-          return values;
-        };
-        const insert = (part: typeof docs) =>
-          `INSERT INTO documents (path, collection, id, data, create_time, update_time)
-           VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`;
+        for (const { doc } of docs) {
+          read.delete(doc.path);
+          kept.delete(doc.path);
+          changed(doc.collection);
+        }
         const orders = docs
           .filter(({ doc }) => doc.collection === ORDERS)
           .map(({ doc, stored }) => ({ path: doc.path, id: doc.id, data: parseStored(stored) }));
-        // On a database server the orders' index rows ride in the statement of the last documents'
-        // write (a round trip fewer for a placement); a large batch writes them on their own.
+        // On a database server the orders' index rows and the versions' raise ride in the statements
+        // of the documents' write (round trips fewer for a placement); a large batch writes the index on its own.
         const riding = tx.dialect === "postgres" && orders.length > 0 && orders.length <= FILL_BATCH;
-        const withIndex = (last: boolean, sql: string, values: SqlValue[]): [string, SqlValue[]] => {
-          if (!riding || !last) return [sql, values];
-          const index = orderIndexWrite(orders);
-          return [`WITH indexed AS (${index.sql}) ${sql}`, [...index.params, ...values]];
-        };
-        if (present.length > 0) {
-          await tx.run(
-            ...withIndex(
-              absent.length === 0,
-              `${insert(present)} ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
-              params(present),
-            ),
-          );
+        let raise: string[] = [...new Set(docs.map(({ doc }) => doc.collection))].filter(
+          (c) => versioned(c) && !raised.has(c),
+        );
+        if (raise.length > 0 && tx.dialect === "sqlite") {
+          learn(await raiseNow(tx, raise));
+          raise = [];
         }
-        if (absent.length > 0) {
+        const parts = [
+          { part: present, upsert: true },
+          { part: absent, upsert: false },
+        ].filter(({ part }) => part.length > 0);
+        for (let i = 0; i < parts.length; i++) {
+          const { part, upsert } = parts[i] as (typeof parts)[number];
+          const ctes: { sql: string; params: SqlValue[] }[] = [];
+          if (riding && i === parts.length - 1) ctes.push(orderIndexWrite(orders));
+          const conflict = upsert
+            ? " ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time, version = excluded.version"
+            : "";
           try {
-            await tx.run(...withIndex(true, insert(absent), params(absent)));
+            if (i === 0 && raise.length > 0) {
+              const raising = raiseVersions(tx.dialect, raise);
+              const values = part.flatMap(({ doc, stored }) => [
+                doc.path,
+                doc.collection,
+                doc.id,
+                stored,
+                time,
+                raised.get(doc.collection) ?? 0,
+              ]);
+              const insert = `INSERT INTO documents (path, collection, id, data, create_time, update_time, version)
+                SELECT x.path, x.collection, x.id, x.data, CAST(x.t AS BIGINT), CAST(x.t AS BIGINT),
+                  COALESCE((SELECT v.version FROM v WHERE v.collection = x.collection), CAST(x.known AS BIGINT))
+                FROM (VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}) AS x (path, collection, id, data, t, known)${conflict}`;
+              const sql = `WITH v AS (${raising.sql}), ${ctes.map((c, n) => `indexed${n} AS (${c.sql}), `).join("")}written AS (${insert})
+                SELECT collection, version FROM v`;
+              const rows = await tx.all<{ collection: string; version: number }>(sql, [
+                ...raising.params,
+                ...ctes.flatMap((c) => c.params),
+                ...values,
+              ]);
+              learn(new Map(rows.map((r) => [r.collection, Number(r.version)])));
+            } else {
+              const values = part.flatMap(({ doc, stored }) => [
+                doc.path,
+                doc.collection,
+                doc.id,
+                stored,
+                time,
+                time,
+                raised.get(doc.collection) ?? 0,
+              ]);
+              const insert = `INSERT INTO documents (path, collection, id, data, create_time, update_time, version)
+                VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?, ?)").join(", ")}${conflict}`;
+              const prefix =
+                ctes.length > 0 ? `WITH ${ctes.map((c, n) => `indexed${n} AS (${c.sql})`).join(", ")} ` : "";
+              await tx.run(prefix + insert, [...ctes.flatMap((c) => c.params), ...values]);
+            }
           } catch (error) {
-            throw isUniqueViolation(error)
+            throw !upsert && isUniqueViolation(error)
               ? conflictError("a concurrent commit created a document this one creates")
               : error;
           }
@@ -304,10 +383,41 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       },
       async remove(path) {
         // ids hold no slash: the collection is all before the last one
+        const slash = path.lastIndexOf("/");
+        const collection = path.slice(0, slash);
         read.delete(path);
         kept.delete(path);
-        changed(path.slice(0, path.lastIndexOf("/")));
-        await tx.run("DELETE FROM documents WHERE path = ?", [path]);
+        changed(collection);
+        const removal = `INSERT INTO removed_documents (path, collection, id, version)
+          SELECT path, collection, id, CAST(? AS BIGINT) FROM gone
+          ON CONFLICT (path) DO UPDATE SET version = excluded.version`;
+        if (!versioned(collection)) {
+          await tx.run("DELETE FROM documents WHERE path = ?", [path]);
+        } else if (tx.dialect === "postgres" && !raised.has(collection)) {
+          const raising = raiseVersions(tx.dialect, [collection]);
+          const rows = await tx.all<{ collection: string; version: number }>(
+            `WITH v AS (${raising.sql}), gone AS (DELETE FROM documents WHERE path = ? RETURNING path, collection, id),
+              kept AS (${removal.replace("CAST(? AS BIGINT)", "(SELECT version FROM v)")})
+             SELECT collection, version FROM v`,
+            [...raising.params, path],
+          );
+          learn(new Map(rows.map((r) => [r.collection, Number(r.version)])));
+        } else {
+          if (!raised.has(collection)) learn(await raiseNow(tx, [collection]));
+          const version = raised.get(collection) as number;
+          if (tx.dialect === "postgres") {
+            await tx.run(
+              `WITH gone AS (DELETE FROM documents WHERE path = ? RETURNING path, collection, id) ${removal}`,
+              [path, version],
+            );
+          } else if ((await tx.run("DELETE FROM documents WHERE path = ?", [path])) > 0) {
+            await tx.run(
+              `INSERT INTO removed_documents (path, collection, id, version) VALUES (?, ?, ?, ?)
+               ON CONFLICT (path) DO UPDATE SET version = excluded.version`,
+              [path, collection, path.slice(slash + 1), version],
+            );
+          }
+        }
         if (isOrderPath(path)) await unindexOrder(tx, path);
       },
       async removeCollection(collection) {
@@ -316,6 +426,8 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         kept.clear();
         changed(collection);
         if (collection === ORDERS) await unindexAllOrders(tx);
+        // Its removals are not kept one by one: whoever holds the collection starts again.
+        if (versioned(collection)) learn(await raiseNow(tx, [collection], true));
         return tx.run("DELETE FROM documents WHERE collection = ?", [collection]);
       },
       async nextCommitTime(after = 0) {
@@ -370,6 +482,24 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         [collection],
       );
       return `${Number(row?.n ?? 0)}.${row?.t ?? 0}`;
+    },
+    keepVersionsOf(collections) {
+      versioned = collections;
+    },
+    versioned: (collection) => versioned(collection),
+    versions: (collections) => readVersions(db, collections),
+    async changes(collection, since, after, limit) {
+      const { version, floor } = (await readVersions(db, [collection])).get(collection) as CollectionVersion;
+      const none = { version, docs: [], next: null, removed: [], reset: true };
+      // A holder ahead of the store holds what another store (or a later state, since restored over) wrote.
+      if (since >= 0 && (since < floor || since > version)) return none;
+      const { docs, more } = await changedSince(db, collection, since, after, limit);
+      const last = docs[docs.length - 1];
+      if (more && last)
+        return { version, docs, next: { version: last.version, id: last.id }, removed: [], reset: false };
+      const removed = since >= 0 ? await removedSince(db, collection, since, limit) : [];
+      if (removed.length > limit) return none;
+      return { version, docs, next: null, removed, reset: false };
     },
     async orderPage(query) {
       const { rows, more } = await orderPage(db, query);

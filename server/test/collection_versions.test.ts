@@ -1,0 +1,107 @@
+// The collections' versions on either engine: raised by every commit and by nothing undone, and what
+// changed since a version (written, added, removed) read in pages.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Caller, Write } from "../src/http/context.js";
+import { openTestStore, type TestStore } from "./fixtures/store.js";
+
+const admin: Caller = { kind: "admin" };
+
+let store: TestStore;
+beforeEach(async () => {
+  store = await openTestStore();
+});
+afterEach(() => store.close());
+
+const set = (path: string, data: Record<string, number> = {}): Write => ({ op: "set", path, merge: false, data });
+const commit = (...writes: Write[]) => store.docs.commit(admin, writes);
+const version = async (collection: string) =>
+  (await store.store.documents.versions([collection])).get(collection)?.version ?? -1;
+
+/** Every page of changes since `since`, put together as a holder would. */
+async function changesSince(collection: string, since: number, limit = 100) {
+  const docs: string[] = [];
+  let after: Parameters<TestStore["store"]["documents"]["changes"]>[2];
+  for (;;) {
+    const page = await store.store.documents.changes(collection, since, after, limit);
+    docs.push(...page.docs.map((d) => `${d.id}=${d.text}`));
+    if (!page.next) return { ...page, docs };
+    after = page.next;
+  }
+}
+
+describe("collection versions", () => {
+  it("are raised by each commit of the collection only, and by none that was refused", async () => {
+    expect(await version("Products")).toBe(0);
+    await commit(set("Products/a"));
+    const first = await version("Products");
+    expect(first).toBeGreaterThan(0);
+    await commit(set("Categories/c"));
+    expect(await version("Products")).toBe(first);
+    // Accounts and orders keep none: their commits do not take turns at a version.
+    await commit(set("Users/u1"), set("Orders/00000001"));
+    expect([await version("Users"), await version("Orders")]).toEqual([0, 0]);
+
+    // A commit refused after its writes were planned (the second write's document does not exist).
+    const refused = commit(set("Products/b"), { op: "update", path: "Products/missing", data: { x: 1 } });
+    await expect(refused).rejects.toMatchObject({ code: "not-found" });
+    expect(await version("Products")).toBe(first);
+    // One undone after its writes and removals were made.
+    const undone = store.store.documents.commit(async (tx) => {
+      await tx.putAll(
+        [{ doc: { path: "Products/b", collection: "Products", id: "b" }, stored: "{}" }],
+        Date.now() * 1000,
+      );
+      await tx.remove("Products/a");
+      throw new Error("undone");
+    });
+    await expect(undone).rejects.toThrow("undone");
+    expect(await version("Products")).toBe(first);
+    expect((await store.store.documents.changes("Products", first, undefined, 10)).removed).toEqual([]);
+
+    await commit({ op: "delete", path: "Products/a" });
+    const second = await version("Products");
+    expect(second).toBeGreaterThan(first);
+    // Concurrent commits of one collection each raise it once, and the numbers never go back.
+    await Promise.all(["x", "y", "z"].map((id) => commit(set(`Products/${id}`))));
+    expect(await version("Products")).toBeGreaterThanOrEqual(second + 3);
+  });
+
+  it("answers what was written, added and removed since a version, in pages", async () => {
+    await commit(set("Products/a", { n: 1 }), set("Products/b", { n: 1 }), set("Products/c", { n: 1 }));
+    const held = await version("Products");
+    await commit(set("Products/a", { n: 2 }));
+    await commit(set("Products/d", { n: 1 }));
+    await commit({ op: "delete", path: "Products/b" });
+    // removed and made again: it is a change, not a removal
+    await commit({ op: "delete", path: "Products/c" });
+    await commit(set("Products/c", { n: 3 }));
+    await commit(set("Categories/x"));
+
+    const delta = await changesSince("Products", held, 1);
+    expect(delta.docs.sort()).toEqual(['a={"n":2}', 'c={"n":3}', 'd={"n":1}']);
+    expect(delta.removed).toEqual(["b"]);
+    expect(delta.reset).toBe(false);
+    expect(delta.version).toBe(await version("Products"));
+
+    const everything = await changesSince("Products", -1, 2);
+    expect(everything.docs.sort()).toEqual(['a={"n":2}', 'c={"n":3}', 'd={"n":1}']);
+    expect(everything.removed).toEqual([]);
+
+    const now = await changesSince("Products", delta.version);
+    expect(now).toMatchObject({ docs: [], removed: [], reset: false });
+  });
+
+  it("sends a holder back to the start for another store's version, or once more was removed than a page holds", async () => {
+    await commit(set("Products/a"), set("Products/b"), set("Products/c"));
+    const held = await version("Products");
+    // a version from before the collection's first: another store's, at the same address
+    expect((await store.store.documents.changes("Products", held - 1, undefined, 100)).reset).toBe(true);
+    await commit(...["a", "b", "c"].map((id): Write => ({ op: "delete", path: `Products/${id}` })));
+    expect((await store.store.documents.changes("Products", held, undefined, 2)).reset).toBe(true);
+    expect((await store.store.documents.changes("Products", held, undefined, 3)).reset).toBe(false);
+
+    await commit(set("Products/d"));
+    const now = await version("Products");
+    expect((await store.store.documents.changes("Products", now + 1, undefined, 100)).reset).toBe(true);
+  });
+});

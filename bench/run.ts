@@ -9,7 +9,13 @@ import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const nameOf = (file: string) => file.replace(/(\.bench)?\.ts$/, "");
-const byDefault = ["engines.ts", ...fs.readdirSync(here).filter((f) => f.endsWith(".bench.ts")).sort()];
+const byDefault = [
+  "engines.ts",
+  ...fs
+    .readdirSync(here)
+    .filter((f) => f.endsWith(".bench.ts"))
+    .sort(),
+];
 const named = ["scale.ts"];
 const asked = process.argv.slice(2);
 const known = [...byDefault, ...named];

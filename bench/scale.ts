@@ -462,8 +462,7 @@ async function exportFigures(engine: Engine, server: ServerProcess) {
     met: answer.status === 200 && health.p99 <= 50 && rss <= 400 * MB,
     health,
   });
-  if (engine.name !== "PostgreSQL") return;
-  const file = path.join(dataFolder(), "backup.jsonl");
+  const file = path.join(dataFolder(), "backup");
   const t0 = performance.now();
   const [outcome, backupHealth] = await withHealth(
     base,
@@ -491,9 +490,9 @@ async function exportFigures(engine: Engine, server: ServerProcess) {
     name: "`admin backup FILE`",
     value:
       outcome.code === 0
-        ? `written, ${(bytes / MB).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s`
+        ? `written, ${(bytes / MB).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s, health max ${ms(backupHealth.max)}`
         : `failed (${outcome.code}): ${said.slice(0, 200)}`,
-    target: "works",
+    target: engine.name === "PostgreSQL" ? "works" : "works (health: no target)",
     met: outcome.code === 0,
     health: backupHealth,
   });
@@ -691,7 +690,9 @@ try {
   for (const engine of engines) {
     if (big) {
       console.log(`\n-- ${engine.name}: seeding`);
-      const place = await engine.fresh("shop");
+      const fresh = await engine.fresh("shop");
+      // The scheduled backups off: a fresh folder takes its first at once, and its figure is `admin backup`'s.
+      const place = { ...fresh, env: { ...fresh.env, BRENVIK_BACKUP_EVERY: "off" } };
       const t0 = performance.now();
       await seeded(place, async (store) => {
         await seedCatalogue(store, size.products, pictureUrls(pictures));

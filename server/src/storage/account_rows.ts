@@ -114,7 +114,10 @@ export async function migrateAccounts(db: SqlRunner): Promise<void> {
     // Nobody knows when the accounts made before were last used: each gets the full idle time from now.
     await db.run("UPDATE accounts SET last_active = ?", [Date.now()]);
   }
-  await db.run("CREATE INDEX IF NOT EXISTS accounts_idle ON accounts(anonymous, last_active)");
+  // The sweep pages through the anonymous accounts in uid order: an index in that order reads a page's
+  // worth a batch, where one by idle time had every idle account read and sorted for each batch.
+  await db.run("CREATE INDEX IF NOT EXISTS accounts_anonymous ON accounts(anonymous, uid)");
+  await db.run("DROP INDEX IF EXISTS accounts_idle");
 }
 
 export function accountRows(db: SqlRunner): AccountStore {

@@ -682,12 +682,27 @@ async function socketFigures(engine: Engine) {
 console.log(
   `Scale benchmark: ${size.products.toLocaleString("en")} products, ${size.orders.toLocaleString("en")} orders over ${size.customers.toLocaleString("en")} customers, ${size.accounts.toLocaleString("en")} accounts (${size.idleAnonymous.toLocaleString("en")} idle anonymous); ${os.cpus().length} CPUs, Node ${process.version}`,
 );
+// Stopped early (^C), the benchmark still takes its cluster and data folders away.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    cluster?.stop();
+    for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+    process.exit(130);
+  });
+}
 const pictures = await startPictureHost();
 const phone = PARTS.has("catalogue") || PARTS.has("browser") ? await launchPhone() : null;
 try {
   if (PARTS.has("catalogue") && phone) await catalogueFigures(phone.browser, pictures);
-  const big = ["start", "orders", "export", "browser"].some((p) => PARTS.has(p));
+  const big = ["orders", "export", "browser"].some((p) => PARTS.has(p));
   for (const engine of engines) {
+    if (PARTS.has("start")) {
+      console.log(`\n-- ${engine.name}: ${size.accounts.toLocaleString("en")} accounts`);
+      const fresh = await engine.fresh("accounts");
+      const place = { ...fresh, env: { ...fresh.env, BRENVIK_BACKUP_EVERY: "off" } };
+      await seeded(place, (store) => seedAccounts(store, size));
+      await (await startFigures(engine, place)).close();
+    }
     if (big) {
       console.log(`\n-- ${engine.name}: seeding`);
       const fresh = await engine.fresh("shop");
@@ -701,9 +716,14 @@ try {
         await seedStaff(store);
       });
       console.log(`  seeded in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
-      const server = PARTS.has("start")
-        ? await startFigures(engine, place)
-        : await startServerProcess(place.env, [], { dataDir: place.dataDir, built: true });
+      const server = await startServerProcess(place.env, [], { dataDir: place.dataDir, built: true });
+      report({
+        engine: engine.name,
+        name: "the server answers on the whole shop (its idle accounts too)",
+        value: ms(server.answeredMs),
+        target: "≤ 2000 ms",
+        met: server.answeredMs <= 2000,
+      });
       try {
         if (PARTS.has("orders")) await orderFigures(engine, server);
         if (PARTS.has("export")) await exportFigures(engine, server);

@@ -62,7 +62,8 @@ export async function startServerProcess(
   const port = await freePort();
   const child = spawn(process.execPath, [...nodeArgs, ...entry], {
     cwd: root,
-    stdio: ["ignore", "ignore", "inherit"],
+    // the log holds errors only: shown, so a figure that went wrong says why
+    stdio: ["ignore", "inherit", "inherit"],
     env: {
       ...process.env,
       PORT: String(port),

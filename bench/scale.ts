@@ -331,34 +331,39 @@ function pictureUrls(host: PictureHost): string[] {
 }
 
 /** The start on a store with idle accounts to sweep: when it answers, and health meanwhile. */
+/** The start on a store with idle accounts to sweep (`what` says which store): when it answers, and health meanwhile. */
 async function startFigures(
   engine: Engine,
   place: { dataDir: string; env: Record<string, string>; databaseUrl?: string },
+  what: string,
 ) {
-  const idle = `SELECT count(*) AS n FROM accounts WHERE anonymous = 1`;
+  const idle = "SELECT count(*) AS n FROM accounts WHERE anonymous = 1";
   const before = await countRows(place, idle);
   const server = await startServerProcess(place.env, [], { dataDir: place.dataDir, built: true });
   report({
     engine: engine.name,
-    name: `the server answers, ${size.accounts.toLocaleString("en")} accounts (${before.toLocaleString("en")} idle anonymous)`,
+    name: `the server answers, ${what} (${before.toLocaleString("en")} idle anonymous accounts)`,
     value: ms(server.answeredMs),
     target: "≤ 2000 ms",
     met: server.answeredMs <= 2000,
   });
   const started = performance.now();
   const [left, health] = await withHealth(new URL(server.url), async () => {
+    // until none is left, or none went for 15 s (the sweep failed: the server's log says why)
+    let last = { n: before, at: performance.now() };
     for (;;) {
       const n = await countRows(place, idle);
-      if (n === 0 || performance.now() - started > 300_000) return n;
+      if (n !== last.n) last = { n, at: performance.now() };
+      if (n === 0 || performance.now() - last.at > 15_000) return n;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   });
   report({
     engine: engine.name,
-    name: `the sweep of ${before.toLocaleString("en")} idle accounts`,
-    value: `${((performance.now() - started) / 1000).toFixed(1)} s${left ? `, ${left} left after 300 s` : ""}, health max ${ms(health.max)}`,
-    target: "health p99 ≤ 20 ms",
-    met: health.p99 <= 20,
+    name: `the sweep of ${before.toLocaleString("en")} idle accounts, ${what}`,
+    value: `${left ? `STALLED with ${left.toLocaleString("en")} left` : `${((performance.now() - started) / 1000).toFixed(1)} s`}, health max ${ms(health.max)}`,
+    target: "all swept, health p99 ≤ 20 ms",
+    met: left === 0 && health.p99 <= 20,
     health,
   });
   return server;
@@ -701,7 +706,7 @@ try {
       const fresh = await engine.fresh("accounts");
       const place = { ...fresh, env: { ...fresh.env, BRENVIK_BACKUP_EVERY: "off" } };
       await seeded(place, (store) => seedAccounts(store, size));
-      await (await startFigures(engine, place)).close();
+      await (await startFigures(engine, place, "accounts alone")).close();
     }
     if (big) {
       console.log(`\n-- ${engine.name}: seeding`);
@@ -716,14 +721,7 @@ try {
         await seedStaff(store);
       });
       console.log(`  seeded in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
-      const server = await startServerProcess(place.env, [], { dataDir: place.dataDir, built: true });
-      report({
-        engine: engine.name,
-        name: "the server answers on the whole shop (its idle accounts too)",
-        value: ms(server.answeredMs),
-        target: "≤ 2000 ms",
-        met: server.answeredMs <= 2000,
-      });
+      const server = await startFigures(engine, place, "the whole shop");
       try {
         if (PARTS.has("orders")) await orderFigures(engine, server);
         if (PARTS.has("export")) await exportFigures(engine, server);

@@ -85,16 +85,28 @@ export async function measure(
   };
 }
 
-/** Sends `perSecond` requests a second, each on its own, until `stop` resolves; answers how many failed. */
+export interface Paced {
+  sent: number;
+  errors: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/**
+ * Sends `perSecond` requests a second, each on its own, until `stop` resolves; answers how many
+ * failed and how long they took.
+ */
 export async function paced(
   base: URL,
   perSecond: number,
   next: (n: number) => Request,
   stop: Promise<unknown>,
-): Promise<{ sent: number; errors: number }> {
+): Promise<Paced> {
   const agent = new http.Agent({ keepAlive: true });
   let sent = 0;
   let errors = 0;
+  const latencies: number[] = [];
   let stopped = false;
   void stop.then(() => {
     stopped = true;
@@ -103,10 +115,12 @@ export async function paced(
   const start = performance.now();
   while (!stopped) {
     const n = sent++;
+    const t0 = performance.now();
     inFlight.push(
       send(base, agent, next(n)).then(
         ({ status }) => {
           if (status >= 400) errors++;
+          latencies.push(performance.now() - t0);
         },
         () => {
           errors++;
@@ -118,7 +132,14 @@ export async function paced(
   }
   await Promise.all(inFlight);
   agent.destroy();
-  return { sent, errors };
+  latencies.sort((a, b) => a - b);
+  return {
+    sent,
+    errors,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1) ?? Number.NaN,
+  };
 }
 
 /**

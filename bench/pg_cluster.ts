@@ -26,8 +26,8 @@ function ownedFolder(prefix: string): string {
   return dir;
 }
 
-/** A cluster of its own, or null where no PostgreSQL is installed. */
-export async function throwAwayCluster(maxConnections = 200): Promise<Running | null> {
+/** A cluster of its own, or null where no PostgreSQL is installed; `preload` names libraries it loads at start. */
+export async function throwAwayCluster(maxConnections = 200, preload: string[] = []): Promise<Running | null> {
   const versions = fs.existsSync("/usr/lib/postgresql") ? fs.readdirSync("/usr/lib/postgresql").sort() : [];
   const bin = versions.length > 0 ? path.join("/usr/lib/postgresql", versions.at(-1) as string, "bin") : null;
   if (!bin || !fs.existsSync(path.join(bin, "initdb"))) return null;
@@ -35,7 +35,7 @@ export async function throwAwayCluster(maxConnections = 200): Promise<Running | 
   const port = await freePort();
   asPostgres(`'${bin}/initdb' -D '${dir}/data' -U postgres --auth=trust -E UTF8 >/dev/null`);
   asPostgres(
-    `'${bin}/pg_ctl' -D '${dir}/data' -l '${dir}/log' -w -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections}" start >/dev/null`,
+    `'${bin}/pg_ctl' -D '${dir}/data' -l '${dir}/log' -w -o "-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=${maxConnections}${preload.length ? ` -c shared_preload_libraries=${preload.join(",")}` : ""}" start >/dev/null`,
   );
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

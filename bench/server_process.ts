@@ -14,6 +14,8 @@ export interface ServerProcess {
   url: string;
   dataDir: string;
   adminKey: string;
+  /** From the process's start to its first answer to a health request. */
+  answeredMs: number;
   process: ChildProcess;
   close(): Promise<void>;
 }
@@ -36,23 +38,32 @@ async function answersHealth(url: string, child: ChildProcess): Promise<void> {
     }
     if (child.exitCode !== null) throw new Error("the server did not start");
     if (Date.now() > deadline) throw new Error("the server did not answer within 30 s");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
 /**
  * Starts the server from its sources (node flags in `nodeArgs`, e.g. "--cpu-prof") with `env` over the
- * benchmark's own settings: no demo catalogue, errors only in the log.
+ * benchmark's own settings: no demo catalogue, errors only in the log. On a data folder of its own,
+ * removed at close, or on `dataDir` (a seeded store), left in place; `built` runs dist/ as `npm start` does.
  */
 export async function startServerProcess(
   env: Record<string, string> = {},
   nodeArgs: string[] = [],
+  options: { dataDir?: string; built?: boolean } = {},
 ): Promise<ServerProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "brenvik-bench-"));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "brenvik-bench-"));
+  const owned = options.dataDir === undefined;
+  // The built server starts as `npm start` does; from the sources, the loader compiles them first.
+  const entry = options.built
+    ? [path.join(root, "dist/server/main.js")]
+    : ["--import", "tsx", path.join(root, "server/src/main.ts")];
+  const spawned = performance.now();
   const port = await freePort();
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", path.join(root, "server/src/main.ts")], {
+  const child = spawn(process.execPath, [...nodeArgs, ...entry], {
     cwd: root,
-    stdio: ["ignore", "ignore", "inherit"],
+    // the log holds errors only: shown, so a figure that went wrong says why
+    stdio: ["ignore", "inherit", "inherit"],
     env: {
       ...process.env,
       PORT: String(port),
@@ -68,12 +79,13 @@ export async function startServerProcess(
     await answersHealth(url, child);
   } catch (error) {
     child.kill("SIGKILL");
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (owned) fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   return {
     url,
     dataDir,
+    answeredMs: performance.now() - spawned,
     adminKey: fs.readFileSync(adminKeyFile(dataDir), "utf8").trim(),
     process: child,
     async close() {
@@ -82,7 +94,7 @@ export async function startServerProcess(
         child.kill("SIGTERM");
         await exited;
       }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (owned) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

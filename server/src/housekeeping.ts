@@ -42,17 +42,17 @@ export function createHousekeeping(ctx: ServerContext) {
     let accounts = 0;
     let after = "";
     for (;;) {
-      const uids = await documents.transaction(async (tx, tables) => {
-        const page = await tables.accounts.idleAnonymous(before, after, batch);
-        for (const { uid, tokens } of page) if (tokens) await tx.removeCollection(`Users/${uid}/tokens`);
-        const uids = page.map((a) => a.uid);
+      const { removed, next } = await documents.transaction(async (tx, tables) => {
+        const { idle, next } = await tables.accounts.idleAnonymous(before, after, batch);
+        for (const { uid, tokens } of idle) if (tokens) await tx.removeCollection(`Users/${uid}/tokens`);
+        const uids = idle.map((a) => a.uid);
         await tables.messaging.removeAccounts(uids);
         await tables.accounts.remove(uids);
-        return uids;
+        return { removed: uids.length, next };
       });
-      accounts += uids.length;
-      if (uids.length < batch || stopped) return accounts;
-      after = uids[uids.length - 1] as string;
+      accounts += removed;
+      if (next === null || stopped) return accounts;
+      after = next;
       await nextTurn();
     }
   }

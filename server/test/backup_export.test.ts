@@ -288,6 +288,79 @@ describe.skipIf(!onPostgres)("a PostgreSQL store's backup", () => {
   });
 });
 
+describe("an export taken while batches are committed", () => {
+  it("holds every batch acknowledged before it began whole, and no batch in part", async () => {
+    const s = await startTestServer();
+    const dir = tempDataDir();
+    const commit = async (writes: unknown[]) => {
+      const answer = await fetch(`${s.url}/api/commit`, {
+        method: "POST",
+        headers: adminHeaders(s.adminKey),
+        body: JSON.stringify({ writes }),
+      });
+      expect(answer.status, await answer.text()).toBe(200);
+    };
+    // each batch with an order, whose side table row the export must hold at the same moment as its document
+    const batchOf = (n: number) => [
+      ...Array.from({ length: 4 }, (_, k) => ({ op: "set", path: `Batches/b${n}-${k}`, data: { batch: String(n) } })),
+      { op: "set", path: `Orders/o${n}`, data: { orderId: `o${n}`, status: "pending", batch: String(n) } },
+    ];
+    try {
+      // a few megabytes, so that the export takes many turns of the event loop between the commits
+      for (let i = 0; i < 3; i++) {
+        await commit(
+          Array.from({ length: 100 }, (_, k) => ({
+            op: "set",
+            path: `Filler/f${i}-${k}`,
+            data: { text: "x".repeat(8000) },
+          })),
+        );
+      }
+      const acknowledged = new Set<number>();
+      let next = 0;
+      let streaming = true;
+      const client = async () => {
+        while (streaming) {
+          const n = next++;
+          await commit(batchOf(n));
+          acknowledged.add(n);
+        }
+      };
+      const stream = Promise.all(Array.from({ length: 4 }, client));
+      await expect.poll(() => acknowledged.size, { timeout: 30_000, interval: 5 }).toBeGreaterThanOrEqual(20);
+      const before = new Set(acknowledged);
+      const lines = await exported(s, path.join(dir, "during.jsonl"));
+      const during = acknowledged.size - before.size;
+      streaming = false;
+      await stream;
+      expect(during).toBeGreaterThan(0);
+
+      const parts = new Map<string, number>();
+      const orders: string[] = [];
+      const indexed: string[] = [];
+      for (const line of lines) {
+        const record = JSON.parse(line) as {
+          table?: string;
+          row?: { path?: string; collection?: string; data?: { batch?: string } };
+        };
+        if (!record.row) continue;
+        if (record.table === "order_index") indexed.push(record.row.path as string);
+        if (record.table !== "documents") continue;
+        if (record.row.collection === "Orders") orders.push(record.row.path as string);
+        if (record.row.collection !== "Batches" && record.row.collection !== "Orders") continue;
+        const batch = record.row.data?.batch as string;
+        parts.set(batch, (parts.get(batch) ?? 0) + 1);
+      }
+      for (const n of before) expect(parts.get(String(n)), `batch ${n}, acknowledged before the export`).toBe(5);
+      for (const [n, count] of parts) expect(count, `batch ${n}`).toBe(5);
+      expect(indexed.sort()).toEqual(orders.sort());
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe("the store routes", () => {
   let s: TestServer;
   let shopper: Shopper;

@@ -124,7 +124,8 @@ describe("the sweep", () => {
   it("sweeps more idle accounts than one batch holds, batch by batch, with turns of the event loop between", async () => {
     const s = await shop();
     const idle = await seedAnonymous(s, "idle", 23);
-    const kept = idle.slice(0, 2);
+    // more than a batch keep their user documents: the first page holds none to remove, and the sweep goes on
+    const kept = idle.slice(0, 6);
     await post(
       s,
       "/api/commit",
@@ -141,7 +142,7 @@ describe("the sweep", () => {
     setImmediate(turn);
     const swept = await s.server.sweep(Date.now() + 31 * DAY, 5);
     sweeping = false;
-    expect(swept).toEqual({ tokens: 0, accounts: 21 });
+    expect(swept).toEqual({ tokens: 0, accounts: 17 });
     // Five batches of at most five: the loop turned between each.
     expect(turns).toBeGreaterThanOrEqual(4);
     expect((await s.server.ctx.store.accounts.all()).map((a) => a.uid).sort()).toEqual(

@@ -49,7 +49,7 @@ async function downloadChecked(
   try {
     await fetchTo(partial);
     await check(partial);
-    renameDurably(partial, file);
+    await renameDurably(partial, file);
   } finally {
     fs.rmSync(partial, { force: true });
   }

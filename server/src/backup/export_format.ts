@@ -38,8 +38,11 @@ export interface ExportTable {
   rows: Iterable<Row> | AsyncIterable<Row>;
 }
 
-/** Rows written between turns of the event loop, so requests are served while a store is exported. */
-const ROWS_PER_TURN = 1000;
+/**
+ * The longest the export works (its lines and their writing out) before it lets the event loop take
+ * other requests. Timed, not counted in rows: a row of a large document costs many small ones.
+ */
+const TURN_MS = 10;
 
 export class ExportFileError extends Error {}
 
@@ -93,11 +96,15 @@ export async function* exportLines(
 ): AsyncGenerator<string> {
   yield `${JSON.stringify({ format: EXPORT_FORMAT, version: EXPORT_VERSION, engine, exportedAt: now.toISOString() })}\n`;
   const counts: Record<string, number> = {};
+  let turnStarted = performance.now();
   for (const table of tables) {
     yield `${JSON.stringify({ table: table.name, schema: table.schema })}\n`;
     let count = 0;
     for await (const row of table.rows) {
-      if (count > 0 && count % ROWS_PER_TURN === 0) await nextTurn();
+      if (performance.now() - turnStarted > TURN_MS) {
+        await nextTurn();
+        turnStarted = performance.now();
+      }
       const out: Record<string, unknown> = {};
       for (const [column, value] of Object.entries(row)) out[column] = exportValue(table.name, column, value);
       yield `${JSON.stringify({ table: table.name, row: out })}\n`;

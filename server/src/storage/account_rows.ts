@@ -52,10 +52,15 @@ export interface AccountStore {
   /** Notes a sign-in or a renewal; idleness is counted in days, so the row is written at most once an hour. */
   touch(uid: string, now?: number): Promise<void>;
   /**
-   * Up to `limit` anonymous accounts not signed in or renewed since `before` that have no user
-   * document, in uid order after `after` (a keyset page); `tokens` says whether it has device token documents.
+   * The anonymous accounts not signed in or renewed since `before` that have no user document, among
+   * the next `limit` anonymous accounts in uid order after `after` (a keyset page); `tokens` says
+   * whether it has device token documents. `next` is where the next page starts, null after the last.
    */
-  idleAnonymous(before: number, after: string, limit: number): Promise<{ uid: string; tokens: boolean }[]>;
+  idleAnonymous(
+    before: number,
+    after: string,
+    limit: number,
+  ): Promise<{ idle: { uid: string; tokens: boolean }[]; next: string | null }>;
   /** Removes accounts with their sessions and reset links. */
   remove(uids: string[]): Promise<void>;
 }
@@ -114,7 +119,10 @@ export async function migrateAccounts(db: SqlRunner): Promise<void> {
     // Nobody knows when the accounts made before were last used: each gets the full idle time from now.
     await db.run("UPDATE accounts SET last_active = ?", [Date.now()]);
   }
-  await db.run("CREATE INDEX IF NOT EXISTS accounts_idle ON accounts(anonymous, last_active)");
+  // The sweep pages through the anonymous accounts in uid order: an index in that order reads a page's
+  // worth a batch, where one by idle time had every idle account read and sorted for each batch.
+  await db.run("CREATE INDEX IF NOT EXISTS accounts_anonymous ON accounts(anonymous, uid)");
+  await db.run("DROP INDEX IF EXISTS accounts_idle");
 }
 
 export function accountRows(db: SqlRunner): AccountStore {
@@ -221,15 +229,33 @@ export function accountRows(db: SqlRunner): AccountStore {
       ]);
     },
     async idleAnonymous(before, after, limit) {
-      const rows = await db.all<{ uid: string; tokens: boolean | number }>(
-        `SELECT uid, EXISTS (SELECT 1 FROM documents t WHERE t.collection = 'Users/' || a.uid || '/tokens') AS tokens
-         FROM accounts a
-         WHERE anonymous = 1 AND COALESCE(last_active, created) < ? AND uid > ?
-           AND NOT EXISTS (SELECT 1 FROM documents d WHERE d.path = 'Users/' || a.uid)
-         ORDER BY uid LIMIT ?`,
-        [before, after, limit],
+      // The page first, by the accounts' own index; then their documents by key. One statement
+      // joining the documents left the plan to the planner, which on a large store just imported
+      // (no statistics yet) chose to read the documents whole, past the statement timeout.
+      const page = await db.all<{ uid: string; seen: number | null; created: number }>(
+        "SELECT uid, last_active AS seen, created FROM accounts WHERE anonymous = 1 AND uid > ? ORDER BY uid LIMIT ?",
+        [after, limit],
       );
-      return rows.map((r) => ({ uid: r.uid, tokens: Boolean(r.tokens) }));
+      const next = page.length < limit ? null : (page[page.length - 1]?.uid ?? null);
+      const uids = page.filter((a) => Number(a.seen ?? a.created) < before).map((a) => a.uid);
+      if (uids.length === 0) return { idle: [], next };
+      const list = marks(uids.length);
+      const users = await db.all<{ path: string }>(
+        `SELECT path FROM documents WHERE path IN (${list})`,
+        uids.map((uid) => `Users/${uid}`),
+      );
+      const tokens = await db.all<{ collection: string }>(
+        `SELECT DISTINCT collection FROM documents WHERE collection IN (${list})`,
+        uids.map((uid) => `Users/${uid}/tokens`),
+      );
+      const hasUser = new Set(users.map((r) => r.path));
+      const hasTokens = new Set(tokens.map((r) => r.collection));
+      return {
+        idle: uids
+          .filter((uid) => !hasUser.has(`Users/${uid}`))
+          .map((uid) => ({ uid, tokens: hasTokens.has(`Users/${uid}/tokens`) })),
+        next,
+      };
     },
     remove(uids) {
       if (uids.length === 0) return Promise.resolve();

@@ -26,22 +26,32 @@ export function partialNameFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.partial`);
 }
 
+/** fsyncPath off the event loop: a backup's file may be large, and the server serves meanwhile. */
+async function syncedInBackground(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Gives a whole file its final name once it is on disk, so a crash leaves the old file or the new one. */
-export function renameDurably(partial: string, file: string): void {
-  fsyncPath(partial);
-  fs.renameSync(partial, file);
-  fsyncPath(path.dirname(file));
+export async function renameDurably(partial: string, file: string): Promise<void> {
+  await syncedInBackground(partial);
+  await fs.promises.rename(partial, file);
+  await syncedInBackground(path.dirname(file));
 }
 
 /** Makes `file` a durable, self-contained copy: rollback journal (no -wal beside it), synced, then renamed. */
-function finish(partial: string, file: string): void {
+async function finish(partial: string, file: string): Promise<void> {
   const copy = new Database(partial);
   try {
     copy.pragma("journal_mode = DELETE");
   } finally {
     copy.close();
   }
-  renameDurably(partial, file);
+  await renameDurably(partial, file);
 }
 
 /**
@@ -55,7 +65,7 @@ export async function snapshotSqlite(db: Database.Database, file: string): Promi
   try {
     await db.backup(partial);
     fs.chmodSync(partial, 0o600);
-    finish(partial, file);
+    await finish(partial, file);
   } catch (error) {
     fs.rmSync(partial, { force: true });
     throw error;

@@ -71,7 +71,7 @@ async function writeLines(lines: AsyncGenerator<string>, file: string): Promise<
       out.once("error", reject);
       out.end(() => resolve());
     });
-    renameDurably(partial, file);
+    await renameDurably(partial, file);
   } catch (error) {
     out.destroy();
     fs.rmSync(partial, { force: true });
@@ -80,22 +80,23 @@ async function writeLines(lines: AsyncGenerator<string>, file: string): Promise<
   return fs.statSync(file).size;
 }
 
-function sqliteBackup(handle: Database.Database, dataDir: string): EngineBackup {
+function sqliteBackup(handle: Database.Database): EngineBackup {
   const snapshot = (file: string) => snapshotSqlite(handle, file);
   return {
     snapshotKind: "sqlite",
     snapshot,
     async *exportLines() {
-      // A snapshot first, so the export is one moment of the store and the live database is not
-      // held while the lines go out.
-      const file = partialNameFor(path.join(dataDir, "backups", "export.sqlite3"));
-      await snapshot(file);
-      const copy = new Database(file, { readonly: true });
+      // A reader of its own in one read transaction: the export is one moment of the store while
+      // the server goes on writing (WAL), with no copy of the database to make and sync first,
+      // which held the event loop for as long as a large store took to reach the disk.
+      const reader = new Database(handle.name, { readonly: true, fileMustExist: true });
       try {
-        yield* exportLines(SQLITE_ENGINE, sqliteTables(copy));
+        reader.exec("BEGIN");
+        reader.prepare("SELECT count(*) FROM sqlite_master").get();
+        yield* exportLines(SQLITE_ENGINE, sqliteTables(reader));
       } finally {
-        copy.close();
-        fs.rmSync(file, { force: true });
+        if (reader.inTransaction) reader.exec("ROLLBACK");
+        reader.close();
       }
     },
     async importTables(tables, replace) {
@@ -185,5 +186,5 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   }
   const handle = openDatabase(options.dataDir);
   const db = observedSql(sqliteSql(handle), options.observer);
-  return openTables(db, SQLITE_ENGINE, sqliteBackup(handle, options.dataDir), () => db.close(), options.observer);
+  return openTables(db, SQLITE_ENGINE, sqliteBackup(handle), () => db.close(), options.observer);
 }

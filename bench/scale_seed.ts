@@ -152,6 +152,6 @@ export async function seedAccounts(store: Store, size: ShopSize, now = Date.now(
 
 export async function seedStaff(store: Store, now = Date.now()) {
   const link = randomUUID();
-  await store.staff.add({ id: randomUUID(), email: STAFF_EMAIL }, link, now + DAY_MS, now);
+  await store.staff.add({ id: randomUUID(), email: STAFF_EMAIL, role: "staff" }, link, now + DAY_MS, now);
   await store.staff.choosePassword(link, await hashPassword(STAFF_PASSWORD), now);
 }

@@ -162,7 +162,7 @@ describe("the reads of the console's order pages and searches", () => {
     }
     const { staff } = s.server.ctx.store;
     const link = randomUUID();
-    await staff.add({ id: randomUUID(), email: EMAIL }, link, Date.now() + 3600_000, Date.now());
+    await staff.add({ id: randomUUID(), email: EMAIL, role: "staff" }, link, Date.now() + 3600_000, Date.now());
     await staff.choosePassword(link, await hashPassword(PASSWORD), Date.now());
     const signIn = await fetch(`${s.url}/api/shop/signin`, {
       method: "POST",

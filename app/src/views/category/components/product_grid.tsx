@@ -4,14 +4,17 @@ import type { ProductModel } from "../../../models/product_model";
 import { useScrollWindow } from "../../../ui/scroll_window";
 import { isIos } from "../../../utils/device";
 import {
+  frameWidth,
   getProportionateScreenHeight as h,
+  isWideFrame,
   SizeConfig,
   getProportionateScreenWidth as w,
 } from "../../../utils/size_config";
 
 const OVERSCAN_ROWS = 2;
-// Wider frames get more columns of tiles at least this wide.
+// Wider frames get more columns of tiles at least this wide, 3 to 6 of them on a tablet or a desktop.
 const kMinCellWidth = 160;
+const kWideColumns = { min: 3, max: 6 };
 
 /** The cell shape of every two-column product grid: W / (H / k), from the full frame, taller cells on iOS. */
 export function gridCellAspect(): number {
@@ -34,10 +37,15 @@ export function ProductGrid({ products }: { products: readonly ProductModel[] })
 
   const pad = w(25);
   const gap = w(25);
-  const columns = Math.max(2, Math.floor((SizeConfig.screenWidth - 2 * pad + gap) / (kMinCellWidth + gap)));
-  const cellWidth = (SizeConfig.screenWidth - 2 * pad - gap * (columns - 1)) / columns;
-  // A short frame (a phone on its side) must not cut off a tile's name and price.
-  const rowHeight = Math.max(cellWidth / gridCellAspect(), tileHeight(cellWidth));
+  const wide = isWideFrame();
+  // A wide frame's grid fills its own width, measured (the frame's until then); a phone's fills the frame.
+  const width = wide ? view.across || frameWidth() : SizeConfig.screenWidth;
+  const fitting = Math.floor((width - 2 * pad + gap) / (kMinCellWidth + gap));
+  const columns = wide ? Math.min(kWideColumns.max, Math.max(kWideColumns.min, fitting)) : Math.max(2, fitting);
+  const cellWidth = (width - 2 * pad - gap * (columns - 1)) / columns;
+  // A short frame (a phone on its side) must not cut off a tile's name and price. A wide frame's cells
+  // are as tall as their tiles, with the columns' spacing between the rows.
+  const rowHeight = wide ? tileHeight(cellWidth) + gap : Math.max(cellWidth / gridCellAspect(), tileHeight(cellWidth));
   const rows = Math.ceil(products.length / columns);
   const height = view.size || SizeConfig.screenHeight;
   // The first drawing holds only what the screen shows, so it comes sooner; the rows beyond follow once
@@ -59,7 +67,8 @@ export function ProductGrid({ products }: { products: readonly ProductModel[] })
       <div
         style={{
           display: "grid",
-          gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`,
+          // A wide grid's columns share what is there, so a width not yet measured never overflows.
+          gridTemplateColumns: wide ? `repeat(${columns}, minmax(0, 1fr))` : `repeat(${columns}, ${cellWidth}px)`,
           gridAutoRows: `${rowHeight}px`,
           columnGap: gap,
         }}

@@ -14,10 +14,11 @@ export const kDesignHeight = 812;
 export const kWideFrom = 600;
 
 /**
- * What design units scale to in a wide frame, whatever its size: the frame the server draws its pages
- * for, so a wide window takes a drawn page over without anything changing size.
+ * The width design units scale to in a wide frame, whatever its own: the width the server draws its
+ * pages for, so a wide window takes a drawn page over with its tiles and texts at the same sizes.
+ * Heights scale to the frame's height, as on a phone (a phone on its side is a wide frame too).
  */
-export const kWideDesignFrame: FrameMetrics = { width: 412, height: 823 };
+export const kWideDesignWidth = 412;
 
 let currentFrame: FrameMetrics = { width: kDesignWidth, height: kDesignHeight };
 let measuredWidth = kDesignWidth;
@@ -28,7 +29,7 @@ export function setFrameMetrics(measured: FrameMetrics): void {
   const wasWide = measuredWidth >= kWideFrom;
   measuredWidth = measured.width;
   const wide = measured.width >= kWideFrom;
-  const frame = wide ? kWideDesignFrame : measured;
+  const frame = wide ? { width: kWideDesignWidth, height: measured.height } : measured;
   if (wide === wasWide && frame.width === currentFrame.width && frame.height === currentFrame.height) return;
   currentFrame = { width: frame.width, height: frame.height };
   // Every screen scales from the new size, not only those that read it again themselves.

@@ -7,15 +7,26 @@
 // of the catalogue is read per load, Lighthouse's mobile audit of the home page, and the time from the
 // search key to the results over the largest catalogue. It asserts nothing.
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
-import lighthouse from "lighthouse";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { demoCatalogue, importCatalogue } from "../e2e/catalogue_steps";
-import { appDist, chromiumPath, launchPhone } from "../e2e/helpers";
+import { appDist, launchPhone } from "../e2e/helpers";
+import {
+  audit,
+  firstPaint,
+  kSaid,
+  median,
+  ms,
+  onPictureHost,
+  phoneContext,
+  ratio,
+  said,
+  startFloor,
+  startPictureHost,
+  throttle,
+  watchPicture,
+} from "./page_timing";
 import { type ServerProcess, startServerProcess } from "./server_process";
 
 const kLoads = Number(process.env.APP_LOAD_RUNS ?? 10);
@@ -57,73 +68,13 @@ function generatedCatalogue(products: number) {
   return { Categories, Products, HomeImages: demo.HomeImages };
 }
 
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 1.75,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-US",
-    userAgent:
-      "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36",
-  });
-}
-
-async function throttle(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-}
-
-// What the page's watchers say on the console. The bench listens instead of asking the page: a polling
-// wait runs the driver's own script in the page, and at 4× slower CPU that held the page's first paint
-// back by a few hundred milliseconds while it was being parsed.
-const kSaid = "bench:";
-
-/** Does `act`, then waits for the page's watcher to say `what`, and answers the number it said. */
-async function said(page: Page, what: string, act: () => Promise<unknown>): Promise<number> {
-  const line = page.waitForEvent("console", {
-    predicate: (m) => m.text().startsWith(`${kSaid}${what} `),
-    timeout: 180_000,
-  });
-  await act();
-  return Number((await line).text().split(" ")[1]);
-}
-
-// Marks the first frame in which a product tile shows its decoded picture, and says so on the console.
-// A string, not a function: the TypeScript loader adds helpers to functions that do not exist in the page.
-const watchFirstTile = `
-  const look = () => {
-    const img = document.querySelector("[data-testid=product-card] img");
-    if (img && img.complete && img.naturalWidth > 0) {
-      requestAnimationFrame(() => { console.debug("${kSaid}first-tile " + performance.now()); });
-      return;
-    }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-`;
+// Marks the first frame in which a product tile shows its decoded picture.
+const watchFirstTile = watchPicture("first-tile", "[data-testid=product-card] img");
 
 interface Load {
   ms: number;
   fcp: number;
 }
-
-// The first contentful paint, as the page's own paint timing tells it.
-const firstPaint = `new Promise((resolve) => {
-  const look = () => {
-    const entry = performance.getEntriesByName("first-contentful-paint")[0];
-    if (entry) resolve(entry.startTime);
-    else setTimeout(look, 50);
-  };
-  look();
-})`;
 
 async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const context = await phoneContext(browser);
@@ -208,12 +159,6 @@ async function searchTime(browser: Browser, server: ServerProcess, keyword: stri
   return ms;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
-
 function gzippedScripts(paths: string[]): number {
   let total = 0;
   for (const p of new Set(paths)) {
@@ -223,101 +168,7 @@ function gzippedScripts(paths: string[]): number {
   return total;
 }
 
-// The pictures' own host, another origin than the shop's, as pictures usually are.
-const demoImages = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../demo/images");
-
-async function listen(handler: http.RequestListener): Promise<{ url: string; close: () => Promise<void> }> {
-  const host = http.createServer(handler);
-  await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
-  return {
-    url,
-    close: () =>
-      new Promise((resolve) => {
-        host.closeAllConnections();
-        host.close(() => resolve());
-      }),
-  };
-}
-
-const pictureHost = await listen((request, response) => {
-  const name = path.basename(new URL(request.url ?? "/", "http://x").pathname);
-  const file = path.join(demoImages, name);
-  if (!name.endsWith(".svg") || !fs.existsSync(file)) {
-    response.writeHead(404).end();
-    return;
-  }
-  const body = fs.readFileSync(file);
-  response.writeHead(200, {
-    "content-type": "image/svg+xml",
-    "content-length": body.length,
-    "access-control-allow-origin": "*",
-    "cache-control": "public, max-age=3600",
-  });
-  response.end(body);
-});
-
-/** The catalogue with its pictures on the picture host. */
-function onPictureHost(catalogue: unknown): unknown {
-  return JSON.parse(JSON.stringify(catalogue).replaceAll('"/demo/images/', `"${pictureHost.url}/demo/images/`));
-}
-
-/** The floor: a static page holding the first tile of the home screen and its picture, nothing else. */
-function floorPage(catalogue: unknown): string {
-  const { Categories, Products } = catalogue as {
-    Categories: Record<string, { title: string }>;
-    Products: Record<
-      string,
-      { name: string; price: string; status: string; category: { title: string }; images?: { url: string }[] }
-    >;
-  };
-  const first = Object.keys(Categories).sort()[0];
-  const title = first === undefined ? undefined : Categories[first]?.title;
-  const product = Object.keys(Products)
-    .sort()
-    .map((id) => Products[id])
-    .find((p) => p !== undefined && p.category.title === title && p.status.toLowerCase() === "published");
-  const html = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Floor</title>
-<style>body{margin:0;background:#ebeded;font-family:sans-serif}.tile{width:154px;margin:20px}
-.pic{aspect-ratio:1.02;background:#f3f4f4;border-radius:15px;padding:22px;box-sizing:border-box}
-.pic img{width:100%;height:100%;object-fit:contain;display:block}.price{color:#70be51;font-weight:bold}</style></head>
-<body><div data-testid="product-card" class="tile"><div class="pic"><img alt="" src="${html(product?.images?.[0]?.url ?? "")}"></div>
-<div>${html(product?.name ?? "")}</div><div class="price">RS ${html(product?.price ?? "")}</div></div></body></html>`;
-}
-
-// Lighthouse's mobile audit (its own simulated phone: 4× CPU, 150 ms, 1.6 Mbit/s) of the home page.
-async function audit(url: string): Promise<{ score: number; lcp: number; tbt: number; fcp: number }> {
-  const port = 9300 + Math.floor(Math.random() * 600);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [`--remote-debugging-port=${port}`, "--disable-background-networking", "--no-first-run"],
-  });
-  try {
-    const result = await lighthouse(url, {
-      port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: ["performance"],
-    });
-    const lhr = result?.lhr;
-    if (!lhr) throw new Error("Lighthouse answered nothing");
-    const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-    return {
-      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-      lcp: value("largest-contentful-paint"),
-      tbt: value("total-blocking-time"),
-      fcp: value("first-contentful-paint"),
-    };
-  } finally {
-    await browser.close();
-  }
-}
-
-const ms = (n: number) => `${n.toFixed(0)} ms`;
-const ratio = (n: number, floor: number) => `${(n / floor).toFixed(2)}× the floor`;
-
+const pictureHost = await startPictureHost();
 const phone = await launchPhone();
 const browser = phone.browser;
 const datasets: [string, unknown][] = [
@@ -328,13 +179,9 @@ const datasets: [string, unknown][] = [
 const only = process.env.APP_LOAD_ONLY; // e.g. "10,000" to run one catalogue
 try {
   for (const [name, generated] of datasets.filter(([n]) => !only || n.startsWith(only))) {
-    const catalogue = onPictureHost(generated);
+    const catalogue = onPictureHost(generated, pictureHost);
     const server = await startServerProcess();
-    const floorHtml = floorPage(catalogue);
-    const floor = await listen((_request, response) => {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-      response.end(floorHtml);
-    });
+    const floor = await startFloor(catalogue);
     try {
       await importCatalogue(server, catalogue);
       // Turn by turn, so the floor and the app see the same machine load.
@@ -367,7 +214,7 @@ try {
         const audits = [];
         for (let i = 0; i < 3; i++) audits.push(await audit(server.url));
         console.log(
-          `${name}: Lighthouse mobile, median of 3: performance ${median(audits.map((a) => a.score))},` +
+          `${name}: Lighthouse mobile, median of 3: performance ${median(audits.map((a) => a.scores.performance ?? 0))},` +
             ` LCP ${ms(median(audits.map((a) => a.lcp)))}, total blocking time ${ms(median(audits.map((a) => a.tbt)))},` +
             ` first contentful paint ${ms(median(audits.map((a) => a.fcp)))}`,
         );

@@ -63,8 +63,8 @@ async function expectNoSidewaysScroll(page: Page): Promise<void> {
   expect(overflow).toEqual({ page: 0, frame: 0 });
 }
 
-/** Every shown tile's picture is drawn whole, inside its tile and inside the window. */
-async function expectWholePictures(page: Page, tiles: Locator): Promise<void> {
+/** Every shown tile's picture is drawn, whole inside its tile. */
+async function expectWholePictures(tiles: Locator): Promise<void> {
   const clipped = await tiles.evaluateAll((cards) =>
     cards
       .filter((card) => card.checkVisibility())
@@ -137,7 +137,7 @@ describe.each([
       );
     expect(shownPages).toBeGreaterThanOrEqual(3);
     expect(carousel.height).toBeLessThan(viewport.height / 2);
-    await expectWholePictures(page, firstRow);
+    await expectWholePictures(firstRow);
     await expectNoSidewaysScroll(page);
     await page.context().close();
   });
@@ -153,7 +153,7 @@ describe.each([
       const columns = await tilesInFirstRow(tiles);
       expect(columns).toBeGreaterThanOrEqual(3);
       expect(columns).toBeLessThanOrEqual(6);
-      await expectWholePictures(page, tiles);
+      await expectWholePictures(tiles);
       await expectNoSidewaysScroll(page);
       expect(await grid.evaluate((g) => g.scrollWidth - g.clientWidth)).toBe(0);
       return columns;

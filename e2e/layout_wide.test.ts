@@ -196,3 +196,42 @@ describe.each([
     await page.context().close();
   });
 });
+
+describe("a desktop's first screen", () => {
+  it("comes drawn by the server in the wide layout, and the app takes it over where it stands", async () => {
+    const viewport = { width: 1440, height: 900 };
+    const parts = ["Search product", "Tabs", "carousel", "tile"] as const;
+    const boxes = async (page: Page) => {
+      const found: Record<string, Box> = {};
+      for (const part of parts) {
+        const locator =
+          part === "Search product"
+            ? page.getByLabel(part)
+            : part === "Tabs"
+              ? page.getByRole("tablist")
+              : part === "carousel"
+                ? page.getByTestId("home-carousel")
+                : page.getByTestId("product-card").first();
+        found[part] = await box(locator);
+      }
+      return found;
+    };
+    const drawn = await shop.phone.browser.newContext({ viewport, javaScriptEnabled: false });
+    const still = await drawn.newPage();
+    await still.goto(shop.server.url);
+    const before = await boxes(still);
+    await drawn.close();
+
+    const page = await openWindow(viewport, false);
+    await openHome(page);
+    const after = await boxes(page);
+    for (const part of parts) {
+      const [b, a] = [before[part], after[part]];
+      if (!a || !b) throw new Error(`no ${part}`);
+      // Across, nothing moves; down the page, heights scale to the window's own height, as on a phone.
+      expect({ part, x: a.x, width: a.width }).toEqual({ part, x: b.x, width: b.width });
+      expect(Math.abs(a.y - b.y)).toBeLessThanOrEqual(4);
+    }
+    await page.context().close();
+  });
+});

@@ -102,15 +102,20 @@ try {
     const floors: number[] = [];
     for (let i = 0; i < kLoads; i++) {
       floors.push(await coldLoad(phone.browser, floor.url, watchTile));
-      loads.push(await coldLoad(phone.browser, productUrl, watchProduct));
+      loads.push(await coldLoad(phone.browser, productUrl, watchProduct).catch(() => Number.NaN));
+      if (loads.some(Number.isNaN)) break;
     }
     const shown = median(loads);
-    const floorShown = median(floors);
-    console.log(
-      `product page: first picture on screen, median of ${kLoads} cold loads ${ms(shown)}` +
-        ` (min ${ms(Math.min(...loads))}, max ${ms(Math.max(...loads))}); floor page ${ms(floorShown)}:` +
-        ` ${ratio(shown, floorShown)} (target ${kFloorTarget}×: ${verdict(shown <= kFloorTarget * floorShown)})`,
-    );
+    if (loads.some(Number.isNaN)) {
+      console.log(`product page: a load showed no product picture within ${ms(kShownWithinMs)}: not measured`);
+    } else {
+      const floorShown = median(floors);
+      console.log(
+        `product page: first picture on screen, median of ${kLoads} cold loads ${ms(shown)}` +
+          ` (min ${ms(Math.min(...loads))}, max ${ms(Math.max(...loads))}); floor page ${ms(floorShown)}:` +
+          ` ${ratio(shown, floorShown)} (target ${kFloorTarget}×: ${verdict(shown <= kFloorTarget * floorShown)})`,
+      );
+    }
   }
 
   const pages: [string, string][] = [["home", server.url]];

@@ -228,9 +228,7 @@ describe("a desktop's first screen", () => {
     for (const part of parts) {
       const [b, a] = [before[part], after[part]];
       if (!a || !b) throw new Error(`no ${part}`);
-      // Across, nothing moves; down the page, heights scale to the window's own height, as on a phone.
-      expect({ part, x: a.x, width: a.width }).toEqual({ part, x: b.x, width: b.width });
-      expect(Math.abs(a.y - b.y)).toBeLessThanOrEqual(4);
+      expect({ part, ...a }).toEqual({ part, ...b });
     }
     await page.context().close();
   });

@@ -14,11 +14,11 @@ export const kDesignHeight = 812;
 export const kWideFrom = 600;
 
 /**
- * The width design units scale to in a wide frame, whatever its own: the width the server draws its
- * pages for, so a wide window takes a drawn page over with its tiles and texts at the same sizes.
- * Heights scale to the frame's height, as on a phone (a phone on its side is a wide frame too).
+ * The largest frame design units scale to in a wide frame: the frame the server draws its pages for, so a
+ * wide window takes a drawn page over with everything at the same sizes. Its width is kept whatever the
+ * frame's; a shorter frame (a phone on its side is a wide frame too) scales heights to its own.
  */
-export const kWideDesignWidth = 412;
+export const kWideDesignFrame: FrameMetrics = { width: 412, height: 823 };
 
 let currentFrame: FrameMetrics = { width: kDesignWidth, height: kDesignHeight };
 let measuredWidth = kDesignWidth;
@@ -29,7 +29,9 @@ export function setFrameMetrics(measured: FrameMetrics): void {
   const wasWide = measuredWidth >= kWideFrom;
   measuredWidth = measured.width;
   const wide = measured.width >= kWideFrom;
-  const frame = wide ? { width: kWideDesignWidth, height: measured.height } : measured;
+  const frame = wide
+    ? { width: kWideDesignFrame.width, height: Math.min(measured.height, kWideDesignFrame.height) }
+    : measured;
   if (wide === wasWide && frame.width === currentFrame.width && frame.height === currentFrame.height) return;
   currentFrame = { width: frame.width, height: frame.height };
   // Every screen scales from the new size, not only those that read it again themselves.

@@ -197,39 +197,49 @@ describe.each([
   });
 });
 
-describe("a desktop's first screen", () => {
-  it("comes drawn by the server in the wide layout, and the app takes it over where it stands", async () => {
-    const viewport = { width: 1440, height: 900 };
-    const parts = ["Search product", "Tabs", "carousel", "tile"] as const;
-    const boxes = async (page: Page) => {
-      const found: Record<string, Box> = {};
-      for (const part of parts) {
-        const locator =
-          part === "Search product"
-            ? page.getByLabel(part)
-            : part === "Tabs"
-              ? page.getByRole("tablist")
-              : part === "carousel"
-                ? page.getByTestId("home-carousel")
-                : page.getByTestId("product-card").first();
-        found[part] = await box(locator);
-      }
-      return found;
-    };
-    const drawn = await shop.phone.browser.newContext({ viewport, javaScriptEnabled: false });
-    const still = await drawn.newPage();
-    await still.goto(shop.server.url);
-    const before = await boxes(still);
-    await drawn.close();
+describe("the first screen", () => {
+  it.each([
+    ["a desktop", { width: 1440, height: 900 }, false],
+    ["a tablet", { width: 768, height: 1024 }, true],
+  ])(
+    "on %s comes drawn by the server in the wide layout, and the app takes it over where it stands",
+    async (_, viewport, touch) => {
+      const parts = ["Search product", "Tabs", "carousel", "tile"] as const;
+      const boxes = async (page: Page) => {
+        const found: Record<string, Box> = {};
+        for (const part of parts) {
+          const locator =
+            part === "Search product"
+              ? page.getByLabel(part)
+              : part === "Tabs"
+                ? page.getByRole("tablist")
+                : part === "carousel"
+                  ? page.getByTestId("home-carousel")
+                  : page.getByTestId("product-card").first();
+          found[part] = await box(locator);
+        }
+        return found;
+      };
+      const drawn = await shop.phone.browser.newContext({
+        viewport,
+        javaScriptEnabled: false,
+        isMobile: touch,
+        hasTouch: touch,
+      });
+      const still = await drawn.newPage();
+      await still.goto(shop.server.url);
+      const before = await boxes(still);
+      await drawn.close();
 
-    const page = await openWindow(viewport, false);
-    await openHome(page);
-    const after = await boxes(page);
-    for (const part of parts) {
-      const [b, a] = [before[part], after[part]];
-      if (!a || !b) throw new Error(`no ${part}`);
-      expect({ part, ...a }).toEqual({ part, ...b });
-    }
-    await page.context().close();
-  });
+      const page = await openWindow(viewport, touch);
+      await openHome(page);
+      const after = await boxes(page);
+      for (const part of parts) {
+        const [b, a] = [before[part], after[part]];
+        if (!a || !b) throw new Error(`no ${part}`);
+        expect({ part, ...a }).toEqual({ part, ...b });
+      }
+      await page.context().close();
+    },
+  );
 });

@@ -26,6 +26,21 @@ describe("a phone (412 × 823)", () => {
     expect(await differenceFromRecording(page, "phone-details")).toBeLessThanOrEqual(kPhoneTolerance);
     await page.close();
   });
+
+  it("draws a category's grid and a sheet over the details as it always has", async () => {
+    const page = await shop.phone.newPage();
+    await openHome(page);
+    await page.getByTestId("category-card").first().click();
+    await page.locator("[data-testid=product-grid]:visible [data-testid=product-card] img").first().waitFor();
+    expect(await differenceFromRecording(page, "phone-grid")).toBeLessThanOrEqual(kPhoneTolerance);
+    await page.goBack();
+    await openProduct(page, "Cotton shirt");
+    // A shopper without an account is asked to sign in, in a sheet.
+    await page.getByRole("button", { name: "Add to Cart" }).click();
+    await page.getByRole("dialog").waitFor();
+    expect(await differenceFromRecording(page, "phone-sheet")).toBeLessThanOrEqual(kPhoneTolerance);
+    await page.close();
+  });
 });
 
 interface Box {

@@ -9,22 +9,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import lighthouse from "lighthouse";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { demoCatalogue, importCatalogue } from "../e2e/catalogue_steps";
-import { appDist, chromiumPath, launchPhone } from "../e2e/helpers";
-import {
-  coldLoad,
-  floorPage,
-  generatedCatalogue,
-  type Load,
-  listen,
-  median,
-  onPictureHost,
-  phoneContext,
-  searchTime,
-  startPictureHost,
-} from "./phone_page";
+import { appDist, launchPhone } from "../e2e/helpers";
+import { audit, median, ms, onPictureHost, phoneContext, ratio, startFloor, startPictureHost } from "./page_timing";
+import { coldLoad, generatedCatalogue, type Load, searchTime } from "./phone_page";
 import { type ServerProcess, startServerProcess } from "./server_process";
 
 const kLoads = Number(process.env.APP_LOAD_RUNS ?? 10);
@@ -72,37 +61,6 @@ function gzippedScripts(paths: string[]): number {
   return total;
 }
 
-// Lighthouse's mobile audit (its own simulated phone: 4× CPU, 150 ms, 1.6 Mbit/s) of the home page.
-async function audit(url: string): Promise<{ score: number; lcp: number; tbt: number; fcp: number }> {
-  const port = 9300 + Math.floor(Math.random() * 600);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [`--remote-debugging-port=${port}`, "--disable-background-networking", "--no-first-run"],
-  });
-  try {
-    const result = await lighthouse(url, {
-      port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: ["performance"],
-    });
-    const lhr = result?.lhr;
-    if (!lhr) throw new Error("Lighthouse answered nothing");
-    const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-    return {
-      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-      lcp: value("largest-contentful-paint"),
-      tbt: value("total-blocking-time"),
-      fcp: value("first-contentful-paint"),
-    };
-  } finally {
-    await browser.close();
-  }
-}
-
-const ms = (n: number) => `${n.toFixed(0)} ms`;
-const ratio = (n: number, floor: number) => `${(n / floor).toFixed(2)}× the floor`;
-
 const pictureHost = await startPictureHost();
 const phone = await launchPhone();
 const browser = phone.browser;
@@ -116,11 +74,7 @@ try {
   for (const [name, generated] of datasets.filter(([n]) => !only || n.startsWith(only))) {
     const catalogue = onPictureHost(generated, pictureHost);
     const server = await startServerProcess();
-    const floorHtml = floorPage(catalogue);
-    const floor = await listen((_request, response) => {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-      response.end(floorHtml);
-    });
+    const floor = await startFloor(catalogue);
     try {
       await importCatalogue(server, catalogue);
       // Turn by turn, so the floor and the app see the same machine load.
@@ -153,7 +107,7 @@ try {
         const audits = [];
         for (let i = 0; i < 3; i++) audits.push(await audit(server.url));
         console.log(
-          `${name}: Lighthouse mobile, median of 3: performance ${median(audits.map((a) => a.score))},` +
+          `${name}: Lighthouse mobile, median of 3: performance ${median(audits.map((a) => a.scores.performance ?? 0))},` +
             ` LCP ${ms(median(audits.map((a) => a.lcp)))}, total blocking time ${ms(median(audits.map((a) => a.tbt)))},` +
             ` first contentful paint ${ms(median(audits.map((a) => a.fcp)))}`,
         );

@@ -24,17 +24,16 @@ import { DATABASE_FILE } from "../server/src/storage/database.js";
 import { openStore, type Store } from "../server/src/storage/store.js";
 import { adminPush, newDeviceToken, Socket, signUp, storeToken } from "../server/test/messaging_client.js";
 import { measureThreaded, type Paced, paced, type Request } from "./load.js";
-import { freshDatabase, throwAwayCluster } from "./pg_cluster.js";
 import {
-  coldLoad,
   floorPage,
   median,
   onPictureHost,
-  type PictureHost,
+  type Host as PictureHost,
   phoneContext,
-  searchTime,
   startPictureHost,
-} from "./phone_page.js";
+} from "./page_timing.js";
+import { freshDatabase, throwAwayCluster } from "./pg_cluster.js";
+import { coldLoad, searchTime } from "./phone_page.js";
 import {
   customerPhone,
   orderId,

@@ -141,13 +141,16 @@ describe("modal bottom sheet", () => {
 
 describe("frame and design units", () => {
   it.each([
-    { name: "a phone", viewport: { width: 390, height: 844 }, frameWidth: 390, left: 0 },
-    { name: "a wide screen", viewport: { width: 1280, height: 800 }, frameWidth: 480, left: 400 },
-  ])("scales the 375-wide design to the frame on $name", async ({ viewport, frameWidth, left }) => {
+    { name: "a phone", viewport: { width: 390, height: 844 }, frameWidth: 390, left: 0, scaled: 390 },
+    // between a phone and a tablet, a phone-shaped column
+    { name: "a narrow window", viewport: { width: 560, height: 800 }, frameWidth: 480, left: 40, scaled: 480 },
+    // a tablet or a desktop takes the whole window, and design units keep a large phone's scale
+    { name: "a wide screen", viewport: { width: 1280, height: 800 }, frameWidth: 1280, left: 0, scaled: 412 },
+  ])("scales the 375-wide design to the frame on $name", async ({ viewport, frameWidth, left, scaled }) => {
     const page = await openHarness({ viewport, platform: "web" });
     const box = await page.locator(".bv-frame").boundingBox();
     expect(box).toMatchObject({ x: left, width: frameWidth, height: viewport.height });
-    expect(await page.getByTestId("scaled").textContent()).toBe(String(frameWidth));
+    expect(await page.getByTestId("scaled").textContent()).toBe(String(scaled));
   });
 });
 

@@ -1,13 +1,14 @@
-// The app's frame: the whole window on a phone, a centred phone-shaped column on a wide screen.
-// Its measured size is what design units scale to.
+// The app's frame: the whole window on a phone, a centred phone-shaped column up to a tablet's width, and
+// the whole window again from there. Its measured size is what design units scale to.
 import { type ReactNode, useLayoutEffect, useRef } from "react";
-import { setFrameMetrics } from "../utils/size_config";
+import { kWideFrom, setFrameMetrics } from "../utils/size_config";
 
 export const kFrameMaxWidth = 480;
 
 /** The frame's size before it is first measured, so that the first drawing is already right. */
 export function windowFrame(): { width: number; height: number } {
-  return { width: Math.min(window.innerWidth, kFrameMaxWidth), height: window.innerHeight };
+  const width = window.innerWidth >= kWideFrom ? window.innerWidth : Math.min(window.innerWidth, kFrameMaxWidth);
+  return { width, height: window.innerHeight };
 }
 
 export function AppFrame({ children }: { children: ReactNode }) {

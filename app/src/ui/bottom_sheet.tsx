@@ -1,6 +1,7 @@
 // A modal bottom sheet is a route over the current screen: the browser's back, Esc and a tap
-// on the scrim close it, and its push resolves with the result it was closed with.
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
+// on the scrim close it, and its push resolves with the result it was closed with. On a tablet or a
+// desktop it stands as a dialog in the middle of the window.
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { navigatorKey, useIsTopRoute } from "./navigator";
 
 export interface BottomSheetOptions {
@@ -117,15 +118,15 @@ function ModalSheet({
         aria-label={options.label}
         tabIndex={-1}
         onKeyDown={onKeyDown}
-        style={{
-          bottom: keyboardInset,
-          maxHeight: options.isScrollControlled
-            ? `calc(100% - ${keyboardInset}px)`
-            : `calc((100% - ${keyboardInset}px) * 9 / 16)`,
-          background: options.backgroundColor ?? "#FFFFFF",
-          borderTopLeftRadius: radius,
-          borderTopRightRadius: radius,
-        }}
+        // Where the sheet stands is the stylesheet's: along the bottom on a phone, a centred dialog on a wider frame.
+        style={
+          {
+            "--bv-keyboard": `${keyboardInset}px`,
+            "--bv-sheet-share": options.isScrollControlled ? "1" : "9 / 16",
+            "--bv-sheet-radius": `${radius}px`,
+            background: options.backgroundColor ?? "#FFFFFF",
+          } as CSSProperties
+        }
       >
         {builder(close)}
       </div>

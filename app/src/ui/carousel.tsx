@@ -1,5 +1,7 @@
 // An auto-playing, endlessly looping carousel whose centre page is drawn at full height and its
 // neighbours lower (cropped anew, not squeezed). Auto-advance pauses while a finger is on it and while its route is covered.
+// The stylesheet may set a page's share of the width (--bv-carousel-fraction) and the whole shape
+// (--bv-carousel-aspect) in place of the given ones.
 import type { EmblaCarouselType } from "embla-carousel";
 import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
@@ -28,7 +30,12 @@ const kEnlargeFactor = 0.3;
 export function Carousel(props: CarouselProps) {
   // The autoplay plugin cannot run without pages: an empty carousel is an empty box of its size.
   if (Children.count(props.children) === 0) {
-    return <div data-carousel-empty style={{ width: "100%", aspectRatio: String(props.aspectRatio ?? 1.7) }} />;
+    return (
+      <div
+        data-carousel-empty
+        style={{ width: "100%", aspectRatio: `var(--bv-carousel-aspect, ${props.aspectRatio ?? 1.7})` }}
+      />
+    );
   }
   return <CarouselPages {...props} />;
 }
@@ -41,6 +48,8 @@ function CarouselPages({
   enlargeCenterPage = true,
 }: CarouselProps) {
   const pages = Children.toArray(children);
+  // A wider frame may show more of the neighbours: its stylesheet sets the page's share and the shape.
+  const fraction = `var(--bv-carousel-fraction, ${viewportFraction})`;
   const autoplay = useRef(Autoplay({ delay: autoPlayInterval, stopOnInteraction: false }));
   const [viewport, api] = useEmblaCarousel({ loop: true, align: "center", duration: kMoveDuration }, [
     autoplay.current,
@@ -128,14 +137,19 @@ function CarouselPages({
       }}
       className="bv-carousel"
       data-playing={isTop ? "true" : "false"}
-      style={{ overflow: "hidden", width: "100%", aspectRatio: String(aspectRatio), touchAction: "pan-y pinch-zoom" }}
+      style={{
+        overflow: "hidden",
+        width: "100%",
+        aspectRatio: `var(--bv-carousel-aspect, ${aspectRatio})`,
+        touchAction: "pan-y pinch-zoom",
+      }}
     >
-      <div style={{ display: "flex", height: "100%", transform: `translateX(${((1 - viewportFraction) / 2) * 100}%)` }}>
+      <div style={{ display: "flex", height: "100%", transform: `translateX(calc((1 - ${fraction}) / 2 * 100%))` }}>
         {pages.map((page, index) => (
           <div
             key={(page as { key?: string | null }).key ?? index}
             style={{
-              flex: `0 0 ${viewportFraction * 100}%`,
+              flex: `0 0 calc(${fraction} * 100%)`,
               minWidth: 0,
               height: "100%",
               display: "flex",

@@ -5,6 +5,8 @@ export interface ScrollWindow {
   offset: number;
   /** 0 until the first layout has been observed. */
   size: number;
+  /** The visible size across the axis; 0 until the first layout has been observed. */
+  across: number;
 }
 
 /**
@@ -12,7 +14,7 @@ export interface ScrollWindow {
  * draw only the entries near it.
  */
 export function useScrollWindow(ref: RefObject<HTMLElement | null>, axis: "x" | "y"): ScrollWindow {
-  const [view, setView] = useState<ScrollWindow>({ offset: 0, size: 0 });
+  const [view, setView] = useState<ScrollWindow>({ offset: 0, size: 0, across: 0 });
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -22,7 +24,8 @@ export function useScrollWindow(ref: RefObject<HTMLElement | null>, axis: "x" | 
       frame = 0;
       const offset = axis === "x" ? el.scrollLeft : el.scrollTop;
       const size = axis === "x" ? el.clientWidth : el.clientHeight;
-      setView((v) => (v.offset === offset && v.size === size ? v : { offset, size }));
+      const across = axis === "x" ? el.clientHeight : el.clientWidth;
+      setView((v) => (v.offset === offset && v.size === size && v.across === across ? v : { offset, size, across }));
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(read);

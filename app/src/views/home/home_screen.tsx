@@ -2,7 +2,7 @@ import favoriteBorderGlyph from "@material-design-icons/svg/outlined/favorite_bo
 import homeGlyph from "@material-design-icons/svg/outlined/home.svg?raw";
 import personOutlineGlyph from "@material-design-icons/svg/outlined/person_outline.svg?raw";
 import shoppingCartGlyph from "@material-design-icons/svg/outlined/shopping_cart.svg?raw";
-import { type ComponentType, useEffect, useReducer, useState } from "react";
+import { type ComponentType, type CSSProperties, useEffect, useReducer, useState } from "react";
 import { Icon } from "../../ui/icons";
 import { navigatorKey } from "../../ui/navigator";
 import { useIsIos } from "../../utils/device";
@@ -66,10 +66,10 @@ export function HomeScreen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new tab is what makes the address due
   useEffect(() => navigatorKey.current?.refreshAddress(), [selected]);
   return (
-    <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+    <div className="bv-home">
       {/* The screen has no visible title; screen readers still find one to start from. */}
       <h1 style={kVisuallyHidden}>Brenvik</h1>
-      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <div className="bv-home-pages">
         {pages.map((Page, index) => (
           <div
             // biome-ignore lint/suspicious/noArrayIndexKey: a page's place is its tab index
@@ -82,9 +82,9 @@ export function HomeScreen() {
           </div>
         ))}
       </div>
-      <nav aria-label="Tabs" style={{ flexShrink: 0 }}>
+      <nav aria-label="Tabs" className="bv-tab-nav">
         <TabBar selected={selected} onTap={(index) => _onItemTapped(store, index)} />
-        <div style={{ height: ios ? w(16) : 0, background: "#FFFFFF" }} />
+        <div className="bv-tab-inset" style={{ height: ios ? w(16) : 0 }} />
       </nav>
     </div>
   );
@@ -93,31 +93,9 @@ HomeScreen.routeName = "/home";
 
 function TabBar({ selected, onTap }: { selected: number; onTap: (index: number) => void }) {
   return (
-    <div
-      role="tablist"
-      style={{
-        height: 60,
-        flexShrink: 0,
-        display: "flex",
-        position: "relative",
-        background: "#FFFFFF",
-        boxShadow: "0 0 10px rgba(0, 0, 0, 0.12)",
-        zIndex: 1,
-      }}
-    >
-      <div
-        aria-hidden
-        style={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          width: "25%",
-          height: 2,
-          background: kBrandGreen,
-          transform: `translateX(${selected * 100}%)`,
-          transition: `transform ${kTabDuration} ${kTabCurve}`,
-        }}
-      />
+    // The bar's shape is the stylesheet's: a bar under the pages on a phone, a rail beside them on a wider frame.
+    <div role="tablist" className="bv-tabs" style={{ "--bv-tab": selected } as CSSProperties}>
+      <div aria-hidden className="bv-tab-strip" style={{ transition: `transform ${kTabDuration} ${kTabCurve}` }} />
       {kTabs.map((tab, index) => {
         const on = index === selected;
         return (
@@ -128,15 +106,7 @@ function TabBar({ selected, onTap }: { selected: number; onTap: (index: number) 
             aria-selected={on}
             aria-label={tab.text}
             onClick={() => onTap(index)}
-            style={{
-              flex: 1,
-              position: "relative",
-              overflow: "hidden",
-              border: "none",
-              background: "none",
-              padding: 0,
-              cursor: "pointer",
-            }}
+            className="bv-tab"
           >
             <span
               style={{

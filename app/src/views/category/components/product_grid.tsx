@@ -1,16 +1,18 @@
-import { useRef } from "react";
+import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { ProductCard } from "../../../models/product_card";
 import type { ProductModel } from "../../../models/product_model";
 import { useScrollWindow } from "../../../ui/scroll_window";
 import { isIos } from "../../../utils/device";
 import {
+  frameWidth,
   getProportionateScreenHeight as h,
+  isWideFrame,
   SizeConfig,
   getProportionateScreenWidth as w,
 } from "../../../utils/size_config";
 
 const OVERSCAN_ROWS = 2;
-// Wider frames get more columns of tiles at least this wide.
+// Wider frames get more columns of tiles at least this wide (the stylesheet's wide grid counts on it too).
 const kMinCellWidth = 160;
 
 /** The cell shape of every two-column product grid: W / (H / k), from the full frame, taller cells on iOS. */
@@ -26,18 +28,28 @@ function tileHeight(cellWidth: number): number {
 
 /**
  * The two-column grid of the category, search and favourites screens. It scrolls by itself and draws only the rows
- * near the visible part, so ten thousand results cost no more than a screenful.
+ * near the visible part, so ten thousand results cost no more than a screenful. On a tablet or a desktop the
+ * stylesheet lays it out (3 to 6 columns by the grid's own width, rows as tall as their tiles), so a grid drawn
+ * by the server is right at any width; the rows drawn then follow the columns it laid out.
  */
 export function ProductGrid({ products }: { products: readonly ProductModel[] }) {
   const ref = useRef<HTMLDivElement>(null);
+  const cells = useRef<HTMLDivElement>(null);
   const view = useScrollWindow(ref, "y");
+  const wide = isWideFrame();
+  const laidOut = useLaidOutColumns(cells, wide, view.across);
 
   const pad = w(25);
   const gap = w(25);
-  const columns = Math.max(2, Math.floor((SizeConfig.screenWidth - 2 * pad + gap) / (kMinCellWidth + gap)));
-  const cellWidth = (SizeConfig.screenWidth - 2 * pad - gap * (columns - 1)) / columns;
+  // What a tile holds besides its picture, and the spacing under it in a wide grid.
+  const tileRest = tileHeight(0) + gap;
+  const phoneColumns = Math.max(2, Math.floor((SizeConfig.screenWidth - 2 * pad + gap) / (kMinCellWidth + gap)));
+  const phoneCell = (SizeConfig.screenWidth - 2 * pad - gap * (phoneColumns - 1)) / phoneColumns;
   // A short frame (a phone on its side) must not cut off a tile's name and price.
-  const rowHeight = Math.max(cellWidth / gridCellAspect(), tileHeight(cellWidth));
+  const phoneRow = Math.max(phoneCell / gridCellAspect(), tileHeight(phoneCell));
+  const columns = wide ? laidOut : phoneColumns;
+  const wideCell = ((view.across || frameWidth()) - 2 * pad - gap * (columns - 1)) / columns;
+  const rowHeight = wide ? wideCell / 1.02 + tileRest : phoneRow;
   const rows = Math.ceil(products.length / columns);
   const height = view.size || SizeConfig.screenHeight;
   // The first drawing holds only what the screen shows, so it comes sooner; the rows beyond follow once
@@ -50,6 +62,7 @@ export function ProductGrid({ products }: { products: readonly ProductModel[] })
   return (
     <div
       ref={ref}
+      className="bv-grid"
       data-testid="product-grid"
       data-count={products.length}
       data-columns={columns}
@@ -57,12 +70,16 @@ export function ProductGrid({ products }: { products: readonly ProductModel[] })
     >
       <div style={{ height: firstRow * rowHeight }} />
       <div
-        style={{
-          display: "grid",
-          gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`,
-          gridAutoRows: `${rowHeight}px`,
-          columnGap: gap,
-        }}
+        ref={cells}
+        className="bv-grid-cells"
+        style={
+          {
+            "--bv-grid-template": `repeat(${phoneColumns}, ${phoneCell}px)`,
+            "--bv-grid-row": `${phoneRow}px`,
+            "--bv-grid-gap": `${gap}px`,
+            "--bv-grid-tile-rest": `${tileRest}px`,
+          } as CSSProperties
+        }
       >
         {shown.map((p, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
@@ -74,4 +91,19 @@ export function ProductGrid({ products }: { products: readonly ProductModel[] })
       <div style={{ height: (rows - lastRow) * rowHeight }} />
     </div>
   );
+}
+
+// Until the stylesheet's columns are read, a wide grid counts on the fewest it lays out.
+const kFewestWideColumns = 3;
+
+/** The columns the stylesheet laid a wide grid out in, read again whenever its width changes. */
+function useLaidOutColumns(cells: RefObject<HTMLDivElement | null>, wide: boolean, width: number): number {
+  const [columns, setColumns] = useState(kFewestWideColumns);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new width is what makes a new reading due
+  useLayoutEffect(() => {
+    if (!wide || !cells.current) return;
+    const tracks = getComputedStyle(cells.current).gridTemplateColumns.split(" ").filter(Boolean).length;
+    if (tracks > 0) setColumns(tracks);
+  }, [cells, wide, width]);
+  return columns;
 }

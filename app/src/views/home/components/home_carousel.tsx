@@ -13,9 +13,17 @@ export function preloadFirstCarouselPicture(images: readonly string[]): void {
 /** The promotional pictures of the home body, in their stored order. */
 export function HomeCarousel({ images }: { images: readonly string[] }) {
   // No pictures, no pages: the carousel keeps its place and the rest of the page stays where it is.
-  if (images.length === 0) return <div data-testid="home-carousel" style={{ width: "100%", aspectRatio: "1.7" }} />;
+  if (images.length === 0) {
+    return (
+      <div
+        data-testid="home-carousel"
+        className="bv-home-carousel"
+        style={{ width: "100%", aspectRatio: "var(--bv-carousel-aspect, 1.7)" }}
+      />
+    );
+  }
   return (
-    <div data-testid="home-carousel">
+    <div data-testid="home-carousel" className="bv-home-carousel">
       <Carousel aspectRatio={1.7} viewportFraction={0.9} autoPlayInterval={4000} enlargeCenterPage>
         {images.map((url, index) => (
           <div

@@ -2,7 +2,7 @@ import { useRef } from "react";
 import { ProductCard } from "../../../models/product_card";
 import type { ProductModel } from "../../../models/product_model";
 import { useScrollWindow } from "../../../ui/scroll_window";
-import { frameMetrics, getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { frameWidth, getProportionateScreenWidth as w } from "../../../utils/size_config";
 
 const LEFT_SPACING = 20;
 // One tile beyond each edge: enough for a swipe, while the first drawing stays small.
@@ -15,7 +15,7 @@ export function ProductRow({ products }: { products: readonly ProductModel[] }) 
   const view = useScrollWindow(ref, "x");
 
   // Before the row is measured: the frame's width, which the server-drawn page was drawn for too.
-  const width = view.size || frameMetrics().width;
+  const width = view.size || frameWidth();
   const first = Math.max(0, Math.floor(view.offset / slot) - OVERSCAN);
   const last = Math.min(products.length, Math.ceil((view.offset + width) / slot) + OVERSCAN);
   return (

@@ -12,20 +12,13 @@ const kMinBodyHeight = 560;
 export function Body({ product }: { product: ProductModel }) {
   const { favouriteToggle, addToCartButton } = useBodyState(product);
   return (
-    <div
-      style={{
-        height: "100%",
-        minHeight: kMinBodyHeight,
-        display: "flex",
-        flexDirection: "column",
-        position: "relative",
-      }}
-    >
-      <div style={{ flex: 7, minHeight: 0, display: "flex", flexDirection: "column" }}>
+    // Pictures above the text on a phone, beside it on a wider frame: the stylesheet's arrangement.
+    <div className="bv-details-body" style={{ height: "100%", minHeight: kMinBodyHeight }}>
+      <div className="bv-details-pictures">
         <ProductImages product={product} />
       </div>
-      <div style={{ height: h(15), flexShrink: 0 }} />
-      <TopRoundedContainer color={kLightPanel} style={{ flex: 6, minHeight: "min-content" }}>
+      <div className="bv-details-gap" style={{ height: h(15) }} />
+      <TopRoundedContainer className="bv-details-panel" color={kLightPanel} style={{ minHeight: "min-content" }}>
         {/* A long name takes the room it needs; the description gives way and scrolls. */}
         <div style={{ flex: 15, minHeight: "min-content" }}>
           <ProductDescription product={product} />

@@ -5,13 +5,16 @@ export function TopRoundedContainer({
   color,
   children,
   style,
+  className,
 }: {
   color: string;
   children: ReactNode;
   style?: CSSProperties;
+  className?: string;
 }) {
   return (
     <div
+      className={className}
       style={{
         width: "100%",
         boxSizing: "border-box",

@@ -9,11 +9,14 @@ import {
   fillOrderIndex,
   indexOrders,
   isOrderPath,
+  matchCount,
   migrateOrderIndex,
   ORDERS,
   type OrderQuery,
   orderIndexWrite,
   orderPage,
+  ordersWrittenAfter,
+  stageCounts,
   unindexAllOrders,
   unindexOrder,
 } from "./order_index.js";
@@ -94,6 +97,10 @@ export interface DocumentEngine {
   orderPage(query: OrderQuery): Promise<{ docs: EngineDoc[]; more: boolean }>;
   /** How many orders the store holds (of this status). */
   orderCount(status?: string): Promise<number>;
+  /** How many orders match the query (a search's count stops at a cap), and per stage in its time range. */
+  orderTally(query: OrderQuery): Promise<{ total: number; exact: boolean; stages: Map<string, number> }>;
+  /** The orders written after `updated` (microseconds), oldest write first. */
+  ordersWrittenAfter(updated: number, limit: number): Promise<{ id: string; status: string; updated: number }[]>;
   /**
    * Changes at every write or removal in the collection, in every process: its count of documents and
    * its latest write time (a later write always has a later time; a removal changes the count).
@@ -273,7 +280,7 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
            VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`;
         const orders = docs
           .filter(({ doc }) => doc.collection === ORDERS)
-          .map(({ doc, stored }) => ({ path: doc.path, id: doc.id, data: parseStored(stored) }));
+          .map(({ doc, stored }) => ({ path: doc.path, id: doc.id, data: parseStored(stored), updated: time }));
         // On a database server the orders' index rows ride in the statement of the last documents'
         // write (a round trip fewer for a placement); a large batch writes them on their own.
         const riding = tx.dialect === "postgres" && orders.length > 0 && orders.length <= FILL_BATCH;
@@ -300,7 +307,7 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
               : error;
           }
         }
-        if (orders.length > 0 && !riding) await indexOrders(tx, orders);
+        if (orders.length > 0) await indexOrders(tx, orders, riding);
       },
       async remove(path) {
         // ids hold no slash: the collection is all before the last one
@@ -384,6 +391,11 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       if (cacheable && before === orderWrites) orderCounts.set(key, count);
       return count;
     },
+    async orderTally(query) {
+      const [{ count, exact }, stages] = await Promise.all([matchCount(db, query), stageCounts(db, query)]);
+      return { total: count, exact, stages };
+    },
+    ordersWrittenAfter: (updated, limit) => ordersWrittenAfter(db, updated, limit),
     async collections() {
       const rows = await db.all<{ collection: string }>(
         "SELECT DISTINCT collection FROM documents ORDER BY collection",

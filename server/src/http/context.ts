@@ -115,7 +115,7 @@ export interface DocumentService {
     caller: Caller,
     updated: number,
     limit: number,
-  ): Promise<{ id: string; status: string; updated: number }[]>;
+  ): Promise<{ id: string; status: string; updated: number; created: number }[]>;
   /** Applies every write or none; answers the commit time in microseconds. */
   commit(caller: Caller, writes: Write[]): Promise<number>;
 }

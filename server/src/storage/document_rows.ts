@@ -100,7 +100,10 @@ export interface DocumentEngine {
   /** How many orders match the query (a search's count stops at a cap), and per stage in its time range. */
   orderTally(query: OrderQuery): Promise<{ total: number; exact: boolean; stages: Map<string, number> }>;
   /** The orders written after `updated` (microseconds), oldest write first. */
-  ordersWrittenAfter(updated: number, limit: number): Promise<{ id: string; status: string; updated: number }[]>;
+  ordersWrittenAfter(
+    updated: number,
+    limit: number,
+  ): Promise<{ id: string; status: string; updated: number; created: number }[]>;
   /**
    * Changes at every write or removal in the collection, in every process: its count of documents and
    * its latest write time (a later write always has a later time; a removal changes the count).

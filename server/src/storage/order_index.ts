@@ -33,11 +33,8 @@ const SCHEMA = `
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS order_terms_by_term ON order_terms (term, ordered, id)`;
 
-/** Columns that came after the first side table; a store that lacks them has its rows made again. */
+/** A column that came after the first side table; a store that lacks it has its rows made again. */
 const LATER_COLUMNS = {
-  city: "TEXT NOT NULL DEFAULT ''",
-  product: "TEXT NOT NULL DEFAULT ''",
-  email: "TEXT NOT NULL DEFAULT ''",
   updated: "INTEGER NOT NULL DEFAULT 0",
 };
 
@@ -104,8 +101,8 @@ export interface OrderCursor {
 export interface OrderQuery {
   status?: string | undefined;
   /**
-   * An order id's start, a phone number (any way it is written, or its start or end), or whole
-   * words of the customer's name, city or e-mail or of the product's name.
+   * An order id's start, a phone number (any way it is written, or its start or end), the
+   * customer's e-mail, or whole words of the customer's name or city or of the product's name.
    */
   search?: string | undefined;
   /** Orders of this customer only (the account's id). */
@@ -129,9 +126,6 @@ interface IndexRow {
   /** The phone's digits from the last: a search by a number's end is a search by this one's start. */
   phone_end: string;
   name: string;
-  city: string;
-  product: string;
-  email: string;
   /** The document's update time (microseconds): what a console that reconnects asks after. */
   updated: number;
 }
@@ -173,15 +167,12 @@ export function wordsOf(value: string): string[] {
     .filter((w) => w !== "" && w.length <= LONGEST_TERM);
 }
 
-/** What a search finds an order by: the words of its name, city and product, and the e-mail whole and in parts. */
+/** What a search finds an order by: the words of the customer's name and city and of the product's name. */
 function termsOf(data: DocData): string[] {
-  const email = text(data, "userEmail").trim().toLowerCase();
   const terms = new Set([
     ...wordsOf(text(data, "userName")),
     ...wordsOf(text(data, "city")),
     ...wordsOf(text(data, "productName")),
-    ...wordsOf(email),
-    ...email.split(/[@.+_-]+/).filter((w) => w !== "" && w.length <= LONGEST_TERM),
   ]);
   return [...terms].slice(0, MOST_TERMS);
 }
@@ -199,16 +190,13 @@ function indexRow(path: string, id: string, data: DocData, updated: number): Ind
     phone,
     phone_end: reversed(phoneDigits(text(data, "userPhone"))),
     name: text(data, "userName").toLowerCase(),
-    city: text(data, "city").trim(),
-    product: text(data, "productName").trim(),
-    email: text(data, "userEmail").trim().toLowerCase(),
     updated,
   };
 }
 
 export async function migrateOrderIndex(db: SqlRunner): Promise<void> {
   await runSchema(db, SCHEMA);
-  // rows made before these columns lack them and hold phones in an older form: made again by the fill
+  // rows made before lack it and hold phones in an older form, and have no words: made again by the fill
   if ((await addColumns(db, "order_index", LATER_COLUMNS)).length > 0) {
     await db.run("DELETE FROM order_index");
     await db.run("DELETE FROM order_terms");
@@ -237,20 +225,7 @@ interface Indexed {
   updated: number;
 }
 
-const INDEX_COLUMNS = [
-  "path",
-  "id",
-  "status",
-  "ordered",
-  "customer",
-  "phone",
-  "phone_end",
-  "name",
-  "city",
-  "product",
-  "email",
-  "updated",
-] as const;
+const INDEX_COLUMNS = ["path", "id", "status", "ordered", "customer", "phone", "phone_end", "name", "updated"] as const;
 
 /** The statement that writes the index rows of these orders; `keepPresent` leaves rows that are there as they are. */
 export function orderIndexWrite(orders: Indexed[], keepPresent = false): { sql: string; params: SqlValue[] } {
@@ -383,7 +358,16 @@ function searchWays(search: string): { table: "o" | "t"; where: string; params: 
     });
     return ways;
   }
-  const words = [...new Set([...wordsOf(search), ...(search.includes("@") ? [search.trim().toLowerCase()] : [])])];
+  if (/^\S+@\S+$/.test(search)) {
+    // an order holds no e-mail: the customer's account does, as sign-up stored it
+    ways.push({
+      table: "o",
+      where: "o.customer IN (SELECT a.uid FROM accounts a WHERE a.email = ?)",
+      params: [search.trim().toLowerCase()],
+    });
+    return ways;
+  }
+  const words = [...new Set(wordsOf(search))];
   if (words.length === 0) return ways;
   // the longest word is likely the rarest: its index range is walked, the others looked up per order
   const [first, ...others] = [...words].sort((a, b) => b.length - a.length);
@@ -516,15 +500,19 @@ export async function matchCount(db: SqlRunner, query: OrderQuery): Promise<{ co
   return n > COUNT_CAP ? { count: COUNT_CAP, exact: false } : { count: n, exact: true };
 }
 
-/** The orders written after `updated` (microseconds), oldest write first: what a console missed while away. */
+/**
+ * The orders written after `updated` (microseconds), oldest write first, with the time each was
+ * placed: what a console missed while away.
+ */
 export async function ordersWrittenAfter(
   db: SqlRunner,
   updated: number,
   limit: number,
-): Promise<{ id: string; status: string; updated: number }[]> {
-  const rows = await db.all<{ id: string; status: string; updated: number }>(
-    `SELECT id, status, updated FROM order_index WHERE updated > ? ORDER BY updated, id LIMIT ${Math.floor(limit)}`,
+): Promise<{ id: string; status: string; updated: number; created: number }[]> {
+  const rows = await db.all<{ id: string; status: string; updated: number; created: number }>(
+    `SELECT o.id, o.status, o.updated, d.create_time AS created FROM order_index o JOIN documents d ON d.path = o.path
+     WHERE o.updated > ? ORDER BY o.updated, o.id LIMIT ${Math.floor(limit)}`,
     [updated],
   );
-  return rows.map((r) => ({ id: r.id, status: r.status, updated: Number(r.updated) }));
+  return rows.map((r) => ({ id: r.id, status: r.status, updated: Number(r.updated), created: Number(r.created) }));
 }

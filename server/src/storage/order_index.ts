@@ -195,20 +195,24 @@ function indexRow(path: string, id: string, data: DocData, updated: number): Ind
 }
 
 export async function migrateOrderIndex(db: SqlRunner): Promise<void> {
-  await runSchema(db, SCHEMA);
-  // rows made before lack it and hold phones in an older form, and have no words: made again by the fill
-  if ((await addColumns(db, "order_index", LATER_COLUMNS)).length > 0) {
-    await db.run("DELETE FROM order_index");
-    await db.run("DELETE FROM order_terms");
-  }
-  await db.run(ddl(db.dialect, "CREATE INDEX IF NOT EXISTS order_index_by_update ON order_index (updated)"));
   await db.transaction(async (tx) => {
-    // servers that start together make the counts once
-    if (tx.dialect === "postgres") await tx.get("SELECT pg_advisory_xact_lock(hashtext('order_counts'))");
-    if ((await columnsOf(tx, "order_counts")).size === 0) {
-      // in the transaction that counts the rows there: a row written meanwhile waits, and then is counted by its trigger
-      await tx.run(ddl(tx.dialect, COUNTS));
-      for (const statement of countTriggers(tx.dialect)) await tx.run(statement);
+    // servers that start together make the tables once
+    if (tx.dialect === "postgres") await tx.get("SELECT pg_advisory_xact_lock(hashtext('order_index'))");
+    const fresh = (await columnsOf(tx, "order_index")).size === 0;
+    await runSchema(tx, SCHEMA);
+    // rows made before lack the column, hold phones in an older form and have no words: made again by the fill
+    const counted = (await columnsOf(tx, "order_counts")).size > 0;
+    if (!counted) await tx.run(ddl(tx.dialect, COUNTS));
+    const reshaped = (await addColumns(tx, "order_index", LATER_COLUMNS)).length > 0;
+    if (reshaped) {
+      await tx.run("DELETE FROM order_index");
+      await tx.run("DELETE FROM order_terms");
+    }
+    await tx.run(ddl(tx.dialect, "CREATE INDEX IF NOT EXISTS order_index_by_update ON order_index (updated)"));
+    for (const statement of countTriggers(tx.dialect)) await tx.run(statement);
+    if (fresh || reshaped || !counted) {
+      // counted here, in the transaction that holds the table: a row written meanwhile waits, and then its trigger counts it
+      await tx.run("DELETE FROM order_counts");
       await tx.run(
         `INSERT INTO order_counts (status, shard, n)
          SELECT status, ${shardOf(tx.dialect, "NEW").replace(/NEW\./g, "")}, COUNT(*) FROM order_index GROUP BY 1, 2`,

@@ -168,7 +168,8 @@ export async function registerOrderListRoutes(app: FastifyInstance, ctx: ServerC
       raw.writeHead(200, {
         "content-type": "text/event-stream; charset=utf-8",
         "cache-control": "no-store",
-        connection: "keep-alive",
+        // the connection ends with the stream: one that stayed for another request would hold a stop back
+        connection: "close",
         "x-accel-buffering": "no",
       });
       const send = (list: OrderEvent[]) => {
@@ -189,7 +190,8 @@ export async function registerOrderListRoutes(app: FastifyInstance, ctx: ServerC
         }
       }
       const stop = events.subscribe(send);
-      const stream = { end: () => raw.end() };
+      // at a stop the stream is cut, not waited for: the console reconnects to a server that runs
+      const stream = { end: () => raw.destroy() };
       streams.add(stream);
       const keepAlive = setInterval(() => {
         raw.write(": still here\n\n");

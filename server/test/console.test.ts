@@ -462,14 +462,15 @@ describe("the order desk", () => {
       signal: controller.signal,
     });
     expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
-    const reader = (res.body as ReadableStream<Uint8Array>).pipeThrough(new TextDecoderStream()).getReader();
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
     const heard: { id: string | null; event: string; data: Record<string, unknown> }[] = [];
     let text = "";
     void (async () => {
       for (;;) {
         const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
         if (done) return;
-        text += value;
+        text += decoder.decode(value, { stream: true });
         let end = text.indexOf("\n\n");
         while (end !== -1) {
           const block = text.slice(0, end);

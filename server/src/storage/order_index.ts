@@ -2,6 +2,7 @@
 // order that a search finds, and the count of orders per stage, all written in the same transaction
 // as the order's document, so that a page, a search and a count are read from an index and never
 // by decoding the whole collection.
+import { ORDER_STATUSES } from "../../../common/order_moves.js";
 import { type DocData, Timestamp } from "../../../common/wire.js";
 import { addColumns, columnsOf, ddl, runSchema, type SqlRunner, type SqlValue } from "./sql.js";
 
@@ -27,11 +28,12 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS order_terms (
     path TEXT NOT NULL,
     term TEXT NOT NULL,
+    stage TEXT NOT NULL,
     ordered INTEGER NOT NULL,
     id TEXT NOT NULL,
     PRIMARY KEY (path, term)
   ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS order_terms_by_term ON order_terms (term, ordered, id)`;
+  CREATE INDEX IF NOT EXISTS order_terms_by_term ON order_terms (term, stage, ordered, id)`;
 
 /** A column that came after the first side table; a store that lacks it has its rows made again. */
 const LATER_COLUMNS = {
@@ -167,6 +169,13 @@ export function wordsOf(value: string): string[] {
     .filter((w) => w !== "" && w.length <= LONGEST_TERM);
 }
 
+/**
+ * An order's stage as its words keep it: one of the four, or "" for any other. A search walks the
+ * words of each stage in time order, so that it needs no sort also when it is asked for one stage.
+ */
+const stageOf = (status: string) => ((ORDER_STATUSES as readonly string[]).includes(status) ? status : "");
+const STAGES = [...ORDER_STATUSES, ""];
+
 /** What a search finds an order by: the words of the customer's name and city and of the product's name. */
 function termsOf(data: DocData): string[] {
   const terms = new Set([
@@ -260,14 +269,14 @@ async function writeTerms(tx: SqlRunner, orders: Indexed[], fresh: boolean): Pro
   }
   const rows: SqlValue[][] = [];
   for (const o of orders) {
-    const { ordered } = indexRow(o.path, o.id, o.data, o.updated);
-    for (const term of termsOf(o.data)) rows.push([o.path, term, ordered, o.id]);
+    const { ordered, status } = indexRow(o.path, o.id, o.data, o.updated);
+    for (const term of termsOf(o.data)) rows.push([o.path, term, stageOf(status), ordered, o.id]);
   }
   // at most 999 parameters in a statement on older SQLite builds
-  for (let i = 0; i < rows.length; i += 240) {
-    const part = rows.slice(i, i + 240);
+  for (let i = 0; i < rows.length; i += 190) {
+    const part = rows.slice(i, i + 190);
     await tx.run(
-      `INSERT INTO order_terms (path, term, ordered, id) VALUES ${part.map(() => "(?, ?, ?, ?)").join(", ")}
+      `INSERT INTO order_terms (path, term, stage, ordered, id) VALUES ${part.map(() => "(?, ?, ?, ?, ?)").join(", ")}
        ON CONFLICT (path, term) DO NOTHING`,
       part.flat(),
     );
@@ -346,22 +355,40 @@ interface PageRow {
   update_time: number;
 }
 
+/**
+ * The shortest start of an order id, of a phone number's end and of its start (as phoneKey writes
+ * it) that a search looks up: a shorter one matches too many orders to sort for a page.
+ */
+const SHORTEST_ID_START = 4;
+const SHORTEST_PHONE_END = 4;
+const SHORTEST_PHONE_START = 6;
+
+interface Way {
+  table: "o" | "t";
+  where: string;
+  params: SqlValue[];
+}
+
 /** How a search is answered: each way is an indexed range of its own, and an order matches by any. */
-function searchWays(search: string): { table: "o" | "t"; where: string; params: SqlValue[] }[] {
-  const ways: { table: "o" | "t"; where: string; params: SqlValue[] }[] = [];
-  const compact = search.replace(/\s+/g, "");
-  ways.push({ table: "o", where: "o.id >= ? AND o.id < ?", params: [compact, compact + PAST] });
-  const digits = phoneDigits(search);
-  if (/^[\s\d+().-]+$/.test(search) && digits.length >= 3) {
+function searchWays(search: string): Way[] {
+  const ways: Way[] = [];
+  if (/^[\s\d+().-]+$/.test(search)) {
+    const compact = search.replace(/\s+/g, "");
+    if (/^\d+$/.test(compact) && compact.length >= SHORTEST_ID_START) {
+      ways.push({ table: "o", where: "o.id >= ? AND o.id < ?", params: [compact, compact + PAST] });
+    }
     const key = phoneKey(search);
-    if (key !== "") ways.push({ table: "o", where: "o.phone >= ? AND o.phone < ?", params: [key, key + PAST] });
-    ways.push({
-      table: "o",
-      where: "o.phone_end >= ? AND o.phone_end < ?",
-      params: [reversed(digits), reversed(digits) + PAST],
-    });
+    if (key.length >= SHORTEST_PHONE_START) {
+      ways.push({ table: "o", where: "o.phone >= ? AND o.phone < ?", params: [key, key + PAST] });
+    }
+    const end = reversed(phoneDigits(search));
+    if (end.length >= SHORTEST_PHONE_END) {
+      ways.push({ table: "o", where: "o.phone_end >= ? AND o.phone_end < ?", params: [end, end + PAST] });
+    }
     return ways;
   }
+  // an id of another form than placement's digits, whole
+  if (!/\s/.test(search.trim())) ways.push({ table: "o", where: "o.id = ?", params: [search.trim()] });
   if (/^\S+@\S+$/.test(search)) {
     // an order holds no e-mail: the customer's account does, as sign-up stored it
     ways.push({
@@ -387,12 +414,19 @@ function searchWays(search: string): { table: "o" | "t"; where: string; params: 
 }
 
 /** The orders' filter outside the search, on the columns of `table` (the side table or the words). */
-function filters(query: OrderQuery, table: "o" | "t"): { where: string[]; params: SqlValue[]; join: boolean } {
+function filters(
+  query: OrderQuery,
+  table: "o" | "t",
+  keepStatusIndex = true,
+): { where: string[]; params: SqlValue[]; join: boolean } {
   const where: string[] = [];
   const params: SqlValue[] = [];
   let join = false;
-  if (query.status !== undefined) {
-    where.push("o.status = ?");
+  // the words' own stage stands for the four; another status is looked up on the order
+  if (query.status !== undefined && (table === "o" || stageOf(query.status) === "")) {
+    // SQLite would rather walk a stage's index than a search's narrow range, then sort: a unary
+    // plus keeps it off the stage's (the database server weighs them by its statistics)
+    where.push(keepStatusIndex ? "o.status = ?" : "+o.status = ?");
     params.push(query.status);
     join = true;
   }
@@ -418,14 +452,30 @@ function source(table: "o" | "t", join: boolean): string {
 }
 
 /** The orders that match, each way on its own index range, as one statement. */
-function matching(query: OrderQuery, limit: number, withCursor: boolean): { sql: string; params: SqlValue[] } {
+function matching(
+  dialect: SqlRunner["dialect"],
+  query: OrderQuery,
+  limit: number,
+  withCursor: boolean,
+): { sql: string; params: SqlValue[] } {
   const search = query.search?.trim() ?? "";
-  const ways = search === "" ? [{ table: "o" as const, where: "", params: [] }] : searchWays(search);
+  const found = search === "" ? [{ table: "o" as const, where: "", params: [] }] : searchWays(search);
+  // a search too short to look up finds nothing; the words are walked stage by stage
+  const ways: Way[] = (found.length > 0 ? found : [{ table: "o" as const, where: "1 = 0", params: [] }]).flatMap(
+    (way) =>
+      way.table === "o"
+        ? [way]
+        : (query.status === undefined ? STAGES : [stageOf(query.status)]).map((stage) => ({
+            ...way,
+            where: `${way.where} AND t.stage = ?`,
+            params: [...way.params, stage],
+          })),
+  );
   const down = query.oldestFirst ? "ASC" : "DESC";
   const parts: string[] = [];
   const params: SqlValue[] = [];
   ways.forEach((way, n) => {
-    const f = filters(query, way.table);
+    const f = filters(query, way.table, way.where === "" || dialect !== "sqlite");
     const where = [...(way.where ? [way.where] : []), ...f.where];
     const wayParams = [...way.params, ...f.params];
     if (withCursor && query.after !== undefined) {
@@ -447,7 +497,7 @@ function matching(query: OrderQuery, limit: number, withCursor: boolean): { sql:
 /** A page of orders in the query's order (ties by id) and whether more follow; the documents' stored texts. */
 export async function orderPage(db: SqlRunner, query: OrderQuery): Promise<{ rows: PageRow[]; more: boolean }> {
   const limit = Math.floor(query.limit);
-  const { sql, params } = matching(query, limit + 1, true);
+  const { sql, params } = matching(db.dialect, query, limit + 1, true);
   const down = query.oldestFirst ? "ASC" : "DESC";
   const rows = await db.all<PageRow>(
     `SELECT d.path, d.id, d.data, d.create_time, d.update_time FROM (${sql}) h JOIN documents d ON d.path = h.path
@@ -472,14 +522,21 @@ export async function stageCounts(
   db: SqlRunner,
   query: Pick<OrderQuery, "since" | "until">,
 ): Promise<Map<string, number>> {
-  const ranged = query.since !== undefined || query.until !== undefined;
+  if (query.since === undefined && query.until === undefined) {
+    const rows = await db.all<{ status: string; n: number }>(
+      "SELECT status, SUM(n) AS n FROM order_counts GROUP BY status",
+    );
+    return new Map(rows.map((r) => [r.status, Number(r.n)]));
+  }
+  // a count per stage over the stage's own index: a range of time grouped by stage would read every row
   const f = filters({ limit: 0, since: query.since, until: query.until }, "o");
-  const rows = ranged
-    ? await db.all<{ status: string; n: number }>(
-        `SELECT o.status, COUNT(*) AS n FROM order_index o WHERE ${f.where.join(" AND ")} GROUP BY o.status`,
-        f.params,
-      )
-    : await db.all<{ status: string; n: number }>("SELECT status, SUM(n) AS n FROM order_counts GROUP BY status");
+  const rows = await db.all<{ status: string; n: number }>(
+    ORDER_STATUSES.map(
+      () =>
+        `SELECT o.status, COUNT(*) AS n FROM order_index o WHERE o.status = ? AND ${f.where.join(" AND ")} GROUP BY o.status`,
+    ).join(" UNION ALL "),
+    ORDER_STATUSES.flatMap((status) => [status, ...f.params]),
+  );
   return new Map(rows.map((r) => [r.status, Number(r.n)]));
 }
 
@@ -498,7 +555,7 @@ export async function matchCount(db: SqlRunner, query: OrderQuery): Promise<{ co
     );
     return { count: Number(row?.n ?? 0), exact: true };
   }
-  const { sql, params } = matching({ ...query, after: undefined }, COUNT_CAP + 1, false);
+  const { sql, params } = matching(db.dialect, { ...query, after: undefined }, COUNT_CAP + 1, false);
   const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql}) h`, params);
   const n = Number(row?.n ?? 0);
   return n > COUNT_CAP ? { count: COUNT_CAP, exact: false } : { count: n, exact: true };

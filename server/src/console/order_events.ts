@@ -1,25 +1,28 @@
 // What open consoles hear of the orders: each placement and each change of stage, once its commit is
-// on disk. Commits of this process are heard at once; on a shared database those of the other
-// processes arrive by NOTIFY, or, where no channel carries it, by a look at the side table every
-// second while a console is open.
+// on disk. On one process's own store the commits are heard as they are made. On a shared database
+// the store's own trigger tells every process by NOTIFY as a transaction commits, whichever process
+// or import wrote it; where no channel carries that, the side table is looked at every second while
+// a console is open, and this process's commits are told as they are made.
 import type { OrderEvent } from "../../../common/console_api.js";
 import { observeCommits } from "../documents/service.js";
 import type { ServerContext } from "../http/context.js";
+import { ORDERS_CHANNEL } from "../storage/order_index.js";
 
-export const ORDERS_CHANNEL = "brenvik_orders";
 /** How far behind a reconnect's last event the catch-up starts: commits of other processes become visible late. */
 export const CATCH_UP_SKEW_MICROS = 5_000_000;
 const LOOK_EVERY_MS = 1000;
-/** Events per NOTIFY: a payload holds at most 8000 bytes. */
-const PER_NOTICE = 40;
+/** Events are passed on together after this long; more than MOST_TOLD at once (an import) become one "reload". */
+const GATHER_MS = 50;
+const MOST_TOLD = 500;
+
+/** Either what happened, or that too much did to tell: read the list again. */
+export type OrderNews = OrderEvent[] | "reload";
 
 export interface OrderEvents {
-  /** Calls `listener` with every event until the answered function is called. */
-  subscribe(listener: (events: OrderEvent[]) => void): () => void;
+  /** Calls `listener` with what happens until the answered function is called. */
+  subscribe(listener: (news: OrderNews) => void): () => void;
   stop(): Promise<void>;
 }
-
-const PROCESS = `${process.pid}.${Math.random().toString(36).slice(2)}`;
 
 function isEvent(value: unknown): value is OrderEvent {
   const e = value as OrderEvent;
@@ -34,16 +37,24 @@ function isEvent(value: unknown): value is OrderEvent {
 }
 
 export function createOrderEvents(ctx: ServerContext): OrderEvents {
-  const listeners = new Set<(events: OrderEvent[]) => void>();
+  const listeners = new Set<(news: OrderNews) => void>();
+  let gathered: OrderEvent[] = [];
+  let flush: NodeJS.Timeout | undefined;
   const tell = (events: OrderEvent[]) => {
-    if (events.length === 0) return;
-    for (const listener of listeners) listener(events);
+    if (events.length === 0 || listeners.size === 0) return;
+    gathered.push(...events);
+    flush ??= setTimeout(() => {
+      flush = undefined;
+      const news: OrderNews = gathered.length > MOST_TOLD ? "reload" : gathered;
+      gathered = [];
+      for (const listener of listeners) listener(news);
+    }, GATHER_MS);
   };
   const store = ctx.store;
-  let notifying = store.shared && store.notify !== undefined;
   let heard = false;
 
   observeCommits(ctx, async (changes, _caller, micros) => {
+    if (store.shared && heard) return undefined;
     const events: OrderEvent[] = [];
     for (const { ref, before, after } of changes) {
       if (ref.segments.length !== 2 || ref.segments[0] !== "Orders" || after === null) continue;
@@ -51,29 +62,17 @@ export function createOrderEvents(ctx: ServerContext): OrderEvents {
       if (before !== null && before.status === after.status) continue;
       events.push({ orderId: ref.id, status, updated: micros, placed: before === null });
     }
-    if (events.length === 0) return undefined;
-    return async () => {
-      tell(events);
-      if (!notifying || !store.notify) return;
-      for (let i = 0; i < events.length; i += PER_NOTICE) {
-        const payload = JSON.stringify({ from: PROCESS, events: events.slice(i, i + PER_NOTICE) });
-        await store.notify(ORDERS_CHANNEL, payload).catch((error: unknown) => {
-          notifying = false;
-          ctx.log.warn({ err: error }, "NOTIFY failed; consoles of other processes look for orders themselves");
-        });
-      }
-    };
+    return events.length === 0 ? undefined : async () => tell(events);
   });
 
   const listening = store.shared
     ? store.listen?.(ORDERS_CHANNEL, {
         payload(text) {
           try {
-            const notice = JSON.parse(text) as { from?: unknown; events?: unknown };
-            if (notice.from === PROCESS || !Array.isArray(notice.events)) return;
-            tell(notice.events.filter(isEvent));
+            const event: unknown = JSON.parse(text);
+            if (isEvent(event)) tell([event]);
           } catch {
-            // not ours
+            // the channel's own test payload
           }
         },
         heard(now) {
@@ -93,7 +92,7 @@ export function createOrderEvents(ctx: ServerContext): OrderEvents {
           return;
         }
         const since = lookedTo - CATCH_UP_SKEW_MICROS;
-        store.documents.ordersWrittenAfter(since, 500).then(
+        store.documents.ordersWrittenAfter(since, MOST_TOLD).then(
           (rows) => {
             for (const [key, updated] of told) if (updated <= since) told.delete(key);
             const fresh = rows.filter((r) => !told.has(`${r.id}:${r.updated}`));
@@ -118,6 +117,7 @@ export function createOrderEvents(ctx: ServerContext): OrderEvents {
     },
     async stop() {
       clearInterval(look);
+      clearTimeout(flush);
       listeners.clear();
       await listening?.stop();
     },

@@ -189,7 +189,9 @@ export async function registerOrderListRoutes(app: FastifyInstance, ctx: ServerC
           );
         }
       }
-      const stop = events.subscribe(send);
+      const stop = events.subscribe((news) =>
+        news === "reload" ? raw.write("event: reload\ndata: {}\n\n") : send(news),
+      );
       // at a stop the stream is cut, not waited for: the console reconnects to a server that runs
       const stream = { end: () => raw.destroy() };
       streams.add(stream);

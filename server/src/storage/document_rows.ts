@@ -16,6 +16,8 @@ import {
   orderIndexWrite,
   orderPage,
   ordersWrittenAfter,
+  orderTermsWrite,
+  RIDING_TERMS,
   stageCounts,
   unindexAllOrders,
   unindexOrder,
@@ -285,12 +287,19 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
           .filter(({ doc }) => doc.collection === ORDERS)
           .map(({ doc, stored }) => ({ path: doc.path, id: doc.id, data: parseStored(stored), updated: time }));
         // On a database server the orders' index rows ride in the statement of the last documents'
-        // write (a round trip fewer for a placement); a large batch writes them on their own.
+        // write (a round trip fewer for a placement), and so do the words of a few new orders, which
+        // have none to drop; a large batch writes them on their own.
+        const fresh = new Set(absent.filter(({ doc }) => doc.collection === ORDERS).map(({ doc }) => doc.path));
         const riding = tx.dialect === "postgres" && orders.length > 0 && orders.length <= FILL_BATCH;
+        const wordsRiding = riding && orders.length <= RIDING_TERMS && orders.every((o) => fresh.has(o.path));
         const withIndex = (last: boolean, sql: string, values: SqlValue[]): [string, SqlValue[]] => {
           if (!riding || !last) return [sql, values];
           const index = orderIndexWrite(orders);
-          return [`WITH indexed AS (${index.sql}) ${sql}`, [...index.params, ...values]];
+          const words = wordsRiding ? orderTermsWrite(orders) : null;
+          return [
+            `WITH indexed AS (${index.sql})${words ? `, worded AS (${words.sql})` : ""} ${sql}`,
+            [...index.params, ...(words?.params ?? []), ...values],
+          ];
         };
         if (present.length > 0) {
           await tx.run(
@@ -310,7 +319,12 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
               : error;
           }
         }
-        if (orders.length > 0) await indexOrders(tx, orders, riding);
+        if (orders.length > 0) {
+          await indexOrders(tx, orders, {
+            fresh,
+            ...(riding ? { written: wordsRiding ? "index and words" : "index" } : {}),
+          });
+        }
       },
       async remove(path) {
         // ids hold no slash: the collection is all before the last one

@@ -48,6 +48,11 @@ const COUNTS = `
     PRIMARY KEY (status, shard)
   ) WITHOUT ROWID`;
 
+/** Where a database server tells of placements and moves: `{orderId, status, updated, placed}`. */
+export const ORDERS_CHANNEL = "brenvik_orders";
+/** Set in a transaction that writes index rows nobody should hear of (the fill). */
+const QUIET_SETTING = "brenvik.quiet_orders";
+
 /**
  * The counts are kept by triggers, so that every write of the side table (a commit, the fill, an
  * import) keeps them in its own transaction. A stage's count is spread over shards by the id's last
@@ -71,12 +76,18 @@ function countTriggers(dialect: SqlRunner["dialect"]): string[] {
        WHEN OLD.status IS NOT NEW.status BEGIN ${take("OLD")}; ${add("NEW")}; END`,
     ];
   }
+  // On a database server the same trigger tells every process's consoles of a placement or a move,
+  // when the transaction commits and without a statement of its own; the fill is quiet.
   return [
     `CREATE OR REPLACE FUNCTION order_counts_follow() RETURNS trigger LANGUAGE plpgsql AS $$
      BEGIN
        IF TG_OP = 'UPDATE' AND OLD.status IS NOT DISTINCT FROM NEW.status THEN RETURN NULL; END IF;
        IF TG_OP <> 'INSERT' THEN ${take("OLD")}; END IF;
        IF TG_OP <> 'DELETE' THEN ${add("NEW")}; END IF;
+       IF TG_OP <> 'DELETE' AND current_setting('${QUIET_SETTING}', true) IS DISTINCT FROM 'on' THEN
+         PERFORM pg_notify('${ORDERS_CHANNEL}', json_build_object(
+           'orderId', NEW.id, 'status', NEW.status, 'updated', NEW.updated, 'placed', TG_OP = 'INSERT')::text);
+       END IF;
        RETURN NULL;
      END $$`,
     `CREATE OR REPLACE TRIGGER order_counts_follow AFTER INSERT OR DELETE OR UPDATE OF status ON order_index
@@ -258,43 +269,66 @@ export function orderIndexWrite(orders: Indexed[], keepPresent = false): { sql: 
   };
 }
 
-/** Writes the words of these orders afresh (those of an order written before are dropped first). */
-async function writeTerms(tx: SqlRunner, orders: Indexed[], fresh: boolean): Promise<void> {
-  if (orders.length === 0) return;
-  if (!fresh) {
-    await tx.run(
-      `DELETE FROM order_terms WHERE path IN (${orders.map(() => "?").join(", ")})`,
-      orders.map((o) => o.path),
-    );
-  }
+/** The orders' words as rows of order_terms. */
+function termRows(orders: Indexed[]): SqlValue[][] {
   const rows: SqlValue[][] = [];
   for (const o of orders) {
     const { ordered, status } = indexRow(o.path, o.id, o.data, o.updated);
     for (const term of termsOf(o.data)) rows.push([o.path, term, stageOf(status), ordered, o.id]);
   }
+  return rows;
+}
+
+const termsInsert = (rows: SqlValue[][]) => ({
+  sql: `INSERT INTO order_terms (path, term, stage, ordered, id) VALUES ${rows.map(() => "(?, ?, ?, ?, ?)").join(", ")}
+     ON CONFLICT (path, term) DO NOTHING`,
+  params: rows.flat(),
+});
+
+/** New orders whose words may ride in one statement with their documents' (a placement's few). */
+export const RIDING_TERMS = 20;
+
+/** The statement that writes the words of orders that had none (new ones), or null when they have no words. */
+export function orderTermsWrite(orders: Indexed[]): { sql: string; params: SqlValue[] } | null {
+  const rows = termRows(orders);
+  return rows.length === 0 ? null : termsInsert(rows);
+}
+
+/** Writes the words of these orders afresh: those of an order that is not `fresh` (new) are dropped first. */
+async function writeTerms(tx: SqlRunner, orders: Indexed[], fresh: ReadonlySet<string>): Promise<void> {
+  const written = orders.filter((o) => !fresh.has(o.path));
+  if (written.length > 0) {
+    await tx.run(
+      `DELETE FROM order_terms WHERE path IN (${written.map(() => "?").join(", ")})`,
+      written.map((o) => o.path),
+    );
+  }
+  const rows = termRows(orders);
   // at most 999 parameters in a statement on older SQLite builds
   for (let i = 0; i < rows.length; i += 190) {
-    const part = rows.slice(i, i + 190);
-    await tx.run(
-      `INSERT INTO order_terms (path, term, stage, ordered, id) VALUES ${part.map(() => "(?, ?, ?, ?, ?)").join(", ")}
-       ON CONFLICT (path, term) DO NOTHING`,
-      part.flat(),
-    );
+    const { sql, params } = termsInsert(rows.slice(i, i + 190));
+    await tx.run(sql, params);
   }
 }
 
 /**
- * Writes the index rows of these orders (inside the transaction that writes their documents);
- * `indexWritten`: the rows themselves were written already, in the statement of the documents.
+ * Writes the index rows and the words of these orders (inside the transaction that writes their
+ * documents). `fresh`: orders that were not there before, so have no words to drop; `written`:
+ * what rode already in the statement of the documents.
  */
-export async function indexOrders(tx: SqlRunner, orders: Indexed[], indexWritten = false): Promise<void> {
+export async function indexOrders(
+  tx: SqlRunner,
+  orders: Indexed[],
+  options: { fresh?: ReadonlySet<string>; written?: "index" | "index and words" } = {},
+): Promise<void> {
+  if (options.written === "index and words") return;
   for (let i = 0; i < orders.length; i += FILL_BATCH) {
     const part = orders.slice(i, i + FILL_BATCH);
-    if (!indexWritten) {
+    if (options.written !== "index") {
       const { sql, params } = orderIndexWrite(part);
       await tx.run(sql, params);
     }
-    await writeTerms(tx, part, false);
+    await writeTerms(tx, part, options.fresh ?? new Set());
   }
 }
 
@@ -332,13 +366,14 @@ export async function fillOrderIndex(
     if (batch.length === 0) return filled;
     const orders = batch.map((r) => ({ path: r.path, id: r.id, data: parse(r.data), updated: Number(r.update_time) }));
     await db.transaction(async (tx) => {
+      if (tx.dialect === "postgres") await tx.get(`SELECT set_config('${QUIET_SETTING}', 'on', true)`);
       // a row a concurrent commit wrote meanwhile is newer than what this batch read: it stays, and its words too
       const { sql, params } = orderIndexWrite(orders, true);
       const written = new Set((await tx.all<{ path: string }>(`${sql} RETURNING path`, params)).map((r) => r.path));
       await writeTerms(
         tx,
         orders.filter((o) => written.has(o.path)),
-        false,
+        new Set(),
       );
     });
     filled += batch.length;

@@ -112,13 +112,13 @@ function orderEvents(handlers: OrderEventsHandlers): () => void {
     };
     source.onerror = () => {
       if (closed || source?.readyState !== EventSource.CLOSED) return;
-      // a session that ended is told to the frame by the check
-      shopApi.me().then(
-        () => {
-          if (!closed) timer = setTimeout(open, REOPEN_MS);
-        },
-        () => undefined,
-      );
+      const reopen = () => {
+        if (!closed) timer = setTimeout(open, REOPEN_MS);
+      };
+      // a session that ended is told to the frame by the check, and the stream stays closed
+      shopApi.me().then(reopen, (e: unknown) => {
+        if (!(e instanceof ConsoleError && e.code === "unauthenticated")) reopen();
+      });
     };
   };
   open();

@@ -43,7 +43,7 @@ export interface OrdersAnswer {
   count: number;
   /** Asked for as `after`, the page that follows this one; null on the last page. */
   next: string | null;
-  /** The counts of the filter, on a first page (one asked for without `after`). */
+  /** The counts of the filter, on a first page (one asked for without `after`) of a filter without a time range. */
   tally?: OrdersTally;
 }
 

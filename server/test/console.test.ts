@@ -633,24 +633,23 @@ describe("the order desk", () => {
     );
   });
 
-  it("counts the filter on a first page: the stages in its time range and its total", async () => {
+  it("counts the filter: the stages in its time range and its total, on a first page without a range", async () => {
     const customer = await signUp(s.url);
     await placeOrder(customer, {}, 60 * 48);
     await placeOrder(customer, { status: "completed" }, 60);
     await placeOrder(customer, {}, 30);
     const cookie = await staffSession();
     const since = Date.now() - 2 * 3600_000;
-    const first = (await asStaff(cookie, "GET", `/api/shop/orders?from=${since}&status=pending&limit=1`))
+    const ranged = (await asStaff(cookie, "GET", `/api/shop/orders?from=${since}&status=pending&limit=1`))
       .body as unknown as OrdersAnswer;
-    expect(first.tally).toEqual({
+    expect(ranged.tally).toBeUndefined();
+    expect((await asStaff(cookie, "GET", `/api/shop/orders/tally?from=${since}&status=pending`)).body).toEqual({
       total: 1,
       totalExact: true,
       stages: { pending: 1, inProgress: 0, completed: 1, cancelled: 0 },
     });
-    expect((await asStaff(cookie, "GET", "/api/shop/orders/tally")).body).toMatchObject({
-      total: 3,
-      stages: { pending: 2, completed: 1 },
-    });
+    const first = (await asStaff(cookie, "GET", "/api/shop/orders?limit=1")).body as unknown as OrdersAnswer;
+    expect(first.tally).toMatchObject({ total: 3, stages: { pending: 2, completed: 1 } });
     const next = (await asStaff(cookie, "GET", `/api/shop/orders?limit=1&after=${first.next ?? ""}`)).body;
     expect(next.tally).toBeUndefined();
   });

@@ -73,6 +73,12 @@ export function OrdersList({ selected, version, onOpen }: Props) {
         if (mine !== turn.current) return;
         setShown({ orders: answer.orders, cursors, next: answer.next });
         if (answer.tally) setTally(answer.tally);
+        else if (cursors.length === 1) {
+          shopApi.tally(asked).then(
+            (tally) => mine === turn.current && setTally(tally),
+            () => undefined,
+          );
+        }
         setPicked(new Set());
         setError(null);
       },

@@ -112,7 +112,7 @@ export async function registerOrderListRoutes(app: FastifyInstance, ctx: ServerC
     "/api/shop/orders",
     takes({
       summary:
-        "A page of orders, newest or oldest first: `{orders, more, count, next, tally}` (`next` is the `after` of the next page; `tally`, the counts of the filter, on a first page only)",
+        "A page of orders, newest or oldest first: `{orders, more, count, next, tally}` (`next` is the `after` of the next page; `tally`, the counts of the filter, on a first page without a time range)",
       query: OrdersQuery,
     }),
     async (request) => {
@@ -124,7 +124,10 @@ export async function registerOrderListRoutes(app: FastifyInstance, ctx: ServerC
       };
       const [page, tally] = await Promise.all([
         ctx.documents.orderPage(caller, asked),
-        asked.after === undefined ? ctx.documents.orderTally(caller, asked) : null,
+        // a time range is counted over its index entries: asked for on its own, so the page never waits for it
+        asked.after === undefined && asked.since === undefined && asked.until === undefined
+          ? ctx.documents.orderTally(caller, asked)
+          : null,
       ]);
       const orders = page.orders.map(orderSummary);
       const last = orders[orders.length - 1];

@@ -39,15 +39,18 @@ function isEvent(value: unknown): value is OrderEvent {
 export function createOrderEvents(ctx: ServerContext): OrderEvents {
   const listeners = new Set<(news: OrderNews) => void>();
   let gathered: OrderEvent[] = [];
+  let overflowed = false;
   let flush: NodeJS.Timeout | undefined;
-  const tell = (events: OrderEvent[]) => {
-    if (events.length === 0 || listeners.size === 0) return;
-    gathered.push(...events);
+  const tell = (news: OrderNews) => {
+    if (news.length === 0 || listeners.size === 0) return;
+    if (news === "reload") overflowed = true;
+    else gathered.push(...news);
     flush ??= setTimeout(() => {
       flush = undefined;
-      const news: OrderNews = gathered.length > MOST_TOLD ? "reload" : gathered;
+      const passed: OrderNews = overflowed || gathered.length > MOST_TOLD ? "reload" : gathered;
       gathered = [];
-      for (const listener of listeners) listener(news);
+      overflowed = false;
+      for (const listener of listeners) listener(passed);
     }, GATHER_MS);
   };
   const store = ctx.store;
@@ -91,17 +94,30 @@ export function createOrderEvents(ctx: ServerContext): OrderEvents {
           lookedTo = Date.now() * 1000;
           return;
         }
-        const since = lookedTo - CATCH_UP_SKEW_MICROS;
+        const seenTo = lookedTo;
+        const since = seenTo - CATCH_UP_SKEW_MICROS;
         store.documents.ordersWrittenAfter(since, MOST_TOLD).then(
           (rows) => {
+            if (rows.length >= MOST_TOLD) {
+              lookedTo = Date.now() * 1000;
+              told.clear();
+              tell("reload");
+              return;
+            }
             for (const [key, updated] of told) if (updated <= since) told.delete(key);
             const fresh = rows.filter((r) => !told.has(`${r.id}:${r.updated}`));
             for (const r of fresh) {
               told.set(`${r.id}:${r.updated}`, r.updated);
               lookedTo = Math.max(lookedTo, r.updated);
             }
+            // new: its last write made it, or it was made after the last look (and moved since)
             tell(
-              fresh.map((r) => ({ orderId: r.id, status: r.status, updated: r.updated, placed: r.created > since })),
+              fresh.map((r) => ({
+                orderId: r.id,
+                status: r.status,
+                updated: r.updated,
+                placed: r.created === r.updated || r.created > seenTo,
+              })),
             );
           },
           (error: unknown) => ctx.log.warn({ err: error }, "looking for orders of other processes failed"),

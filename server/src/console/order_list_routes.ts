@@ -188,7 +188,12 @@ export async function registerOrderListRoutes(app: FastifyInstance, ctx: ServerC
         if (missed.length >= CATCH_UP_MOST) raw.write("event: reload\ndata: {}\n\n");
         else {
           send(
-            missed.map((r) => ({ orderId: r.id, status: r.status, updated: r.updated, placed: r.created > lastSeen })),
+            missed.map((r) => ({
+              orderId: r.id,
+              status: r.status,
+              updated: r.updated,
+              placed: r.created === r.updated || r.created > lastSeen,
+            })),
           );
         }
       }

@@ -170,6 +170,12 @@ async function bench(server: ServerProcess): Promise<void> {
     peak = Math.max(peak, residentMb());
   }, 50);
   const start = performance.now();
+  // the health check meanwhile: the export's pages leave the event loop to the others between them
+  const healthMeanwhile = measure("health during the export", base, {
+    clients: 1,
+    seconds: 2,
+    next: () => ({ method: "GET", path: "/api/health" }),
+  });
   const res = await fetch(`${server.url}/api/shop/orders/export.csv`, {
     headers: { cookie, "accept-encoding": "identity" },
   });
@@ -184,9 +190,11 @@ async function bench(server: ServerProcess): Promise<void> {
   }
   const seconds = (performance.now() - start) / 1000;
   clearInterval(sampler);
+  const during = await healthMeanwhile;
   console.log(
     `CSV export: ${(rows - 1).toLocaleString("en-US")} orders, ${(bytes / 1024 / 1024).toFixed(1)} MB in ${seconds.toFixed(1)} s; server memory ${rssBefore.toFixed(0)} MB before, ${peak.toFixed(0)} MB at most while streaming (+${(peak - rssBefore).toFixed(0)} MB); at each quarter of the file ${quarters.map((q) => q.toFixed(0)).join(", ")} MB`,
   );
+  console.log(`health during the export's first 2 s: p50 ${during.p50.toFixed(2)} ms, p99 ${during.p99.toFixed(2)} ms`);
 }
 
 async function benchOn(label: string, env: Record<string, string>): Promise<void> {

@@ -25,7 +25,7 @@ export const LISTED = 50;
 export const MAX_BULK = 200;
 const BULK_AT_ONCE = 8;
 /** Orders an export reads per page. */
-const EXPORT_PAGE = 500;
+const EXPORT_PAGE = 100;
 /** Moves a reconnecting console is told of; past that it reads its page again. */
 const CATCH_UP_MOST = 500;
 /** A comment on an idle stream keeps proxies from closing it; the session is checked again then. */
@@ -259,6 +259,8 @@ export async function registerOrderListRoutes(app: FastifyInstance, ctx: ServerC
           const last = page.orders.at(-1);
           if (!page.more || !last) return;
           after = { ordered: orderSummary(last).date ?? 0, id: last.id };
+          // a read of SQLite answers without a turn of the event loop: the other requests get one between pages
+          await new Promise((resolve) => setImmediate(resolve));
         }
       }
       const day = new Date().toISOString().slice(0, 10);

@@ -116,6 +116,16 @@ it("a member works through the pending orders oldest first, page by page, and mo
   expect(pending).toBeGreaterThanOrEqual(120);
   expect(await list.getByTestId("console-orders-total").innerText()).toContain(`Orders 1–50 of ${pending}`);
   expect(await listedOrders(desk)).toEqual(waiting.slice(0, 50).map((o) => o.orderId));
+  // the spreadsheet of what is shown: the same filter, in the same order
+  const csv = await desk.request.get((await list.getByRole("link", { name: "Export CSV" }).getAttribute("href")) ?? "");
+  const text = (await csv.body()).toString("utf8");
+  expect(text.startsWith("\uFEFFOrder id,")).toBe(true);
+  const csvIds = text
+    .split("\r\n")
+    .slice(1, -1)
+    .map((line) => line.split(",")[0]);
+  expect(csvIds).toHaveLength(pending);
+  expect(csvIds.slice(0, 50)).toEqual(waiting.slice(0, 50).map((o) => o.orderId));
 
   await list.getByRole("button", { name: "Next page →" }).tap();
   await expect.poll(() => listedOrders(desk).then((ids) => ids[0])).toBe("30000050");

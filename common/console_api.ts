@@ -43,6 +43,30 @@ export interface OrdersAnswer {
   count: number;
   /** Asked for as `after`, the page that follows this one; null on the last page. */
   next: string | null;
+  /** The counts of the filter, on a first page (one asked for without `after`) of a filter without a time range. */
+  tally?: OrdersTally;
+}
+
+export interface OrdersTally {
+  /** The orders that match the whole filter; a search counts up to a cap, and then `totalExact` is false. */
+  total: number;
+  totalExact: boolean;
+  /** The orders of each stage in the filter's time range, the stage and the search aside. */
+  stages: Record<OrderStatus, number>;
+}
+
+/** What a console hears of an order: a placement or a move. */
+export interface OrderEvent {
+  orderId: string;
+  status: string;
+  /** The commit's time in microseconds, the version a reconnect asks after. */
+  updated: number;
+  placed: boolean;
+}
+
+export interface BulkMoveAnswer {
+  moved: { orderId: string }[];
+  refused: { orderId: string; code: string; message: string }[];
 }
 
 export interface OrderAnswer {

@@ -1,7 +1,15 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type DocAnswer, topScreen } from "./accounts_steps";
-import { addStaff, choosePassword, consoleOrder, openConsoleOrder, placedOrder } from "./console_steps";
+import {
+  addStaff,
+  choosePassword,
+  consoleOrder,
+  listedOrders,
+  openConsoleOrder,
+  pastOrders,
+  placedOrder,
+} from "./console_steps";
 import { adminApi, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
 import { customerWithOrders, openMyOrders, signInInApp } from "./orders_steps";
 
@@ -78,11 +86,100 @@ it("staff move an order in the console; the customer's open app shows the notifi
   expect(await topScreen(customer).getByRole("heading", { name: "My Orders" }).count()).toBe(1);
   expect(await systemNotifications(customer)).toEqual([shown]);
 
-  // an order placed meanwhile shows up in the console by itself
-  await placedOrder(server, uid, "04719999");
+  // an order placed meanwhile is announced by itself, and shown when asked for
   await desk.getByRole("button", { name: "← Orders" }).tap();
-  await expect.poll(() => consoleOrder(desk, "04719999").innerText(), { timeout: 15_000 }).toContain("New");
+  await placedOrder(server, uid, "04719999");
+  await desk.getByRole("button", { name: "1 new order: show" }).tap();
+  await expect.poll(() => consoleOrder(desk, "04719999").innerText()).toContain("New");
 });
+
+it("a member works through the pending orders oldest first, page by page, and moves a page at once", async () => {
+  const { uid } = await customerWithOrders(server, []);
+  // 120 waiting, the oldest 5 days ago, and 30 done among them
+  const waiting = Array.from({ length: 120 }, (_, i) => ({
+    orderId: String(30_000_000 + i),
+    minutesAgo: 7200 - i * 10,
+  }));
+  const done = Array.from({ length: 30 }, (_, i) => ({
+    orderId: String(31_000_000 + i),
+    minutesAgo: 7195 - i * 10,
+    status: "completed",
+  }));
+  await pastOrders(server, uid, [...waiting, ...done]);
+  const desk = await newPhone();
+  await choosePassword(desk, await addStaff(server, "morning@example.com"));
+  const list = desk.getByRole("region", { name: "Orders" });
+  await list.getByRole("button", { name: /^Pending/ }).tap();
+  await list.getByRole("button", { name: "Newest first" }).tap();
+  await expect.poll(() => listedOrders(desk).then((ids) => ids[0])).toBe("30000000");
+  const pending = await pendingCount(desk);
+  expect(pending).toBeGreaterThanOrEqual(120);
+  expect(await list.getByTestId("console-orders-total").innerText()).toContain(`Orders 1–50 of ${pending}`);
+  expect(await listedOrders(desk)).toEqual(waiting.slice(0, 50).map((o) => o.orderId));
+  // the spreadsheet of what is shown: the same filter, in the same order
+  const csv = await desk.request.get((await list.getByRole("link", { name: "Export CSV" }).getAttribute("href")) ?? "");
+  const text = (await csv.body()).toString("utf8");
+  expect(text.startsWith("\uFEFFOrder id,")).toBe(true);
+  const csvIds = text
+    .split("\r\n")
+    .slice(1, -1)
+    .map((line) => line.split(",")[0]);
+  expect(csvIds).toHaveLength(pending);
+  expect(csvIds.slice(0, 50)).toEqual(waiting.slice(0, 50).map((o) => o.orderId));
+
+  await list.getByRole("button", { name: "Next page →" }).tap();
+  await expect.poll(() => listedOrders(desk).then((ids) => ids[0])).toBe("30000050");
+  await list.getByRole("button", { name: "Next page →" }).tap();
+  await expect.poll(() => listedOrders(desk).then((ids) => ids[0])).toBe("30000100");
+  await list.getByRole("button", { name: "← Previous page" }).tap();
+  await expect.poll(() => listedOrders(desk).then((ids) => ids[0])).toBe("30000050");
+
+  // the second page, all of it, on its way
+  await list.getByLabel("Select the page").tap();
+  await list
+    .getByRole("group", { name: "Move the selected orders" })
+    .getByRole("button", { name: "Start: in progress" })
+    .tap();
+  await expect.poll(() => list.getByTestId("console-bulk-answer").innerText()).toContain("50 moved.");
+  await expect.poll(() => pendingCount(desk)).toBe(pending - 50);
+  const stages = await list
+    .getByTestId("console-order")
+    .evaluateAll((rows) => rows.map((r) => r.querySelector(".sc-stage")?.textContent));
+  expect(new Set(stages)).toEqual(new Set(["In progress"]));
+  expect((await adminApi<DocAnswer>(server, "GET", "/api/docs/Orders/30000050")).data?.status).toBe("inProgress");
+});
+
+it("a second console sees a move and a new order within a second, without reading the list again", async () => {
+  const { uid } = await customerWithOrders(server, []);
+  await pastOrders(server, uid, [{ orderId: "32000001", minutesAgo: 1 }]);
+  const one = await newPhone();
+  await choosePassword(one, await addStaff(server, "one@example.com"));
+  const two = await newPhone();
+  await choosePassword(two, await addStaff(server, "two@example.com"));
+  await expect.poll(() => consoleOrder(two, "32000001").isVisible()).toBe(true);
+  const listReads: string[] = [];
+  two.on("request", (r) => {
+    if (/\/api\/shop\/orders(\?|$)/.test(r.url())) listReads.push(r.url());
+  });
+
+  const page = await openConsoleOrder(one, "32000001");
+  await page.getByRole("button", { name: "Start: in progress" }).tap();
+  await expect
+    .poll(() => consoleOrder(two, "32000001").locator(".sc-stage").innerText(), { timeout: 1000 })
+    .toBe("In progress");
+  await placedOrder(server, uid, "32000002");
+  await expect
+    .poll(() => two.getByRole("button", { name: "1 new order: show" }).isVisible(), { timeout: 1000 })
+    .toBe(true);
+  expect(await consoleOrder(two, "32000002").count()).toBe(0);
+  expect(listReads).toEqual([]);
+});
+
+/** The count on the Pending chip. */
+async function pendingCount(page: Page): Promise<number> {
+  const text = await page.getByRole("button", { name: /^Pending/ }).innerText();
+  return Number(text.replace(/\D/g, ""));
+}
 
 it("staff take a product off the shelf and put it back", async () => {
   await adminApi(server, "POST", "/api/admin/import", {

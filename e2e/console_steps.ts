@@ -44,9 +44,33 @@ export async function openConsoleOrder(page: Page, orderId: string): Promise<Loc
   return shown;
 }
 
-/** An order as placement writes it, with the customer's delivery details copied in. */
+/** An order as placement writes it, with the customer's delivery details copied in: a commit, which open consoles hear of. */
 export async function placedOrder(server: TestServer, uid: string, orderId: string, minutesAgo = 0): Promise<void> {
-  const order = {
+  const writes = [{ op: "set", path: `Orders/${orderId}`, merge: false, data: orderData(uid, orderId, minutesAgo) }];
+  await adminApi(server, "POST", "/api/commit", { writes });
+}
+
+/** Many orders at once, placed at the given minutes ago (a shop's past: no console hears of them). */
+export async function pastOrders(
+  server: TestServer,
+  uid: string,
+  orders: { orderId: string; minutesAgo: number; status?: string }[],
+): Promise<void> {
+  const collection = Object.fromEntries(
+    orders.map((o) => [o.orderId, { ...orderData(uid, o.orderId, o.minutesAgo), status: o.status ?? "pending" }]),
+  );
+  await adminApi(server, "POST", "/api/admin/import", { collections: { Orders: collection } });
+}
+
+/** The rows of the console's list, top to bottom. */
+export async function listedOrders(page: Page): Promise<string[]> {
+  return page
+    .getByTestId("console-order")
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-order-id") ?? ""));
+}
+
+function orderData(uid: string, orderId: string, minutesAgo: number) {
+  return {
     orderId,
     userId: uid,
     status: "pending",
@@ -64,7 +88,6 @@ export async function placedOrder(server: TestServer, uid: string, orderId: stri
     address: "12 Mall Road",
     "orderDate&Time": { $timestamp: (Date.now() - minutesAgo * 60_000) * 1000 },
   };
-  await adminApi(server, "POST", "/api/admin/import", { collections: { Orders: { [orderId]: order } } });
 }
 
 export interface ConsoleProduct {

@@ -1,5 +1,6 @@
 // The console over HTTP: staff accounts and their sessions, the orders and their moves, and one
 // message to the customer's devices per move, whoever makes it.
+import { parse as parseCsv } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OrdersAnswer } from "../../common/console_api.js";
 import type { PushMessage } from "../../common/message.js";
@@ -452,6 +453,208 @@ describe("a move", () => {
     await expect.poll(async () => (await customer.messages()).length).toBe(1);
     await new Promise((r) => setTimeout(r, 200));
     expect(await customer.messages()).toHaveLength(1);
+  });
+});
+
+describe("the order desk", () => {
+  /** The console's stream of order events, read as it comes. */
+  async function openEvents(cookie: string, lastEventId?: string) {
+    const controller = new AbortController();
+    const res = await fetch(`${s.url}/api/shop/orders/events`, {
+      headers: { cookie, ...(lastEventId ? { "last-event-id": lastEventId } : {}) },
+      signal: controller.signal,
+    });
+    expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    const heard: { id: string | null; event: string; data: Record<string, unknown> }[] = [];
+    let text = "";
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+        if (done) return;
+        text += decoder.decode(value, { stream: true });
+        let end = text.indexOf("\n\n");
+        while (end !== -1) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const field = (name: string) =>
+            block
+              .split("\n")
+              .find((l) => l.startsWith(`${name}: `))
+              ?.slice(name.length + 2) ?? null;
+          const data = field("data");
+          if (data !== null)
+            heard.push({ id: field("id"), event: field("event") ?? "message", data: JSON.parse(data) });
+          end = text.indexOf("\n\n");
+        }
+      }
+    })();
+    return { heard, close: () => controller.abort() };
+  }
+
+  /** An order placed through a commit, as a shopper's placement is (an import tells no console). */
+  async function placeByCommit(uid: string): Promise<string> {
+    const orderId = String(5811230 + ++orders).padStart(8, "0");
+    const data = { orderId, userId: uid, status: "pending", "orderDate&Time": { $timestamp: Date.now() * 1000 } };
+    const answer = await asAdmin("POST", "/api/commit", {
+      writes: [{ op: "set", path: `Orders/${orderId}`, merge: false, data }],
+    });
+    expect(answer.status).toBe(200);
+    return orderId;
+  }
+
+  it("tells an open console of each placement and move at once, and a reconnect of what it missed", async () => {
+    const customer = await signUp(s.url);
+    const cookie = await staffSession();
+    expect((await call("GET", "/api/shop/orders/events")).status).toBe(401);
+    const first = await openEvents(cookie);
+    await expect.poll(() => first.heard.map((e) => e.event)).toEqual(["ready"]);
+    const placed = await placeByCommit(customer.uid);
+    await expect
+      .poll(() => first.heard.at(-1)?.data)
+      .toMatchObject({ orderId: placed, status: "pending", placed: true });
+    await asStaff(cookie, "POST", `/api/shop/orders/${placed}/move`, { to: "inProgress" });
+    await expect
+      .poll(() => first.heard.at(-1)?.data)
+      .toMatchObject({ orderId: placed, status: "inProgress", placed: false });
+    const lastSeen = first.heard.at(-1)?.id ?? "";
+    first.close();
+
+    // while away: one move and one new order
+    await asStaff(cookie, "POST", `/api/shop/orders/${placed}/move`, { to: "completed" });
+    const another = await placeByCommit(customer.uid);
+    const again = await openEvents(cookie, lastSeen);
+    await expect
+      .poll(() =>
+        again.heard.filter((e) => e.event === "message").map((e) => [e.data.orderId, e.data.status, e.data.placed]),
+      )
+      .toEqual(
+        expect.arrayContaining([
+          [placed, "completed", false],
+          [another, "pending", true],
+        ]),
+      );
+    again.close();
+  });
+
+  it("moves several orders at once, each recorded and told as if alone, and refuses only the ones that may not move", async () => {
+    const customer = await customerWithDevice();
+    const pending = [await placeOrder(customer), await placeOrder(customer), await placeOrder(customer)];
+    const closed = await placeOrder(customer, { status: "completed" });
+    const cookie = await staffSession();
+    const answer = await asStaff(cookie, "POST", "/api/shop/orders/moves", {
+      orderIds: [...pending, closed, "99999999", pending[0]],
+      to: "inProgress",
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.moved).toEqual(pending.map((orderId) => ({ orderId })));
+    expect(answer.body.refused).toEqual([
+      { orderId: closed, code: "invalid-argument", message: expect.stringMatching(/cannot move/) },
+      { orderId: "99999999", code: "not-found", message: expect.any(String) },
+    ]);
+    for (const orderId of pending) {
+      expect((await orderData(orderId)).status).toBe("inProgress");
+      expect((await asStaff(cookie, "GET", `/api/shop/orders/${orderId}`)).body.moves).toEqual([
+        expect.objectContaining({ by: "desk@example.com", from: "pending", to: "inProgress" }),
+      ]);
+    }
+    expect((await orderData(closed)).status).toBe("completed");
+    await expect
+      .poll(async () => (await customer.messages()).map((m) => m.data?.orderId).sort())
+      .toEqual([...pending].sort());
+
+    for (const body of [
+      { orderIds: [], to: "inProgress" },
+      { orderIds: Array.from({ length: 201 }, (_, i) => String(i)), to: "inProgress" },
+      { orderIds: ["a/b"], to: "inProgress" },
+    ]) {
+      expect((await asStaff(cookie, "POST", "/api/shop/orders/moves", body)).body.error?.code).toBe("invalid-argument");
+    }
+  });
+
+  it("exports the filter as CSV: a byte-order mark, quoted cells, Urdu as written, formulas made plain, every page", async () => {
+    const customer = await signUp(s.url);
+    const urdu = await placeOrder(customer, {
+      userName: "عائشہ خان",
+      address: 'House 12, "Gulberg"\nLahore',
+      productName: '=HYPERLINK("http://x")',
+      userPhone: "+92 300 1234567",
+      city: "@Lahore",
+      cancelledReason: "\tlate",
+    });
+    const { ctx } = s.server;
+    const many = Array.from({ length: 1_100 }, (_, n) => ({
+      op: "set" as const,
+      path: `Orders/${String(n).padStart(8, "0")}`,
+      merge: false,
+      data: {
+        status: n % 2 === 0 ? "pending" : "completed",
+        userName: "Bilal",
+        "orderDate&Time": new Timestamp((1_700_000_000_000 + n) * 1000),
+      },
+    }));
+    for (let i = 0; i < many.length; i += MAX_WRITES)
+      await ctx.documents.commit({ kind: "admin" }, many.slice(i, i + MAX_WRITES));
+    const cookie = await staffSession();
+    const csv = async (query: string) => {
+      const res = await fetch(`${s.url}/api/shop/orders/export.csv${query}`, { headers: { cookie } });
+      expect(res.headers.get("content-type")).toBe("text/csv; charset=utf-8");
+      expect(res.headers.get("content-disposition")).toMatch(/^attachment; filename="orders-\d{4}-\d\d-\d\d\.csv"$/);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      return parseCsv(bytes.toString("utf8").slice(1)) as string[][];
+    };
+
+    const [header, row] = await csv(`?q=${encodeURIComponent("خان")}`);
+    expect(header?.slice(0, 3)).toEqual(["Order id", "Placed (UTC)", "Stage"]);
+    expect(row).toEqual([
+      urdu,
+      expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      "pending",
+      "p1",
+      '\'=HYPERLINK("http://x")',
+      "2",
+      "2400",
+      "150",
+      "2550",
+      "",
+      "عائشہ خان",
+      "'+92 300 1234567",
+      "'@Lahore",
+      'House 12, "Gulberg"\nLahore',
+      "'\tlate",
+    ]);
+    const completed = await csv("?status=completed&order=oldest");
+    expect(completed.length).toBe(1 + 550);
+    expect(completed[1]?.[0]).toBe("00000001");
+    expect(completed.at(-1)?.[0]).toBe("00001099");
+    expect((await csv("")).length).toBe(1 + 1_101);
+    expect((await call("GET", "/api/shop/orders/export.csv")).status).toBe(401);
+    expect((await asStaff(cookie, "GET", "/api/shop/orders/export.csv?from=5&to=4")).body.error?.code).toBe(
+      "invalid-argument",
+    );
+  });
+
+  it("counts the filter: the stages in its time range and its total, on a first page without a range", async () => {
+    const customer = await signUp(s.url);
+    await placeOrder(customer, {}, 60 * 48);
+    await placeOrder(customer, { status: "completed" }, 60);
+    await placeOrder(customer, {}, 30);
+    const cookie = await staffSession();
+    const since = Date.now() - 2 * 3600_000;
+    const ranged = (await asStaff(cookie, "GET", `/api/shop/orders?from=${since}&status=pending&limit=1`))
+      .body as unknown as OrdersAnswer;
+    expect(ranged.tally).toBeUndefined();
+    expect((await asStaff(cookie, "GET", `/api/shop/orders/tally?from=${since}&status=pending`)).body).toEqual({
+      total: 1,
+      totalExact: true,
+      stages: { pending: 1, inProgress: 0, completed: 1, cancelled: 0 },
+    });
+    const first = (await asStaff(cookie, "GET", "/api/shop/orders?limit=1")).body as unknown as OrdersAnswer;
+    expect(first.tally).toMatchObject({ total: 3, stages: { pending: 2, completed: 1 } });
+    const next = (await asStaff(cookie, "GET", `/api/shop/orders?limit=1&after=${first.next ?? ""}`)).body;
+    expect(next.tally).toBeUndefined();
   });
 });
 

@@ -183,6 +183,9 @@ describe("the OpenAPI document", () => {
     expect(paths["/api/shop/orders"]?.get?.parameters).toEqual([
       expect.objectContaining({ name: "status", in: "query", required: false }),
       expect.objectContaining({ name: "q", in: "query", required: false }),
+      expect.objectContaining({ name: "from", in: "query", required: false }),
+      expect.objectContaining({ name: "to", in: "query", required: false }),
+      expect.objectContaining({ name: "order", in: "query", required: false }),
       expect.objectContaining({ name: "limit", in: "query", required: false }),
       expect.objectContaining({ name: "after", in: "query", required: false }),
     ]);

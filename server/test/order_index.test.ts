@@ -33,6 +33,8 @@ function order(id: string, minute: number, fields: Record<string, unknown> = {})
       status: "pending",
       userName: "Ayesha Khan",
       userPhone: "0300 1234567",
+      city: "Lahore",
+      productName: "Cotton shirt",
       "orderDate&Time": new Timestamp((BASE + minute * 60_000) * 1000),
       ...fields,
     },
@@ -45,7 +47,10 @@ const page = async (query: Partial<Parameters<TestStore["docs"]["orderPage"]>[1]
 };
 
 /** Every page of `limit` orders, each asked for after the last order of the one before. */
-async function walk(limit: number, query: { status?: string; search?: string } = {}): Promise<string[][]> {
+async function walk(
+  limit: number,
+  query: { status?: string; search?: string; oldestFirst?: boolean } = {},
+): Promise<string[][]> {
   const pages: string[][] = [];
   let after: { ordered: number; id: string } | undefined;
   for (;;) {
@@ -60,9 +65,22 @@ async function walk(limit: number, query: { status?: string; search?: string } =
 
 describe("a page of orders", () => {
   beforeEach(async () => {
+    await store.store.accounts.insert({
+      uid: "u2",
+      email: "two@example.com",
+      passwordHash: null,
+      isAnonymous: false,
+      created: BASE,
+    });
     await store.docs.commit(admin, [
       order("00000001", 1),
-      order("00000002", 5, { status: "inProgress", userName: "Bilal Ahmed", userPhone: "0321-7654321" }),
+      order("00000002", 5, {
+        status: "inProgress",
+        userName: "Bilal Ahmed",
+        userPhone: "0321-7654321",
+        city: "Karachi",
+        productName: "Lawn suit, 3-piece",
+      }),
       // two at the same minute: the greater id first
       order("00000003", 3),
       order("00000010", 3, { status: "inProgress", userId: "u2" }),
@@ -93,14 +111,77 @@ describe("a page of orders", () => {
     ["an order id", { search: "00000010" }, ["00000010"]],
     ["an order id's start", { search: "0000001" }, ["00000011", "00000012", "00000010", "00000013"]],
     ["a phone number as written", { search: "0321-7654321" }, ["00000002"]],
-    ["a phone number's start", { search: "0321" }, ["00000002"]],
+    ["a phone number's start", { search: "0321 765" }, ["00000002"]],
+    ["digits too few to look up", { search: "032" }, []],
     ["a phone number's end", { search: "7654321" }, ["00000002"]],
     ["a phone number and a status", { search: "1234567", status: "inProgress" }, ["00000010"]],
     ["a part of a name, in any case", { search: "AHMED" }, ["00000002"]],
     ["a name's % taken as it is", { search: "100%" }, ["00000011"]],
+    ["a phone written with the country code", { search: "+92 321 7654321" }, ["00000002"]],
+    ["a phone written with the call prefix", { search: "0092-321-765-4321" }, ["00000002"]],
+    ["a phone written without the trunk zero", { search: "321 7654321" }, ["00000002"]],
+    ["a city", { search: "karachi" }, ["00000002"]],
+    ["a product's word", { search: "Lawn" }, ["00000002"]],
+    [
+      "words of the name and the city together",
+      { search: "khan LAHORE" },
+      ["00000012", "00000010", "00000003", "00000001"],
+    ],
+    ["a word with one that no order holds", { search: "khan karachi" }, []],
+    [
+      "a city, oldest first",
+      { search: "lahore", oldestFirst: true, status: "pending" },
+      ["00000001", "00000003", "00000012"],
+    ],
+    ["the customer's e-mail, in any case", { search: "Two@Example.com" }, ["00000010"]],
+    ["a date range", { since: BASE + 3 * 60_000, until: BASE + 7 * 60_000 }, ["00000002", "00000010", "00000003"]],
+    [
+      "a date range and a status, oldest first",
+      { since: BASE, until: BASE + 8 * 60_000, status: "pending", oldestFirst: true },
+      ["00000001", "00000003", "00000012"],
+    ],
     ["nothing that matches", { search: "nobody" }, []],
   ])("filters by %s", async (_name, query, ids) => {
     expect((await page(query)).ids).toEqual(ids);
+  });
+});
+
+describe("a walk through every page", () => {
+  it("reaches the last order both ways, three orders to an instant, and a filter's counts are the orders it walks", async () => {
+    const statuses = ["pending", "inProgress", "completed", "cancelled"];
+    const writes = Array.from({ length: 301 }, (_, i) =>
+      order(String(10_000 + ((i * 7919) % 301)).padStart(8, "0"), Math.floor(i / 3), { status: statuses[i % 4] }),
+    );
+    for (let i = 0; i < writes.length; i += 150) await store.docs.commit(admin, writes.slice(i, i + 150));
+    const stored = (await store.docs.list(admin, "Orders")).map((d) => ({
+      id: d.id,
+      at: (d.data["orderDate&Time"] as Timestamp).toMillis(),
+      status: String(d.data.status),
+    }));
+    const newest = [...stored].sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : -1));
+    for (const status of [undefined, "pending"]) {
+      const expected = newest.filter((o) => status === undefined || o.status === status).map((o) => o.id);
+      expect((await walk(50, { status })).flat()).toEqual(expected);
+      expect((await walk(50, { status, oldestFirst: true })).flat()).toEqual([...expected].reverse());
+    }
+    const oldestPending = await walk(50, { status: "pending", oldestFirst: true });
+    expect(oldestPending.map((p) => p.length)).toEqual([50, 26]);
+
+    const tally = await store.docs.orderTally(admin, { limit: 0 });
+    expect(tally).toMatchObject({ total: 301, exact: true });
+    for (const status of statuses) {
+      expect(tally.stages.get(status)).toBe(stored.filter((o) => o.status === status).length);
+    }
+    const since = BASE + 20 * 60_000;
+    const until = BASE + 40 * 60_000;
+    const ranged = await store.docs.orderTally(admin, { limit: 0, since, until, status: "completed" });
+    const inRange = stored.filter((o) => o.at >= since && o.at < until);
+    expect(ranged.total).toBe(inRange.filter((o) => o.status === "completed").length);
+    expect(ranged.stages.get("pending")).toBe(inRange.filter((o) => o.status === "pending").length);
+    expect(await store.docs.orderTally(admin, { limit: 0, search: "ayesha" })).toMatchObject({
+      total: 301,
+      exact: true,
+    });
   });
 });
 
@@ -130,6 +211,11 @@ describe("the side table", () => {
     expect(listed.count).toBe(25);
     expect((await page({ status: "completed" })).ids).toEqual(Array.from({ length: 10 }, (_, i) => String(109 - i)));
     expect((await page({ status: "cancelled" })).ids).toEqual([]);
+    // the kept counts follow the same commits
+    const tally = await store.docs.orderTally(admin, { limit: 0 });
+    expect(Object.fromEntries(tally.stages)).toMatchObject({ pending: 15, completed: 10 });
+    expect((await page({ search: "lahore" })).count).toBe(25);
+    expect((await store.docs.orderTally(admin, { limit: 0, search: "lahore" })).total).toBe(25);
   });
 });
 
@@ -162,7 +248,13 @@ it("an import that replaces the store lists the orders it brought, not the ones 
   expect((await page({ status: "completed" })).ids).toEqual(["2"]);
 });
 
-it("a store made before the side table gets its rows at its first start", async () => {
+it.each([
+  ["before the side table", "DROP TABLE order_index; DROP TABLE order_terms; DROP TABLE order_counts"],
+  [
+    "with the first side table",
+    "DROP INDEX order_index_by_update; ALTER TABLE order_index DROP COLUMN updated; DROP TABLE order_terms; DROP TABLE order_counts",
+  ],
+])("a store made %s gets its rows, words and counts at its first start", async (_, drop) => {
   const database = await testDatabase();
   const dataDir = store.dataDir;
   const options = { dataDir: fs.mkdtempSync(`${dataDir}/upgrade-`), databaseUrl: database.url };
@@ -173,6 +265,7 @@ it("a store made before the side table gets its rows at its first start", async 
       for (let i = 0; i < 1_200; i++) {
         const stored = JSON.stringify({
           status: i % 3 === 0 ? "completed" : "pending",
+          city: i % 2 === 0 ? "Multan" : "Quetta",
           "orderDate&Time": { $timestamp: (BASE + i) * 1000 },
         });
         await tx.put(
@@ -183,7 +276,7 @@ it("a store made before the side table gets its rows at its first start", async 
       }
     });
     await first.close();
-    await dropSideTable(options);
+    await dropSideTable(options, drop);
 
     const again = await openStore(options);
     try {
@@ -191,6 +284,13 @@ it("a store made before the side table gets its rows at its first start", async 
       expect(await again.documents.orderCount("completed")).toBe(400);
       const newest = await again.documents.orderPage({ limit: 2 });
       expect(newest.docs.map((d) => d.id)).toEqual(["01199", "01198"]);
+      expect(await again.documents.orderTally({ limit: 0, search: "multan", status: "completed" })).toMatchObject({
+        total: 200,
+        stages: new Map([
+          ["completed", 400],
+          ["pending", 800],
+        ]),
+      });
     } finally {
       await again.close();
     }
@@ -199,15 +299,18 @@ it("a store made before the side table gets its rows at its first start", async 
   }
 });
 
-async function dropSideTable(options: { dataDir: string; databaseUrl: string | undefined }): Promise<void> {
+async function dropSideTable(
+  options: { dataDir: string; databaseUrl: string | undefined },
+  drop: string,
+): Promise<void> {
   if (options.databaseUrl) {
     const client = new pg.Client({ connectionString: options.databaseUrl });
     await client.connect();
-    await client.query("DROP TABLE order_index");
+    await client.query(drop);
     await client.end();
     return;
   }
   const db = new Database(`${options.dataDir}/${DATABASE_FILE}`);
-  db.exec("DROP TABLE order_index");
+  db.exec(drop);
   db.close();
 }

@@ -110,6 +110,52 @@ describe.skipIf(!onPostgres)("two server processes on one database", () => {
     expect((await signIn(one, "correct horse battery")).status).toBe(429);
   });
 
+  it("tells a console open on one of an order placed and moved through the other, within a second", async () => {
+    const email = "desk@example.com";
+    const admin = (server: Child, path: string, body?: unknown) =>
+      fetch(`${server.url}${path}`, {
+        method: body === undefined ? "GET" : "POST",
+        headers: adminHeaders(server.key),
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    expect((await admin(one, "/api/admin/staff", { email })).status).toBe(200);
+    const { mails } = (await (await admin(one, "/api/admin/outbox")).json()) as {
+      mails: { to: string; text: string }[];
+    };
+    const linkToken = mails.find((m) => m.to === email)?.text.match(/set-password=([\w-]+)/)?.[1];
+    const signedIn = await fetch(`${two.url}/api/shop/password`, {
+      method: "POST",
+      headers: clientHeaders(),
+      body: JSON.stringify({ token: linkToken, password: "staff desk password" }),
+    });
+    const cookie = signedIn.headers.get("set-cookie")?.split(";")[0] ?? "";
+    const controller = new AbortController();
+    const events = await fetch(`${one.url}/api/shop/orders/events`, { headers: { cookie }, signal: controller.signal });
+    const reader = (events.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let heard = "";
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+        if (done) return;
+        heard += decoder.decode(value, { stream: true });
+      }
+    })();
+    try {
+      await expect.poll(() => heard).toContain("event: ready");
+      const write = (data: Record<string, unknown>, merge: boolean) =>
+        admin(two, "/api/commit", { writes: [{ op: "set", path: "Orders/31415926", merge, data }] });
+      expect(
+        (await write({ status: "pending", "orderDate&Time": { $timestamp: Date.now() * 1000 } }, false)).status,
+      ).toBe(200);
+      await expect.poll(() => heard, { timeout: 1000 }).toContain('"orderId":"31415926","status":"pending"');
+      expect((await write({ status: "inProgress" }, true)).status).toBe(200);
+      await expect.poll(() => heard, { timeout: 1000 }).toContain('"orderId":"31415926","status":"inProgress"');
+    } finally {
+      controller.abort();
+    }
+  });
+
   it("delivers a message sent through one to a socket on the other once, and it stays acknowledged", async () => {
     const shopper = await signUp(one.url);
     const token = await newDeviceToken(one.url, shopper);

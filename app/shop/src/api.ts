@@ -1,10 +1,13 @@
 // The console's only road to the server: the /api/shop routes, same origin, with the staff
 // session's cookie. A refusal becomes a ConsoleError carrying the server's code and message.
 import type {
+  BulkMoveAnswer,
   MovesAnswer,
   NotesAnswer,
   OrderAnswer,
+  OrderEvent,
   OrdersAnswer,
+  OrdersTally,
   OtherOrdersAnswer,
   OverviewAnswer,
   ProductRow,
@@ -55,11 +58,81 @@ export async function call<T>(method: "GET" | "POST", path: string, body?: unkno
   return answer;
 }
 
-export interface OrdersQuery {
+export interface OrdersFilter {
   status?: OrderStatus | undefined;
   q?: string | undefined;
-  /** How many orders, newest first (at most 500). */
+  /** Orders placed at or after this instant (milliseconds), and before `to`. */
+  from?: number | undefined;
+  to?: number | undefined;
+  oldestFirst?: boolean | undefined;
+}
+
+export interface OrdersQuery extends OrdersFilter {
+  /** How many orders (at most 500). */
   limit?: number | undefined;
+  /** The `next` of the page before. */
+  after?: string | undefined;
+}
+
+function filterParams(query: OrdersQuery): string {
+  const params = new URLSearchParams();
+  if (query.status) params.set("status", query.status);
+  if (query.q?.trim()) params.set("q", query.q.trim());
+  if (query.from !== undefined) params.set("from", String(query.from));
+  if (query.to !== undefined) params.set("to", String(query.to));
+  if (query.oldestFirst) params.set("order", "oldest");
+  if (query.limit !== undefined) params.set("limit", String(query.limit));
+  if (query.after !== undefined) params.set("after", query.after);
+  const text = params.toString();
+  return text ? `?${text}` : "";
+}
+
+export interface OrderEventsHandlers {
+  onEvents(events: OrderEvent[]): void;
+  /** Too much happened while away to tell: the list should be read again. */
+  onReload(): void;
+}
+
+/** How long to wait before a stream the server refused (a restart, a proxy) is opened again. */
+const REOPEN_MS = 3000;
+
+/**
+ * The orders' live stream. The browser reconnects by itself after a lost connection and the
+ * server catches it up from the last event; a stream refused outright is opened again here,
+ * after the last event it saw. Answers the function that closes it.
+ */
+function orderEvents(handlers: OrderEventsHandlers): () => void {
+  let source: EventSource | null = null;
+  let lastSeen: string | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+  const open = () => {
+    source = new EventSource(`/api/shop/orders/events${lastSeen ? `?after=${encodeURIComponent(lastSeen)}` : ""}`);
+    source.addEventListener("ready", (e) => {
+      lastSeen ??= (e as MessageEvent).lastEventId || null;
+    });
+    source.addEventListener("reload", () => handlers.onReload());
+    source.onmessage = (e) => {
+      if (e.lastEventId) lastSeen = e.lastEventId;
+      handlers.onEvents([JSON.parse(e.data as string) as OrderEvent]);
+    };
+    source.onerror = () => {
+      if (closed || source?.readyState !== EventSource.CLOSED) return;
+      const reopen = () => {
+        if (!closed) timer = setTimeout(open, REOPEN_MS);
+      };
+      // a session that ended is told to the frame by the check, and the stream stays closed
+      shopApi.me().then(reopen, (e: unknown) => {
+        if (!(e instanceof ConsoleError && e.code === "unauthenticated")) reopen();
+      });
+    };
+  };
+  open();
+  return () => {
+    closed = true;
+    clearTimeout(timer);
+    source?.close();
+  };
 }
 
 export const shopApi = {
@@ -67,14 +140,13 @@ export const shopApi = {
   signIn: (email: string, password: string) => call<SignedIn>("POST", "signin", { email, password }),
   setPassword: (token: string, password: string) => call<SignedIn>("POST", "password", { token, password }),
   signOut: () => call<unknown>("POST", "signout"),
-  orders(query: OrdersQuery) {
-    const params = new URLSearchParams();
-    if (query.status) params.set("status", query.status);
-    if (query.q?.trim()) params.set("q", query.q.trim());
-    if (query.limit !== undefined) params.set("limit", String(query.limit));
-    const text = params.toString();
-    return call<OrdersAnswer>("GET", `orders${text ? `?${text}` : ""}`);
-  },
+  orders: (query: OrdersQuery) => call<OrdersAnswer>("GET", `orders${filterParams(query)}`),
+  tally: (filter: OrdersFilter) => call<OrdersTally>("GET", `orders/tally${filterParams(filter)}`),
+  orderEvents,
+  moveMany: (orderIds: string[], to: OrderStatus, reason?: string) =>
+    call<BulkMoveAnswer>("POST", "orders/moves", reason === undefined ? { orderIds, to } : { orderIds, to, reason }),
+  /** The address of the filter's CSV, for a download link. */
+  exportAddress: (filter: OrdersFilter) => `/api/shop/orders/export.csv${filterParams(filter)}`,
   order: (orderId: string) => call<OrderAnswer>("GET", `orders/${encodeURIComponent(orderId)}`),
   move: (orderId: string, to: OrderStatus, reason?: string) =>
     call<OrderAnswer>(

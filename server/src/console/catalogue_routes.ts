@@ -2,7 +2,7 @@
 // create or remove), categories, the home pictures, and the products' spreadsheet. Every write is a
 // commit as the signed-in member, so the staff rules judge it with the catalogue's rules.
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import {
   type CatalogueAnswer,
@@ -30,8 +30,7 @@ import { takes } from "../http/route_schemas.js";
 import { parseStored } from "../storage/document_rows.js";
 import { historyOf, watchCatalogue } from "./catalogue_record.js";
 import { exportProducts, importProducts } from "./products_csv.js";
-
-type Member = (request: FastifyRequest) => Promise<Caller>;
+import type { MemberOf } from "./routes.js";
 
 export const PRODUCTS_LISTED = 50;
 const MAX_LISTED = 200;
@@ -118,7 +117,7 @@ function categoryView(categoryId: string, doc: DocData): CategoryView {
   };
 }
 
-export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext, member: Member) {
+export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerContext, member: MemberOf) {
   watchCatalogue(ctx);
 
   /** The stored categories by id: few, so read whole. */

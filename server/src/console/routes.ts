@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
-import { moveFault, ORDER_STATUSES, PRODUCT_STATUSES } from "../../../common/order_moves.js";
+import { PRODUCT_STATUSES } from "../../../common/order_moves.js";
 import { createDeviceCookies } from "../auth/device_cookie.js";
 import { createCredentialLimits } from "../auth/rate_limit.js";
 import type { Caller, ServerContext } from "../http/context.js";
@@ -12,11 +12,13 @@ import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import { changesState, checkOrigin } from "../http/security.js";
 import { registerCatalogueRoutes } from "./catalogue_routes.js";
+import { moveOrder } from "./move_order.js";
+import { registerOrderListRoutes } from "./order_list_routes.js";
 import { listMoves } from "./order_moves.js";
 import { registerOrderPageRoutes } from "./order_page_routes.js";
-import { orderDetails, orderSummary } from "./order_view.js";
+import { orderDetails } from "./order_view.js";
 import { registerOverviewRoutes } from "./overview_routes.js";
-import { cursorAfter, fromCursor, IdParams } from "./request_parts.js";
+import { IdParams } from "./request_parts.js";
 import { createStaff, STAFF_SESSION_MS } from "./staff.js";
 import { registerTeamRoutes } from "./team_routes.js";
 
@@ -27,25 +29,10 @@ export type MemberOf = (request: FastifyRequest) => Promise<StaffCaller>;
 export const STAFF_COOKIE = "brenvik_staff";
 const COOKIE_PATH = "/api/shop";
 const SIGN_IN_PATH = "/api/shop/signin";
-/** The most orders one list answer holds, newest first, and how many it holds unless asked. */
-export const MAX_LISTED = 500;
-export const LISTED = 50;
 export const MAX_REASON = 500;
 
 const SignInBody = z.object({ email: z.string(), password: z.string() }).strict();
 const PasswordBody = z.object({ token: z.string().min(1).max(200), password: z.string() }).strict();
-const OrdersQuery = z
-  .object({
-    status: z.enum(ORDER_STATUSES).optional(),
-    q: z.string().max(200).optional(),
-    limit: z.coerce.number().int().min(1).max(MAX_LISTED).optional(),
-    after: z
-      .string()
-      .max(300)
-      .regex(/^-?\d{1,16}:[^/]+$/, "after is the cursor of an earlier answer")
-      .optional(),
-  })
-  .strict();
 const MoveBody = z
   .object({
     to: z.string().max(100),
@@ -139,31 +126,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return { email, role };
   });
 
-  app.get(
-    "/api/shop/orders",
-    takes({
-      summary: "A page of orders, newest first: `{orders, more, count, next}` (`next` is the `after` of the next page)",
-      query: OrdersQuery,
-    }),
-    async (request) => {
-      const caller = await member(request);
-      const query = parse(OrdersQuery, request.query ?? {});
-      const page = await ctx.documents.orderPage(caller, {
-        status: query.status,
-        search: query.q,
-        after: query.after === undefined ? undefined : fromCursor(query.after),
-        limit: query.limit ?? LISTED,
-      });
-      const orders = page.orders.map(orderSummary);
-      const last = orders[orders.length - 1];
-      return {
-        orders,
-        more: page.more,
-        count: page.count,
-        next: page.more && last ? cursorAfter(last) : null,
-      };
-    },
-  );
+  await registerOrderListRoutes(app, ctx, member);
 
   app.get(
     "/api/shop/orders/:id",
@@ -181,13 +144,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       const caller = await member(request);
       const orderId = parse(IdParams, request.params).id;
       const input = parse(MoveBody, request.body ?? {});
-      const current = await order(caller, orderId);
-      const fault = moveFault(current.order.status, input.to, input.reason);
-      if (fault !== null) throw new ServiceError("invalid-argument", fault);
-      const data: Record<string, string> = { status: input.to };
-      if (input.to === "cancelled") data.cancelledReason = (input.reason ?? "").trim();
-      // the rules judge the move again against the order as the commit finds it
-      await ctx.documents.commit(caller, [{ op: "update", path: `Orders/${orderId}`, data }]);
+      await moveOrder(ctx, caller, orderId, input.to, input.reason);
       return order(caller, orderId);
     },
   );

@@ -446,6 +446,14 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
       const [{ docs, more }, count] = await Promise.all([engine.orderPage(query), engine.orderCount()]);
       return { orders: docs.map((d) => ({ id: d.id, path: d.path, data: d.data })), more, count };
     },
+    orderTally(caller, query) {
+      checkList(caller, parseCollectionPath(ORDERS));
+      return engine.orderTally(query);
+    },
+    ordersWrittenAfter(caller, updated, limit) {
+      checkList(caller, parseCollectionPath(ORDERS));
+      return engine.ordersWrittenAfter(updated, limit);
+    },
     async commit(caller, writes) {
       let done: { micros: number; followUps: (() => Promise<void>)[] };
       try {

@@ -106,6 +106,17 @@ export interface DocumentService {
   list(caller: Caller, collectionPath: string): Promise<StoredDoc[]>;
   /** A page of orders through their index, newest first, and the count of every order; checked as a read of the collection. */
   orderPage(caller: Caller, query: OrderQuery): Promise<{ orders: StoredDoc[]; more: boolean; count: number }>;
+  /** How many orders match the query, and per stage in its time range; checked as a read of the collection. */
+  orderTally(
+    caller: Caller,
+    query: OrderQuery,
+  ): Promise<{ total: number; exact: boolean; stages: Map<string, number> }>;
+  /** The orders written after `updated` (microseconds), oldest write first; checked as a read of the collection. */
+  ordersWrittenAfter(
+    caller: Caller,
+    updated: number,
+    limit: number,
+  ): Promise<{ id: string; status: string; updated: number; created: number }[]>;
   /** Applies every write or none; answers the commit time in microseconds. */
   commit(caller: Caller, writes: Write[]): Promise<number>;
 }

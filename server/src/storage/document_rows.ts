@@ -20,11 +20,16 @@ import {
   fillOrderIndex,
   indexOrders,
   isOrderPath,
+  matchCount,
   migrateOrderIndex,
   ORDERS,
   type OrderQuery,
   orderIndexWrite,
   orderPage,
+  ordersWrittenAfter,
+  orderTermsWrite,
+  RIDING_TERMS,
+  stageCounts,
   unindexAllOrders,
   unindexOrder,
 } from "./order_index.js";
@@ -122,6 +127,13 @@ export interface DocumentEngine {
   orderPage(query: OrderQuery): Promise<{ docs: EngineDoc[]; more: boolean }>;
   /** How many orders the store holds (of this status). */
   orderCount(status?: string): Promise<number>;
+  /** How many orders match the query (a search's count stops at a cap), and per stage in its time range. */
+  orderTally(query: OrderQuery): Promise<{ total: number; exact: boolean; stages: Map<string, number> }>;
+  /** The orders written after `updated` (microseconds), oldest write first. */
+  ordersWrittenAfter(
+    updated: number,
+    limit: number,
+  ): Promise<{ id: string; status: string; updated: number; created: number }[]>;
   /**
    * Changes at every write or removal in the collection, in every process: its count of documents and
    * its latest write time (a later write always has a later time; a removal changes the count).
@@ -312,10 +324,13 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         }
         const orders = docs
           .filter(({ doc }) => doc.collection === ORDERS)
-          .map(({ doc, stored }) => ({ path: doc.path, id: doc.id, data: parseStored(stored) }));
+          .map(({ doc, stored }) => ({ path: doc.path, id: doc.id, data: parseStored(stored), updated: time }));
         // On a database server the orders' index rows and the versions' raise ride in the statements
-        // of the documents' write (round trips fewer for a placement); a large batch writes the index on its own.
+        // of the documents' write (round trips fewer for a placement), and so do the words of a few new
+        // orders, which have none to drop; a large batch writes them on their own.
+        const fresh = new Set(absent.filter(({ doc }) => doc.collection === ORDERS).map(({ doc }) => doc.path));
         const riding = tx.dialect === "postgres" && orders.length > 0 && orders.length <= FILL_BATCH;
+        const wordsRiding = riding && orders.length <= RIDING_TERMS && orders.every((o) => fresh.has(o.path));
         let raise: string[] = [...new Set(docs.map(({ doc }) => doc.collection))].filter(
           (c) => versioned(c) && !raised.has(c),
         );
@@ -330,7 +345,11 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         for (let i = 0; i < parts.length; i++) {
           const { part, upsert } = parts[i] as (typeof parts)[number];
           const ctes: { sql: string; params: SqlValue[] }[] = [];
-          if (riding && i === parts.length - 1) ctes.push(orderIndexWrite(orders));
+          if (riding && i === parts.length - 1) {
+            ctes.push(orderIndexWrite(orders));
+            const words = wordsRiding ? orderTermsWrite(orders) : null;
+            if (words) ctes.push(words);
+          }
           const conflict = upsert
             ? " ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time, version = excluded.version"
             : "";
@@ -379,7 +398,12 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
               : error;
           }
         }
-        if (orders.length > 0 && !riding) await indexOrders(tx, orders);
+        if (orders.length > 0) {
+          await indexOrders(tx, orders, {
+            fresh,
+            ...(riding ? { written: wordsRiding ? "index and words" : "index" } : {}),
+          });
+        }
       },
       async remove(path) {
         // ids hold no slash: the collection is all before the last one
@@ -514,6 +538,11 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       if (cacheable && before === orderWrites) orderCounts.set(key, count);
       return count;
     },
+    async orderTally(query) {
+      const [{ count, exact }, stages] = await Promise.all([matchCount(db, query), stageCounts(db, query)]);
+      return { total: count, exact, stages };
+    },
+    ordersWrittenAfter: (updated, limit) => ordersWrittenAfter(db, updated, limit),
     async collections() {
       const rows = await db.all<{ collection: string }>(
         "SELECT DISTINCT collection FROM documents ORDER BY collection",

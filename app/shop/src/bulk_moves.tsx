@@ -1,0 +1,108 @@
+// Moves the orders picked on the list together. Each moves on its own on the server; the answer
+// names those refused and why, and they stay as they were.
+import { type FormEvent, useState } from "react";
+import type { BulkMoveAnswer } from "../../../common/console_api";
+import type { OrderStatus } from "../../../common/order_moves";
+import { ConsoleError, shopApi } from "./api";
+import { MOVE_LABELS } from "./format";
+
+const TARGETS: OrderStatus[] = ["inProgress", "completed"];
+
+interface Props {
+  picked: string[];
+  /** After a bulk move, with how many moved. */
+  onDone(moved: number): void;
+}
+
+export function BulkMoves({ picked, onDone }: Props) {
+  const [busy, setBusy] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  const [reason, setReason] = useState("");
+  const [answer, setAnswer] = useState<BulkMoveAnswer | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  async function move(to: OrderStatus, why?: string) {
+    setBusy(true);
+    setError(null);
+    try {
+      const done = await shopApi.moveMany(picked, to, why);
+      setAnswer(done);
+      setCancelling(false);
+      setReason("");
+      onDone(done.moved.length);
+    } catch (e) {
+      setError(e instanceof ConsoleError ? e.message : String(e));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function cancel(event: FormEvent) {
+    event.preventDefault();
+    if (reason.trim() === "") {
+      setError("A cancellation needs a reason: the customers see it");
+      return;
+    }
+    void move("cancelled", reason);
+  }
+
+  return (
+    <fieldset className="sc-bulk" aria-label="Move the selected orders" hidden={picked.length === 0 && !answer}>
+      {picked.length > 0 && (
+        <div className="sc-buttons">
+          <strong>{picked.length} selected</strong>
+          {TARGETS.map((to) => (
+            <button key={to} type="button" disabled={busy} onClick={() => void move(to)}>
+              {MOVE_LABELS[to]}
+            </button>
+          ))}
+          {!cancelling && (
+            <button type="button" disabled={busy} onClick={() => setCancelling(true)}>
+              {MOVE_LABELS.cancelled}
+            </button>
+          )}
+        </div>
+      )}
+      {picked.length > 0 && cancelling && (
+        <form className="sc-cancel" onSubmit={cancel}>
+          <label>
+            Why are they cancelled?
+            <textarea value={reason} maxLength={500} rows={2} onChange={(e) => setReason(e.target.value)} />
+          </label>
+          <div className="sc-buttons">
+            <button type="submit" className="sc-danger" disabled={busy}>
+              Cancel the orders
+            </button>
+            <button type="button" onClick={() => setCancelling(false)}>
+              Keep them
+            </button>
+          </div>
+        </form>
+      )}
+      {error && (
+        <p className="sc-error" role="alert">
+          {error}
+        </p>
+      )}
+      {answer && (
+        <div className="sc-bulk-answer" data-testid="console-bulk-answer">
+          <p>
+            {answer.moved.length} moved.{" "}
+            <button type="button" className="sc-chip" onClick={() => setAnswer(null)}>
+              OK
+            </button>
+          </p>
+          {answer.refused.length > 0 && (
+            <ul role="alert" aria-label="Not moved">
+              {answer.refused.map((r) => (
+                <li key={r.orderId}>
+                  <strong>{r.orderId}</strong>: {r.message}
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+    </fieldset>
+  );
+}

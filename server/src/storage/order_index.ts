@@ -534,8 +534,14 @@ export async function orderPage(db: SqlRunner, query: OrderQuery): Promise<{ row
   const limit = Math.floor(query.limit);
   const { sql, params } = matching(db.dialect, query, limit + 1, true);
   const down = query.oldestFirst ? "ASC" : "DESC";
+  // A page's documents by their key, one probe each: on a small store a database server would rather
+  // read every document into a hash than probe 51 times, which a LIMIT in a lateral read rules out.
+  const documents =
+    db.dialect === "postgres"
+      ? "CROSS JOIN LATERAL (SELECT path, id, data, create_time, update_time FROM documents WHERE path = h.path LIMIT 1) d"
+      : "JOIN documents d ON d.path = h.path";
   const rows = await db.all<PageRow>(
-    `SELECT d.path, d.id, d.data, d.create_time, d.update_time FROM (${sql}) h JOIN documents d ON d.path = h.path
+    `SELECT d.path, d.id, d.data, d.create_time, d.update_time FROM (${sql}) h ${documents}
      ORDER BY h.ordered ${down}, h.id ${down} LIMIT ${limit + 1}`,
     params,
   );

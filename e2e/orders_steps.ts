@@ -78,8 +78,15 @@ export async function signInInApp(page: Page, email: string, password = kPasswor
 /** Profile tab, then "My Orders". */
 export async function openMyOrders(page: Page): Promise<Locator> {
   await openProfile(page);
-  await profileButton(page, "My Orders");
-  await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/orders");
+  // While the user's document is read the profile is a still drawing whose buttons take no tap:
+  // tapped again until the real one opens the orders.
+  await expect
+    .poll(async () => {
+      const route = await topScreen(page).getAttribute("data-route");
+      if (route === "/home") await profileButton(page, "My Orders");
+      return route;
+    })
+    .toBe("/orders");
   return ordersScreen(page);
 }
 

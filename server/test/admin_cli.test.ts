@@ -45,7 +45,10 @@ describe("--json", () => {
     ],
     [["accounts"], [expect.objectContaining({ email: expect.any(String), isAnonymous: false })]],
     [["outbox"], [expect.objectContaining({ to: "desk@example.com", text: expect.stringContaining("set-password=") })]],
-    [["staff", "list"], [{ email: "desk@example.com", hasPassword: false, createdAt: expect.any(String) }]],
+    [
+      ["staff", "list"],
+      [{ email: "desk@example.com", role: "staff", hasPassword: false, createdAt: expect.any(String) }],
+    ],
   ])("admin %j --json prints one JSON value a script can parse", async (args, expected) => {
     const run = await admin(...args, "--json");
     expect(run).toMatchObject({ code: 0, stderr: "" });
@@ -110,8 +113,9 @@ describe.skipIf(!hasScript)("on a terminal", () => {
   it("aligns the listings in columns under their headers", async () => {
     const lines = (await onTerminal("staff", "list")).trim().split(/\r?\n/);
     const [header = "", row = ""] = lines;
-    expect(header).toMatch(/^E-MAIL +PASSWORD +ADDED$/);
-    expect(row).toMatch(/^desk@example\.com +link sent +\d{4}-/);
+    expect(header).toMatch(/^E-MAIL +ROLE +PASSWORD +ADDED$/);
+    expect(row).toMatch(/^desk@example\.com +staff +link sent +\d{4}-/);
+    expect(row.indexOf("staff")).toBe(header.indexOf("ROLE"));
     expect(row.indexOf("link sent")).toBe(header.indexOf("PASSWORD"));
     expect(row.search(/\d{4}-/)).toBe(header.indexOf("ADDED"));
   });

@@ -17,13 +17,13 @@ import { textForm } from "../../models/record_fields";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icons";
 import { navigatorKey } from "../../ui/navigator";
+import { pressInstances } from "../../ui/press_pattern";
 import { ProgressButton, usePressButton } from "../../ui/progress_button";
-import { pressInstances } from "../../utils/press_pattern";
-import { askNotificationPermissionOnce } from "../../utils/push_handlers";
 import { getProportionateScreenHeight as h } from "../../utils/size_config";
 import { kBrandGreen, theme } from "../../utils/theme";
 import { authViewModel } from "../../view_models/account";
 import { type globalVars, PAYMENT_NONE } from "../../view_models/globalVariables_viewModel";
+import { askNotificationPermissionOnce } from "../../view_models/push_handlers";
 import { useGlobalVars } from "../../view_models/use_store";
 import { CartChanged, user_info_viewModel } from "../../view_models/user_info_viewModel";
 

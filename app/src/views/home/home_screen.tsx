@@ -6,11 +6,11 @@ import { type ComponentType, type CSSProperties, useEffect, useReducer, useState
 import { Icon } from "../../ui/icons";
 import { navigatorKey } from "../../ui/navigator";
 import { useIsIos } from "../../utils/device";
-import { usePushSubscriptions } from "../../utils/push_handlers";
 import { SizeConfig, useMediaQuery, getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kBrandGreen, kInk } from "../../utils/theme";
 import { useAccountReady } from "../../view_models/first_screen";
 import type { globalVars } from "../../view_models/globalVariables_viewModel";
+import { usePushSubscriptions } from "../../view_models/push_handlers";
 import { useGlobalVars } from "../../view_models/use_store";
 import { CartScreen } from "../cart/cart_screen";
 import { FavScreen } from "../favourites/fav_screen";

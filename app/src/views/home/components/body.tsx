@@ -6,7 +6,7 @@ import { type NavigatorState, useNavigator } from "../../../ui/navigator";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { loadRestOfCatalogue, takeFirstScreen } from "../../../view_models/first_screen";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
-import { useGlobalVars } from "../../../view_models/use_store";
+import { useStorePart } from "../../../view_models/use_store";
 import { loadCheckoutSheet } from "../../cart/components/check_out_card";
 import { Categories } from "./categories";
 import { HomeCarousel, preloadFirstCarouselPicture } from "./home_carousel";
@@ -15,7 +15,7 @@ import { OfflineView, useConnectionCheck } from "./offline_view";
 import { SearchBar } from "./search_field";
 
 export function HomeBody() {
-  const store = useGlobalVars();
+  const store = useStorePart("catalogue");
   const navigator = useNavigator();
   // A page drawn by the server brought the first screen: the body starts from it, connected and shown.
   const [firstScreen] = useState(takeFirstScreen);

@@ -1,6 +1,7 @@
 // The cart's quantities: plus and minus, and the writes that store a quantity once it has rested.
 import { DEFAULT_MAX_ORDER_QUANTITY } from "../../../../common/order";
 import type { cartItem } from "../../models/cartItem";
+import { getServerConfig } from "../../platform/index";
 import { settledWrite } from "../settled_write";
 import type { user_info_viewModel } from "../user_info_viewModel";
 import { CartTotalStore } from "./cart_total";
@@ -17,6 +18,17 @@ interface QuantityWrite {
 }
 
 export class CartQuantityStore extends CartTotalStore {
+  /** The most units of one product an order holds: the server's setting, once read; placement refuses more. */
+  maxOrderQuantity = DEFAULT_MAX_ORDER_QUANTITY;
+
+  /** Takes the server's largest quantity; until it is read (or when it cannot be), the default stands. */
+  async readOrderLimits(): Promise<void> {
+    const maxOrderQuantity = (await getServerConfig().catch(() => undefined))?.maxOrderQuantity;
+    if (Number.isSafeInteger(maxOrderQuantity) && (maxOrderQuantity as number) >= 1) {
+      this.maxOrderQuantity = maxOrderQuantity as number;
+    }
+  }
+
   /** The quantity the stored entry of a line holds, as last read or written. */
   protected readonly storedQuantities = new WeakMap<cartItem, number>();
   /** By line key: a quantity change waiting for its write, and the write under way. */
@@ -24,9 +36,8 @@ export class CartQuantityStore extends CartTotalStore {
   protected readonly quantityWritesRunning = new Map<string, Promise<boolean>>();
 
   incrementQ(key: string): void {
-    // An order holds at most this many units; the server refuses more.
     for (const line of this.cart) {
-      if (line.lineKey === key) line.quantity = Math.min(line.quantity + 1, DEFAULT_MAX_ORDER_QUANTITY);
+      if (line.lineKey === key) line.quantity = Math.min(line.quantity + 1, this.maxOrderQuantity);
     }
     this.cartChanged();
   }

@@ -29,6 +29,8 @@ export class CartStore extends CartQuantityStore {
    */
   async getUserCart(): Promise<void> {
     const run = ++this.cartRun;
+    // "+" stops at the server's largest quantity, read alongside the cart's first load
+    void this.readOrderLimits();
     // A quantity whose write has not settled yet is newer than the stored one.
     const heldQuantities = new Map(
       this.cart.filter((line) => this.quantityUnsettled(line.lineKey)).map((line) => [line.lineKey, line.quantity]),

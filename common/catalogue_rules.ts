@@ -5,6 +5,11 @@ import { isMap } from "./money.js";
 import { PRODUCT_STATUSES } from "./order_moves.js";
 import type { DocData, Value } from "./wire.js";
 
+/** Whether a product is on the shelf: its status is "published", in any letter case. */
+export function isPublished(status: Value | undefined): boolean {
+  return typeof status === "string" && status.toLowerCase() === "published";
+}
+
 export interface Fault {
   /** The document key the fault is in. */
   field: string;

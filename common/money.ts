@@ -62,6 +62,12 @@ export function shippingRupees(terms: ShippingTerms, userCity: Value | undefined
   return shipping === 0 ? 0 : (wholeRupees(shipping) ?? 0);
 }
 
+/** A line's price: the unit price in whole rupees times the quantity; null when the price is not whole. */
+export function linePrice(price: Value | undefined, quantity: number): number | null {
+  const unit = wholeRupees(price);
+  return unit === null ? null : unit * quantity;
+}
+
 export interface MoneyLine {
   price: Value | undefined;
   quantity: number;
@@ -72,6 +78,6 @@ export interface MoneyLine {
 export function cartTotal(lines: readonly MoneyLine[], userCity: Value | undefined): number {
   let sum = 0;
   for (const line of lines)
-    sum += shippingRupees(line.shipping, userCity) + (wholeRupees(line.price) ?? 0) * line.quantity;
+    sum += shippingRupees(line.shipping, userCity) + (linePrice(line.price, line.quantity) ?? 0);
   return sum;
 }

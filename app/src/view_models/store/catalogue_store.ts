@@ -1,5 +1,5 @@
 // The catalogue: categories in the shop's order, the published products of each, the home pictures.
-import { inPlaceOrder } from "../../../../common/catalogue_rules";
+import { inPlaceOrder, isPublished } from "../../../../common/catalogue_rules";
 import { CategoryModel } from "../../models/category_model";
 import { ProductModel } from "../../models/product_model";
 import type { QuerySnapshot } from "../../platform/index";
@@ -48,7 +48,7 @@ export class CatalogueStore extends StoreBase {
       for (const { product, hasStatus } of products) {
         if (product.category.title !== category.title) continue;
         if (!hasStatus) throw new TypeError(`product ${product.productId} has no status`);
-        if (product.status.toLowerCase() === "published") list.push(product);
+        if (isPublished(product.status)) list.push(product);
       }
       this.productsByCategory[category.title] = list;
       console.debug(Object.keys(this.productsByCategory).length);

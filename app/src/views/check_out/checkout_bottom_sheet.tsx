@@ -6,7 +6,7 @@ import closeGlyph from "@material-design-icons/svg/round/close.svg?raw";
 import keyboardArrowDownGlyph from "@material-design-icons/svg/round/keyboard_arrow_down.svg?raw";
 import keyboardArrowRightGlyph from "@material-design-icons/svg/round/keyboard_arrow_right.svg?raw";
 import { type ReactNode, useEffect, useState } from "react";
-import { shippingText, wholeRupees } from "../../../../common/money";
+import { linePrice, shippingText } from "../../../../common/money";
 import { textForm } from "../../models/record_fields";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icons";
@@ -143,7 +143,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
               {`${line.size} - ${line.product.name}`}
             </span>
             <span style={{ marginLeft: 12 }}>
-              {`${line.quantity * (wholeRupees(line.product.price) ?? 0)} + ${shippingText(line.product.shipping, store.userInfo?.city)}`}
+              {`${linePrice(line.product.price, line.quantity) ?? 0} + ${shippingText(line.product.shipping, store.userInfo?.city)}`}
             </span>
           </div>
         ))}

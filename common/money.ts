@@ -1,11 +1,9 @@
 // The shop's money rules, applied alike by the app (total, cart card, order draft) and by the
 // server's order rule. Money is whole rupees: integers once parsed, never fractions.
-import { type DocData, Timestamp, type Value } from "./wire.js";
+import { type DocData, isMap, type Value } from "./wire.js";
 
-/** A document map: not a list, not a timestamp. */
-export function isMap(v: unknown): v is DocData {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
-}
+// Kept for the callers that take it from here; the definition is the wire format's.
+export { isMap };
 
 /** Whole rupees from a whole number or its text form ("1200", " 150 ", "+5"); null for anything else. */
 export function wholeRupees(v: Value | undefined): number | null {

@@ -1,9 +1,13 @@
 // What a product, a category and the home pictures may hold, so that whatever the console saves the
 // app can read into its records and draw. The console checks a form with these before sending it;
 // the server's staff rules judge every write with the same functions.
-import { isMap } from "./money.js";
 import { PRODUCT_STATUSES } from "./order_moves.js";
-import type { DocData, Value } from "./wire.js";
+import { type DocData, isMap, type Value } from "./wire.js";
+
+/** Whether a product is on the shelf: its status is "published", in any letter case. */
+export function isPublished(status: Value | undefined): boolean {
+  return typeof status === "string" && status.toLowerCase() === "published";
+}
 
 export interface Fault {
   /** The document key the fault is in. */

@@ -1,11 +1,9 @@
 // The shop's money rules, applied alike by the app (total, cart card, order draft) and by the
 // server's order rule. Money is whole rupees: integers once parsed, never fractions.
-import { type DocData, Timestamp, type Value } from "./wire.js";
+import { type DocData, isMap, type Value } from "./wire.js";
 
-/** A document map: not a list, not a timestamp. */
-export function isMap(v: unknown): v is DocData {
-  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
-}
+// Kept for the callers that take it from here; the definition is the wire format's.
+export { isMap };
 
 /** Whole rupees from a whole number or its text form ("1200", " 150 ", "+5"); null for anything else. */
 export function wholeRupees(v: Value | undefined): number | null {
@@ -62,6 +60,12 @@ export function shippingRupees(terms: ShippingTerms, userCity: Value | undefined
   return shipping === 0 ? 0 : (wholeRupees(shipping) ?? 0);
 }
 
+/** A line's price: the unit price in whole rupees times the quantity; null when the price is not whole. */
+export function linePrice(price: Value | undefined, quantity: number): number | null {
+  const unit = wholeRupees(price);
+  return unit === null ? null : unit * quantity;
+}
+
 export interface MoneyLine {
   price: Value | undefined;
   quantity: number;
@@ -72,6 +76,6 @@ export interface MoneyLine {
 export function cartTotal(lines: readonly MoneyLine[], userCity: Value | undefined): number {
   let sum = 0;
   for (const line of lines)
-    sum += shippingRupees(line.shipping, userCity) + (wholeRupees(line.price) ?? 0) * line.quantity;
+    sum += shippingRupees(line.shipping, userCity) + (linePrice(line.price, line.quantity) ?? 0);
   return sum;
 }

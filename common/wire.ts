@@ -37,6 +37,11 @@ export class Timestamp {
 export type Value = string | number | boolean | null | Timestamp | Value[] | { [key: string]: Value };
 export type DocData = { [key: string]: Value };
 
+/** A document map: not a list, not a timestamp. */
+export function isMap(v: unknown): v is DocData {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
 export type Transform =
   | { kind: "arrayUnion"; elements: Value[] }
   | { kind: "arrayRemove"; elements: Value[] }

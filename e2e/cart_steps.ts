@@ -1,6 +1,7 @@
 // A shopper's steps on the details controls, the cart and the checkout sheet, for the browser tests.
 import type { Locator, Page } from "playwright-core";
 import { afterEach, beforeEach, expect } from "vitest";
+import type { Config } from "../server/src/http/context.js";
 import {
   actionButton,
   expectHomeAlone,
@@ -90,7 +91,8 @@ export interface ShopSession {
 }
 
 /** Gives each test of the calling file a fresh stocked server and a phone browser on it. */
-export function freshShopPerTest(): ShopSession {
+/** `settings`: the shop's own settings, as its environment would give them. */
+export function freshShopPerTest(settings: Partial<Config> = {}): ShopSession {
   const shots = process.env.BRENVIK_SHOTS;
   const session = {
     async shot(name: string) {
@@ -98,7 +100,7 @@ export function freshShopPerTest(): ShopSession {
     },
   } as ShopSession;
   beforeEach(async () => {
-    session.server = await startAppServer();
+    session.server = await startAppServer(settings);
     await stockShop(session.server);
     session.phone = await launchPhone({ baseURL: session.server.url });
     session.phone.page.setDefaultTimeout(8_000);

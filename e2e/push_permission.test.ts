@@ -1,7 +1,7 @@
 // The one request for the notification permission, against a stand-in for the browser's Notification.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { deleteApp, getApp, initializeApp, memoryStorage } from "../app/src/platform/index";
-import { ASKED_KEY, askNotificationPermissionOnce } from "../app/src/utils/push_handlers";
+import { ASKED_KEY, askNotificationPermissionOnce } from "../app/src/view_models/push_handlers";
 
 type Permission = "default" | "granted" | "denied";
 

@@ -3,9 +3,9 @@
 import "./fonts.css";
 import "./styles.css";
 import { useLayoutEffect, useState } from "react";
+import { routeAddresses } from "./route_addresses";
 import { AppFrame, windowFrame } from "./ui/app_frame";
 import { Navigator, NavigatorController, windowOpening } from "./ui/navigator";
-import { routeAddresses } from "./utils/route_addresses";
 import { routes } from "./utils/routes";
 import { setFrameMetrics } from "./utils/size_config";
 import { firstScreenHeld } from "./view_models/first_screen";

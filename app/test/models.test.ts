@@ -52,6 +52,7 @@ describe("ProductModel.fromJson", () => {
     ["size missing", product({}, ["size"]), "size", "0"],
     ["size empty", product({ size: "" }), "size", "0"],
     ["shippingCharges missing", product({}, ["shippingCharges"]), "shippingCharges", ""],
+    ["shippingCharges as a number", product({ shippingCharges: 150 }), "shippingCharges", "150"],
     ["a text key missing", product({}, ["color"]), "color", ""],
     // stock, counted as the server counts it: a whole number of at least 0, else not counted
     ["stock missing", product(), "stock", null],

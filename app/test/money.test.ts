@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import {
   cartTotal,
+  linePrice,
   orderShipping,
   type ShippingTerms,
   shippingRupees,
@@ -31,6 +32,18 @@ describe("wholeRupees", () => {
     [undefined, null],
   ])("%j → %j", (input, expected) => {
     expect(wholeRupees(input)).toBe(expected);
+  });
+});
+
+describe("linePrice", () => {
+  it.each<[string, Value | undefined, number, number | null]>([
+    ["a text price", "1200", 3, 3600],
+    ["a number price", 500, 2, 1000],
+    ["a padded text", " 150 ", 1, 150],
+    ["a fraction", "12.5", 2, null],
+    ["no price", undefined, 1, null],
+  ])("%s", (_, price, quantity, expected) => {
+    expect(linePrice(price, quantity)).toBe(expected);
   });
 });
 

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServiceError } from "../../common/errors";
-import {
-  type ButtonState,
-  createPressRunner,
-  type PressInstanceName,
-  pressInstances,
-} from "../src/utils/press_pattern";
+import { type ButtonState, createPressRunner, type PressInstanceName, pressInstances } from "../src/ui/press_pattern";
 
 beforeEach(() => {
   vi.useFakeTimers();

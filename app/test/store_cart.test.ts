@@ -141,14 +141,31 @@ describe("quantities, additions and reset", () => {
     for (let i = 0; i < 12; i++) store.incrementQ("p1M");
     store.decrementQ("p1M");
     expect([a.quantity, b.quantity, c.quantity]).toEqual([12, 12, 1]);
-    // Each change announces, and so does the total it forms.
-    expect(heard.count()).toBe(28);
+    // Each change announces once, with the total it forms.
+    expect(heard.count()).toBe(14);
     expect(store.total).toBe(2500);
     // The server takes at most 99 units of one product per order.
     a.quantity = 98;
     store.incrementQ("p1M");
     store.incrementQ("p1M");
     expect(a.quantity).toBe(99);
+  });
+
+  it("a listener of one part hears that part's changes only, each once; a listener of the whole store hears all", () => {
+    const store = app.store();
+    store.cart = [line({ productId: "p1", size: "M", price: "100" })];
+    const heard = { cart: 0, favourites: 0, whole: 0 };
+    store.subscribeTo(["cart"], () => heard.cart++);
+    store.subscribeTo(["favourites", "tab"], () => heard.favourites++);
+    store.addListener(() => heard.whole++);
+    store.incrementQ("p1M");
+    expect([store.total, heard]).toEqual([200, { cart: 1, favourites: 0, whole: 1 }]);
+    store.moveToPage(1);
+    store.prodsBool(true);
+    expect(heard).toEqual({ cart: 1, favourites: 1, whole: 3 });
+    // an announcement that names no part reaches every listener, still once each
+    store.notifyListeners();
+    expect(heard).toEqual({ cart: 2, favourites: 2, whole: 4 });
   });
 
   it("a run of quantity changes makes one write of the last value, read back by the next load; a placement sends a waiting one at once", async () => {

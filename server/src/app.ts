@@ -7,6 +7,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { DEFAULT_MAX_ORDER_QUANTITY } from "../../common/order.js";
 import { registerBackupRoutes } from "./admin/backup_routes.js";
 import { registerAdminRoutes } from "./admin/routes.js";
 import { registerStaffRoutes } from "./admin/staff_routes.js";
@@ -133,8 +134,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerMetrics(app, ctx, metrics);
 
   const stop = registerHealth(app, ctx);
-  app.get("/api/config", takes({ summary: "The app's settings: `{vapidPublicKey}`" }), async () => ({
+  app.get("/api/config", takes({ summary: "The app's settings: `{vapidPublicKey, maxOrderQuantity}`" }), async () => ({
     vapidPublicKey: secrets.vapid.publicKey,
+    // the app's "+" stops where placement would refuse
+    maxOrderQuantity: config.orderLimits?.maxQuantity ?? DEFAULT_MAX_ORDER_QUANTITY,
   }));
   let openApi: object | undefined;
   app.get("/api/openapi.json", takes({ summary: "This document" }), async () => {

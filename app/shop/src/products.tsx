@@ -3,6 +3,7 @@
 // products' spreadsheet: downloaded, or read back in (a preview first, then all of it at once).
 import { useEffect, useRef, useState } from "react";
 import type { CatalogueRow, CategoryView, ImportAnswer } from "../../../common/catalogue_api";
+import { isPublished } from "../../../common/catalogue_rules";
 import { PRODUCT_STATUSES, type ProductStatus } from "../../../common/order_moves";
 import { ConsoleError, shopApi } from "./api";
 import { catalogueApi, PRODUCTS_CSV } from "./catalogue_api";
@@ -119,7 +120,7 @@ export function Products() {
       {rows !== null && rows.length === 0 && <p className="sc-muted">No products match.</p>}
       <ul className="sc-product-rows">
         {(rows ?? []).map((p) => {
-          const published = p.status.toLowerCase() === "published";
+          const published = isPublished(p.status);
           return (
             <li key={p.productId} className="sc-card" data-testid="console-product" data-product-id={p.productId}>
               {p.picture ? (

@@ -1,13 +1,13 @@
 import { useNavigator } from "../ui/navigator";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../utils/size_config";
-import { useGlobalVars } from "../view_models/use_store";
+import { useStorePart } from "../view_models/use_store";
 import { CategoryDetailsArguments } from "../views/category/category_arguments";
 import { ProductRow } from "../views/home/components/product_row";
 import { SectionTitle } from "../views/home/components/section_title";
 
 /** One product section of the home body: its heading and a row of the category's tiles. */
 export function CategorySection({ title }: { title: string }) {
-  const store = useGlobalVars();
+  const store = useStorePart("catalogue");
   const navigator = useNavigator();
   // No entry happens only after a failed catalogue load: the section then looks like an empty category.
   const products = store.productsByCategory[title] ?? [];

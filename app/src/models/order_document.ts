@@ -1,5 +1,5 @@
 // The order document of one cart line, in the key order the shop's tools expect.
-import { orderShipping, wholeRupees } from "../../../common/money";
+import { linePrice, orderShipping } from "../../../common/money";
 import type { DocData, Value } from "../../../common/wire";
 import { FieldValue, type WriteData } from "../platform/index";
 import type { cartItem } from "./cartItem";
@@ -17,9 +17,8 @@ export function orderDraft(
   const image = product.images?.[0]?.url;
   if (image === undefined) throw new TypeError(`product ${product.productId} has no picture`);
   if (userInfo === null) throw new TypeError("no user information");
-  const unit = wholeRupees(product.price);
-  if (unit === null) throw new TypeError(`price "${product.price}" is no whole number`);
-  const price = quantity * unit;
+  const price = linePrice(product.price, quantity);
+  if (price === null) throw new TypeError(`price "${product.price}" is no whole number`);
   const shippingCharges = orderShipping(product.shipping, userInfo.city);
   return (orderId) => {
     console.debug(`Adding Order with ID${orderId}`);

@@ -1,4 +1,4 @@
-import type { ShippingTerms } from "../../../common/money";
+import { type ShippingTerms, shippingTermsOf } from "../../../common/money";
 import { countedStock } from "../../../common/stock";
 import type { DocData, Value } from "../../../common/wire";
 import { CategoryModel } from "./category_model";
@@ -71,7 +71,8 @@ export class ProductModel {
       textForm(json.price as Value | undefined),
       text(R, json, "productId"),
       text(R, json, "color"),
-      text(R, json, "shippingCharges"),
+      // as the server reads it for the order rule: a number stands in its text form
+      shippingTermsOf(json).shippingCharges,
       CategoryModel.fromJson(asMap(R, "category", json.category)),
       optionalList(R, json, "freeShippingCities", CityModel.fromJson),
       size === "" ? "0" : size,

@@ -1,8 +1,7 @@
 // Reading document maps into records. An absent text key without a default is held as ""
 // (never undefined), so screens can print any text field without a check. A key that holds a
 // value of the wrong type is a RecordError: the read that met it fails as a whole.
-import { isMap } from "../../../common/money";
-import { type DocData, Timestamp, type Value } from "../../../common/wire";
+import { type DocData, isMap, Timestamp, type Value } from "../../../common/wire";
 
 export class RecordError extends TypeError {
   constructor(
@@ -23,7 +22,7 @@ function describe(v: unknown): string {
   return typeof v === "object" ? "a map" : `${typeof v} ${JSON.stringify(v)}`;
 }
 
-export { isMap } from "../../../common/money";
+export { isMap } from "../../../common/wire";
 
 export function asMap(record: string, key: string, v: unknown): DocData {
   if (!isMap(v)) throw new RecordError(record, key, "a map", v);

@@ -39,6 +39,7 @@ export {
   type Platform,
   showNotification,
 } from "./notifications";
+export { getServerConfig, type ServerConfig } from "./server_config";
 export { type KeyValueStorage, memoryStorage } from "./storage";
 export { isNetworkError, isRefusedCredential } from "./transport";
 

@@ -40,6 +40,8 @@ export interface NavigatorState {
   pushNamedAndRemoveUntil(name: RouteName, args?: unknown): void;
   pushAndRemoveAll(element: ReactNode, name: string): void;
   canPop(): boolean;
+  /** Fetches the code of lazily loaded routes ahead of their first opening (e.g. while the shopper types). */
+  preload(...names: RouteName[]): void;
 }
 
 export type RouteKind = "page" | "sheet";
@@ -211,6 +213,13 @@ export class NavigatorController implements NavigatorState {
 
   canPop(): boolean {
     return this.entries.length > 1;
+  }
+
+  preload(...names: RouteName[]): void {
+    for (const name of names) {
+      const route = this.routes[name] as ComponentType & { preload?: () => Promise<void> };
+      void route.preload?.().catch(() => {});
+    }
   }
 
   /** Shows the current route's address again, after something it depends on changed (the home tab). */

@@ -4,6 +4,9 @@ import addGlyph from "@material-design-icons/svg/round/add.svg?raw";
 import cancelGlyph from "@material-design-icons/svg/round/cancel.svg?raw";
 import checkCircleGlyph from "@material-design-icons/svg/round/check_circle.svg?raw";
 import { type CSSProperties, useRef, useState } from "react";
+import { kBrandGreen, kSuccessGreen } from "../utils/theme";
+import { Icon } from "./icons";
+import { useIsMounted } from "./navigator";
 import {
   type ButtonEntry,
   type ButtonState,
@@ -11,10 +14,7 @@ import {
   type PressInstance,
   type PressInstanceName,
   type PressRunner,
-} from "../utils/press_pattern";
-import { kBrandGreen, kSuccessGreen } from "../utils/theme";
-import { Icon } from "./icons";
-import { useIsMounted } from "./navigator";
+} from "./press_pattern";
 
 export interface ProgressButtonProps {
   state: ButtonState;

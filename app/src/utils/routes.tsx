@@ -1,16 +1,16 @@
 // The named-route table. The first screen's pages (favourites, cart, profile) are built with the
-// home screen anyway; the other screens' code is fetched apart, once home is shown or when first opened.
+// home screen anyway; the other screens' code is fetched apart, once home is shown or when first opened
+// (screens ask the navigator to preload, so none of them imports this table).
 import type { ComponentType } from "react";
 import type { RouteName, RouteTable } from "../ui/navigator";
 import { CartScreen } from "../views/cart/cart_screen";
-import { loadCheckoutSheet } from "../views/cart/components/check_out_card";
 import type { CategoryDetailsArguments } from "../views/category/category_arguments";
 import { FavScreen } from "../views/favourites/fav_screen";
 import type { SearchKeyword } from "../views/home/components/search_keyword";
 import { HomeScreen } from "../views/home/home_screen";
+import { lazyScreen, type Placeholder, type Preloadable } from "../views/lazy_screen";
 import type { ProductDetailsArguments } from "../views/prodDetails/details_arguments";
 import { ProfileScreen } from "../views/profile/profile_screen";
-import { lazyScreen, type Placeholder, type Preloadable } from "./lazy_screen";
 
 const titled = (title: string): Placeholder => ({ bar: "grid", title: () => title });
 
@@ -57,34 +57,9 @@ export const routes: RouteTable = {
   ),
 } satisfies Record<RouteName, ComponentType>;
 
-/** Fetches a lazily loaded screen's code ahead of its first opening (e.g. while the shopper types). */
-export function preloadRoute(name: RouteName): void {
-  void (routes[name] as Preloadable).preload?.().catch(() => {});
-}
-
-/**
- * Every screen fetched on first opening, the catalogue's first, so that each opens offline too once the
- * home is shown (the service worker, installed later, keeps them for the next starts).
- */
-export function preloadScreensFromHome(): void {
-  for (const name of kLazyRoutes) preloadRoute(name);
-  // the checkout sheet opens over the cart, offline too
-  loadCheckoutSheet().catch(() => {});
-}
-
 /** The screens a page drawn for an address shows: here before that page is drawn, or taken over. */
 export async function preloadAddressedScreens(): Promise<void> {
   await Promise.all(kAddressedRoutes.map((name) => (routes[name] as Preloadable).preload?.()));
 }
 
 const kAddressedRoutes: readonly RouteName[] = ["/details", "/category"];
-
-const kLazyRoutes: readonly RouteName[] = [
-  "/details",
-  "/category",
-  "/search",
-  "/orders",
-  "/sign_in",
-  "/sign_up",
-  "/userInfo",
-];

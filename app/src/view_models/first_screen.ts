@@ -2,6 +2,7 @@
 // carries, the app takes the rest of the catalogue from one read of "Products" once the account is
 // there and the page is painted, and nothing that needs the account runs before it.
 import { useDeferredValue, useSyncExternalStore } from "react";
+import { isPublished } from "../../../common/catalogue_rules";
 import type { CatalogueTexts, FirstScreenState, WireDoc } from "../../../common/first_screen";
 import { decodeData } from "../../../common/wire";
 import { CategoryModel } from "../models/category_model";
@@ -69,7 +70,7 @@ export function firstScreenState(catalogue: CatalogueTexts, frame: FirstScreenSt
     const category = data.category as { title?: unknown } | null | undefined;
     const list = typeof category?.title === "string" ? firstTiles[category.title] : undefined;
     if (list === undefined || list.length >= kFirstTiles) continue;
-    if (typeof data.status !== "string" || data.status.toLowerCase() !== "published") continue;
+    if (!isPublished(data.status)) continue;
     list.push(doc);
   }
   const images = (catalogue.homeImages as { images?: unknown } | null)?.images;

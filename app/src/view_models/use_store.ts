@@ -1,10 +1,22 @@
-import { useSyncExternalStore } from "react";
-import { type GlobalVars, globalVars } from "./globalVariables_viewModel";
+import { useCallback, useSyncExternalStore } from "react";
+import { type GlobalVars, globalVars, type StorePart } from "./globalVariables_viewModel";
 
 /** The store object; the calling component is redrawn at each of its announcements. */
 export function useGlobalVars(): GlobalVars {
   const store = globalVars();
   const version = () => store.version;
   useSyncExternalStore(store.subscribe, version, version);
+  return store;
+}
+
+/** The store object; the calling component is redrawn only when one of the parts it draws changes. */
+export function useStorePart(...parts: StorePart[]): GlobalVars {
+  const store = globalVars();
+  const key = parts.join(" ");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the parts are the key's
+  const subscribe = useCallback((listener: () => void) => store.subscribeTo(parts, listener), [store, key]);
+  // Each part's count only grows, so their sum moves at every announcement of one of them.
+  const version = () => parts.reduce((sum, part) => sum + store.versionOf(part), 0);
+  useSyncExternalStore(subscribe, version, version);
   return store;
 }

@@ -2,14 +2,14 @@ import { useState } from "react";
 import { ProgressRing } from "../../ui/network_image";
 import { getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kInk } from "../../utils/theme";
-import { useGlobalVars } from "../../view_models/use_store";
+import { useStorePart } from "../../view_models/use_store";
 import { OfflineView } from "../home/components/offline_view";
 import { CartBody } from "./components/cartBody";
 import { CheckoutCard } from "./components/check_out_card";
 
 /** The cart tab: the lines above the bar with the total and "Checkout". */
 export function CartScreen() {
-  const store = useGlobalVars();
+  const store = useStorePart("cart");
   const [retrying, setRetrying] = useState(false);
   // A cart that could not be read is not an empty one: the offline view stands in for the body
   // (which stays mounted, keeping its state) until a retry has read it.

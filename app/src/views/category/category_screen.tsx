@@ -4,7 +4,7 @@ import { useRouteArgs } from "../../ui/navigator";
 import { getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kBrandGreen } from "../../utils/theme";
 import { catalogueStillComing } from "../../view_models/first_screen";
-import { useGlobalVars } from "../../view_models/use_store";
+import { useStorePart } from "../../view_models/use_store";
 import type { CategoryDetailsArguments } from "./category_arguments";
 import { CatalogueComing } from "./components/catalogue_coming";
 import { GridPage } from "./components/grid_app_bar";
@@ -14,7 +14,7 @@ export { CategoryDetailsArguments } from "./category_arguments";
 
 export function CategoryScreen() {
   const { title } = useRouteArgs<CategoryDetailsArguments>();
-  const store = useGlobalVars();
+  const store = useStorePart("catalogue");
   // While the catalogue is still loading there is no entry yet; the empty message stands until the load announces.
   const products = store.productsByCategory[title] ?? [];
   return (

@@ -1,31 +1,25 @@
-// The checkout sheet. A placement is one batch: the orders, their ids in the user document and the
-// removal of the ordered entries from the stored cart are accepted together or not at all, and the
-// app's cart is emptied only then. When the stored cart no longer holds a line as shown (changed in
-// another window), nothing is placed: the sheet closes over the cart read again, with a notice, so
-// the shopper confirms the cart and total that will really be ordered. The same when a line's
-// product has too few left in stock.
+// The checkout sheet: payment, address and cost, and the button that places the cart (place_order.ts).
+// A placement that found the stored cart changed closes the sheet over the cart read again.
 
 import paymentsGlyph from "@material-design-icons/svg/outlined/payments.svg?raw";
 import closeGlyph from "@material-design-icons/svg/round/close.svg?raw";
 import keyboardArrowDownGlyph from "@material-design-icons/svg/round/keyboard_arrow_down.svg?raw";
 import keyboardArrowRightGlyph from "@material-design-icons/svg/round/keyboard_arrow_right.svg?raw";
 import { type ReactNode, useEffect, useState } from "react";
-import { ServiceError } from "../../../../common/errors";
-import { shippingText, wholeRupees } from "../../../../common/money";
-import { orderDraft } from "../../models/order_document";
+import { linePrice, shippingText } from "../../../../common/money";
 import { textForm } from "../../models/record_fields";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icons";
 import { navigatorKey } from "../../ui/navigator";
+import { pressInstances } from "../../ui/press_pattern";
 import { ProgressButton, usePressButton } from "../../ui/progress_button";
-import { pressInstances } from "../../utils/press_pattern";
-import { askNotificationPermissionOnce } from "../../utils/push_handlers";
 import { getProportionateScreenHeight as h } from "../../utils/size_config";
 import { kBrandGreen, theme } from "../../utils/theme";
 import { authViewModel } from "../../view_models/account";
-import { type globalVars, PAYMENT_NONE } from "../../view_models/globalVariables_viewModel";
-import { useGlobalVars } from "../../view_models/use_store";
-import { CartChanged, user_info_viewModel } from "../../view_models/user_info_viewModel";
+import type { globalVars } from "../../view_models/globalVariables_viewModel";
+import { placeOrders } from "../../view_models/place_order";
+import { useStorePart } from "../../view_models/use_store";
+import { user_info_viewModel } from "../../view_models/user_info_viewModel";
 
 type Section = "payment" | "address" | "cost";
 
@@ -43,7 +37,7 @@ export function showCheckoutBottomSheet(): Promise<void> {
 
 /** `checkoutBottomSheet` with its state `_checkoutBottomSheetState`. */
 export function CheckoutBottomSheet({ close }: { close: () => void }) {
-  const store = useGlobalVars();
+  const store = useStorePart("cart", "payment");
   // At most one section is open: a row's tap flips its own flag and clears the other two.
   const [open, setOpen] = useState<Section | null>(null);
   const { buttonState, runner } = usePressButton("placeOrder", { onClose: close });
@@ -59,46 +53,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
   const flip = (section: Section) => setOpen((o) => (o === section ? null : section));
 
   const onPressedIconWithText = (vars: globalVars, userInfo: user_info_viewModel | null) =>
-    runner.press(async () => {
-      if (vars.paymentMethod === PAYMENT_NONE) {
-        console.debug("Choose payment method");
-        return "noPaymentMethod";
-      }
-      const uid = account.CurrentUser()?.uid;
-      if (userInfo === null || uid === undefined) throw new TypeError("nobody is signed in");
-      // The orders take out the entries as stored, so the quantities chosen are stored first.
-      if (!(await vars.settleQuantities())) throw new Error("a quantity could not be stored");
-      const cart = [...vars.cart];
-      const lines = cart.map((line) => ({
-        orderId: vars.orderIds.get(line),
-        draft: orderDraft(line, vars.userInfo, vars.paymentMethod, uid),
-        cartEntry: { productId: line.product.productId, size: line.size, quantity: line.quantity },
-      }));
-      try {
-        await userInfo.placeOrders(lines);
-      } catch (e) {
-        // Too few left of a line's product: the cart, read again, shows which line.
-        if (e instanceof ServiceError && e.code === "failed-precondition") {
-          await vars.showChangedCart(`${e.message}. Please change your cart and place your order again.`);
-          return "cartChanged";
-        }
-        if (!(e instanceof CartChanged)) throw e;
-        await vars.showChangedCart();
-        return "cartChanged";
-      } finally {
-        // A retry after a lost answer sends the same ids, so an attempt that landed is not placed twice.
-        cart.forEach((line, i) => {
-          const id = lines[i]?.orderId;
-          if (id !== undefined) vars.orderIds.set(line, id);
-        });
-      }
-      // Set before the announcements below, so the home screen they redraw shows its home tab.
-      vars.page = 0;
-      vars.resetCart();
-      vars.resetPmethod();
-      void askNotificationPermissionOnce();
-      return "placed";
-    });
+    runner.press(() => placeOrders(vars, userInfo, account.CurrentUser()?.uid));
 
   const address = store.userInfo?.address;
   const instance = pressInstances.placeOrder;
@@ -188,7 +143,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
               {`${line.size} - ${line.product.name}`}
             </span>
             <span style={{ marginLeft: 12 }}>
-              {`${line.quantity * (wholeRupees(line.product.price) ?? 0)} + ${shippingText(line.product.shipping, store.userInfo?.city)}`}
+              {`${linePrice(line.product.price, line.quantity) ?? 0} + ${shippingText(line.product.shipping, store.userInfo?.city)}`}
             </span>
           </div>
         ))}

@@ -6,13 +6,13 @@ import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } f
 import { kBrandGreen, kInk, kMutedGrey } from "../../utils/theme";
 import { authViewModel } from "../../view_models/account";
 import type { User } from "../../view_models/auth_viewModel";
-import { useGlobalVars } from "../../view_models/use_store";
+import { useStorePart } from "../../view_models/use_store";
 import { ProductGrid } from "../category/components/product_grid";
 
 type UserInfoRead = "pending" | "done" | "failed";
 
 export function FavScreen() {
-  const store = useGlobalVars();
+  const store = useStorePart("favourites", "catalogue");
   const [userInfoFuture, setUserInfoFuture] = useState<UserInfoRead>("pending");
   const started = useRef(false);
 

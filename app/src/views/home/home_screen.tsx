@@ -2,15 +2,15 @@ import favoriteBorderGlyph from "@material-design-icons/svg/outlined/favorite_bo
 import homeGlyph from "@material-design-icons/svg/outlined/home.svg?raw";
 import personOutlineGlyph from "@material-design-icons/svg/outlined/person_outline.svg?raw";
 import shoppingCartGlyph from "@material-design-icons/svg/outlined/shopping_cart.svg?raw";
-import { type ComponentType, type CSSProperties, useEffect, useReducer, useState } from "react";
+import { type ComponentType, type CSSProperties, memo, useEffect, useReducer, useState } from "react";
 import { Icon } from "../../ui/icons";
 import { navigatorKey } from "../../ui/navigator";
 import { useIsIos } from "../../utils/device";
-import { usePushSubscriptions } from "../../utils/push_handlers";
 import { SizeConfig, useMediaQuery, getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kBrandGreen, kInk } from "../../utils/theme";
 import { useAccountReady } from "../../view_models/first_screen";
 import type { globalVars } from "../../view_models/globalVariables_viewModel";
+import { usePushSubscriptions } from "../../view_models/push_handlers";
 import { useGlobalVars } from "../../view_models/use_store";
 import { CartScreen } from "../cart/cart_screen";
 import { FavScreen } from "../favourites/fav_screen";
@@ -47,9 +47,13 @@ const kTabDuration = "270ms";
 
 export function HomeScreen() {
   SizeConfig.init(useMediaQuery());
+  // Every announcement: the tab is a field any screen may set in place, shown at the next announcement.
   const store = useGlobalVars();
-  // Filled once: the four pages are built together and stay mounted, so each keeps its state.
-  const [pages] = useState<readonly ComponentType[]>(() => [HomeBody, FavScreen, CartScreen, ProfileScreen]);
+  // Filled once: the four pages are built together and stay mounted, so each keeps its state. Each
+  // listens to the parts of the store it draws, so a redraw of this screen does not redraw them.
+  const [pages] = useState<readonly ComponentType[]>(() =>
+    [HomeBody, FavScreen, CartScreen, ProfileScreen].map((page) => memo(page)),
+  );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   usePushSubscriptions();
   const accountReady = useAccountReady();

@@ -3,12 +3,12 @@ import mailOutlineGlyph from "@material-design-icons/svg/outlined/mail_outline.s
 import { useEffect, useRef, useState } from "react";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
 import { useNavigator } from "../../ui/navigator";
+import { pressInstances } from "../../ui/press_pattern";
 import { usePressButton } from "../../ui/progress_button";
 import { emailRule, type FieldRule, signInPasswordRule } from "../../utils/constants";
 import { DeviceTokens } from "../../utils/device_token";
 import { useFormErrors } from "../../utils/form_errors";
 import { KeyboardUtil } from "../../utils/keyboard";
-import { pressInstances } from "../../utils/press_pattern";
 import { getProportionateScreenHeight } from "../../utils/size_config";
 import { kFontPantonBold, kInk } from "../../utils/theme";
 import { authViewModel } from "../../view_models/account";

@@ -5,6 +5,7 @@ import personOutlineGlyph from "@material-design-icons/svg/outlined/person_outli
 import phoneGlyph from "@material-design-icons/svg/outlined/phone.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import { useNavigator } from "../../ui/navigator";
+import { pressInstances } from "../../ui/press_pattern";
 import { usePressButton } from "../../ui/progress_button";
 import {
   addressRule,
@@ -21,7 +22,6 @@ import {
 import { DeviceTokens } from "../../utils/device_token";
 import { useFormErrors } from "../../utils/form_errors";
 import { KeyboardUtil } from "../../utils/keyboard";
-import { pressInstances } from "../../utils/press_pattern";
 import { getProportionateScreenHeight } from "../../utils/size_config";
 import { authViewModel } from "../../view_models/account";
 import { type AccountFieldSpec, AccountFields } from "../sign_in/components/account_fields";

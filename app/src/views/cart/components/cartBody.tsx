@@ -8,7 +8,7 @@ import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } f
 import { kBrandGreen, kErrorRed, kInk, kMutedGrey } from "../../../utils/theme";
 import { authViewModel } from "../../../view_models/account";
 import type { User } from "../../../view_models/auth_viewModel";
-import { useGlobalVars } from "../../../view_models/use_store";
+import { useStorePart } from "../../../view_models/use_store";
 import { user_info_viewModel } from "../../../view_models/user_info_viewModel";
 import { CartCard } from "./cart_card";
 
@@ -28,7 +28,7 @@ function reactKey(line: cartItem): number {
 
 /** `cartBody` with its state `cartBodyState`: the account and the cart fetch, both taken once. */
 export function CartBody() {
-  const store = useGlobalVars();
+  const store = useStorePart("cart");
   const [currentUser] = useState<User | null>(() => authViewModel().CurrentUser());
   const [cartFuture, setCartFuture] = useState<CartFuture>("pending");
   const started = useRef(false);

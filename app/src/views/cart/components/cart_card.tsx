@@ -7,7 +7,7 @@ import { Icon } from "../../../ui/icons";
 import { NetworkImage } from "../../../ui/network_image";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kCardSurface, kErrorRed, kInk, kPageBackground } from "../../../utils/theme";
-import { useGlobalVars } from "../../../view_models/use_store";
+import { useStorePart } from "../../../view_models/use_store";
 
 /**
  * One cart line: picture, name, size, unit price with the line's shipping, and the quantity control;
@@ -15,7 +15,7 @@ import { useGlobalVars } from "../../../view_models/use_store";
  * `onQuantityChanged` follows each change of the quantity, to store it.
  */
 export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuantityChanged?: () => void }) {
-  const store = useGlobalVars();
+  const store = useStorePart("cart");
   const picture = item.product.images?.[0]?.url;
   return (
     <div data-testid="cart-card" data-line-key={item.lineKey} style={{ display: "flex", alignItems: "center" }}>

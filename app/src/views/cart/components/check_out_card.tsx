@@ -2,7 +2,7 @@ import { showSignInMessage } from "../../../utils/SignInMessage";
 import { kBrandGreen, kInk } from "../../../utils/theme";
 import { authViewModel } from "../../../view_models/account";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
-import { useGlobalVars } from "../../../view_models/use_store";
+import { useStorePart } from "../../../view_models/use_store";
 
 /** The checkout sheet's code, fetched on first use: the home screen's first load does without it. */
 export function loadCheckoutSheet() {
@@ -25,7 +25,7 @@ export function onCheckout(store: globalVars): void {
 
 /** The bar under the cart: the total and the "Checkout" button. */
 export function CheckoutCard() {
-  const store = useGlobalVars();
+  const store = useStorePart("cart");
   return (
     <div
       data-testid="checkout-card"

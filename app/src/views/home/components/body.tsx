@@ -2,11 +2,12 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { CategorySection } from "../../../models/category";
 import { preloadCardPicture } from "../../../models/product_card";
 import { whenIdle } from "../../../ui/idle";
-import { preloadScreensFromHome } from "../../../utils/routes";
+import { type NavigatorState, useNavigator } from "../../../ui/navigator";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { loadRestOfCatalogue, takeFirstScreen } from "../../../view_models/first_screen";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";
-import { useGlobalVars } from "../../../view_models/use_store";
+import { useStorePart } from "../../../view_models/use_store";
+import { loadCheckoutSheet } from "../../cart/components/check_out_card";
 import { Categories } from "./categories";
 import { HomeCarousel, preloadFirstCarouselPicture } from "./home_carousel";
 import { HomeShimmer } from "./homeShimmer";
@@ -14,7 +15,8 @@ import { OfflineView, useConnectionCheck } from "./offline_view";
 import { SearchBar } from "./search_field";
 
 export function HomeBody() {
-  const store = useGlobalVars();
+  const store = useStorePart("catalogue");
+  const navigator = useNavigator();
   // A page drawn by the server brought the first screen: the body starts from it, connected and shown.
   const [firstScreen] = useState(takeFirstScreen);
   const [productsLoaded, setProductsLoaded] = useState(firstScreen !== undefined);
@@ -33,7 +35,7 @@ export function HomeBody() {
         preloadFirstScreen(store);
         setProductsLoaded(true);
         // after the first screen's pictures, so a shopper who goes offline can still open any product
-        whenIdle(preloadScreensFromHome, kPreloadScreensMs);
+        whenIdle(() => preloadScreensFromHome(navigator), kPreloadScreensMs);
       };
       // A failed load still shows what the store holds.
       (rest ? loadRestOfCatalogue(store) : store.getAllProds()).then(show, (e: unknown) => {
@@ -42,7 +44,7 @@ export function HomeBody() {
         show();
       });
     },
-    [store],
+    [store, navigator],
   );
 
   const loadImages = useCallback(() => {
@@ -145,4 +147,14 @@ function SectionsGradually({ count, children }: { count: number; children: (show
     return whenIdle(() => setShown((n) => Math.min(count, n + 1)), kIdleTimeoutMs);
   }, [shown, count]);
   return children(Math.min(shown, count));
+}
+
+/**
+ * Every screen fetched on first opening, the catalogue's first, so that each opens offline too once the
+ * home is shown (the service worker, installed later, keeps them for the next starts).
+ */
+function preloadScreensFromHome(navigator: NavigatorState): void {
+  navigator.preload("/details", "/category", "/search", "/orders", "/sign_in", "/sign_up", "/userInfo");
+  // the checkout sheet opens over the cart, offline too
+  loadCheckoutSheet().catch(() => {});
 }

@@ -2,7 +2,6 @@ import searchGlyph from "@material-design-icons/svg/outlined/search.svg?raw";
 import { useState } from "react";
 import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
-import { preloadRoute } from "../../../utils/routes";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen } from "../../../utils/theme";
 import { SearchKeyword } from "./search_keyword";
@@ -31,7 +30,7 @@ export function SearchBar() {
         enterKeyHint="search"
         value={text}
         // Fetch the results screen while the shopper types, so the search key shows results at once.
-        onFocus={() => preloadRoute("/search")}
+        onFocus={() => navigator.preload("/search")}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
           // The text goes as typed: not trimmed, possibly empty.

@@ -4,7 +4,7 @@ import { useRouteArgs } from "../../../ui/navigator";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kMutedGrey } from "../../../utils/theme";
 import { catalogueStillComing } from "../../../view_models/first_screen";
-import { useGlobalVars } from "../../../view_models/use_store";
+import { useStorePart } from "../../../view_models/use_store";
 import { CatalogueComing } from "../../category/components/catalogue_coming";
 import { GridPage } from "../../category/components/grid_app_bar";
 import { ProductGrid } from "../../category/components/product_grid";
@@ -15,7 +15,7 @@ export { SearchKeyword } from "./search_keyword";
 
 export function SearchScreen() {
   const { keyword } = useRouteArgs<SearchKeyword>();
-  const store = useGlobalVars();
+  const store = useStorePart("catalogue");
   // Typed before the whole catalogue is in: the results wait for it.
   const coming = catalogueStillComing();
   const results = coming ? [] : searchProducts(store.productsByCategory, keyword);

@@ -5,7 +5,7 @@ import { ProgressRing } from "../../../ui/network_image";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kInk, withOpacity } from "../../../utils/theme";
 import { globalVars } from "../../../view_models/globalVariables_viewModel";
-import { useGlobalVars } from "../../../view_models/use_store";
+import { useStorePart } from "../../../view_models/use_store";
 import { GridPage } from "../../category/components/grid_app_bar";
 import { OfflineView, useConnectionCheck } from "../../home/components/offline_view";
 import { orderContainer } from "./order_card";
@@ -55,7 +55,7 @@ OrdersScreen.routeName = "/orders";
 
 /** The part of the screen that follows the store. */
 function OrdersView() {
-  const store = useGlobalVars();
+  const store = useStorePart("orders");
   const navigator = useNavigator();
   let content: React.ReactNode;
   if (store.ordersLoading) content = <Spinner />;

@@ -1,10 +1,10 @@
 // The frame every account form shares: the fields, the form's message list, a gap and the progress button.
 // Enter (a phone keyboard's Go) in a field presses the button.
 import { type ReactNode, useEffect, useRef } from "react";
+import type { ButtonState } from "../../../ui/press_pattern";
 import { ProgressButton, type ProgressButtonProps } from "../../../ui/progress_button";
 import { FormError } from "../../../utils/form_error";
 import type { FormErrorList } from "../../../utils/form_errors";
-import type { ButtonState } from "../../../utils/press_pattern";
 
 export interface AccountFormProps {
   onPress: () => Promise<unknown>;

@@ -2,10 +2,10 @@
 // only when the button next changes state.
 import mailOutlineGlyph from "@material-design-icons/svg/outlined/mail_outline.svg?raw";
 import { useRef, useState } from "react";
+import { pressInstances } from "../../../ui/press_pattern";
 import { usePressButton } from "../../../ui/progress_button";
 import { resetEmailRule } from "../../../utils/constants";
 import { useFormErrors } from "../../../utils/form_errors";
-import { pressInstances } from "../../../utils/press_pattern";
 import { authViewModel } from "../../../view_models/account";
 import { AccountForm } from "./account_form";
 import { TextFormField } from "./text_form_field";

@@ -25,8 +25,8 @@
 // session (nobody is signed in any more, or the failure is a refused credential), is no lost
 // connection: the button says "Sign in again" and then leads to the sign-in screen.
 import { isRefusedCredential } from "../platform/index";
-import { navigatorKey } from "../ui/navigator";
-import { hasInternetConnection, isSignedIn } from "./connection";
+import { hasInternetConnection, isSignedIn } from "../utils/connection";
+import { navigatorKey } from "./navigator";
 
 /** Where a refused session leads: the sign-in screen, over whatever is shown. */
 const openSignIn = () => void navigatorKey.current?.pushNamed("/sign_in");

@@ -11,7 +11,7 @@ import {
   showNotification,
 } from "../platform/index";
 import { navigatorKey } from "../ui/navigator";
-import { showInAppBanner } from "./push_banner";
+import { showInAppBanner } from "../utils/push_banner";
 
 /** The id of the notification channel made at start-up. */
 const kChannelId = "brenvik";

@@ -5,11 +5,11 @@
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { useRouteArgs } from "../ui/navigator";
 import { ProgressRing } from "../ui/network_image";
-import { GridAppBar } from "../views/category/components/grid_app_bar";
-import { OfflineView } from "../views/home/components/offline_view";
-import { AccountAppBar } from "../views/sign_in/components/account_app_bar";
-import { getProportionateScreenWidth as w } from "./size_config";
-import { kInk, kPageBackground } from "./theme";
+import { getProportionateScreenWidth as w } from "../utils/size_config";
+import { kInk, kPageBackground } from "../utils/theme";
+import { GridAppBar } from "./category/components/grid_app_bar";
+import { OfflineView } from "./home/components/offline_view";
+import { AccountAppBar } from "./sign_in/components/account_app_bar";
 
 export type Preloadable = ComponentType & { preload?: () => Promise<void> };
 

@@ -7,16 +7,16 @@ import {
   readAddress,
   searchAddress,
   TAB_ADDRESSES,
-} from "../../../common/addresses";
-import { navigatorKey, type RouteAddresses, type RouteName } from "../ui/navigator";
-import { authViewModel } from "../view_models/account";
-import { accountReady } from "../view_models/first_screen";
-import { globalVars } from "../view_models/globalVariables_viewModel";
-import { CategoryDetailsArguments } from "../views/category/category_arguments";
-import { SearchKeyword } from "../views/home/components/search_keyword";
-import { productWithId } from "../views/prodDetails/addressed_product";
-import { ProductAtAddress, ProductDetailsArguments } from "../views/prodDetails/details_arguments";
-import { showSignInMessage } from "./SignInMessage";
+} from "../../common/addresses";
+import { navigatorKey, type RouteAddresses, type RouteName } from "./ui/navigator";
+import { showSignInMessage } from "./utils/SignInMessage";
+import { authViewModel } from "./view_models/account";
+import { accountReady } from "./view_models/first_screen";
+import { globalVars } from "./view_models/globalVariables_viewModel";
+import { CategoryDetailsArguments } from "./views/category/category_arguments";
+import { SearchKeyword } from "./views/home/components/search_keyword";
+import { productWithId } from "./views/prodDetails/addressed_product";
+import { ProductAtAddress, ProductDetailsArguments } from "./views/prodDetails/details_arguments";
 
 const kTabRoutes: Readonly<Record<string, number>> = { "/": 0, "/home": 0, "/favs": 1, "/cart": 2, "/profile": 3 };
 const kProfileTab = 3;

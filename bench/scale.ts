@@ -277,10 +277,11 @@ async function catalogueFigures(browser: Browser, pictures: PictureHost): Promis
       const reads: Request[] = paths.map((p) => ({ method: "GET", path: p, headers: auth }));
       const base = new URL(server.url);
       const [load, health] = await withHealth(base, () =>
+        // Load threads enough that four server processes, not the threads, are what is measured.
         measureThreaded(label, base, {
-          threads: 4,
+          threads: 8,
           seconds: SECONDS,
-          perClient: Array.from({ length: 32 }, () => reads),
+          perClient: Array.from({ length: 64 }, () => reads),
         }),
       );
       rates[label] = load.rate;

@@ -45,13 +45,15 @@ let s: TestServer;
 async function productReads(work: () => Promise<void>): Promise<number[]> {
   const engine = s.server.ctx.store.documents;
   const pages: number[] = [];
-  const paged = vi.spyOn(engine, "listTextsAfter");
+  const own = engine.listTextsAfter.bind(engine);
+  const paged = vi.spyOn(engine, "listTextsAfter").mockImplementation(async (collection, after, limit) => {
+    const page = await own(collection, after, limit);
+    if (collection === "Products") pages.push(page.length);
+    return page;
+  });
   const whole = [vi.spyOn(engine, "listTexts"), vi.spyOn(engine, "list")];
   try {
     await work();
-    for (const [i, call] of paged.mock.calls.entries()) {
-      if (call[0] === "Products") pages.push((await paged.mock.results[i]?.value).length);
-    }
     for (const spy of whole) expect(spy.mock.calls.filter((c) => c[0] === "Products")).toEqual([]);
   } finally {
     paged.mockRestore();

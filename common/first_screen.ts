@@ -1,15 +1,20 @@
 // The home screen's first view as the server draws it and the app takes it over: the catalogue the
 // server hands to the app's own renderer, and the state the page carries for the app to start from.
 
+/** The sections a phone's first screen shows, and the tiles of each it shows whole or in part. */
+export const kFirstSections = 2;
+export const kFirstTiles = 3;
+
 /** A stored document in its wire form, as a collection read answers it. */
 export interface WireDoc {
   id: string;
   data: unknown;
 }
 
-/** What the server reads for the first view: the whole catalogue, in the store's read order. */
+/** What the server reads for the first view, in the store's read order. */
 export interface CatalogueTexts {
   categories: WireDoc[];
+  /** The products, or as many of the first as the view draws from (the first sections' first tiles). */
   products: WireDoc[];
   /** The "Home_Images" document's data; null when it does not exist. */
   homeImages: unknown;

@@ -3,15 +3,19 @@
 // there and the page is painted, and nothing that needs the account runs before it.
 import { useDeferredValue, useSyncExternalStore } from "react";
 import { isPublished } from "../../../common/catalogue_rules";
-import type { CatalogueTexts, FirstScreenState, WireDoc } from "../../../common/first_screen";
+import {
+  type CatalogueTexts,
+  type FirstScreenState,
+  kFirstSections,
+  kFirstTiles,
+  type WireDoc,
+} from "../../../common/first_screen";
 import { decodeData } from "../../../common/wire";
 import { CategoryModel } from "../models/category_model";
 import { ProductModel } from "../models/product_model";
 import type { GlobalVars } from "./globalVariables_viewModel";
 
-/** The sections a phone's first screen shows, and the tiles of each it shows whole or in part. */
-export const kFirstSections = 2;
-export const kFirstTiles = 3;
+export { kFirstSections, kFirstTiles };
 
 let held: FirstScreenState | undefined;
 let restPending = false;

@@ -309,6 +309,12 @@ export interface DocumentTexts {
   get(caller: Caller, path: string): Promise<StoredText | null>;
   /** The whole answer body of a collection read: {"docs": [{id, data}, ...]}. */
   listBody(caller: Caller, collectionPath: string): Promise<Buffer>;
+  /**
+   * The collection's documents by id (the order a read of "Products" lists them), a page at a time
+   * with a turn of the event loop between pages: for a reader that wants only the first few, or all
+   * without holding other requests up.
+   */
+  pages(caller: Caller, collectionPath: string, size?: number): AsyncGenerator<StoredText[]>;
   /** The same as it is sent: kept, compressed as the client takes it, or none when its tag matches. */
   listAnswer(caller: Caller, collectionPath: string, ask: AnswerAsk): Promise<Answer>;
   /**
@@ -351,6 +357,9 @@ function changesBody(page: ChangesPage): string {
   }}`;
 }
 
+/** Documents per page of a paged read: some hundreds of kilobytes, parsed in a few milliseconds. */
+export const READ_PAGE = 500;
+
 export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
   const engine: DocumentEngine = ctx.store.documents;
   const lists = listAnswersOf(engine);
@@ -370,6 +379,18 @@ export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
     },
     async listBody(caller, collectionPath) {
       return (await this.listAnswer(caller, collectionPath, {})).body as Buffer;
+    },
+    async *pages(caller, collectionPath, size = READ_PAGE) {
+      const ref = parseCollectionPath(collectionPath);
+      checkList(caller, ref);
+      let after: string | undefined;
+      for (;;) {
+        const page = await engine.listTextsAfter(ref.path, after, size);
+        if (page.length > 0) yield page;
+        if (page.length < size) return;
+        after = page[page.length - 1]?.id;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
     },
     listAnswer(caller, collectionPath, ask) {
       const ref = parseCollectionPath(collectionPath);

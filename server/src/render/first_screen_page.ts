@@ -14,6 +14,8 @@ import {
   type CatalogueTexts,
   FIRST_SCREEN_ELEMENT,
   type FirstScreenRenderer,
+  kFirstSections,
+  kFirstTiles,
   type RenderedFirstScreen,
   type WireDoc,
 } from "../../../common/first_screen.js";
@@ -216,13 +218,48 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   const notModified = (request: FastifyRequest, tag: string) =>
     request.headers["if-none-match"]?.split(",").some((t) => t.trim() === tag) === true;
 
+  /**
+   * The first published products of each category named, as many as it asks for, in the order a read
+   * of "Products" lists them: read page by page until each has them (to the end when one is short).
+   */
+  const firstPublished = async (
+    wants: Map<string, number>,
+  ): Promise<{ doc: WireDoc; data: Record<string, unknown> }[]> => {
+    const found: { doc: WireDoc; data: Record<string, unknown> }[] = [];
+    const missing = new Map([...wants].filter(([, count]) => count > 0));
+    if (missing.size === 0) return found;
+    for await (const page of texts.pages(SERVER, "Products")) {
+      for (const stored of page) {
+        const wire = JSON.parse(stored.text) as unknown;
+        const data = decodeData(wire as never) as Record<string, unknown>;
+        const title = categoryTitle(data);
+        const left = title === undefined ? undefined : missing.get(title);
+        if (title === undefined || left === undefined || !isPublished(data)) continue;
+        found.push({ doc: { id: stored.id, data: wire }, data });
+        if (left > 1) missing.set(title, left - 1);
+        else missing.delete(title);
+        if (missing.size === 0) return found;
+      }
+    }
+    return found;
+  };
+
+  /** The catalogue the first view draws: the categories, home's pictures, and the first sections' first tiles. */
   const readCatalogue = async (): Promise<CatalogueTexts> => {
-    const docs = async (collection: string) =>
-      (JSON.parse((await texts.listBody(SERVER, collection)).toString("utf8")) as { docs: WireDoc[] }).docs;
+    const categories = (
+      JSON.parse((await texts.listBody(SERVER, "Categories")).toString("utf8")) as { docs: WireDoc[] }
+    ).docs;
+    // the sections the first screen shows, as the app picks them: the first distinct titles
+    const wants = new Map<string, number>();
+    for (const doc of categories) {
+      if (wants.size >= kFirstSections) break;
+      const title = (decodeData(doc.data as never) as { title?: unknown }).title;
+      wants.set(typeof title === "string" ? title : "", kFirstTiles);
+    }
     const images = await texts.get(SERVER, HOME_IMAGES);
     return {
-      categories: await docs("Categories"),
-      products: await docs("Products"),
+      categories,
+      products: (await firstPublished(wants)).map((p) => p.doc),
       homeImages: images === null ? null : JSON.parse(images.text),
     };
   };
@@ -252,15 +289,9 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
     }
     const category = categoryOf(catalogue.categories, address.title);
     if (category === undefined) return null;
-    const products: WireDoc[] = [];
-    const names: string[] = [];
-    for (const doc of catalogue.products) {
-      if (products.length >= kCategoryTiles) break;
-      const data = decodeData(doc.data as never) as Record<string, unknown>;
-      if (categoryTitle(data) !== address.title || !isPublished(data)) continue;
-      products.push(doc);
-      names.push(textOf(data.name));
-    }
+    const first = await firstPublished(new Map([[address.title, kCategoryTiles]]));
+    const products = first.map((p) => p.doc);
+    const names = first.map((p) => textOf(p.data.name));
     const picture = typeof category.image === "string" && category.image !== "" ? category.image : undefined;
     return {
       docs: { category: { title: address.title, products } },
@@ -317,7 +348,7 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
       if (kept?.tag !== tag) {
         let body: string;
         try {
-          body = pageHtml(template, renderer.renderFirstScreen(await readCatalogue()));
+          body = pageHtml(template, renderer.renderFirstScreen(await catalogueAt(tag)));
         } catch (error) {
           // A catalogue the first view cannot be drawn from: the app draws it itself, as from the kept shell.
           ctx.log.warn({ err: error }, "the first view could not be drawn");

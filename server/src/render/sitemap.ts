@@ -59,17 +59,19 @@ export function createSitemapPages(ctx: ServerContext): SitemapPages {
   let kept: { stamps: string; addresses: Promise<string[]> } | undefined;
 
   const readAddresses = async (): Promise<string[]> => {
-    const list = async (collection: string) =>
-      (JSON.parse((await texts.listBody(SERVER, collection)).toString("utf8")) as Listed).docs;
+    const categories = (JSON.parse((await texts.listBody(SERVER, "Categories")).toString("utf8")) as Listed).docs;
     const addresses = ["/"];
-    for (const doc of await list("Categories")) {
+    for (const doc of categories) {
       const title = (decodeData(doc.data as never) as { title?: unknown }).title;
       if (typeof title === "string" && title !== "") addresses.push(categoryAddress(title));
     }
-    for (const doc of await list("Products")) {
-      const data = decodeData(doc.data as never) as { status?: unknown; name?: unknown };
-      if (typeof data.status !== "string" || data.status.toLowerCase() !== "published") continue;
-      addresses.push(productAddress(doc.id, typeof data.name === "string" ? data.name : ""));
+    // the products a page at a time, so a large catalogue holds no other request up while it is read
+    for await (const page of texts.pages(SERVER, "Products")) {
+      for (const stored of page) {
+        const data = decodeData(JSON.parse(stored.text)) as { status?: unknown; name?: unknown };
+        if (typeof data.status !== "string" || data.status.toLowerCase() !== "published") continue;
+        addresses.push(productAddress(stored.id, typeof data.name === "string" ? data.name : ""));
+      }
     }
     return addresses;
   };

@@ -119,6 +119,8 @@ export interface DocumentEngine {
   getText(path: string): Promise<StoredText | null>;
   /** The collection's documents as stored wire JSON texts, in id order (byte-wise). */
   listTexts(collection: string): Promise<StoredText[]>;
+  /** At most `limit` of those texts, in the same order, from the first id past `after` (from the start without). */
+  listTextsAfter(collection: string, after: string | undefined, limit: number): Promise<StoredText[]>;
   /** The documents directly in a collection, in id order. */
   list(collection: string): Promise<EngineDoc[]>;
   /** Every collection that holds a document. */
@@ -495,6 +497,17 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       return db.all<StoredText>("SELECT path, id, data AS text FROM documents WHERE collection = ? ORDER BY id", [
         collection,
       ]);
+    },
+    listTextsAfter(collection, after, limit) {
+      return after === undefined
+        ? db.all<StoredText>("SELECT path, id, data AS text FROM documents WHERE collection = ? ORDER BY id LIMIT ?", [
+            collection,
+            limit,
+          ])
+        : db.all<StoredText>(
+            "SELECT path, id, data AS text FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?",
+            [collection, after, limit],
+          );
     },
     async list(collection) {
       const rows = await db.all<Row>(`SELECT ${COLUMNS} FROM documents WHERE collection = ? ORDER BY id`, [collection]);

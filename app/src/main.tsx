@@ -3,6 +3,7 @@
 // back online, when the sequence runs again.
 import { createRoot, type Root } from "react-dom/client";
 import { hydrateFirstScreen } from "./hydrate";
+import { tr } from "./i18n/index";
 import { MyApp } from "./MyApp";
 import {
   createNotificationChannel,
@@ -121,12 +122,12 @@ function showNotice(root: Root | undefined): void {
   if (root) {
     root.render(
       <p role="alert" style={{ padding: 24, fontFamily: "sans-serif" }}>
-        {NOTICE}
+        {tr(NOTICE)}
       </p>,
     );
     return;
   }
-  document.body.textContent = NOTICE;
+  document.body.textContent = tr(NOTICE);
 }
 
 if (typeof document !== "undefined") void main();

@@ -1,6 +1,7 @@
 // The named-route table. The first screen's pages (favourites, cart, profile) are built with the
 // home screen anyway; the other screens' code is fetched apart, once home is shown or when first opened.
 import type { ComponentType } from "react";
+import { type MessageKey, tr } from "../i18n/index";
 import type { RouteName, RouteTable } from "../ui/navigator";
 import { CartScreen } from "../views/cart/cart_screen";
 import { loadCheckoutSheet } from "../views/cart/components/check_out_card";
@@ -12,19 +13,19 @@ import type { ProductDetailsArguments } from "../views/prodDetails/details_argum
 import { ProfileScreen } from "../views/profile/profile_screen";
 import { lazyScreen, type Placeholder, type Preloadable } from "./lazy_screen";
 
-const titled = (title: string): Placeholder => ({ bar: "grid", title: () => title });
+const titled = (title: MessageKey): Placeholder => ({ bar: "grid", title: () => tr(title) });
 
 export const routes: RouteTable = {
   "/favs": FavScreen,
   "/sign_in": lazyScreen(
     () => import("../views/sign_in/sign_in_screen"),
     (m) => m.SignInScreen,
-    { bar: "account", title: () => "Sign In" },
+    { bar: "account", title: () => tr("Sign In") },
   ),
   "/sign_up": lazyScreen(
     () => import("../views/sign_up/sign_up_screen"),
     (m) => m.SignUpScreen,
-    { bar: "account", title: () => "Sign Up" },
+    { bar: "account", title: () => tr("Sign Up") },
   ),
   "/home": HomeScreen,
   "/details": lazyScreen(

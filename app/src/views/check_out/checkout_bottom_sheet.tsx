@@ -12,6 +12,7 @@ import keyboardArrowRightGlyph from "@material-design-icons/svg/round/keyboard_a
 import { type ReactNode, useEffect, useState } from "react";
 import { ServiceError } from "../../../../common/errors";
 import { shippingText, wholeRupees } from "../../../../common/money";
+import { tr, trText } from "../../i18n/index";
 import { orderDraft } from "../../models/order_document";
 import { textForm } from "../../models/record_fields";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
@@ -116,10 +117,10 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
       }}
     >
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <span style={{ color: kBrandGreen, fontSize: 24 }}>Checkout</span>
+        <span style={{ color: kBrandGreen, fontSize: 24 }}>{tr("Checkout")}</span>
         <button
           type="button"
-          aria-label="Close"
+          aria-label={tr("Close")}
           onClick={close}
           style={{ border: "none", background: "none", padding: 0, display: "flex", cursor: "pointer" }}
         >
@@ -128,7 +129,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
       </div>
       <div style={{ height: 20 }} />
       {getDivider()}
-      {checkoutRow("Payment", open === "payment", false, store.paymentMethod, () => flip("payment"))}
+      {checkoutRow("Payment", open === "payment", false, trText(store.paymentMethod), () => flip("payment"))}
       <SectionBody open={open === "payment"}>
         <button
           type="button"
@@ -138,7 +139,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
           }}
           style={{ ...tileStyle, margin: "0 10px", width: "calc(100% - 20px)" }}
         >
-          <span style={{ flex: 1, textAlign: "left" }}>Cash on Delivery</span>
+          <span style={{ flex: 1, textAlign: "left" }}>{tr("Cash on Delivery")}</span>
           <Icon svg={paymentsGlyph} size={24} color={kBrandGreen} />
         </button>
       </SectionBody>
@@ -170,11 +171,11 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
             cursor: "pointer",
           }}
         >
-          Edit
+          {tr("Edit")}
         </button>
       </SectionBody>
       {getDivider()}
-      {checkoutRow("Total Cost", open === "cost", false, `${store.total} PKR`, () => flip("cost"))}
+      {checkoutRow("Total Cost", open === "cost", false, tr("{total} PKR", { total: store.total }), () => flip("cost"))}
       <SectionBody open={open === "cost"}>
         {store.cart.map((line, i) => (
           <div
@@ -192,7 +193,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
             </span>
           </div>
         ))}
-        <div style={tileStyle}>Shipping fees Included</div>
+        <div style={tileStyle}>{tr("Shipping fees Included")}</div>
       </SectionBody>
       {getDivider()}
       <div style={{ height: 30 }} />
@@ -250,7 +251,7 @@ export function checkoutRow(
         textAlign: "left",
       }}
     >
-      <span style={{ color: kGrey, fontSize: 18, fontWeight: 600, flexShrink: 0 }}>{title}</span>
+      <span style={{ color: kGrey, fontSize: 18, fontWeight: 600, flexShrink: 0 }}>{trText(title)}</span>
       <span style={{ flex: ellipsis ? "0 0 12px" : 1 }} />
       <span
         data-testid="checkout-row-value"
@@ -302,7 +303,10 @@ export function termsAndConditionsAgreement(): ReactNode {
   const bold = { color: "#000000", fontWeight: 700 };
   return (
     <p style={{ margin: 0, ...plain }}>
-      By placing an order you agree to our<span style={bold}> Terms</span> And<span style={bold}> Conditions</span>
+      {tr("By placing an order you agree to our")}
+      <span style={bold}>{tr(" Terms")}</span>
+      {tr(" And")}
+      <span style={bold}>{tr(" Conditions")}</span>
     </p>
   );
 }

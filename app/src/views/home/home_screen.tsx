@@ -3,6 +3,7 @@ import homeGlyph from "@material-design-icons/svg/outlined/home.svg?raw";
 import personOutlineGlyph from "@material-design-icons/svg/outlined/person_outline.svg?raw";
 import shoppingCartGlyph from "@material-design-icons/svg/outlined/shopping_cart.svg?raw";
 import { type ComponentType, useEffect, useReducer, useState } from "react";
+import { tr, trText } from "../../i18n/index";
 import { Icon } from "../../ui/icons";
 import { navigatorKey } from "../../ui/navigator";
 import { useIsIos } from "../../utils/device";
@@ -82,7 +83,7 @@ export function HomeScreen() {
           </div>
         ))}
       </div>
-      <nav aria-label="Tabs" style={{ flexShrink: 0 }}>
+      <nav aria-label={tr("Tabs")} style={{ flexShrink: 0 }}>
         <TabBar selected={selected} onTap={(index) => _onItemTapped(store, index)} />
         <div style={{ height: ios ? w(16) : 0, background: "#FFFFFF" }} />
       </nav>
@@ -126,7 +127,7 @@ function TabBar({ selected, onTap }: { selected: number; onTap: (index: number) 
             type="button"
             role="tab"
             aria-selected={on}
-            aria-label={tab.text}
+            aria-label={trText(tab.text)}
             onClick={() => onTap(index)}
             style={{
               flex: 1,
@@ -166,7 +167,7 @@ function TabBar({ selected, onTap }: { selected: number; onTap: (index: number) 
                 transition: `transform ${kTabDuration} ${kTabCurve}, opacity ${kTabDuration} ${kTabCurve}`,
               }}
             >
-              {tab.text}
+              {trText(tab.text)}
             </span>
           </button>
         );

@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useState } from "react";
+import { tr } from "../../i18n/index";
 import { useNavigator } from "../../ui/navigator";
 import { showSignInMessage } from "../../utils/SignInMessage";
 import { kBrandGreen } from "../../utils/theme";
@@ -61,7 +62,7 @@ export function ProfileScreen() {
     const fullName = store.userInfo?.fullName;
     const name = typeof fullName === "string" ? fullName : (user?.email ?? "");
     body = (
-      <ProfLayout greeting={anonymous ? " " : "Welcome"} name={anonymous ? "Welcome Back" : name}>
+      <ProfLayout greeting={anonymous ? " " : tr("Welcome")} name={anonymous ? tr("Welcome Back") : name}>
         {ProfButton("My Details", kDetailsIcon, () => void onDetails())}
         {ProfButton("My Orders", kOrdersIcon, onOrders)}
         {anonymous ? ProfButton("Sign-In", kSignInIcon, onSignIn) : ProfButton("Log-Out", kLogOutIcon, onLogOut)}

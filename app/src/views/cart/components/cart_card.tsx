@@ -2,6 +2,7 @@ import addGlyph from "@material-design-icons/svg/round/add.svg?raw";
 import removeGlyph from "@material-design-icons/svg/round/remove.svg?raw";
 import { shippingText } from "../../../../../common/money";
 import { stockCovers } from "../../../../../common/stock";
+import { tr } from "../../../i18n/index";
 import type { cartItem } from "../../../models/cartItem";
 import { Icon } from "../../../ui/icons";
 import { NetworkImage } from "../../../ui/network_image";
@@ -61,7 +62,9 @@ export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuanti
         <div style={{ color: kInk, fontSize: 14, fontFamily: "PantonBoldItalic" }}>{item.size}</div>
         {stockCovers(item.product.stock, item.quantity) ? null : (
           <div data-testid="cart-card-stock" role="status" style={{ color: kErrorRed, fontSize: 13 }}>
-            {item.product.stock === 0 ? "Out of stock" : `Only ${item.product.stock} left in stock`}
+            {item.product.stock === 0
+              ? tr("Out of stock")
+              : tr("Only {count} left in stock", { count: item.product.stock })}
           </div>
         )}
         <div style={{ height: 10 }} />
@@ -75,7 +78,7 @@ export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuanti
           <span style={{ display: "flex", alignItems: "center" }}>
             <QuantityButton
               icon={removeGlyph}
-              label="Decrease quantity"
+              label={tr("Decrease quantity")}
               onPress={() => {
                 store.decrementQ(item.lineKey);
                 onQuantityChanged?.();
@@ -89,7 +92,7 @@ export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuanti
             </span>
             <QuantityButton
               icon={addGlyph}
-              label="Increase quantity"
+              label={tr("Increase quantity")}
               onPress={() => {
                 store.incrementQ(item.lineKey);
                 onQuantityChanged?.();

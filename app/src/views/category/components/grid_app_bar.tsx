@@ -1,6 +1,7 @@
 import arrowBackGlyph from "@material-design-icons/svg/outlined/arrow_back.svg?raw";
 import arrowBackIosGlyph from "@material-design-icons/svg/outlined/arrow_back_ios.svg?raw";
 import type { ReactNode } from "react";
+import { tr } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
 import { isIos } from "../../../utils/device";
@@ -27,7 +28,7 @@ export function GridAppBar({ title }: { title: string }) {
     >
       <button
         type="button"
-        aria-label="Back"
+        aria-label={tr("Back")}
         onClick={() => navigator.pop()}
         style={{
           width: 56,

@@ -1,5 +1,6 @@
 import searchGlyph from "@material-design-icons/svg/outlined/search.svg?raw";
 import { useState } from "react";
+import { tr } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
 import { preloadRoute } from "../../../utils/routes";
@@ -26,8 +27,8 @@ export function SearchBar() {
       </span>
       <input
         type="text"
-        aria-label="Search product"
-        placeholder="Search product"
+        aria-label={tr("Search product")}
+        placeholder={tr("Search product")}
         enterKeyHint="search"
         value={text}
         // Fetch the results screen while the shopper types, so the search key shows results at once.

@@ -1,3 +1,4 @@
+import { tr } from "../../../i18n/index";
 import type { OrderNewModel } from "../../../models/order_model_neww";
 import { NetworkImage } from "../../../ui/network_image";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
@@ -47,7 +48,7 @@ export function orderContainer(order: OrderNewModel) {
       }}
     >
       <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-        <div style={{ fontSize: w(13) }}>{`Order ID: ${order.orderId}`}</div>
+        <div style={{ fontSize: w(13) }}>{tr("Order ID: {id}", { id: order.orderId })}</div>
         <div data-testid="order-date" style={{ fontSize: w(12) }}>
           {order.orderDate ? orderDateText(order.orderDate.toDate()) : ""}
         </div>
@@ -114,13 +115,13 @@ export function orderContainer(order: OrderNewModel) {
         {divider()}
         <div style={{ height: h(5) }} />
         <div data-testid="total-line" style={{ fontSize: w(15), whiteSpace: "pre-wrap" }}>
-          <span style={{ color: kInk }}>{"Total :   "}</span>
+          <span style={{ color: kInk }}>{tr("Total :   ")}</span>
           <span style={{ color: kBrandGreen }}>
             {order.price}
-            <span style={{ fontSize: w(11) }}>PKR</span>
+            <span style={{ fontSize: w(11) }}>{tr("PKR")}</span>
             <span style={{ fontSize: w(16) }}>{" + "}</span>
             {shipping}
-            <span style={{ fontSize: w(11) }}>PKR Shipping Charges</span>
+            <span style={{ fontSize: w(11) }}>{tr("PKR Shipping Charges")}</span>
           </span>
         </div>
       </div>

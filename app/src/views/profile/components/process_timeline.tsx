@@ -1,6 +1,7 @@
 import cancelGlyph from "@material-design-icons/svg/filled/cancel.svg?raw";
 import checkGlyph from "@material-design-icons/svg/filled/check.svg?raw";
 import { useLayoutEffect, useRef } from "react";
+import { tr } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { _BezierPainter, BezierPaint } from "../../../ui/timeline_painter";
 import { useMediaQuery, getProportionateScreenWidth as w } from "../../../utils/size_config";
@@ -107,7 +108,7 @@ export function ProcessTimelinePage({ status, reason }: { status: string; reason
                     justifyContent: "center",
                   }}
                 >
-                  {reached ? <Icon svg={checkGlyph} size={w(13)} color="#FFFFFF" label="reached" /> : null}
+                  {reached ? <Icon svg={checkGlyph} size={w(13)} color="#FFFFFF" label={tr("reached")} /> : null}
                 </div>
               </div>
               <Line fill={after} testId="connector-end" />
@@ -124,7 +125,7 @@ export function ProcessTimelinePage({ status, reason }: { status: string; reason
                 fontSize: w(12),
               }}
             >
-              {name}
+              {tr(name)}
             </div>
           </div>
         );
@@ -161,9 +162,9 @@ function CancelledNotice({ reason }: { reason: string }) {
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Icon svg={cancelGlyph} size={w(18)} color={kCancelRed} />
         <div style={{ width: w(5) }} />
-        <span style={text}>OrderCancelled</span>
+        <span style={text}>{tr("OrderCancelled")}</span>
       </div>
-      <span style={text}>Reason</span>
+      <span style={text}>{tr("Reason")}</span>
       <div style={{ height: w(5) }} />
       <FittedText text={reason} color={kCancelRed} size={w(12)} />
     </div>

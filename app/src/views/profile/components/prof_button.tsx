@@ -3,6 +3,7 @@ import inventoryGlyph from "@material-design-icons/svg/outlined/inventory_2.svg?
 import loginGlyph from "@material-design-icons/svg/outlined/login.svg?raw";
 import logoutGlyph from "@material-design-icons/svg/outlined/logout.svg?raw";
 import personOutlineGlyph from "@material-design-icons/svg/round/person_outline.svg?raw";
+import { trText } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { getProportionateScreenWidth } from "../../../utils/size_config";
 import { kBrandGreen, kFontPantonBoldItalic, kInk } from "../../../utils/theme";
@@ -32,7 +33,7 @@ export function ProfButton(text: string, icon: string, onPressed: () => void) {
     >
       <Icon svg={icon} size={iconSize} color={kBrandGreen} />
       <span style={{ display: "flex", flex: 1, alignItems: "center", justifyContent: "space-between" }}>
-        <span style={{ fontSize: getProportionateScreenWidth(15.5), whiteSpace: "pre" }}>{`   ${text}`}</span>
+        <span style={{ fontSize: getProportionateScreenWidth(15.5), whiteSpace: "pre" }}>{`   ${trText(text)}`}</span>
         <Icon svg={arrowForwardGlyph} size={getProportionateScreenWidth(22)} color={kInk} />
       </span>
     </button>

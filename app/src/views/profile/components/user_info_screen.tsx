@@ -5,6 +5,7 @@ import phoneGlyph from "@material-design-icons/svg/outlined/phone.svg?raw";
 import personGlyph from "@material-design-icons/svg/round/person.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import type { Value } from "../../../../../common/wire";
+import { tr, trText } from "../../../i18n/index";
 import { usePressButton } from "../../../ui/progress_button";
 import { constants, kInvalidNameError, kInvalidPhoneError, normalisePhoneNumber } from "../../../utils/constants";
 import { type FormErrorList, useFormErrors } from "../../../utils/form_errors";
@@ -38,7 +39,7 @@ export function UserInfoScreen() {
       >
         <BackButton color={kInk} />
         <h1 style={{ margin: 0, fontFamily: kFontPanton, fontWeight: 900, fontSize: getProportionateScreenWidth(20) }}>
-          My Details
+          {tr("My Details")}
         </h1>
       </header>
       <UserInfoBody />
@@ -172,7 +173,7 @@ function UserInfoBody() {
   const field = (key: Editable, icon: string, labelSize: number, type: "text" | "tel" = "text") => (
     <TextFormField
       name={key}
-      accessibleName={kFieldNames[key]}
+      accessibleName={trText(kFieldNames[key])}
       label={current[key] ?? ""}
       floatingLabel="auto"
       type={type}
@@ -207,7 +208,7 @@ function UserInfoBody() {
         <TextFormField
           key={email}
           name="email"
-          accessibleName="E-mail"
+          accessibleName={tr("E-mail")}
           initialValue={email}
           readOnly
           icon={emailGlyph}

@@ -1,6 +1,8 @@
 // The home screen's first view as the server draws it and the app takes it over: the catalogue the
 // server hands to the app's own renderer, and the state the page carries for the app to start from.
 
+import type { Language } from "./languages.js";
+
 /** A stored document in its wire form, as a collection read answers it. */
 export interface WireDoc {
   id: string;
@@ -46,7 +48,13 @@ export interface RenderedFirstScreen {
 /** The server's renderer, as the app's server build exports it. */
 export interface FirstScreenRenderer {
   /** `address`: the page's own address, whose screen is drawn over home; "/" for home alone. */
-  renderFirstScreen(catalogue: CatalogueTexts, address?: string, addressed?: AddressedDocs): RenderedFirstScreen;
+  /** `language`: the one the page is drawn in, English when not given. */
+  renderFirstScreen(
+    catalogue: CatalogueTexts,
+    address?: string,
+    addressed?: AddressedDocs,
+    language?: Language,
+  ): RenderedFirstScreen;
 }
 
 /** The id of the script element holding the state, in JSON. */

@@ -3,7 +3,8 @@
 // back online, when the sequence runs again.
 import { createRoot, type Root } from "react-dom/client";
 import { hydrateFirstScreen } from "./hydrate";
-import { tr } from "./i18n/index";
+import { startingLanguage } from "./i18n/choice";
+import { loadLanguage, tr } from "./i18n/index";
 import { MyApp } from "./MyApp";
 import {
   createNotificationChannel,
@@ -63,6 +64,8 @@ export async function main(): Promise<void> {
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("the page has no #root element");
+    // The texts come first: the page drawn by the server is in the same language.
+    await loadLanguage(startingLanguage());
     // A page drawn by the server is shown at once; the steps below still run in their order.
     const hydrated = await hydrateFirstScreen(element);
     root = hydrated ?? createRoot(element);

@@ -2,6 +2,7 @@ import { parse, type Token } from "@messageformat/parser";
 import { describe, expect, it } from "vitest";
 import { catalogues } from "../src/i18n/compile_texts";
 import { enTexts } from "../src/i18n/en";
+import { amountText, dateTimeText } from "../src/i18n/format";
 import { loadLanguage, preferredLanguage, tr, trText } from "../src/i18n/index";
 import * as validation from "../src/utils/constants";
 import { PAYMENT_CASH, PAYMENT_NONE } from "../src/view_models/globalVariables_viewModel";
@@ -68,9 +69,14 @@ describe("the catalogues", () => {
   it("format in the current language, and leave texts they do not hold as they are", async () => {
     expect(tr("Only {count} left in stock", { count: 3 })).toBe("Only 3 left in stock");
     expect(trText("Emial Sent")).toBe("Emial Sent");
+    expect(amountText("125000")).toBe("125000");
+    expect(dateTimeText(new Date(2022, 0, 5, 17, 8))).toBe("Jan 5, 2022 5:08 PM");
     await loadLanguage("ur");
     try {
       expect(tr("Only {count} left in stock", { count: 3 })).toBe("اسٹاک میں صرف 3 باقی");
+      // a text keeps its own direction inside the Urdu line
+      expect(tr("Order ID: {id}", { id: "AB-12" })).toBe("آرڈر نمبر: \u2068AB-12\u2069");
+      expect([amountText("125000"), amountText(1200), amountText("free")]).toEqual(["125,000", "1,200", "free"]);
       expect(trText("Emial Sent")).toBe("ای میل بھیج دی گئی");
       expect(trText("Cotton shirt")).toBe("Cotton shirt");
     } finally {

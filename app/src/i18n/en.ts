@@ -32,6 +32,7 @@ export const enTexts = [
   "Remove from favourites",
   "This product is no longer in the shop",
   "{price} RS",
+  "RS {price}",
   // favourites and the cart
   "Getting Favourites",
   "No Favourite Items",

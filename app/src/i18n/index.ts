@@ -1,11 +1,12 @@
 // The language the app speaks and its texts. English is built in; Urdu is loaded, with its face,
-// only for those who read it. A change of language draws the app anew (see chooseLanguage).
+// only for those who read it. A change of language draws the app anew (the profile's switch reloads it).
 import en from "virtual:texts/en";
+import type { Language } from "../../../common/languages";
 import type { MessageKey } from "./en";
 
+export type { Language } from "../../../common/languages";
+export { preferredLanguage } from "../../../common/languages";
 export type { MessageKey } from "./en";
-export type Language = "en" | "ur";
-export const kLanguages: readonly Language[] = ["en", "ur"];
 
 type Compiled = Record<string, (values?: Record<string, unknown>) => string>;
 
@@ -23,7 +24,14 @@ export function isRtl(): boolean {
 /** The text in the current language. */
 export function tr(key: MessageKey, values?: Record<string, unknown>): string {
   const format = texts[key] ?? en[key];
-  return format ? format(values) : key;
+  return format ? format(current === "ur" && values ? isolated(values) : values) : key;
+}
+
+/** Each value in its own direction (an order id, a name in Latin letters), so it reads whole inside Urdu. */
+function isolated(values: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(values).map(([k, v]) => [k, typeof v === "string" ? `\u2068${v}\u2069` : v]),
+  );
 }
 
 /** A text that may be one of the catalogue's (a button state, a validation message), else as it is. */
@@ -56,14 +64,4 @@ export async function loadLanguage(next: Language): Promise<void> {
     if (current === "ur") root.dir = "rtl";
     else root.removeAttribute("dir");
   }
-}
-
-/** Which of the languages a reader prefers: the first of `preferred` that the app speaks, else English. */
-export function preferredLanguage(preferred: readonly string[]): Language {
-  for (const tag of preferred) {
-    const base = tag.trim().toLowerCase().split(/[-_;]/)[0];
-    if (base === "ur") return "ur";
-    if (base === "en") return "en";
-  }
-  return "en";
 }

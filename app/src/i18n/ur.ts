@@ -29,6 +29,7 @@ export const urTexts: Record<MessageKey, string> = {
   "Remove from favourites": "پسندیدہ سے ہٹائیں",
   "This product is no longer in the shop": "یہ چیز اب دکان میں دستیاب نہیں",
   "{price} RS": "{price} روپے",
+  "RS {price}": "{price} روپے",
   "Getting Favourites": "پسندیدہ چیزیں لائی جا رہی ہیں",
   "No Favourite Items": "ابھی کوئی پسندیدہ چیز نہیں",
   "Your Cart is Empty": "آپ کی ٹوکری خالی ہے",

@@ -1,3 +1,3 @@
-// The Urdu face, loaded with the Urdu texts only.
-import "@fontsource/noto-naskh-arabic/arabic-400.css";
-import "@fontsource/noto-naskh-arabic/arabic-700.css";
+// The Urdu face and the right-to-left rules, loaded with the Urdu texts only.
+import "./urdu_face.css";
+import "./rtl.css";

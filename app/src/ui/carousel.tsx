@@ -4,6 +4,7 @@ import type { EmblaCarouselType } from "embla-carousel";
 import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
 import { Children, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { isRtl } from "../i18n/index";
 import { whenIdle } from "./idle";
 import { useIsTopRoute } from "./navigator";
 
@@ -42,9 +43,10 @@ function CarouselPages({
 }: CarouselProps) {
   const pages = Children.toArray(children);
   const autoplay = useRef(Autoplay({ delay: autoPlayInterval, stopOnInteraction: false }));
-  const [viewport, api] = useEmblaCarousel({ loop: true, align: "center", duration: kMoveDuration }, [
-    autoplay.current,
-  ]);
+  const [viewport, api] = useEmblaCarousel(
+    { loop: true, align: "center", duration: kMoveDuration, direction: isRtl() ? "rtl" : "ltr" },
+    [autoplay.current],
+  );
   const slides = useRef<(HTMLDivElement | null)[]>([]);
   const viewportNode = useRef<HTMLDivElement | null>(null);
   const isTop = useIsTopRoute();
@@ -130,7 +132,13 @@ function CarouselPages({
       data-playing={isTop ? "true" : "false"}
       style={{ overflow: "hidden", width: "100%", aspectRatio: String(aspectRatio), touchAction: "pan-y pinch-zoom" }}
     >
-      <div style={{ display: "flex", height: "100%", transform: `translateX(${((1 - viewportFraction) / 2) * 100}%)` }}>
+      <div
+        style={{
+          display: "flex",
+          height: "100%",
+          transform: `translateX(${(isRtl() ? -1 : 1) * ((1 - viewportFraction) / 2) * 100}%)`,
+        }}
+      >
         {pages.map((page, index) => (
           <div
             key={(page as { key?: string | null }).key ?? index}

@@ -18,7 +18,7 @@ function formErrorText(error: string) {
   return (
     <div key={error} className="form-error" style={{ display: "flex", alignItems: "center", marginBottom: 6 }}>
       <SvgPicture svg={errorPicture} aspect={1} color="#EA4B4B" width={iconSize} height={iconSize} />
-      <span style={{ marginLeft: getProportionateScreenWidth(10) }}>{trText(error)}</span>
+      <span style={{ marginInlineStart: getProportionateScreenWidth(10) }}>{trText(error)}</span>
     </div>
   );
 }

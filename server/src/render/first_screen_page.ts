@@ -17,6 +17,7 @@ import {
   type RenderedFirstScreen,
   type WireDoc,
 } from "../../../common/first_screen.js";
+import { type Language, requestLanguage } from "../../../common/languages.js";
 import { shopPictureId } from "../../../common/pictures.js";
 import { decodeData } from "../../../common/wire.js";
 import { createDocumentTexts, type DocumentTexts } from "../documents/service.js";
@@ -98,13 +99,21 @@ export function withScriptAfterPaint(template: string): string {
   );
 }
 
-export function pageHtml(template: string, page: RenderedFirstScreen): string {
+export function pageHtml(template: string, page: RenderedFirstScreen, language: Language = "en"): string {
   const state = `<script type="application/json" id="${FIRST_SCREEN_ELEMENT}">${scriptJson(page.state)}</script>`;
   // The hints come first in the head, so the pictures are asked for before the styles and the script.
-  return template
+  return inLanguage(template, language)
     .replace(/(<meta charset="[^"]*"\s*\/?>)/i, (meta) => meta + hints(page))
     .replace(ROOT, () => `<div id="root">${page.html}</div>${state}`);
 }
+
+/** The page's own language and direction, on its root element. */
+function inLanguage(template: string, language: Language): string {
+  return language === "ur" ? template.replace(/<html lang="[^"]*"/, '<html lang="ur" dir="rtl"') : template;
+}
+
+// The page is drawn in the reader's language: caches keep one per language.
+const kVary = "accept-encoding, accept-language, cookie";
 
 /** A published product's document, in its wire form and read; null for a draft or an unknown id. */
 async function publishedProduct(
@@ -197,8 +206,8 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   const renderer = (await import(pathToFileURL(file).href)) as FirstScreenRenderer;
   const texts = createDocumentTexts(ctx);
   const build = crypto.createHash("sha256").update(template).update(fs.readFileSync(file)).digest("hex");
-  // Only the latest page is kept: its tag says whether it still stands.
-  let kept: { tag: string; body: string } | undefined;
+  // Only the latest page of each language is kept: its tag says whether it still stands.
+  const keptHome = new Map<Language, { tag: string; body: string }>();
   // The catalogue as last read, for the pages of addresses, which all draw home beneath.
   let keptCatalogue: { tag: string; catalogue: Promise<CatalogueTexts> } | undefined;
   const keptPages = new Map<string, string>();
@@ -211,7 +220,11 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
     // Weak: the same page goes out in several encodings.
     return `W/"${hash.digest("base64url").slice(0, 27)}"`;
   };
-  const entityTag = async () => tagOf(await catalogueStamps());
+  // English keeps the tag it always had; another language's page has its own.
+  const entityTag = async (language: Language) =>
+    language === "en" ? tagOf(await catalogueStamps()) : tagOf(await catalogueStamps(), language);
+  const languageOf = (request: FastifyRequest) =>
+    requestLanguage(request.headers.cookie, request.headers["accept-language"]);
 
   const notModified = (request: FastifyRequest, tag: string) =>
     request.headers["if-none-match"]?.split(",").some((t) => t.trim() === tag) === true;
@@ -272,9 +285,10 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
     async answerAddress(request, reply, address) {
       const origin = shopOrigin(ctx.config, request);
       const path = request.url.split("?")[0] ?? "/";
+      const language = languageOf(request);
       const stamps = await catalogueStamps();
       const home = tagOf(stamps);
-      const tag = tagOf(stamps, path, origin ?? "");
+      const tag = tagOf(stamps, path, origin ?? "", ...(language === "en" ? [] : [language]));
       // A write to the catalogue makes every kept page stale: a kept page is of a product still published.
       if (keptPagesOf !== home) {
         keptPages.clear();
@@ -282,7 +296,7 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
       }
       const page = keptPages.get(tag);
       if (page !== undefined) {
-        reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+        reply.header("etag", tag).header("cache-control", "no-cache").header("vary", kVary);
         if (notModified(request, tag)) return reply.status(304).send();
         return reply.type("text/html; charset=utf-8").send(page);
       }
@@ -294,8 +308,8 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
       }
       let body: string;
       try {
-        const drawn = renderer.renderFirstScreen(catalogue, path, found.docs);
-        body = withHead(pageHtml(template, drawn), found.head);
+        const drawn = renderer.renderFirstScreen(catalogue, path, found.docs, language);
+        body = withHead(pageHtml(template, drawn, language), found.head);
       } catch (error) {
         ctx.log.warn({ err: error }, "the page of an address could not be drawn");
         return reply
@@ -305,26 +319,33 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
       }
       if (keptPages.size >= kKeptPages) keptPages.delete(keptPages.keys().next().value as string);
       keptPages.set(tag, body);
-      reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+      reply.header("etag", tag).header("cache-control", "no-cache").header("vary", kVary);
       if (notModified(request, tag)) return reply.status(304).send();
       return reply.type("text/html; charset=utf-8").send(body);
     },
 
     async answer(request, reply) {
-      const tag = await entityTag();
-      reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+      const language = languageOf(request);
+      const tag = await entityTag(language);
+      reply.header("etag", tag).header("cache-control", "no-cache").header("vary", kVary);
       if (notModified(request, tag)) return reply.status(304).send();
+      const kept = keptHome.get(language);
       if (kept?.tag !== tag) {
         let body: string;
         try {
-          body = pageHtml(template, renderer.renderFirstScreen(await readCatalogue()));
+          body = pageHtml(
+            template,
+            renderer.renderFirstScreen(await readCatalogue(), "/", undefined, language),
+            language,
+          );
         } catch (error) {
           // A catalogue the first view cannot be drawn from: the app draws it itself, as from the kept shell.
           ctx.log.warn({ err: error }, "the first view could not be drawn");
           reply.removeHeader("etag");
-          return reply.type("text/html; charset=utf-8").send(template);
+          return reply.type("text/html; charset=utf-8").send(inLanguage(template, language));
         }
-        kept = { tag, body };
+        keptHome.set(language, { tag, body });
+        return reply.type("text/html; charset=utf-8").send(body);
       }
       return reply.type("text/html; charset=utf-8").send(kept.body);
     },

@@ -12,6 +12,7 @@ import keyboardArrowRightGlyph from "@material-design-icons/svg/round/keyboard_a
 import { type ReactNode, useEffect, useState } from "react";
 import { ServiceError } from "../../../../common/errors";
 import { shippingText, wholeRupees } from "../../../../common/money";
+import { amountText } from "../../i18n/format";
 import { tr, trText } from "../../i18n/index";
 import { orderDraft } from "../../models/order_document";
 import { textForm } from "../../models/record_fields";
@@ -139,7 +140,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
           }}
           style={{ ...tileStyle, margin: "0 10px", width: "calc(100% - 20px)" }}
         >
-          <span style={{ flex: 1, textAlign: "left" }}>{tr("Cash on Delivery")}</span>
+          <span style={{ flex: 1, textAlign: "start" }}>{tr("Cash on Delivery")}</span>
           <Icon svg={paymentsGlyph} size={24} color={kBrandGreen} />
         </button>
       </SectionBody>
@@ -160,7 +161,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
           style={{
             display: "block",
             width: "calc(100% - 1px)",
-            marginLeft: 1,
+            marginInlineStart: 1,
             height: h(30),
             border: "none",
             borderRadius: 12,
@@ -175,7 +176,9 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
         </button>
       </SectionBody>
       {getDivider()}
-      {checkoutRow("Total Cost", open === "cost", false, tr("{total} PKR", { total: store.total }), () => flip("cost"))}
+      {checkoutRow("Total Cost", open === "cost", false, tr("{total} PKR", { total: amountText(store.total) }), () =>
+        flip("cost"),
+      )}
       <SectionBody open={open === "cost"}>
         {store.cart.map((line, i) => (
           <div
@@ -188,8 +191,8 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
             <span style={{ flex: 1, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
               {`${line.size} - ${line.product.name}`}
             </span>
-            <span style={{ marginLeft: 12 }}>
-              {`${line.quantity * (wholeRupees(line.product.price) ?? 0)} + ${shippingText(line.product.shipping, store.userInfo?.city)}`}
+            <span style={{ marginInlineStart: 12 }}>
+              {`${amountText(line.quantity * (wholeRupees(line.product.price) ?? 0))} + ${shippingText(line.product.shipping, store.userInfo?.city)}`}
             </span>
           </div>
         ))}
@@ -248,7 +251,7 @@ export function checkoutRow(
         border: "none",
         background: "none",
         cursor: "pointer",
-        textAlign: "left",
+        textAlign: "start",
       }}
     >
       <span style={{ color: kGrey, fontSize: 18, fontWeight: 600, flexShrink: 0 }}>{trText(title)}</span>
@@ -266,7 +269,7 @@ export function checkoutRow(
                 whiteSpace: "nowrap",
                 overflow: "hidden",
                 textOverflow: "ellipsis",
-                textAlign: "right",
+                textAlign: "end",
               }
             : {}),
         }}
@@ -274,7 +277,7 @@ export function checkoutRow(
         {value}
       </span>
       <span style={{ width: 20, flexShrink: 0 }} />
-      <Icon svg={isOpen ? keyboardArrowDownGlyph : keyboardArrowRightGlyph} size={25} color="#000000" />
+      <Icon svg={isOpen ? keyboardArrowDownGlyph : keyboardArrowRightGlyph} size={25} color="#000000" mirrored />
     </button>
   );
 }

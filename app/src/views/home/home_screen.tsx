@@ -3,7 +3,7 @@ import homeGlyph from "@material-design-icons/svg/outlined/home.svg?raw";
 import personOutlineGlyph from "@material-design-icons/svg/outlined/person_outline.svg?raw";
 import shoppingCartGlyph from "@material-design-icons/svg/outlined/shopping_cart.svg?raw";
 import { type ComponentType, useEffect, useReducer, useState } from "react";
-import { tr, trText } from "../../i18n/index";
+import { isRtl, tr, trText } from "../../i18n/index";
 import { Icon } from "../../ui/icons";
 import { navigatorKey } from "../../ui/navigator";
 import { useIsIos } from "../../utils/device";
@@ -111,11 +111,11 @@ function TabBar({ selected, onTap }: { selected: number; onTap: (index: number) 
         style={{
           position: "absolute",
           top: 0,
-          left: 0,
+          insetInlineStart: 0,
           width: "25%",
           height: 2,
           background: kBrandGreen,
-          transform: `translateX(${selected * 100}%)`,
+          transform: `translateX(${(isRtl() ? -selected : selected) * 100}%)`,
           transition: `transform ${kTabDuration} ${kTabCurve}`,
         }}
       />

@@ -37,7 +37,7 @@ export function DetailsScreen() {
         style={{
           position: "absolute",
           top: "calc(env(safe-area-inset-top) + 13px)",
-          left: 20,
+          insetInlineStart: 20,
           width: 40,
           height: 40,
           borderRadius: "50%",
@@ -50,7 +50,7 @@ export function DetailsScreen() {
           cursor: "pointer",
         }}
       >
-        <SvgPicture svg={backPicture} aspect={8 / 15} color="#292929" height={15} />
+        <SvgPicture svg={backPicture} aspect={8 / 15} color="#292929" height={15} mirrored />
       </button>
     </div>
   );

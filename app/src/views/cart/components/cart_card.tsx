@@ -2,6 +2,7 @@ import addGlyph from "@material-design-icons/svg/round/add.svg?raw";
 import removeGlyph from "@material-design-icons/svg/round/remove.svg?raw";
 import { shippingText } from "../../../../../common/money";
 import { stockCovers } from "../../../../../common/stock";
+import { amountText } from "../../../i18n/format";
 import { tr } from "../../../i18n/index";
 import type { cartItem } from "../../../models/cartItem";
 import { Icon } from "../../../ui/icons";
@@ -73,7 +74,7 @@ export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuanti
             data-testid="cart-card-price"
             style={{ color: kBrandGreen, fontSize: 16, fontFamily: "PantonBoldItalic" }}
           >
-            {`${item.product.price} +${shippingText(item.product.shipping, store.userInfo?.city)}`}
+            {`${amountText(item.product.price)} +${shippingText(item.product.shipping, store.userInfo?.city)}`}
           </span>
           <span style={{ display: "flex", alignItems: "center" }}>
             <QuantityButton

@@ -1,3 +1,4 @@
+import { amountText } from "../../../i18n/format";
 import { tr } from "../../../i18n/index";
 import { showSignInMessage } from "../../../utils/SignInMessage";
 import { kBrandGreen, kInk } from "../../../utils/theme";
@@ -44,7 +45,9 @@ export function CheckoutCard() {
     >
       <div data-testid="cart-total" style={{ whiteSpace: "pre-line", fontFamily: "PantonBoldItalic" }}>
         <span style={{ color: kInk, fontSize: 12 }}>{tr("Total:\n")}</span>
-        <span style={{ color: kBrandGreen, fontSize: 20 }}>{`${store.total} PKR`}</span>
+        <span style={{ color: kBrandGreen, fontSize: 20 }}>
+          {tr("{total} PKR", { total: amountText(store.total) })}
+        </span>
       </div>
       <button
         type="button"

@@ -43,7 +43,7 @@ export function GridAppBar({ title }: { title: string }) {
           flexShrink: 0,
         }}
       >
-        <Icon svg={ios ? arrowBackIosGlyph : arrowBackGlyph} size={24} color={kInk} />
+        <Icon svg={ios ? arrowBackIosGlyph : arrowBackGlyph} size={24} color={kInk} mirrored />
       </button>
       <h1
         style={{
@@ -54,7 +54,7 @@ export function GridAppBar({ title }: { title: string }) {
           minHeight: "1.2em",
           // Centred on iOS, after the arrow elsewhere, as each platform's bars are.
           textAlign: ios ? "center" : "left",
-          paddingRight: ios ? 56 : 16,
+          paddingInlineEnd: ios ? 56 : 16,
           color: kInk,
           fontFamily: "Panton",
           fontWeight: 900,

@@ -22,7 +22,7 @@ export function SearchBar() {
         alignItems: "center",
       }}
     >
-      <span style={{ display: "flex", paddingLeft: 12, flexShrink: 0 }} aria-hidden>
+      <span style={{ display: "flex", paddingInlineStart: 12, flexShrink: 0 }} aria-hidden>
         <Icon svg={searchGlyph} size={24} color={kBrandGreen} />
       </span>
       <input

@@ -30,8 +30,8 @@ export function Body({ product }: { product: ProductModel }) {
         <div style={{ flex: 15, minHeight: "min-content" }}>
           <ProductDescription product={product} />
         </div>
-        <div style={{ flex: 25, minHeight: 0, overflowY: "auto", paddingLeft: w(20) }}>
-          <p data-testid="product-description" style={{ margin: 0, textAlign: "left", whiteSpace: "pre-line" }}>
+        <div style={{ flex: 25, minHeight: 0, overflowY: "auto", paddingInlineStart: w(20) }}>
+          <p data-testid="product-description" style={{ margin: 0, textAlign: "start", whiteSpace: "pre-line" }}>
             {product.description}
           </p>
         </div>
@@ -44,7 +44,7 @@ export function Body({ product }: { product: ProductModel }) {
           </TopRoundedContainer>
         </div>
       </TopRoundedContainer>
-      <div data-testid="favourite-slot" style={{ position: "absolute", top: 13, right: w(20) }}>
+      <div data-testid="favourite-slot" style={{ position: "absolute", top: 13, insetInlineEnd: w(20) }}>
         {favouriteToggle}
       </div>
     </div>

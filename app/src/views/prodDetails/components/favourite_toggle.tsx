@@ -47,7 +47,7 @@ export function FavouriteToggle({
       }}
     >
       {store.favLoading ? (
-        <span style={{ position: "absolute", top: 6, right: 6 }}>
+        <span style={{ position: "absolute", top: 6, insetInlineEnd: 6 }}>
           <ProgressRing value={null} size={w(10)} stroke={2} color={kInk} />
         </span>
       ) : (

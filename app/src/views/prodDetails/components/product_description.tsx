@@ -1,3 +1,5 @@
+import { amountText } from "../../../i18n/format";
+import { tr } from "../../../i18n/index";
 import type { ProductModel } from "../../../models/product_model";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kInk } from "../../../utils/theme";
@@ -37,7 +39,7 @@ export function ProductDescription({ product }: { product: ProductModel }) {
         data-testid="product-price"
         style={{ padding: inset, color: kBrandGreen, fontSize: w(18), fontFamily: "PantonBoldItalic" }}
       >
-        {`${product.price} RS`}
+        {tr("{price} RS", { price: amountText(product.price) })}
       </div>
     </div>
   );

@@ -1,6 +1,14 @@
 import { tr } from "../../../i18n/index";
 import type { User } from "../../../view_models/auth_viewModel";
-import { kDetailsIcon, kLogOutIcon, kOrdersIcon, kSignInIcon, ProfButton as ProfileButton } from "./prof_button";
+import {
+  kDetailsIcon,
+  kLanguageIcon,
+  kLogOutIcon,
+  kOrdersIcon,
+  kSignInIcon,
+  otherLanguageName,
+  ProfButton as ProfileButton,
+} from "./prof_button";
 import { ProfLayout } from "./prof_layout";
 
 /** `profClone`: the profile's look-alike while the user document is read; its buttons do nothing. */
@@ -11,6 +19,7 @@ export function profClone({ user }: { user: User | null }) {
       {ProfButton("My Details", kDetailsIcon)}
       {ProfButton("My Orders", kOrdersIcon)}
       {anonymous ? ProfButton("Sign-In", kSignInIcon) : ProfButton("Log-Out", kLogOutIcon)}
+      {ProfButton(otherLanguageName(), kLanguageIcon)}
     </ProfLayout>
   );
 }

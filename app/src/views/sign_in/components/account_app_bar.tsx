@@ -34,7 +34,7 @@ export function BackButton({ color }: { color: string }) {
       onClick={() => navigator.pop()}
       style={{ display: "flex", padding: 8, border: "none", background: "none", color, cursor: "pointer" }}
     >
-      <Icon svg={arrowBackGlyph} size={24} />
+      <Icon svg={arrowBackGlyph} size={24} mirrored />
     </button>
   );
 }

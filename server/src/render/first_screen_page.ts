@@ -99,17 +99,23 @@ export function withScriptAfterPaint(template: string): string {
   );
 }
 
-export function pageHtml(template: string, page: RenderedFirstScreen, language: Language = "en"): string {
+export function pageHtml(template: string, page: RenderedFirstScreen): string {
   const state = `<script type="application/json" id="${FIRST_SCREEN_ELEMENT}">${scriptJson(page.state)}</script>`;
   // The hints come first in the head, so the pictures are asked for before the styles and the script.
-  return inLanguage(template, language)
+  return template
     .replace(/(<meta charset="[^"]*"\s*\/?>)/i, (meta) => meta + hints(page))
     .replace(ROOT, () => `<div id="root">${page.html}</div>${state}`);
 }
 
-/** The page's own language and direction, on its root element. */
-function inLanguage(template: string, language: Language): string {
-  return language === "ur" ? template.replace(/<html lang="[^"]*"/, '<html lang="ur" dir="rtl"') : template;
+/**
+ * The page for Urdu readers: its language and direction on the root element, and the Urdu face and
+ * right-to-left rules (the build's urdu_face stylesheet) asked for from the head.
+ */
+export function urduTemplate(template: string, appDir: string): string {
+  const assets = fs.existsSync(path.join(appDir, "assets")) ? fs.readdirSync(path.join(appDir, "assets")) : [];
+  const sheet = assets.find((name) => /^urdu_face-[\w-]+\.css$/.test(name));
+  const link = sheet === undefined ? "" : `<link rel="stylesheet" href="/assets/${sheet}">`;
+  return template.replace(/<html lang="[^"]*"/, '<html lang="ur" dir="rtl"').replace("</head>", () => `${link}</head>`);
 }
 
 // The page is drawn in the reader's language: caches keep one per language.
@@ -203,6 +209,8 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   const shell = fs.readFileSync(path.join(appDir, "index.html"), "utf8");
   if (!fs.existsSync(file) || !shell.includes(ROOT)) return null;
   const template = withScriptAfterPaint(withStylesInline(shell, appDir));
+  const urdu = urduTemplate(template, appDir);
+  const templateOf = (language: Language) => (language === "ur" ? urdu : template);
   const renderer = (await import(pathToFileURL(file).href)) as FirstScreenRenderer;
   const texts = createDocumentTexts(ctx);
   const build = crypto.createHash("sha256").update(template).update(fs.readFileSync(file)).digest("hex");
@@ -309,13 +317,13 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
       let body: string;
       try {
         const drawn = renderer.renderFirstScreen(catalogue, path, found.docs, language);
-        body = withHead(pageHtml(template, drawn, language), found.head);
+        body = withHead(pageHtml(templateOf(language), drawn), found.head);
       } catch (error) {
         ctx.log.warn({ err: error }, "the page of an address could not be drawn");
         return reply
           .type("text/html; charset=utf-8")
           .header("cache-control", "no-cache")
-          .send(withHead(template, found.head));
+          .send(withHead(templateOf(language), found.head));
       }
       if (keptPages.size >= kKeptPages) keptPages.delete(keptPages.keys().next().value as string);
       keptPages.set(tag, body);
@@ -334,15 +342,14 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
         let body: string;
         try {
           body = pageHtml(
-            template,
+            templateOf(language),
             renderer.renderFirstScreen(await readCatalogue(), "/", undefined, language),
-            language,
           );
         } catch (error) {
           // A catalogue the first view cannot be drawn from: the app draws it itself, as from the kept shell.
           ctx.log.warn({ err: error }, "the first view could not be drawn");
           reply.removeHeader("etag");
-          return reply.type("text/html; charset=utf-8").send(inLanguage(template, language));
+          return reply.type("text/html; charset=utf-8").send(templateOf(language));
         }
         keptHome.set(language, { tag, body });
         return reply.type("text/html; charset=utf-8").send(body);

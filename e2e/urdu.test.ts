@@ -16,7 +16,7 @@ import {
   signInInApp,
   storedUser,
 } from "./cart_steps";
-import { appDist, launchPhone, sheetAtRest, waitForApp } from "./helpers";
+import { adminApi, appDist, launchPhone, sheetAtRest, waitForApp } from "./helpers";
 
 const session = freshShopPerTest();
 const ur = { "accept-language": "ur-PK,ur;q=0.9,en;q=0.8" };
@@ -53,6 +53,9 @@ describe("the page the server draws", () => {
     expect(englishHtml).toContain("ProfIle");
     expect(urduHtml).toMatch(/<html lang="ur" dir="rtl">/);
     expect(urduHtml).toContain("پروفائل");
+    // the face and the right-to-left rules come with the page, not after the app's start
+    expect(urduHtml).toMatch(/<link rel="stylesheet" href="\/assets\/urdu_face-[\w-]+\.css">/);
+    expect(englishHtml).not.toContain("urdu_face");
     expect(urdu.headers.get("vary")).toContain("accept-language");
     expect(urdu.headers.get("etag")).not.toBe(english.headers.get("etag"));
     // each language is revalidated against its own tag
@@ -81,6 +84,10 @@ describe("the page the server draws", () => {
 
 describe("a shopper whose browser prefers Urdu", () => {
   it("gets home, a product and the account screens in Urdu, right to left", async () => {
+    const { server } = session;
+    await adminApi(server, "POST", "/api/commit", {
+      writes: [{ op: "set", path: "Products/p4", data: { nameUr: "اونی ٹوپی" }, merge: true }],
+    });
     const page = await urduPhone();
     await page.goto("/");
     await waitForApp(page);
@@ -90,6 +97,17 @@ describe("a shopper whose browser prefers Urdu", () => {
     expect(await tabsLeftToRight(page)).toEqual(["پروفائل", "ٹوکری", "پسندیدہ", "ہوم"]);
     await expect.poll(() => page.getByLabel("مصنوعات تلاش کریں").isVisible()).toBe(true);
     await expectNoViolations(page, "home in Urdu");
+    await session.shot("urdu-home");
+    // a product the shop names in Urdu is shown, and found, by that name
+    await expect
+      .poll(() => page.locator("[data-testid=product-card][data-name='Wool cap']:visible").first().innerText())
+      .toContain("اونی ٹوپی");
+    await page.getByLabel("مصنوعات تلاش کریں").fill("ٹوپی");
+    await page.getByLabel("مصنوعات تلاش کریں").press("Enter");
+    await expect
+      .poll(() => topScreen(page).getByTestId("product-card").allInnerTexts())
+      .toEqual([expect.stringContaining("اونی ٹوپی")]);
+    await page.goBack();
 
     await page.locator("[data-testid=product-card][data-name='Striped shirt']:visible").first().tap();
     const details = page.getByTestId("details-screen").locator("visible=true");
@@ -102,6 +120,7 @@ describe("a shopper whose browser prefers Urdu", () => {
     expect(await name.evaluate((e) => getComputedStyle(e).unicodeBidi)).toBe("isolate");
     await expect.poll(() => details.locator(".bv-progress-button").innerText()).toBe("ٹوکری میں ڈالیں");
     await expectNoViolations(page, "a product in Urdu");
+    await session.shot("urdu-details");
     await page.goBack();
 
     await page.getByRole("tab", { name: "پروفائل" }).tap();
@@ -120,6 +139,7 @@ describe("a shopper whose browser prefers Urdu", () => {
     await actionButton(signUp).tap();
     await expect.poll(() => signUp.getByRole("alert").innerText()).toContain("براہِ کرم اپنا ای میل لکھیں");
     await expectNoViolations(page, "sign-up in Urdu");
+    await session.shot("urdu-sign-up");
   });
 });
 
@@ -136,6 +156,7 @@ describe("the profile's switch", () => {
 
     await page.getByRole("tab", { name: "ٹوکری" }).tap();
     await expectCartLines(page, 1);
+    await session.shot("urdu-cart");
     const card = cartCards(page).first();
     expect(await card.innerText()).not.toContain("Checkout");
     await page.locator("[data-testid=cart-screen]:visible").getByRole("button", { name: "آرڈر کریں" }).tap();
@@ -144,6 +165,7 @@ describe("the profile's switch", () => {
     await checkoutSheet(page).getByRole("button", { name: "ڈیلیوری پر نقد ادائیگی", exact: true }).tap();
     await expect.poll(() => checkoutSheet(page).getByTestId("checkout-row-Payment").innerText()).toContain("نقد");
     await expectNoViolations(page, "checkout in Urdu");
+    await session.shot("urdu-checkout");
     await placeOrderButton(page).tap();
     await expect.poll(() => placeOrderButton(page).innerText()).toBe("آرڈر ہو گیا");
     await expect.poll(() => checkoutSheet(page).count(), { timeout: 10_000 }).toBe(0);
@@ -158,6 +180,7 @@ describe("the profile's switch", () => {
     expect((await box(stages.first())).x).toBeGreaterThan((await box(stages.last())).x);
     expect(await stages.first().innerText()).toBe("زیرِ غور");
     await expectNoViolations(page, "the orders in Urdu");
+    await session.shot("urdu-orders");
     await page.goBack();
 
     await profileButton(page, "English");

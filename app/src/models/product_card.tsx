@@ -133,7 +133,7 @@ export const ProductCard = memo(function ProductCard({
           fontSize: 14,
         }}
       >
-        {product.name}
+        {product.shownName}
       </div>
       <div style={{ color: kBrandGreen, fontSize: w(16), fontFamily: "PantonBold" }}>
         {tr("RS {price}", { price: amountText(product.price) })}

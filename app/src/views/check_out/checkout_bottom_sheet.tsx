@@ -189,7 +189,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
           >
             <span style={{ minWidth: 32 }}>{`${line.quantity}x`}</span>
             <span style={{ flex: 1, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-              {`${line.size} - ${line.product.name}`}
+              {`${line.size} - ${line.product.shownName}`}
             </span>
             <span style={{ marginInlineStart: 12 }}>
               {`${amountText(line.quantity * (wholeRupees(line.product.price) ?? 0))} + ${shippingText(line.product.shipping, store.userInfo?.city)}`}

@@ -58,7 +58,7 @@ export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuanti
             textOverflow: "ellipsis",
           }}
         >
-          {item.product.name}
+          {item.product.shownName}
         </div>
         <div style={{ color: kInk, fontSize: 14, fontFamily: "PantonBoldItalic" }}>{item.size}</div>
         {stockCovers(item.product.stock, item.quantity) ? null : (

@@ -32,7 +32,7 @@ export function Body({ product }: { product: ProductModel }) {
         </div>
         <div style={{ flex: 25, minHeight: 0, overflowY: "auto", paddingInlineStart: w(20) }}>
           <p data-testid="product-description" style={{ margin: 0, textAlign: "start", whiteSpace: "pre-line" }}>
-            {product.description}
+            {product.shownDescription}
           </p>
         </div>
         <div style={{ flex: 30, minHeight: "min-content", display: "flex", flexDirection: "column" }}>

@@ -8,7 +8,7 @@ const kMaxNameLines = 3;
 
 /** The product's name (only its own line breaks start a line, at most three) and its price. */
 export function ProductDescription({ product }: { product: ProductModel }) {
-  const lines = product.name.split("\n");
+  const lines = product.shownName.split("\n");
   const shown = lines.slice(0, kMaxNameLines);
   if (lines.length > kMaxNameLines) shown[kMaxNameLines - 1] = `${shown[kMaxNameLines - 1] ?? ""}…`;
   const inset = `${w(5)}px ${w(30)}px`;

@@ -10,7 +10,8 @@ function urduFormats() {
   urdu ??= {
     amount: new Intl.NumberFormat("ur-PK", { maximumFractionDigits: 2 }),
     date: new Intl.DateTimeFormat("ur-PK", { year: "numeric", month: "long", day: "numeric" }),
-    time: new Intl.DateTimeFormat("ur-PK", { hour: "numeric", minute: "2-digit" }),
+    // the 24-hour clock: a Latin "PM" would stand on the wrong side of the time in a right-to-left line
+    time: new Intl.DateTimeFormat("ur-PK", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }),
   };
   return urdu;
 }

@@ -31,7 +31,7 @@ import { AccountHeading, AccountScreen } from "../sign_in/components/account_scr
 
 export function SignUpScreen() {
   return (
-    <AccountScreen className="sign-up-screen" title="Sign Up">
+    <AccountScreen className="sign-up-screen" title={tr("Sign Up")}>
       <SignUpForm />
     </AccountScreen>
   );

@@ -128,7 +128,7 @@ function LazyOrderList({ orders }: { orders: readonly OrderNewModel[] }) {
 function Spinner() {
   return (
     <Centred>
-      <div data-testid="orders-spinner" role="progressbar" aria-label="Loading">
+      <div data-testid="orders-spinner" role="progressbar" aria-label={tr("Loading")}>
         <ProgressRing value={null} size={w(40)} stroke={4} color={kInk} />
       </div>
     </Centred>

@@ -161,7 +161,14 @@ function UserInfoBody() {
     const size = getProportionateScreenWidth(40);
     return (
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <svg className="bv-ring-spin" width={size} height={size} viewBox="0 0 24 24" role="img" aria-label="Loading">
+        <svg
+          className="bv-ring-spin"
+          width={size}
+          height={size}
+          viewBox="0 0 24 24"
+          role="img"
+          aria-label={tr("Loading")}
+        >
           <path d="M12 3a9 9 0 1 1-9 9" fill="none" stroke={kInk} strokeWidth="2.5" strokeLinecap="round" />
         </svg>
       </div>

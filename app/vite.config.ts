@@ -97,7 +97,8 @@ const appBuild = defineConfig({
       // The app shell: everything the build makes, so an installed app opens offline.
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,woff2,svg,png,webmanifest}"],
-        globIgnores: ["ssr/**", "shop/**"],
+        // The Urdu face is fetched by Urdu readers only, not installed with every copy of the app.
+        globIgnores: ["ssr/**", "shop/**", "assets/noto-naskh-arabic-*"],
       },
       devOptions: { enabled: false },
     }),

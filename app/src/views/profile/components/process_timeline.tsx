@@ -1,7 +1,7 @@
 import cancelGlyph from "@material-design-icons/svg/filled/cancel.svg?raw";
 import checkGlyph from "@material-design-icons/svg/filled/check.svg?raw";
 import { useLayoutEffect, useRef } from "react";
-import { tr } from "../../../i18n/index";
+import { isRtl, tr } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { _BezierPainter, BezierPaint } from "../../../ui/timeline_painter";
 import { useMediaQuery, getProportionateScreenWidth as w } from "../../../utils/size_config";
@@ -36,9 +36,11 @@ function connector(i: number, half: Half, statusIndex: number): string | null {
   if (i !== statusIndex) return current;
   const previous = stageColor(i - 1, statusIndex);
   const middle = blend(previous, current);
+  // drawn along the line's direction: from the right when the page runs right to left
+  const along = isRtl() ? "to left" : "to right";
   return half === "start"
-    ? `linear-gradient(to right, ${middle}, ${current})`
-    : `linear-gradient(to right, ${previous}, ${middle})`;
+    ? `linear-gradient(${along}, ${middle}, ${current})`
+    : `linear-gradient(${along}, ${previous}, ${middle})`;
 }
 
 function blend(a: string, b: string): string {
@@ -93,7 +95,7 @@ export function ProcessTimelinePage({ status, reason }: { status: string; reason
               }}
             >
               <Line fill={before} testId="connector-start" />
-              <div style={{ position: "relative", width: dot, height: dot, flexShrink: 0 }}>
+              <div className="bv-mirrored" style={{ position: "relative", width: dot, height: dot, flexShrink: 0 }}>
                 <BezierPaint painter={painter} size={dot} />
                 <div
                   data-testid="timeline-dot"

@@ -1,7 +1,9 @@
 import os from "node:os";
 import { defineConfig } from "vitest/config";
+import { compiledTexts } from "./app/src/i18n/compile_texts.js";
 
 export default defineConfig({
+  plugins: [compiledTexts()],
   test: {
     include: ["server/test/**/*.test.ts", "app/test/**/*.test.ts", "e2e/**/*.test.ts"],
     testTimeout: 30_000,

@@ -5,6 +5,7 @@ import zlib from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compiledTexts } from "./src/i18n/compile_texts.js";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -52,7 +53,7 @@ const root = new URL(".", import.meta.url).pathname;
 // in dist/ssr, which is neither served nor kept by the service worker.
 const serverBuild = defineConfig({
   root,
-  plugins: [react()],
+  plugins: [react(), compiledTexts()],
   build: {
     outDir: "dist/ssr",
     emptyOutDir: true,
@@ -67,6 +68,7 @@ const appBuild = defineConfig({
   root,
   plugins: [
     react(),
+    compiledTexts(),
     precompress(),
     VitePWA({
       strategies: "injectManifest",
@@ -95,7 +97,8 @@ const appBuild = defineConfig({
       // The app shell: everything the build makes, so an installed app opens offline.
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,woff2,svg,png,webmanifest}"],
-        globIgnores: ["ssr/**", "shop/**"],
+        // The Urdu face is fetched by Urdu readers only, not installed with every copy of the app.
+        globIgnores: ["ssr/**", "shop/**", "assets/noto-naskh-arabic-*"],
       },
       devOptions: { enabled: false },
     }),

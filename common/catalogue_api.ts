@@ -25,6 +25,9 @@ export interface ProductForm {
   status: string;
   /** A whole number, or "" when stock is not counted. */
   stock: string;
+  /** The Urdu name and description, "" where the shop gives none. */
+  nameUr: string;
+  descriptionUr: string;
 }
 
 export const FORM_FIELDS = [
@@ -42,6 +45,8 @@ export const FORM_FIELDS = [
   "images",
   "status",
   "stock",
+  "nameUr",
+  "descriptionUr",
 ] as const satisfies readonly (keyof ProductForm)[];
 
 /** The document key a form field is stored under, where the two differ. */
@@ -65,6 +70,8 @@ export function emptyForm(): ProductForm {
     images: [],
     status: "draft",
     stock: "",
+    nameUr: "",
+    descriptionUr: "",
   };
 }
 
@@ -90,6 +97,8 @@ export function formOf(doc: DocData): ProductForm {
     images: list(doc.images, "url"),
     status: textOf(doc.status),
     stock: textOf(doc.stock),
+    nameUr: textOf(doc.nameUr),
+    descriptionUr: textOf(doc.descriptionUr),
   };
 }
 
@@ -131,7 +140,13 @@ export function productDocument(
       .filter((u) => u !== "")
       .map((url) => ({ url })),
     status: trimmed(form.status),
+    nameUr: trimmed(form.nameUr),
+    descriptionUr: form.descriptionUr,
   };
+  // The Urdu texts are kept only where the shop gives them.
+  for (const key of ["nameUr", "descriptionUr"]) {
+    if (doc[key] === "" && !(before !== null && key in before)) delete doc[key];
+  }
   const stock = trimmed(form.stock);
   if (stock === "") delete doc.stock;
   else doc.stock = /^\d{1,15}$/.test(stock) ? Number(stock) : stock;
@@ -183,6 +198,8 @@ export interface CategoryView {
   title: string;
   image: string;
   order: number | null;
+  /** The Urdu name, "" where the shop gives none. */
+  titleUr: string;
 }
 
 /** One row's changes, or its faults, in an import's preview. */

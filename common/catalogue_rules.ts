@@ -39,8 +39,11 @@ export const PRODUCT_KEYS = [
   "images",
   "status",
   "stock",
+  // the shop's Urdu name and description, shown to Urdu readers where given
+  "nameUr",
+  "descriptionUr",
 ] as const;
-export const CATEGORY_KEYS = ["id", "title", "image", "order"] as const;
+export const CATEGORY_KEYS = ["id", "title", "image", "order", "titleUr"] as const;
 
 /** An address the app can load a picture from: a path of this shop, or an http(s) address. */
 export function isPictureAddress(v: unknown): v is string {
@@ -99,6 +102,12 @@ export function productFaults(id: string, doc: DocData, categoryOf: CategoryLook
   }
   if (judged("description") && doc.description !== undefined && !isText(doc.description, MAX_DESCRIPTION)) {
     faults.push({ field: "description", message: `a text of at most ${MAX_DESCRIPTION} characters` });
+  }
+  if (judged("nameUr") && doc.nameUr !== undefined && !isText(doc.nameUr, MAX_NAME)) {
+    faults.push({ field: "nameUr", message: `a text of at most ${MAX_NAME} characters` });
+  }
+  if (judged("descriptionUr") && doc.descriptionUr !== undefined && !isText(doc.descriptionUr, MAX_DESCRIPTION)) {
+    faults.push({ field: "descriptionUr", message: `a text of at most ${MAX_DESCRIPTION} characters` });
   }
   if (judged("price") && !wholeAtLeastZero(doc.price)) {
     faults.push({ field: "price", message: "a price is a whole number of rupees, such as 1200" });
@@ -172,6 +181,9 @@ export function categoryFaults(id: string, doc: DocData, keys?: readonly string[
   }
   if (judged("image") && !isPictureAddress(doc.image)) {
     faults.push({ field: "image", message: "a category needs an icon or a picture (its address)" });
+  }
+  if (judged("titleUr") && doc.titleUr !== undefined && !isText(doc.titleUr, MAX_NAME)) {
+    faults.push({ field: "titleUr", message: `a text of at most ${MAX_NAME} characters` });
   }
   if (judged("order") && doc.order !== undefined) {
     if (typeof doc.order !== "number" || !Number.isSafeInteger(doc.order)) {

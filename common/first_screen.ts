@@ -1,6 +1,8 @@
 // The home screen's first view as the server draws it and the app takes it over: the catalogue the
 // server hands to the app's own renderer, and the state the page carries for the app to start from.
 
+import type { Language } from "./languages.js";
+
 /** The sections a phone's first screen shows, and the tiles of each it shows whole or in part. */
 export const kFirstSections = 2;
 export const kFirstTiles = 3;
@@ -51,7 +53,13 @@ export interface RenderedFirstScreen {
 /** The server's renderer, as the app's server build exports it. */
 export interface FirstScreenRenderer {
   /** `address`: the page's own address, whose screen is drawn over home; "/" for home alone. */
-  renderFirstScreen(catalogue: CatalogueTexts, address?: string, addressed?: AddressedDocs): RenderedFirstScreen;
+  /** `language`: the one the page is drawn in, English when not given. */
+  renderFirstScreen(
+    catalogue: CatalogueTexts,
+    address?: string,
+    addressed?: AddressedDocs,
+    language?: Language,
+  ): RenderedFirstScreen;
 }
 
 /** The id of the script element holding the state, in JSON. */

@@ -166,7 +166,7 @@ it("the profile greets an anonymous shopper and sends them to sign in; a custome
   expect(await profile.locator(".prof-greeting").innerText()).toBe(" ");
   await expect
     .poll(async () => (await profile.locator(".prof-button").allInnerTexts()).map((t) => t.trim()))
-    .toEqual(["My Details", "My Orders", "Sign-In"]);
+    .toEqual(["My Details", "My Orders", "Sign-In", "اردو"]);
   for (const text of ["My Details", "My Orders"]) {
     await profile.locator(".prof-button", { hasText: text }).tap();
     await expect.poll(() => page.locator(".sign-in-message").innerText()).toContain("You need to sign-in fIrst");

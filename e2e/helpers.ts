@@ -61,6 +61,8 @@ export interface PhoneOptions {
   /** Notifications allowed for the app's origin. */
   notifications?: boolean;
   baseURL?: string;
+  /** The browser's language, "en-US" by default. */
+  locale?: string;
   /** "block": no service worker, so every request of the page is the network's (and the test's routes'). */
   serviceWorkers?: "allow" | "block";
 }
@@ -77,7 +79,7 @@ export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: "en-US",
+    locale: options.locale ?? "en-US",
     baseURL: options.baseURL,
     serviceWorkers: options.serviceWorkers ?? "allow",
     ...(platform === "web" ? {} : { userAgent: USER_AGENTS[platform] }),

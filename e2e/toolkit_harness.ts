@@ -4,6 +4,7 @@ import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { createServer, type Plugin, type ViteDevServer } from "vite";
 import { encodePng } from "../app/dev/png";
+import { compiledTexts } from "../app/src/i18n/compile_texts";
 
 const appRoot = path.resolve(import.meta.dirname, "../app");
 const kRouteNames = ["/", "/home", "/details", "/category", "/search", "/favs", "/cart", "/profile", "/orders"];
@@ -64,7 +65,7 @@ export async function startHarness(): Promise<{ url: string; close(): Promise<vo
     configFile: false,
     root: appRoot,
     logLevel: "error",
-    plugins: [react(), harnessPlugin()],
+    plugins: [react(), compiledTexts(), harnessPlugin()],
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
   });
   await vite.listen();

@@ -3,6 +3,7 @@
 import "./fonts.css";
 import "./styles.css";
 import { useLayoutEffect, useState } from "react";
+import { language } from "./i18n/index";
 import { routeAddresses } from "./route_addresses";
 import { AppFrame, windowFrame } from "./ui/app_frame";
 import { Navigator, NavigatorController, windowOpening } from "./ui/navigator";
@@ -22,7 +23,7 @@ export function MyApp({ address }: { address?: string }) {
   });
   useLayoutEffect(() => {
     document.title = "Brenvik";
-    document.documentElement.lang = "en-US";
+    document.documentElement.lang = language() === "ur" ? "ur" : "en-US";
   }, []);
 
   return (

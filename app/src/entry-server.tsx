@@ -1,6 +1,8 @@
 // The server's build of the app: draws the home screen's first view with the app's own components,
 // from the catalogue the server holds, for the app to hydrate; for a product's or a category's
 // address, that screen over home.
+import en from "virtual:texts/en";
+import ur from "virtual:texts/ur";
 import { renderToString } from "react-dom/server";
 import type {
   AddressedDocs,
@@ -8,7 +10,9 @@ import type {
   FirstScreenRenderer,
   RenderedFirstScreen,
 } from "../../common/first_screen";
+import type { Language } from "../../common/languages";
 import { firstScreenPictures, showPicturesInPage } from "./first_screen_pictures";
+import { setTexts } from "./i18n/index";
 import { MyApp } from "./MyApp";
 import { initializeApp } from "./platform/index";
 import { preloadAddressedScreens } from "./utils/routes";
@@ -29,7 +33,9 @@ export function renderFirstScreen(
   catalogue: CatalogueTexts,
   address = "/",
   addressed: AddressedDocs | undefined = undefined,
+  language: Language = "en",
 ): RenderedFirstScreen {
+  setTexts(language, language === "ur" ? ur : en);
   const home = firstScreenState(catalogue, kPageFrame);
   const state = addressed === undefined ? home : { ...home, addressed };
   // Drawing is synchronous: the one store of this process holds this page's state while it is drawn.

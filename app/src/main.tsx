@@ -3,6 +3,8 @@
 // back online, when the sequence runs again.
 import { createRoot, type Root } from "react-dom/client";
 import { hydrateFirstScreen } from "./hydrate";
+import { startingLanguage } from "./i18n/choice";
+import { loadLanguage, tr } from "./i18n/index";
 import { MyApp } from "./MyApp";
 import {
   createNotificationChannel,
@@ -62,6 +64,8 @@ export async function main(): Promise<void> {
   try {
     const element = document.getElementById("root");
     if (!element) throw new Error("the page has no #root element");
+    // The texts come first: the page drawn by the server is in the same language.
+    await loadLanguage(startingLanguage());
     // A page drawn by the server is shown at once; the steps below still run in their order.
     const hydrated = await hydrateFirstScreen(element);
     root = hydrated ?? createRoot(element);
@@ -121,12 +125,12 @@ function showNotice(root: Root | undefined): void {
   if (root) {
     root.render(
       <p role="alert" style={{ padding: 24, fontFamily: "sans-serif" }}>
-        {NOTICE}
+        {tr(NOTICE)}
       </p>,
     );
     return;
   }
-  document.body.textContent = NOTICE;
+  document.body.textContent = tr(NOTICE);
 }
 
 if (typeof document !== "undefined") void main();

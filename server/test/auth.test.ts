@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { SignJWT } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listAccounts } from "../src/auth/accounts.js";
-import { captureLog, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
+import { adminHeaders, captureLog, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 
 interface Answer {
   status: number;
@@ -306,6 +306,23 @@ describe("refresh tokens", () => {
 });
 
 describe("password reset", () => {
+  it("mails a customer who chose Urdu in Urdu, with a link that names the language for the page", async () => {
+    const { user } = await signUp(s, "ana@example.com");
+    const write = { op: "set", path: `Users/${(user as { uid: string }).uid}`, data: { language: "ur" }, merge: true };
+    const written = await fetch(`${s.url}/api/commit`, {
+      method: "POST",
+      headers: adminHeaders(s.adminKey),
+      body: JSON.stringify({ writes: [write] }),
+    });
+    expect(written.status).toBe(200);
+    await post(s, "/api/auth/reset", { email: "ana@example.com" });
+    const [mail] = await s.server.ctx.store.outbox.all();
+    expect(mail?.subject).toBe("اپنا Brenvik پاس ورڈ نیا بنائیں");
+    expect(mail?.text).toContain("نیا پاس ورڈ چننے کے لیے یہ لنک کھولیں:");
+    expect(mail?.text.match(/http\S+/)?.[0]).toMatch(new RegExp(`^${s.url}/reset\\?token=[\\w-]{43}&lang=ur$`));
+    expect(mail?.html).toMatch(/^<div dir="rtl" lang="ur">/);
+  });
+
   it("mails a single-use link, sets the new password and ends every session", async () => {
     const { refreshToken: phone } = await signUp(s, "ana@example.com");
     const laptop = (await signIn(s, "ana@example.com", PASSWORD)).body.refreshToken;

@@ -52,3 +52,18 @@ it("sets a new password from the mailed link", async () => {
   await page.tap("#submit");
   await expect.poll(() => page.textContent("#message")).toContain("no longer valid");
 });
+
+it("speaks Urdu, right to left, to a browser that prefers it", async () => {
+  await phone.close();
+  phone = await launchPhone({ baseURL: s.url, locale: "ur-PK" });
+  const { page } = phone;
+  await page.goto("/reset");
+  await expect.poll(() => page.getAttribute("html", "dir")).toBe("rtl");
+  expect(await page.getAttribute("html", "lang")).toBe("ur");
+  expect(await page.textContent("#submit")).toBe("پاس ورڈ محفوظ کریں");
+  expect(await page.textContent("#message")).toContain("یہ لنک اب کارآمد نہیں");
+  // the mail's link names the customer's language, whatever the browser prefers
+  await page.goto("/reset?lang=en");
+  await expect.poll(() => page.textContent("#submit")).toBe("Save password");
+  expect(await page.getAttribute("html", "dir")).toBeNull();
+});

@@ -34,6 +34,7 @@ describe("a product", () => {
     ["free of charge, without shipping", { ...product, price: "0", shippingCharges: "" }],
     ["counted in stock", { ...product, stock: 0 }],
     ["without pictures", { ...product, images: [] }],
+    ["with its Urdu name and description", { ...product, nameUr: "سوتی قمیص", descriptionUr: "کالی سوتی قمیص" }],
   ])("is valid %s", (_what, doc) => {
     expect(productFaults("p1", doc, categoryOf)).toEqual([]);
   });
@@ -60,6 +61,9 @@ describe("a product", () => {
     ["a city without a name", { ...product, freeShippingCities: [{ city: "" }] }, "freeShippingCities"],
     ["another id", { ...product, productId: "p2" }, "productId"],
     ["a key the app does not read", { ...product, discount: 5 }, "discount"],
+    ["an Urdu name that is no text", { ...product, nameUr: 5 }, "nameUr"],
+    ["an Urdu name past the length of a name", { ...product, nameUr: "ق".repeat(201) }, "nameUr"],
+    ["an Urdu description that is no text", { ...product, descriptionUr: ["x"] }, "descriptionUr"],
   ])("is refused with %s, at its field", (_what, doc, field) => {
     expect(productFaults("p1", doc, categoryOf).map((f) => f.field)).toEqual([field]);
   });
@@ -77,6 +81,10 @@ describe("a product", () => {
     const fresh = productDocument("p2", { ...emptyForm(), name: "Silk", price: "900", categoryId: "c1" }, categoryOf);
     expect(fresh).toMatchObject({ productId: "p2", category: shirts, sellerUid: "", status: "draft" });
     expect(fresh).not.toHaveProperty("images");
+    // the Urdu texts are stored only where given
+    expect(fresh).not.toHaveProperty("nameUr");
+    const urdu = { ...emptyForm(), name: "Silk", price: "900", categoryId: "c1", nameUr: " ریشم " };
+    expect(productDocument("p2", urdu, categoryOf)).toMatchObject({ nameUr: "ریشم" });
     expect(productDocument("p2", { ...emptyForm(), stock: " 7 " }, categoryOf).stock).toBe(7);
   });
 });
@@ -85,6 +93,7 @@ it.each<[string, () => unknown[]]>([
   ["a category without a name", () => categoryFaults("c1", { ...shirts, title: "" })],
   ["a category without a picture", () => categoryFaults("c1", { ...shirts, image: "" })],
   ["a category's place that is not whole", () => categoryFaults("c1", { ...shirts, order: 1.5 })],
+  ["a category's Urdu name that is no text", () => categoryFaults("c1", { ...shirts, titleUr: 3 })],
   ["home pictures that are not addresses", () => homeImagesFaults({ images: ["/a.jpg", "nowhere"] })],
   ["home pictures held as maps", () => homeImagesFaults({ images: [{ url: "/a.jpg" }] })],
 ])("refuses %s", (_what, faults) => {

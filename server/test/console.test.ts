@@ -396,6 +396,20 @@ describe("a move", () => {
     );
   });
 
+  it("tells the customer in the language of their user document, their order's id and product whole", async () => {
+    const customer = await customerWithDevice();
+    const orderId = await placeOrder(customer);
+    await asAdmin("POST", "/api/commit", {
+      writes: [{ op: "set", path: `Users/${customer.uid}`, data: { language: "ur" }, merge: true }],
+    });
+    const cookie = await staffSession();
+    await asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, { to: "cancelled", reason: "Out of stock" });
+    await expect.poll(async () => (await customer.messages()).length).toBe(1);
+    const told = (await customer.messages())[0]?.notification;
+    expect(told?.title).toBe(`آپ کا آرڈر \u2068${orderId}\u2069 منسوخ کر دیا گیا: \u2068Out of stock\u2069`);
+    expect(told?.body).toMatch(/^\dx \u2068.+\u2069$/);
+  });
+
   it("by the admin command tells the customer too, once per change of stage and never for other keys", async () => {
     const customer = await customerWithDevice();
     const orderId = await placeOrder(customer);

@@ -132,6 +132,35 @@ describe("products", () => {
   });
 });
 
+it("keeps a product's and a category's Urdu names where the console gives them, and leaves them to a page that sends none", async () => {
+  const base = (await asStaff<ProductAnswer>("GET", "/api/shop/catalogue/products/p3")).body.form;
+  const urdu = { ...base, nameUr: "ریشمی اسکارف", descriptionUr: "نرم ریشم" };
+  expect((await asStaff("POST", "/api/shop/catalogue/products/p3", { form: urdu, base })).status).toBe(200);
+  expect((await asAdmin("GET", "/api/docs/Products/p3")).body.data).toMatchObject({
+    nameUr: "ریشمی اسکارف",
+    descriptionUr: "نرم ریشم",
+  });
+  expect((await asStaff<ProductAnswer>("GET", "/api/shop/catalogue/products/p3")).body.form.nameUr).toBe(
+    "ریشمی اسکارف",
+  );
+
+  await asStaff("POST", "/api/shop/catalogue/categories/c1", {
+    title: "Shirts",
+    image: shirts.image,
+    order: null,
+    titleUr: " قمیصیں ",
+  });
+  await asStaff("POST", "/api/shop/catalogue/categories/c1", { title: "Shirts", image: shirts.image, order: null });
+  expect((await asAdmin("GET", "/api/docs/Categories/c1")).body.data).toMatchObject({ titleUr: "قمیصیں" });
+  await asStaff("POST", "/api/shop/catalogue/categories/c1", {
+    title: "Shirts",
+    image: shirts.image,
+    order: null,
+    titleUr: "",
+  });
+  expect((await asAdmin("GET", "/api/docs/Categories/c1")).body.data).not.toHaveProperty("titleUr");
+});
+
 it("renames a category with its products, lists the categories by their places, and sets the home pictures in order", async () => {
   const renamed = await asStaff("POST", "/api/shop/catalogue/categories/c1", {
     title: "Tops",

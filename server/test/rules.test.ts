@@ -129,6 +129,10 @@ describe("access by account kind, collection and operation", () => {
     ["sets role admin", { role: "admin" }, false],
     ["sets role null", { role: null }, false],
     ["drops the role", { role: FieldValue.delete() }, true],
+    ["chooses Urdu", { language: "ur" }, true],
+    ["chooses English", { language: "en" }, true],
+    ["chooses a language the shop does not write", { language: "fr" }, false],
+    ["gives the language as a number", { language: 1 }, false],
   ])("a shopper who %s in the own user document: allowed %s", async (_, data, allowed) => {
     const run = store.docs.commit(callers.owner, [{ op: "set", path: "Users/u1", data, merge: true }]);
     if (allowed) await run;

@@ -7,11 +7,17 @@ import { ConsoleError } from "./api";
 import { catalogueApi } from "./catalogue_api";
 
 const errorText = (e: unknown) => (e instanceof ConsoleError ? e.message : String(e));
-const blank = (): CategoryView => ({ id: "", title: "", image: "", order: null });
+const blank = (): CategoryView => ({ id: "", title: "", image: "", order: null, titleUr: "" });
 
 /** The category's faults as the rules see the document it makes. */
 function faultsOf(category: CategoryView): Fault[] {
-  const doc = { id: category.id, title: category.title.trim(), image: category.image.trim() };
+  const titleUr = category.titleUr.trim();
+  const doc = {
+    id: category.id,
+    title: category.title.trim(),
+    image: category.image.trim(),
+    ...(titleUr === "" ? {} : { titleUr }),
+  };
   return categoryFaults(category.id, category.order === null ? doc : { ...doc, order: category.order });
 }
 
@@ -77,7 +83,7 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
     const found = faultsOf({ ...category, order, id: held?.id ?? "new" }).filter((f) => f.field !== "id");
     setFaults(Object.fromEntries(found.map((f) => [f.field, f.message])));
     if (found.length > 0) return;
-    const values = { title: category.title, image: category.image, order };
+    const values = { title: category.title, image: category.image, order, titleUr: category.titleUr };
     void run(() =>
       held ? catalogueApi.saveCategory({ ...values, id: held.id }) : catalogueApi.createCategory(values),
     );
@@ -98,6 +104,16 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
           Name
           <input value={category.title} onChange={(e) => setCategory({ ...category, title: e.target.value })} />
           {faults.title && <span className="sc-error">{faults.title}</span>}
+        </label>
+        <label>
+          <span lang="ur">اردو میں نام</span>
+          <input
+            dir="rtl"
+            lang="ur"
+            value={category.titleUr}
+            onChange={(e) => setCategory({ ...category, titleUr: e.target.value })}
+          />
+          {faults.titleUr && <span className="sc-error">{faults.titleUr}</span>}
         </label>
         <label>
           Icon or picture

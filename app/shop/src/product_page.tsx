@@ -167,6 +167,22 @@ export function ProductPage({ productId, upload }: Props) {
           <textarea rows={4} value={form.description} onChange={(e) => set("description", e.target.value)} />
           {faults.description && <span className="sc-error">{faults.description}</span>}
         </label>
+        <label>
+          <span lang="ur">اردو میں نام</span>
+          <input dir="rtl" lang="ur" value={form.nameUr} onChange={(e) => set("nameUr", e.target.value)} />
+          {faults.nameUr && <span className="sc-error">{faults.nameUr}</span>}
+        </label>
+        <label>
+          <span lang="ur">اردو میں تفصیل</span>
+          <textarea
+            dir="rtl"
+            lang="ur"
+            rows={4}
+            value={form.descriptionUr}
+            onChange={(e) => set("descriptionUr", e.target.value)}
+          />
+          {faults.descriptionUr && <span className="sc-error">{faults.descriptionUr}</span>}
+        </label>
         {text("price", "Price", "Whole rupees")}
         <label>
           Category

@@ -6,7 +6,8 @@ import { ProductRow } from "../views/home/components/product_row";
 import { SectionTitle } from "../views/home/components/section_title";
 
 /** One product section of the home body: its heading and a row of the category's tiles. */
-export function CategorySection({ title }: { title: string }) {
+/** `shownTitle`: the name in the reader's language; `title` still finds the products. */
+export function CategorySection({ title, shownTitle = title }: { title: string; shownTitle?: string }) {
   const store = useStorePart("catalogue");
   const navigator = useNavigator();
   // No entry happens only after a failed catalogue load: the section then looks like an empty category.
@@ -16,7 +17,7 @@ export function CategorySection({ title }: { title: string }) {
       <div style={{ height: w(20) }} />
       <div style={{ padding: `0 ${w(20)}px` }}>
         <SectionTitle
-          title={title}
+          title={shownTitle}
           press={() => void navigator.pushNamed("/category", new CategoryDetailsArguments(title))}
         />
       </div>

@@ -1,4 +1,6 @@
 import { memo, useEffect, useState } from "react";
+import { amountText } from "../i18n/format";
+import { tr } from "../i18n/index";
 import { useNavigator } from "../ui/navigator";
 import { NetworkImage, type PictureBounds, preloadPicture } from "../ui/network_image";
 import { PictureStandIn } from "../ui/picture_stand_in";
@@ -131,9 +133,11 @@ export const ProductCard = memo(function ProductCard({
           fontSize: 14,
         }}
       >
-        {product.name}
+        {product.shownName}
       </div>
-      <div style={{ color: kBrandGreen, fontSize: w(16), fontFamily: "PantonBold" }}>{`RS ${product.price}`}</div>
+      <div style={{ color: kBrandGreen, fontSize: w(16), fontFamily: "PantonBold" }}>
+        {tr("RS {price}", { price: amountText(product.price) })}
+      </div>
     </button>
   );
 });

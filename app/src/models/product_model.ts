@@ -1,12 +1,16 @@
 import { type ShippingTerms, shippingTermsOf } from "../../../common/money";
 import { countedStock } from "../../../common/stock";
 import type { DocData, Value } from "../../../common/wire";
+import { language } from "../i18n/index";
 import { CategoryModel } from "./category_model";
 import { CityModel } from "./city_model";
 import { ImageModel } from "./image_model";
 import { asMap, optionalList, RecordError, text, textForm } from "./record_fields";
 
 const R = "ProductModel";
+
+// A text the shop may leave out; anything else reads as none.
+const optionalText = (v: Value | undefined) => (typeof v === "string" ? v : "");
 
 export interface ProductJson {
   name: string;
@@ -24,6 +28,8 @@ export interface ProductJson {
   images?: { url: string }[];
   freeShippingCities?: { city: string }[];
   stock?: number;
+  nameUr?: string;
+  descriptionUr?: string;
 }
 
 export class ProductModel {
@@ -47,7 +53,19 @@ export class ProductModel {
     readonly status: string,
     /** The units in stock; null when the shop does not count them for this product. */
     readonly stock: number | null = null,
+    /** The shop's Urdu name and description; "" where it gives none. */
+    readonly nameUr: string = "",
+    readonly descriptionUr: string = "",
   ) {}
+
+  /** The name in the reader's language, where the shop gives it; else the name. */
+  get shownName(): string {
+    return language() === "ur" && this.nameUr !== "" ? this.nameUr : this.name;
+  }
+
+  get shownDescription(): string {
+    return language() === "ur" && this.descriptionUr !== "" ? this.descriptionUr : this.description;
+  }
 
   /** Counted, and none left. */
   get outOfStock(): boolean {
@@ -82,6 +100,8 @@ export class ProductModel {
       text(R, json, "sellerImage"),
       text(R, json, "status"),
       countedStock(json.stock),
+      optionalText(json.nameUr),
+      optionalText(json.descriptionUr),
     );
   }
 
@@ -103,6 +123,8 @@ export class ProductModel {
     if (this.images) json.images = this.images.map((i) => i.toJson());
     if (this.freeShippingCities) json.freeShippingCities = this.freeShippingCities.map((c) => c.toJson());
     if (this.stock !== null) json.stock = this.stock;
+    if (this.nameUr !== "") json.nameUr = this.nameUr;
+    if (this.descriptionUr !== "") json.descriptionUr = this.descriptionUr;
     return json;
   }
 }

@@ -6,6 +6,7 @@ import type { EmblaCarouselType } from "embla-carousel";
 import Autoplay from "embla-carousel-autoplay";
 import useEmblaCarousel from "embla-carousel-react";
 import { Children, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { isRtl } from "../i18n/index";
 import { whenIdle } from "./idle";
 import { useIsTopRoute } from "./navigator";
 
@@ -51,9 +52,10 @@ function CarouselPages({
   // A wider frame may show more of the neighbours: its stylesheet sets the page's share and the shape.
   const fraction = `var(--bv-carousel-fraction, ${viewportFraction})`;
   const autoplay = useRef(Autoplay({ delay: autoPlayInterval, stopOnInteraction: false }));
-  const [viewport, api] = useEmblaCarousel({ loop: true, align: "center", duration: kMoveDuration }, [
-    autoplay.current,
-  ]);
+  const [viewport, api] = useEmblaCarousel(
+    { loop: true, align: "center", duration: kMoveDuration, direction: isRtl() ? "rtl" : "ltr" },
+    [autoplay.current],
+  );
   const slides = useRef<(HTMLDivElement | null)[]>([]);
   const viewportNode = useRef<HTMLDivElement | null>(null);
   const isTop = useIsTopRoute();
@@ -144,7 +146,13 @@ function CarouselPages({
         touchAction: "pan-y pinch-zoom",
       }}
     >
-      <div style={{ display: "flex", height: "100%", transform: `translateX(calc((1 - ${fraction}) / 2 * 100%))` }}>
+      <div
+        style={{
+          display: "flex",
+          height: "100%",
+          transform: `translateX(calc(${isRtl() ? -1 : 1} * (1 - ${fraction}) / 2 * 100%))`,
+        }}
+      >
         {pages.map((page, index) => (
           <div
             key={(page as { key?: string | null }).key ?? index}

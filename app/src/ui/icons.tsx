@@ -11,13 +11,17 @@ export interface IconProps {
   style?: CSSProperties;
   /** Read out by screen readers; without it the icon is decoration. */
   label?: string;
+  /** A glyph that points along the line (back, forward): drawn mirrored when the page runs right to left. */
+  mirrored?: boolean;
 }
 
-export function Icon({ svg, size = 24, color, style, label }: IconProps) {
+const iconClass = (mirrored: boolean | undefined) => (mirrored ? "bv-icon bv-mirrored" : "bv-icon");
+
+export function Icon({ svg, size = 24, color, style, label, mirrored }: IconProps) {
   const a11y = label ? { role: "img", "aria-label": label } : { "aria-hidden": true };
   return (
     <span
-      className="bv-icon"
+      className={iconClass(mirrored)}
       {...a11y}
       style={{ width: size, height: size, color, ...style }}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: bundled SVG files, never outside input
@@ -34,6 +38,7 @@ export function SvgPicture({
   height,
   width,
   style,
+  mirrored,
 }: {
   svg: string;
   /** Width over height. */
@@ -42,12 +47,13 @@ export function SvgPicture({
   height?: number;
   width?: number;
   style?: CSSProperties;
+  mirrored?: boolean;
 }) {
   const h = height ?? (width !== undefined ? width / aspect : 24);
   const w = width ?? h * aspect;
   return (
     <span
-      className="bv-icon"
+      className={iconClass(mirrored)}
       aria-hidden
       style={{ width: w, height: h, color, ...style }}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: our own bundled SVG files

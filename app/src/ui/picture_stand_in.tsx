@@ -1,12 +1,16 @@
 // What every picture of the app shows in its place when there is none to show: the product has no
 // picture, or its download failed.
 import imageNotSupportedGlyph from "@material-design-icons/svg/outlined/image_not_supported.svg?raw";
+import { tr } from "../i18n/index";
 import { kMutedGrey } from "../utils/theme";
 import { Icon } from "./icons";
 
 export type StandInReason = "none" | "failed";
 
-const kLabels: Record<StandInReason, string> = { none: "No picture", failed: "Picture not available" };
+const kLabels = { none: "No picture", failed: "Picture not available" } as const satisfies Record<
+  StandInReason,
+  string
+>;
 
 // Without a size, half its box, and never larger than this.
 const kLargestSide = 90;
@@ -16,7 +20,7 @@ export function PictureStandIn({ reason, size }: { reason: StandInReason; size?:
   return (
     <span
       role="img"
-      aria-label={kLabels[reason]}
+      aria-label={tr(kLabels[reason])}
       data-testid="picture-stand-in"
       data-reason={reason}
       style={{ display: "flex", width: side, height: side, maxWidth: kLargestSide, maxHeight: kLargestSide }}

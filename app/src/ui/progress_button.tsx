@@ -4,6 +4,7 @@ import addGlyph from "@material-design-icons/svg/round/add.svg?raw";
 import cancelGlyph from "@material-design-icons/svg/round/cancel.svg?raw";
 import checkCircleGlyph from "@material-design-icons/svg/round/check_circle.svg?raw";
 import { type CSSProperties, useRef, useState } from "react";
+import { trText } from "../i18n/index";
 import { kBrandGreen, kSuccessGreen } from "../utils/theme";
 import { Icon } from "./icons";
 import { useIsMounted } from "./navigator";
@@ -73,12 +74,12 @@ export function ProgressButton({
       onClick={onPress}
     >
       {loading ? (
-        <Spinner size={iconSize} color={textStyle.color} label={entry.text} />
+        <Spinner size={iconSize} color={textStyle.color} label={trText(entry.text)} />
       ) : (
         <>
           <EntryIcon icon={entry.icon} size={iconSize} background={kBackground[entry.background]} />
           <span style={{ width: 8, flexShrink: 0 }} />
-          <span className="bv-progress-button-text">{entry.text}</span>
+          <span className="bv-progress-button-text">{trText(entry.text)}</span>
         </>
       )}
     </button>

@@ -1,4 +1,6 @@
 // The sign-in prompt: the sheet that sends an anonymous shopper to the sign-in screen.
+
+import { tr } from "../i18n/index";
 import { showModalBottomSheet } from "../ui/bottom_sheet";
 import { navigatorKey } from "../ui/navigator";
 import { getProportionateScreenHeight, getProportionateScreenWidth } from "./size_config";
@@ -9,7 +11,7 @@ export function showSignInMessage(): Promise<void> {
   return showModalBottomSheet<void>((close) => <SignInMessage close={close} />, {
     isScrollControlled: true,
     backgroundColor: "transparent",
-    label: "Sign-In",
+    label: tr("Sign-In"),
   });
 }
 
@@ -27,7 +29,7 @@ export function SignInMessage({ close }: { close: () => void }) {
           fontSize: getProportionateScreenHeight(17),
         }}
       >
-        You need to sign-in fIrst
+        {tr("You need to sign-in fIrst")}
       </p>
       <div style={{ height: getProportionateScreenHeight(25) }} />
       <SignInButton
@@ -62,7 +64,7 @@ function SignInButton({ onPressed }: { onPressed: () => void }) {
         cursor: "pointer",
       }}
     >
-      Sign-In
+      {tr("Sign-In")}
     </button>
   );
 }

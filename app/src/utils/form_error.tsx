@@ -1,4 +1,5 @@
 import errorPicture from "../assets/icons/Error.svg?raw";
+import { trText } from "../i18n/index";
 import { SvgPicture } from "../ui/icons";
 import { getProportionateScreenWidth } from "./size_config";
 
@@ -17,7 +18,7 @@ function formErrorText(error: string) {
   return (
     <div key={error} className="form-error" style={{ display: "flex", alignItems: "center", marginBottom: 6 }}>
       <SvgPicture svg={errorPicture} aspect={1} color="#EA4B4B" width={iconSize} height={iconSize} />
-      <span style={{ marginLeft: getProportionateScreenWidth(10) }}>{error}</span>
+      <span style={{ marginInlineStart: getProportionateScreenWidth(10) }}>{trText(error)}</span>
     </div>
   );
 }

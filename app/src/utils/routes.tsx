@@ -2,6 +2,7 @@
 // home screen anyway; the other screens' code is fetched apart, once home is shown or when first opened
 // (screens ask the navigator to preload, so none of them imports this table).
 import type { ComponentType } from "react";
+import { type MessageKey, tr } from "../i18n/index";
 import type { RouteName, RouteTable } from "../ui/navigator";
 import { CartScreen } from "../views/cart/cart_screen";
 import type { CategoryDetailsArguments } from "../views/category/category_arguments";
@@ -12,19 +13,19 @@ import { lazyScreen, type Placeholder, type Preloadable } from "../views/lazy_sc
 import type { ProductDetailsArguments } from "../views/prodDetails/details_arguments";
 import { ProfileScreen } from "../views/profile/profile_screen";
 
-const titled = (title: string): Placeholder => ({ bar: "grid", title: () => title });
+const titled = (title: MessageKey): Placeholder => ({ bar: "grid", title: () => tr(title) });
 
 export const routes: RouteTable = {
   "/favs": FavScreen,
   "/sign_in": lazyScreen(
     () => import("../views/sign_in/sign_in_screen"),
     (m) => m.SignInScreen,
-    { bar: "account", title: () => "Sign In" },
+    { bar: "account", title: () => tr("Sign In") },
   ),
   "/sign_up": lazyScreen(
     () => import("../views/sign_up/sign_up_screen"),
     (m) => m.SignUpScreen,
-    { bar: "account", title: () => "Sign Up" },
+    { bar: "account", title: () => tr("Sign Up") },
   ),
   "/home": HomeScreen,
   "/details": lazyScreen(

@@ -48,6 +48,11 @@ export class user_info_viewModel {
     await this.userDoc.set({ fullName, phoneNumber, city, address }, { merge: true });
   }
 
+  /** The language the shop writes to the customer in. */
+  async setLanguage(language: "en" | "ur"): Promise<void> {
+    await this.userDoc.set({ language }, { merge: true });
+  }
+
   async addToCart(productId: string, size: string): Promise<void> {
     await this.userDoc.set({ cart: FieldValue.arrayUnion({ productId, size, quantity: 1 }) }, { merge: true });
   }

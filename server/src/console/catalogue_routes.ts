@@ -63,10 +63,15 @@ const ProductBody = z
     images: list,
     status: text,
     stock: text,
+    // optional: a page made before the Urdu fields sends none
+    nameUr: text.default(""),
+    descriptionUr: text.default(""),
   })
-  .strict() satisfies z.ZodType<ProductForm>;
+  .strict() satisfies z.ZodType<ProductForm, unknown>;
 const SaveBody = z.object({ form: ProductBody, base: ProductBody }).strict();
-const CategoryBody = z.object({ title: text, image: text, order: z.number().int().nullable() }).strict();
+const CategoryBody = z
+  .object({ title: text, image: text, order: z.number().int().nullable(), titleUr: text.optional() })
+  .strict();
 const HomeBody = z.object({ images: z.array(text).max(1000) }).strict();
 const CsvBody = z.object({ csv: z.string().max(9 * 1024 * 1024), write: z.boolean() }).strict();
 
@@ -114,6 +119,7 @@ function categoryView(categoryId: string, doc: DocData): CategoryView {
     title: typeof doc.title === "string" ? doc.title : "",
     image: typeof doc.image === "string" ? doc.image : "",
     order: typeof doc.order === "number" ? doc.order : null,
+    titleUr: typeof doc.titleUr === "string" ? doc.titleUr : "",
   };
 }
 
@@ -233,6 +239,10 @@ export async function registerCatalogueRoutes(app: FastifyInstance, ctx: ServerC
     const data: DocData = { ...(before ?? {}), id: categoryId, title: input.title.trim(), image: input.image.trim() };
     if (input.order === null) delete data.order;
     else data.order = input.order;
+    // the Urdu name is kept where the shop gives one; a page that sends none leaves it as it was
+    const titleUr = input.titleUr?.trim();
+    if (titleUr) data.titleUr = titleUr;
+    else if (titleUr === "") delete data.titleUr;
     const writes: Write[] = [{ op: create ? "create" : "set", path, data, merge: false }];
     if (before !== null && before.title !== data.title) {
       // the products carry the category's title: renamed with it, in the same commit

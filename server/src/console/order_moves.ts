@@ -2,7 +2,8 @@
 // commit that makes it and, once that commit is on disk, told to the customer's devices: one
 // message per move, since a commit that fails records and sends nothing.
 import type { OrderMove } from "../../../common/console_api.js";
-import { valuesEqual } from "../../../common/wire.js";
+import { type DocData, valuesEqual } from "../../../common/wire.js";
+import { customerLanguage } from "../documents/customer_language.js";
 import { observeCommits } from "../documents/service.js";
 import type { Caller, ServerContext } from "../http/context.js";
 import { moveMessage } from "./move_message.js";
@@ -25,7 +26,7 @@ const asText = (v: unknown) => (typeof v === "string" ? v : v === undefined || v
 
 export function watchOrderMoves(ctx: ServerContext): void {
   observeCommits(ctx, async (changes, caller, micros, tables) => {
-    const messages: { uid: string; orderId: string; message: ReturnType<typeof moveMessage> }[] = [];
+    const messages: { uid: string; orderId: string; order: DocData }[] = [];
     for (const { ref, before, after } of changes) {
       if (ref.segments.length !== 2 || ref.segments[0] !== "Orders" || before === null || after === null) continue;
       if (valuesEqual(before.status ?? null, after.status ?? null)) continue;
@@ -38,13 +39,14 @@ export function watchOrderMoves(ctx: ServerContext): void {
         reason,
       });
       if (typeof after.userId === "string" && after.userId !== "") {
-        messages.push({ uid: after.userId, orderId: ref.id, message: moveMessage(ref.id, after) });
+        messages.push({ uid: after.userId, orderId: ref.id, order: after });
       }
     }
     if (messages.length === 0) return undefined;
     return async () => {
-      for (const { uid, orderId, message } of messages) {
+      for (const { uid, orderId, order } of messages) {
         try {
+          const message = moveMessage(orderId, order, await customerLanguage(ctx.store.documents, uid));
           const sent = await ctx.messenger.sendToUser(uid, message);
           ctx.log.info({ orderId, status: message.data.status, devices: sent }, "order move told to the customer");
         } catch (error) {

@@ -36,6 +36,8 @@ const USER_KEYS: Record<string, (v: Value) => boolean> = {
   favorites: listOf(isText),
   createdAt: isNumber,
   cart: listOf(isCartEntry),
+  // the language the shop's messages to the customer are written in
+  language: (v) => v === "en" || v === "ur",
 };
 
 /**

@@ -19,6 +19,7 @@ import {
   type RenderedFirstScreen,
   type WireDoc,
 } from "../../../common/first_screen.js";
+import { type Language, requestLanguage } from "../../../common/languages.js";
 import { shopPictureId } from "../../../common/pictures.js";
 import { decodeData } from "../../../common/wire.js";
 import { createDocumentTexts, type DocumentTexts } from "../documents/service.js";
@@ -108,6 +109,20 @@ export function pageHtml(template: string, page: RenderedFirstScreen): string {
     .replace(ROOT, () => `<div id="root">${page.html}</div>${state}`);
 }
 
+/**
+ * The page for Urdu readers: its language and direction on the root element, and the Urdu face and
+ * right-to-left rules (the build's urdu_face stylesheet) asked for from the head.
+ */
+export function urduTemplate(template: string, appDir: string): string {
+  const assets = fs.existsSync(path.join(appDir, "assets")) ? fs.readdirSync(path.join(appDir, "assets")) : [];
+  const sheet = assets.find((name) => /^urdu_face-[\w-]+\.css$/.test(name));
+  const link = sheet === undefined ? "" : `<link rel="stylesheet" href="/assets/${sheet}">`;
+  return template.replace(/<html lang="[^"]*"/, '<html lang="ur" dir="rtl"').replace("</head>", () => `${link}</head>`);
+}
+
+// The page is drawn in the reader's language: caches keep one per language.
+const kVary = "accept-encoding, accept-language, cookie";
+
 /** A published product's document, in its wire form and read; null for a draft or an unknown id. */
 async function publishedProduct(
   texts: DocumentTexts,
@@ -196,11 +211,13 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
   const shell = fs.readFileSync(path.join(appDir, "index.html"), "utf8");
   if (!fs.existsSync(file) || !shell.includes(ROOT)) return null;
   const template = withScriptAfterPaint(withStylesInline(shell, appDir));
+  const urdu = urduTemplate(template, appDir);
+  const templateOf = (language: Language) => (language === "ur" ? urdu : template);
   const renderer = (await import(pathToFileURL(file).href)) as FirstScreenRenderer;
   const texts = createDocumentTexts(ctx);
   const build = crypto.createHash("sha256").update(template).update(fs.readFileSync(file)).digest("hex");
-  // Only the latest page is kept: its tag says whether it still stands.
-  let kept: { tag: string; body: string } | undefined;
+  // Only the latest page of each language is kept: its tag says whether it still stands.
+  const keptHome = new Map<Language, { tag: string; body: string }>();
   // The catalogue as last read, for the pages of addresses, which all draw home beneath.
   let keptCatalogue: { tag: string; catalogue: Promise<CatalogueTexts> } | undefined;
   const keptPages = new Map<string, string>();
@@ -213,7 +230,11 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
     // Weak: the same page goes out in several encodings.
     return `W/"${hash.digest("base64url").slice(0, 27)}"`;
   };
-  const entityTag = async () => tagOf(await catalogueStamps());
+  // English keeps the tag it always had; another language's page has its own.
+  const entityTag = async (language: Language) =>
+    language === "en" ? tagOf(await catalogueStamps()) : tagOf(await catalogueStamps(), language);
+  const languageOf = (request: FastifyRequest) =>
+    requestLanguage(request.headers.cookie, request.headers["accept-language"]);
 
   const notModified = (request: FastifyRequest, tag: string) =>
     request.headers["if-none-match"]?.split(",").some((t) => t.trim() === tag) === true;
@@ -303,9 +324,10 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
     async answerAddress(request, reply, address) {
       const origin = shopOrigin(ctx.config, request);
       const path = request.url.split("?")[0] ?? "/";
+      const language = languageOf(request);
       const stamps = await catalogueStamps();
       const home = tagOf(stamps);
-      const tag = tagOf(stamps, path, origin ?? "");
+      const tag = tagOf(stamps, path, origin ?? "", ...(language === "en" ? [] : [language]));
       // A write to the catalogue makes every kept page stale: a kept page is of a product still published.
       if (keptPagesOf !== home) {
         keptPages.clear();
@@ -313,7 +335,7 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
       }
       const page = keptPages.get(tag);
       if (page !== undefined) {
-        reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+        reply.header("etag", tag).header("cache-control", "no-cache").header("vary", kVary);
         if (notModified(request, tag)) return reply.status(304).send();
         return reply.type("text/html; charset=utf-8").send(page);
       }
@@ -325,37 +347,42 @@ export async function createFirstScreenPage(ctx: ServerContext, appDir: string):
       }
       let body: string;
       try {
-        const drawn = renderer.renderFirstScreen(catalogue, path, found.docs);
-        body = withHead(pageHtml(template, drawn), found.head);
+        const drawn = renderer.renderFirstScreen(catalogue, path, found.docs, language);
+        body = withHead(pageHtml(templateOf(language), drawn), found.head);
       } catch (error) {
         ctx.log.warn({ err: error }, "the page of an address could not be drawn");
         return reply
           .type("text/html; charset=utf-8")
           .header("cache-control", "no-cache")
-          .send(withHead(template, found.head));
+          .send(withHead(templateOf(language), found.head));
       }
       if (keptPages.size >= kKeptPages) keptPages.delete(keptPages.keys().next().value as string);
       keptPages.set(tag, body);
-      reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+      reply.header("etag", tag).header("cache-control", "no-cache").header("vary", kVary);
       if (notModified(request, tag)) return reply.status(304).send();
       return reply.type("text/html; charset=utf-8").send(body);
     },
 
     async answer(request, reply) {
-      const tag = await entityTag();
-      reply.header("etag", tag).header("cache-control", "no-cache").header("vary", "accept-encoding");
+      const language = languageOf(request);
+      const tag = await entityTag(language);
+      reply.header("etag", tag).header("cache-control", "no-cache").header("vary", kVary);
       if (notModified(request, tag)) return reply.status(304).send();
+      const kept = keptHome.get(language);
       if (kept?.tag !== tag) {
         let body: string;
         try {
-          body = pageHtml(template, renderer.renderFirstScreen(await catalogueAt(tag)));
+          // the catalogue is kept by its own tag, the same for every language's page
+          const catalogue = await catalogueAt(tagOf(await catalogueStamps()));
+          body = pageHtml(templateOf(language), renderer.renderFirstScreen(catalogue, "/", undefined, language));
         } catch (error) {
           // A catalogue the first view cannot be drawn from: the app draws it itself, as from the kept shell.
           ctx.log.warn({ err: error }, "the first view could not be drawn");
           reply.removeHeader("etag");
-          return reply.type("text/html; charset=utf-8").send(template);
+          return reply.type("text/html; charset=utf-8").send(templateOf(language));
         }
-        kept = { tag, body };
+        keptHome.set(language, { tag, body });
+        return reply.type("text/html; charset=utf-8").send(body);
       }
       return reply.type("text/html; charset=utf-8").send(kept.body);
     },

@@ -1,4 +1,5 @@
 import shoppingCartGlyph from "@material-design-icons/svg/outlined/shopping_cart.svg?raw";
+import { tr } from "../../i18n/index";
 import { Icon } from "../../ui/icons";
 import { useRouteArgs } from "../../ui/navigator";
 import { getProportionateScreenWidth as w } from "../../utils/size_config";
@@ -37,7 +38,7 @@ export function CategoryScreen() {
           <Icon svg={shoppingCartGlyph} size={w(30)} color={kBrandGreen} />
           <div style={{ height: w(10) }} />
           <div style={{ color: "#000000", fontSize: w(16), fontFamily: "PantonBoldItalic" }}>
-            No Products in this Category
+            {tr("No Products in this Category")}
           </div>
         </div>
       )}

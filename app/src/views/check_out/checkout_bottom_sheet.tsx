@@ -7,6 +7,8 @@ import keyboardArrowDownGlyph from "@material-design-icons/svg/round/keyboard_ar
 import keyboardArrowRightGlyph from "@material-design-icons/svg/round/keyboard_arrow_right.svg?raw";
 import { type ReactNode, useEffect, useState } from "react";
 import { linePrice, shippingText } from "../../../../common/money";
+import { amountText } from "../../i18n/format";
+import { tr, trText } from "../../i18n/index";
 import { textForm } from "../../models/record_fields";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
 import { Icon } from "../../ui/icons";
@@ -71,10 +73,10 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
       }}
     >
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <span style={{ color: kBrandGreen, fontSize: 24 }}>Checkout</span>
+        <span style={{ color: kBrandGreen, fontSize: 24 }}>{tr("Checkout")}</span>
         <button
           type="button"
-          aria-label="Close"
+          aria-label={tr("Close")}
           onClick={close}
           style={{ border: "none", background: "none", padding: 0, display: "flex", cursor: "pointer" }}
         >
@@ -83,7 +85,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
       </div>
       <div style={{ height: 20 }} />
       {getDivider()}
-      {checkoutRow("Payment", open === "payment", false, store.paymentMethod, () => flip("payment"))}
+      {checkoutRow("Payment", open === "payment", false, trText(store.paymentMethod), () => flip("payment"))}
       <SectionBody open={open === "payment"}>
         <button
           type="button"
@@ -93,7 +95,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
           }}
           style={{ ...tileStyle, margin: "0 10px", width: "calc(100% - 20px)" }}
         >
-          <span style={{ flex: 1, textAlign: "left" }}>Cash on Delivery</span>
+          <span style={{ flex: 1, textAlign: "start" }}>{tr("Cash on Delivery")}</span>
           <Icon svg={paymentsGlyph} size={24} color={kBrandGreen} />
         </button>
       </SectionBody>
@@ -114,7 +116,7 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
           style={{
             display: "block",
             width: "calc(100% - 1px)",
-            marginLeft: 1,
+            marginInlineStart: 1,
             height: h(30),
             border: "none",
             borderRadius: 12,
@@ -125,11 +127,13 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
             cursor: "pointer",
           }}
         >
-          Edit
+          {tr("Edit")}
         </button>
       </SectionBody>
       {getDivider()}
-      {checkoutRow("Total Cost", open === "cost", false, `${store.total} PKR`, () => flip("cost"))}
+      {checkoutRow("Total Cost", open === "cost", false, tr("{total} PKR", { total: amountText(store.total) }), () =>
+        flip("cost"),
+      )}
       <SectionBody open={open === "cost"}>
         {store.cart.map((line, i) => (
           <div
@@ -140,14 +144,14 @@ export function CheckoutBottomSheet({ close }: { close: () => void }) {
           >
             <span style={{ minWidth: 32 }}>{`${line.quantity}x`}</span>
             <span style={{ flex: 1, minWidth: 0, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-              {`${line.size} - ${line.product.name}`}
+              {`${line.size} - ${line.product.shownName}`}
             </span>
-            <span style={{ marginLeft: 12 }}>
-              {`${linePrice(line.product.price, line.quantity) ?? 0} + ${shippingText(line.product.shipping, store.userInfo?.city)}`}
+            <span style={{ marginInlineStart: 12 }}>
+              {`${amountText(linePrice(line.product.price, line.quantity) ?? 0)} + ${shippingText(line.product.shipping, store.userInfo?.city)}`}
             </span>
           </div>
         ))}
-        <div style={tileStyle}>Shipping fees Included</div>
+        <div style={tileStyle}>{tr("Shipping fees Included")}</div>
       </SectionBody>
       {getDivider()}
       <div style={{ height: 30 }} />
@@ -202,10 +206,10 @@ export function checkoutRow(
         border: "none",
         background: "none",
         cursor: "pointer",
-        textAlign: "left",
+        textAlign: "start",
       }}
     >
-      <span style={{ color: kGrey, fontSize: 18, fontWeight: 600, flexShrink: 0 }}>{title}</span>
+      <span style={{ color: kGrey, fontSize: 18, fontWeight: 600, flexShrink: 0 }}>{trText(title)}</span>
       <span style={{ flex: ellipsis ? "0 0 12px" : 1 }} />
       <span
         data-testid="checkout-row-value"
@@ -220,7 +224,7 @@ export function checkoutRow(
                 whiteSpace: "nowrap",
                 overflow: "hidden",
                 textOverflow: "ellipsis",
-                textAlign: "right",
+                textAlign: "end",
               }
             : {}),
         }}
@@ -228,7 +232,7 @@ export function checkoutRow(
         {value}
       </span>
       <span style={{ width: 20, flexShrink: 0 }} />
-      <Icon svg={isOpen ? keyboardArrowDownGlyph : keyboardArrowRightGlyph} size={25} color="#000000" />
+      <Icon svg={isOpen ? keyboardArrowDownGlyph : keyboardArrowRightGlyph} size={25} color="#000000" mirrored />
     </button>
   );
 }
@@ -257,7 +261,10 @@ export function termsAndConditionsAgreement(): ReactNode {
   const bold = { color: "#000000", fontWeight: 700 };
   return (
     <p style={{ margin: 0, ...plain }}>
-      By placing an order you agree to our<span style={bold}> Terms</span> And<span style={bold}> Conditions</span>
+      {tr("By placing an order you agree to our")}
+      <span style={bold}>{tr(" Terms")}</span>
+      {tr(" And")}
+      <span style={bold}>{tr(" Conditions")}</span>
     </p>
   );
 }

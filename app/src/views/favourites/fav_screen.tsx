@@ -1,5 +1,6 @@
 import favoriteBorderGlyph from "@material-design-icons/svg/outlined/favorite_border.svg?raw";
 import { useEffect, useRef, useState } from "react";
+import { tr } from "../../i18n/index";
 import { Icon } from "../../ui/icons";
 import { ProgressRing } from "../../ui/network_image";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../utils/size_config";
@@ -38,7 +39,9 @@ export function FavScreen() {
         <Centred>
           <Spinner size={w(40)} />
           <div style={{ height: w(5) }} />
-          <div style={{ color: "#000000", fontSize: w(12), fontFamily: "PantonBoldItalic" }}>Getting Favourites</div>
+          <div style={{ color: "#000000", fontSize: w(12), fontFamily: "PantonBoldItalic" }}>
+            {tr("Getting Favourites")}
+          </div>
         </Centred>
       );
     } else if (store.favProducts.length > 0) {
@@ -53,7 +56,7 @@ export function FavScreen() {
     <Centred>
       <Icon svg={favoriteBorderGlyph} size={w(90)} color={kBrandGreen} />
       <div style={{ height: h(10) }} />
-      <div style={{ color: kMutedGrey, fontFamily: "Panton", fontWeight: 900 }}>No Favourite Items</div>
+      <div style={{ color: kMutedGrey, fontFamily: "Panton", fontWeight: 900 }}>{tr("No Favourite Items")}</div>
     </Centred>
   );
 

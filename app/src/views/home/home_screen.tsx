@@ -3,6 +3,7 @@ import homeGlyph from "@material-design-icons/svg/outlined/home.svg?raw";
 import personOutlineGlyph from "@material-design-icons/svg/outlined/person_outline.svg?raw";
 import shoppingCartGlyph from "@material-design-icons/svg/outlined/shopping_cart.svg?raw";
 import { type ComponentType, type CSSProperties, memo, useEffect, useReducer, useState } from "react";
+import { tr, trText } from "../../i18n/index";
 import { Icon } from "../../ui/icons";
 import { navigatorKey } from "../../ui/navigator";
 import { useIsIos } from "../../utils/device";
@@ -86,7 +87,7 @@ export function HomeScreen() {
           </div>
         ))}
       </div>
-      <nav aria-label="Tabs" className="bv-tab-nav">
+      <nav aria-label={tr("Tabs")} className="bv-tab-nav">
         <TabBar selected={selected} onTap={(index) => _onItemTapped(store, index)} />
         <div className="bv-tab-inset" style={{ height: ios ? w(16) : 0 }} />
       </nav>
@@ -108,7 +109,7 @@ function TabBar({ selected, onTap }: { selected: number; onTap: (index: number) 
             type="button"
             role="tab"
             aria-selected={on}
-            aria-label={tab.text}
+            aria-label={trText(tab.text)}
             onClick={() => onTap(index)}
             className="bv-tab"
           >
@@ -140,7 +141,7 @@ function TabBar({ selected, onTap }: { selected: number; onTap: (index: number) 
                 transition: `transform ${kTabDuration} ${kTabCurve}, opacity ${kTabDuration} ${kTabCurve}`,
               }}
             >
-              {tab.text}
+              {trText(tab.text)}
             </span>
           </button>
         );

@@ -1,4 +1,5 @@
 import backPicture from "../../assets/icons/Back ICon.svg?raw";
+import { tr } from "../../i18n/index";
 import { SvgPicture } from "../../ui/icons";
 import { useNavigator } from "../../ui/navigator";
 import { kLightPanel, kMutedGrey, kPageBackground } from "../../utils/theme";
@@ -31,12 +32,12 @@ export function DetailsScreen() {
       <Body product={product} />
       <button
         type="button"
-        aria-label="Back"
+        aria-label={tr("Back")}
         onClick={() => navigator.pop()}
         style={{
           position: "absolute",
           top: "calc(env(safe-area-inset-top) + 13px)",
-          left: 20,
+          insetInlineStart: 20,
           width: 40,
           height: 40,
           borderRadius: "50%",
@@ -49,7 +50,7 @@ export function DetailsScreen() {
           cursor: "pointer",
         }}
       >
-        <SvgPicture svg={backPicture} aspect={8 / 15} color="#292929" height={15} />
+        <SvgPicture svg={backPicture} aspect={8 / 15} color="#292929" height={15} mirrored />
       </button>
     </div>
   );
@@ -59,7 +60,7 @@ DetailsScreen.routeName = "/details";
 function ProductGone() {
   return (
     <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", color: kMutedGrey }}>
-      This product is no longer in the shop
+      {tr("This product is no longer in the shop")}
     </div>
   );
 }

@@ -1,4 +1,6 @@
 import { useEffect, useReducer, useState } from "react";
+import { keepLanguage } from "../../i18n/choice";
+import { language, tr } from "../../i18n/index";
 import { useNavigator } from "../../ui/navigator";
 import { showSignInMessage } from "../../utils/SignInMessage";
 import { kBrandGreen } from "../../utils/theme";
@@ -6,8 +8,17 @@ import { authViewModel } from "../../view_models/account";
 import type { User } from "../../view_models/auth_viewModel";
 import type { GlobalVars } from "../../view_models/globalVariables_viewModel";
 import { useGlobalVars } from "../../view_models/use_store";
+import { user_info_viewModel } from "../../view_models/user_info_viewModel";
 import type { OrderArguments } from "./components/orders_screen";
-import { kDetailsIcon, kLogOutIcon, kOrdersIcon, kSignInIcon, ProfButton } from "./components/prof_button";
+import {
+  kDetailsIcon,
+  kLanguageIcon,
+  kLogOutIcon,
+  kOrdersIcon,
+  kSignInIcon,
+  otherLanguageName,
+  ProfButton,
+} from "./components/prof_button";
 import { profClone } from "./components/prof_clone";
 import { ProfLayout } from "./components/prof_layout";
 
@@ -55,16 +66,26 @@ export function ProfileScreen() {
     resetStoreLater();
   };
 
+  // The whole app is drawn anew in the other language; a customer's messages follow the choice.
+  const onLanguage = async () => {
+    const next = language() === "ur" ? "en" : "ur";
+    keepLanguage(next);
+    if (!anonymous && user)
+      await new user_info_viewModel(user.uid).setLanguage(next).catch((e: unknown) => console.debug(e));
+    location.reload();
+  };
+
   let body = null;
   if (read === "waiting") body = profClone({ user });
   else if (read === "done") {
     const fullName = store.userInfo?.fullName;
     const name = typeof fullName === "string" ? fullName : (user?.email ?? "");
     body = (
-      <ProfLayout greeting={anonymous ? " " : "Welcome"} name={anonymous ? "Welcome Back" : name}>
+      <ProfLayout greeting={anonymous ? " " : tr("Welcome")} name={anonymous ? tr("Welcome Back") : name}>
         {ProfButton("My Details", kDetailsIcon, () => void onDetails())}
         {ProfButton("My Orders", kOrdersIcon, onOrders)}
         {anonymous ? ProfButton("Sign-In", kSignInIcon, onSignIn) : ProfButton("Log-Out", kLogOutIcon, onLogOut)}
+        {ProfButton(otherLanguageName(), kLanguageIcon, () => void onLanguage())}
       </ProfLayout>
     );
   }

@@ -1,6 +1,7 @@
 import lockGlyph from "@material-design-icons/svg/outlined/lock.svg?raw";
 import mailOutlineGlyph from "@material-design-icons/svg/outlined/mail_outline.svg?raw";
 import { useEffect, useRef, useState } from "react";
+import { tr } from "../../i18n/index";
 import { showModalBottomSheet } from "../../ui/bottom_sheet";
 import { useNavigator } from "../../ui/navigator";
 import { pressInstances } from "../../ui/press_pattern";
@@ -22,7 +23,7 @@ import { signUpRedirect } from "./components/sign_up_redirect";
 
 export function SignInScreen() {
   return (
-    <AccountScreen className="sign-in-screen" title="Sign In">
+    <AccountScreen className="sign-in-screen" title={tr("Sign In")}>
       <SignForm />
     </AccountScreen>
   );
@@ -107,8 +108,8 @@ function SignForm() {
       gap={getProportionateScreenHeight(20)}
     >
       <AccountHeading
-        title="Welcome Back"
-        subtitle="Sign in with your email and password"
+        title={tr("Welcome Back")}
+        subtitle={tr("Sign in with your email and password")}
         subtitleColor={kInk}
         above={30}
         below={40}
@@ -139,7 +140,7 @@ function SignForm() {
         Forgot Password
       </button>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", margin: "16px 0" }}>
-        <span style={{ color: kInk, fontSize: 14, fontFamily: kFontPantonBold }}>Don't have an account?</span>
+        <span style={{ color: kInk, fontSize: 14, fontFamily: kFontPantonBold }}>{tr("Don't have an account?")}</span>
         {signUpRedirect()}
       </div>
     </AccountForm>

@@ -4,6 +4,7 @@ import mailOutlineGlyph from "@material-design-icons/svg/outlined/mail_outline.s
 import personOutlineGlyph from "@material-design-icons/svg/outlined/person_outline.svg?raw";
 import phoneGlyph from "@material-design-icons/svg/outlined/phone.svg?raw";
 import { useEffect, useRef, useState } from "react";
+import { tr } from "../../i18n/index";
 import { useNavigator } from "../../ui/navigator";
 import { pressInstances } from "../../ui/press_pattern";
 import { usePressButton } from "../../ui/progress_button";
@@ -30,7 +31,7 @@ import { AccountHeading, AccountScreen } from "../sign_in/components/account_scr
 
 export function SignUpScreen() {
   return (
-    <AccountScreen className="sign-up-screen" title="Sign Up">
+    <AccountScreen className="sign-up-screen" title={tr("Sign Up")}>
       <SignUpForm />
     </AccountScreen>
   );
@@ -138,8 +139,8 @@ function SignUpForm() {
       gap={getProportionateScreenHeight(20)}
     >
       <AccountHeading
-        title="Register Account"
-        subtitle="Fill all details to create your account"
+        title={tr("Register Account")}
+        subtitle={tr("Fill all details to create your account")}
         above={20}
         below={30}
       />

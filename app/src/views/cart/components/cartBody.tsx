@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import emptyCartPicture from "../../../assets/icons/EmptyCart.svg?raw";
 import trashPicture from "../../../assets/icons/Trash.svg?raw";
+import { tr, trText } from "../../../i18n/index";
 import type { cartItem } from "../../../models/cartItem";
 import { SvgPicture } from "../../../ui/icons";
 import { Dismissible } from "../../../ui/swipe_dismiss";
@@ -88,9 +89,9 @@ export function CartBody() {
       style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", padding: `0 ${w(20)}px` }}
     >
       {connectionLost ? (
-        <CartNotice text="Connection Lost" color={kErrorRed} />
+        <CartNotice text={tr("Connection Lost")} color={kErrorRed} />
       ) : store.cartNotice !== null ? (
-        <CartNotice text={store.cartNotice} color={kInk} />
+        <CartNotice text={trText(store.cartNotice)} color={kInk} />
       ) : null}
       {showLines ? (
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
@@ -150,7 +151,7 @@ function EmptyCart() {
     >
       <SvgPicture svg={emptyCartPicture} aspect={1} color={kBrandGreen} height={h(70)} />
       <div style={{ height: h(20) }} />
-      <div style={{ color: kMutedGrey, fontWeight: 900, fontFamily: "Panton" }}>Your Cart is Empty</div>
+      <div style={{ color: kMutedGrey, fontWeight: 900, fontFamily: "Panton" }}>{tr("Your Cart is Empty")}</div>
     </div>
   );
 }

@@ -2,6 +2,8 @@ import addGlyph from "@material-design-icons/svg/round/add.svg?raw";
 import removeGlyph from "@material-design-icons/svg/round/remove.svg?raw";
 import { shippingText } from "../../../../../common/money";
 import { stockCovers } from "../../../../../common/stock";
+import { amountText } from "../../../i18n/format";
+import { tr } from "../../../i18n/index";
 import type { cartItem } from "../../../models/cartItem";
 import { Icon } from "../../../ui/icons";
 import { NetworkImage } from "../../../ui/network_image";
@@ -56,12 +58,14 @@ export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuanti
             textOverflow: "ellipsis",
           }}
         >
-          {item.product.name}
+          {item.product.shownName}
         </div>
         <div style={{ color: kInk, fontSize: 14, fontFamily: "PantonBoldItalic" }}>{item.size}</div>
         {stockCovers(item.product.stock, item.quantity) ? null : (
           <div data-testid="cart-card-stock" role="status" style={{ color: kErrorRed, fontSize: 13 }}>
-            {item.product.stock === 0 ? "Out of stock" : `Only ${item.product.stock} left in stock`}
+            {item.product.stock === 0
+              ? tr("Out of stock")
+              : tr("Only {count} left in stock", { count: item.product.stock })}
           </div>
         )}
         <div style={{ height: 10 }} />
@@ -70,12 +74,12 @@ export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuanti
             data-testid="cart-card-price"
             style={{ color: kBrandGreen, fontSize: 16, fontFamily: "PantonBoldItalic" }}
           >
-            {`${item.product.price} +${shippingText(item.product.shipping, store.userInfo?.city)}`}
+            {`${amountText(item.product.price)} +${shippingText(item.product.shipping, store.userInfo?.city)}`}
           </span>
           <span style={{ display: "flex", alignItems: "center" }}>
             <QuantityButton
               icon={removeGlyph}
-              label="Decrease quantity"
+              label={tr("Decrease quantity")}
               onPress={() => {
                 store.decrementQ(item.lineKey);
                 onQuantityChanged?.();
@@ -89,7 +93,7 @@ export function CartCard({ item, onQuantityChanged }: { item: cartItem; onQuanti
             </span>
             <QuantityButton
               icon={addGlyph}
-              label="Increase quantity"
+              label={tr("Increase quantity")}
               onPress={() => {
                 store.incrementQ(item.lineKey);
                 onQuantityChanged?.();

@@ -1,3 +1,5 @@
+import { amountText } from "../../../i18n/format";
+import { tr } from "../../../i18n/index";
 import { showSignInMessage } from "../../../utils/SignInMessage";
 import { kBrandGreen, kInk } from "../../../utils/theme";
 import { authViewModel } from "../../../view_models/account";
@@ -42,8 +44,10 @@ export function CheckoutCard() {
       }}
     >
       <div data-testid="cart-total" style={{ whiteSpace: "pre-line", fontFamily: "PantonBoldItalic" }}>
-        <span style={{ color: kInk, fontSize: 12 }}>{"Total:\n"}</span>
-        <span style={{ color: kBrandGreen, fontSize: 20 }}>{`${store.total} PKR`}</span>
+        <span style={{ color: kInk, fontSize: 12 }}>{tr("Total:\n")}</span>
+        <span style={{ color: kBrandGreen, fontSize: 20 }}>
+          {tr("{total} PKR", { total: amountText(store.total) })}
+        </span>
       </div>
       <button
         type="button"
@@ -59,7 +63,7 @@ export function CheckoutCard() {
           cursor: "pointer",
         }}
       >
-        Checkout
+        {tr("Checkout")}
       </button>
     </div>
   );

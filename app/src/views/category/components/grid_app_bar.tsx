@@ -1,6 +1,7 @@
 import arrowBackGlyph from "@material-design-icons/svg/outlined/arrow_back.svg?raw";
 import arrowBackIosGlyph from "@material-design-icons/svg/outlined/arrow_back_ios.svg?raw";
 import type { ReactNode } from "react";
+import { tr } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
 import { isIos } from "../../../utils/device";
@@ -27,7 +28,7 @@ export function GridAppBar({ title }: { title: string }) {
     >
       <button
         type="button"
-        aria-label="Back"
+        aria-label={tr("Back")}
         onClick={() => navigator.pop()}
         style={{
           width: 56,
@@ -42,7 +43,7 @@ export function GridAppBar({ title }: { title: string }) {
           flexShrink: 0,
         }}
       >
-        <Icon svg={ios ? arrowBackIosGlyph : arrowBackGlyph} size={24} color={kInk} />
+        <Icon svg={ios ? arrowBackIosGlyph : arrowBackGlyph} size={24} color={kInk} mirrored />
       </button>
       <h1
         style={{
@@ -53,7 +54,7 @@ export function GridAppBar({ title }: { title: string }) {
           minHeight: "1.2em",
           // Centred on iOS, after the arrow elsewhere, as each platform's bars are.
           textAlign: ios ? "center" : "left",
-          paddingRight: ios ? 56 : 16,
+          paddingInlineEnd: ios ? 56 : 16,
           color: kInk,
           fontFamily: "Panton",
           fontWeight: 900,

@@ -87,7 +87,7 @@ export function HomeBody() {
           {(shown) =>
             store.categories.slice(0, shown).map((c, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
-              <CategorySection key={`${i}:${c.title}`} title={c.title} />
+              <CategorySection key={`${i}:${c.title}`} title={c.title} shownTitle={c.shownTitle} />
             ))
           }
         </SectionsGradually>

@@ -22,7 +22,7 @@ export function Categories({ categories }: { categories: readonly CategoryModel[
         <CategoryCard
           // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
           key={`${i}:${c.title}`}
-          text={c.title}
+          text={c.shownTitle}
           icon={c.image}
           press={() => void navigator.pushNamed("/category", new CategoryDetailsArguments(c.title))}
         />

@@ -42,7 +42,13 @@ export function HomeShimmer() {
             <div style={{ height: h(8) }} />
             <div style={{ display: "flex", overflow: "hidden" }}>
               {[0, 1, 2].map((i) => (
-                <ShimmerBlock key={i} width={w(140)} height={w(140) / 1.02} radius={15} style={{ marginLeft: 20 }} />
+                <ShimmerBlock
+                  key={i}
+                  width={w(140)}
+                  height={w(140) / 1.02}
+                  radius={15}
+                  style={{ marginInlineStart: 20 }}
+                />
               ))}
             </div>
           </div>

@@ -3,6 +3,7 @@
 import replayCircleFilledGlyph from "@material-design-icons/svg/filled/replay_circle_filled.svg?raw";
 import warningGlyph from "@material-design-icons/svg/round/warning.svg?raw";
 import { useEffect, useState } from "react";
+import { tr } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { hasInternetConnection } from "../../../utils/connection";
 import { kBrandGreen, kMutedGrey } from "../../../utils/theme";
@@ -16,13 +17,13 @@ export function OfflineView({ retry }: { retry: () => void }) {
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Icon svg={warningGlyph} size={23} color={kMutedGrey} />
         <span style={{ color: kMutedGrey, fontSize: 16, fontFamily: "PantonBoldItalic", whiteSpace: "pre" }}>
-          {"   No Internet Connection"}
+          {tr("   No Internet Connection")}
         </span>
       </div>
       <div style={{ height: 10 }} />
       <button
         type="button"
-        aria-label="Retry"
+        aria-label={tr("Retry")}
         onClick={retry}
         style={{ border: "none", background: "none", padding: 0, cursor: "pointer", display: "flex" }}
       >

@@ -27,7 +27,7 @@ export function ProductRow({ products }: { products: readonly ProductModel[] }) 
       <div style={{ width: first * slot, flexShrink: 0 }} />
       {products.slice(first, last).map((p, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the place in the list is part of the identity
-        <div key={`${first + i}:${p.productId}`} style={{ paddingLeft: LEFT_SPACING, flexShrink: 0 }}>
+        <div key={`${first + i}:${p.productId}`} style={{ paddingInlineStart: LEFT_SPACING, flexShrink: 0 }}>
           <ProductCard product={p} width={140} />
         </div>
       ))}

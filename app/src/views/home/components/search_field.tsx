@@ -1,5 +1,6 @@
 import searchGlyph from "@material-design-icons/svg/outlined/search.svg?raw";
 import { useState } from "react";
+import { tr } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
@@ -20,13 +21,13 @@ export function SearchBar() {
         alignItems: "center",
       }}
     >
-      <span style={{ display: "flex", paddingLeft: 12, flexShrink: 0 }} aria-hidden>
+      <span style={{ display: "flex", paddingInlineStart: 12, flexShrink: 0 }} aria-hidden>
         <Icon svg={searchGlyph} size={24} color={kBrandGreen} />
       </span>
       <input
         type="text"
-        aria-label="Search product"
-        placeholder="Search product"
+        aria-label={tr("Search product")}
+        placeholder={tr("Search product")}
         enterKeyHint="search"
         value={text}
         // Fetch the results screen while the shopper types, so the search key shows results at once.

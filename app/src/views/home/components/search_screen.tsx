@@ -1,4 +1,5 @@
 import sentimentDissatisfiedGlyph from "@material-design-icons/svg/round/sentiment_dissatisfied.svg?raw";
+import { tr } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { useRouteArgs } from "../../../ui/navigator";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
@@ -31,7 +32,7 @@ export function SearchScreen() {
         >
           <Icon svg={sentimentDissatisfiedGlyph} size={w(90)} color={kBrandGreen} />
           <div style={{ height: h(10) }} />
-          <div style={{ color: kMutedGrey, fontFamily: "Panton", fontWeight: 900 }}>No Products Found</div>
+          <div style={{ color: kMutedGrey, fontFamily: "Panton", fontWeight: 900 }}>{tr("No Products Found")}</div>
         </div>
       )}
     </GridPage>

@@ -1,3 +1,4 @@
+import { tr } from "../../../i18n/index";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kInk } from "../../../utils/theme";
 
@@ -18,7 +19,7 @@ export function SectionTitle({ title, press }: { title: string; press: () => voi
           cursor: "pointer",
         }}
       >
-        See All
+        {tr("See All")}
       </button>
     </div>
   );

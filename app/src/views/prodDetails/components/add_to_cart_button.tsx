@@ -3,6 +3,7 @@
 // product the shop holds none of shows "Out of stock" instead.
 import closeGlyph from "@material-design-icons/svg/round/close.svg?raw";
 import { useRef, useState } from "react";
+import { tr } from "../../../i18n/index";
 import { cartItem } from "../../../models/cartItem";
 import type { ProductModel } from "../../../models/product_model";
 import { showModalBottomSheet } from "../../../ui/bottom_sheet";
@@ -61,7 +62,7 @@ export function AddToCartButton({
       if (isAnonymousNow()) {
         // However the sheet goes (its controls, a tap outside, a drag, back), the button is idle again.
         void showModalBottomSheet<void>((close) => <SignInSheet close={close} onUsed={setIdle} />, {
-          label: "Sign in",
+          label: tr("Sign in"),
         }).then(setIdle);
         return "signInPrompt";
       }
@@ -105,7 +106,7 @@ function OutOfStock({ height }: { height: number }) {
         fontSize: pressInstances.addToCart.textStyle.fontSize,
       }}
     >
-      Out of stock
+      {tr("Out of stock")}
     </div>
   );
 }
@@ -117,7 +118,7 @@ function SignInSheet({ close, onUsed }: { close: () => void; onUsed: () => void 
       <div style={{ display: "flex", justifyContent: "flex-end" }}>
         <button
           type="button"
-          aria-label="Close"
+          aria-label={tr("Close")}
           onClick={() => {
             close();
             onUsed();
@@ -148,7 +149,7 @@ function SignInSheet({ close, onUsed }: { close: () => void; onUsed: () => void 
           cursor: "pointer",
         }}
       >
-        Sign in
+        {tr("Sign in")}
       </button>
     </div>
   );

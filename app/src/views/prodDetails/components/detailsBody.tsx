@@ -23,9 +23,9 @@ export function Body({ product }: { product: ProductModel }) {
         <div style={{ flex: 15, minHeight: "min-content" }}>
           <ProductDescription product={product} />
         </div>
-        <div style={{ flex: 25, minHeight: 0, overflowY: "auto", paddingLeft: w(20) }}>
-          <p data-testid="product-description" style={{ margin: 0, textAlign: "left", whiteSpace: "pre-line" }}>
-            {product.description}
+        <div style={{ flex: 25, minHeight: 0, overflowY: "auto", paddingInlineStart: w(20) }}>
+          <p data-testid="product-description" style={{ margin: 0, textAlign: "start", whiteSpace: "pre-line" }}>
+            {product.shownDescription}
           </p>
         </div>
         <div style={{ flex: 30, minHeight: "min-content", display: "flex", flexDirection: "column" }}>
@@ -37,7 +37,7 @@ export function Body({ product }: { product: ProductModel }) {
           </TopRoundedContainer>
         </div>
       </TopRoundedContainer>
-      <div data-testid="favourite-slot" style={{ position: "absolute", top: 13, right: w(20) }}>
+      <div data-testid="favourite-slot" style={{ position: "absolute", top: 13, insetInlineEnd: w(20) }}>
         {favouriteToggle}
       </div>
     </div>

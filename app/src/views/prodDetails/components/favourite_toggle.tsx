@@ -2,7 +2,7 @@
 // it back when the write is not stored.
 import favoriteGlyph from "@material-design-icons/svg/round/favorite.svg?raw";
 import favoriteBorderGlyph from "@material-design-icons/svg/round/favorite_border.svg?raw";
-
+import { tr } from "../../../i18n/index";
 import type { ProductModel } from "../../../models/product_model";
 import { Icon } from "../../../ui/icons";
 import { ProgressRing } from "../../../ui/network_image";
@@ -26,7 +26,7 @@ export function FavouriteToggle({
       type="button"
       data-testid="favourite-toggle"
       data-favourite={favourite}
-      aria-label={favourite ? "Remove from favourites" : "Add to favourites"}
+      aria-label={favourite ? tr("Remove from favourites") : tr("Add to favourites")}
       aria-busy={store.favLoading || undefined}
       onClick={() => {
         if (writer !== null) void store.toggleFavourite(product.productId, writer);
@@ -47,7 +47,7 @@ export function FavouriteToggle({
       }}
     >
       {store.favLoading ? (
-        <span style={{ position: "absolute", top: 6, right: 6 }}>
+        <span style={{ position: "absolute", top: 6, insetInlineEnd: 6 }}>
           <ProgressRing value={null} size={w(10)} stroke={2} color={kInk} />
         </span>
       ) : (

@@ -1,3 +1,5 @@
+import { amountText } from "../../../i18n/format";
+import { tr } from "../../../i18n/index";
 import type { ProductModel } from "../../../models/product_model";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kInk } from "../../../utils/theme";
@@ -6,7 +8,7 @@ const kMaxNameLines = 3;
 
 /** The product's name (only its own line breaks start a line, at most three) and its price. */
 export function ProductDescription({ product }: { product: ProductModel }) {
-  const lines = product.name.split("\n");
+  const lines = product.shownName.split("\n");
   const shown = lines.slice(0, kMaxNameLines);
   if (lines.length > kMaxNameLines) shown[kMaxNameLines - 1] = `${shown[kMaxNameLines - 1] ?? ""}…`;
   const inset = `${w(5)}px ${w(30)}px`;
@@ -37,7 +39,7 @@ export function ProductDescription({ product }: { product: ProductModel }) {
         data-testid="product-price"
         style={{ padding: inset, color: kBrandGreen, fontSize: w(18), fontFamily: "PantonBoldItalic" }}
       >
-        {`${product.price} RS`}
+        {tr("{price} RS", { price: amountText(product.price) })}
       </div>
     </div>
   );

@@ -55,7 +55,7 @@ export function ProductImages({ product }: { product: ProductModel }) {
       <div style={{ height: h(15), flexShrink: 0 }} />
       {/* Centred while they fit; more than fit scroll sideways, the first one whole at the start. */}
       <div data-testid="preview-row" style={{ display: "flex", flexShrink: 0, width: "100%", overflowX: "auto" }}>
-        <div style={{ display: "flex", margin: "0 auto", paddingLeft: w(15) }}>
+        <div style={{ display: "flex", margin: "0 auto", paddingInlineStart: w(15) }}>
           {images.map((image, index) => (
             <button
               // biome-ignore lint/suspicious/noArrayIndexKey: a preview is its place in the list
@@ -69,7 +69,7 @@ export function ProductImages({ product }: { product: ProductModel }) {
                 width: w(48),
                 height: w(48),
                 flexShrink: 0,
-                marginRight: w(15),
+                marginInlineEnd: w(15),
                 padding: w(7),
                 boxSizing: "border-box",
                 background: kLightPanel,

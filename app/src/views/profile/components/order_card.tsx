@@ -1,20 +1,13 @@
+import { amountText, dateTimeText } from "../../../i18n/format";
+import { tr } from "../../../i18n/index";
 import type { OrderNewModel } from "../../../models/order_model_neww";
 import { NetworkImage } from "../../../ui/network_image";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen, kCardSurface, kInk, kPageBackground } from "../../../utils/theme";
 import { ProcessTimelinePage } from "./process_timeline";
 
-// Made at the first order drawn, not when the screen's code is fetched ahead: making a format is slow.
-let formats: { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | undefined;
-
-/** "yMMMd" then "jm" in en-US, e.g. "Jan 5, 2022 5:08 PM" (plain spaces, as the skeletons print). */
-export function orderDateText(date: Date): string {
-  formats ??= {
-    date: new Intl.DateTimeFormat("en-US", { year: "numeric", month: "short", day: "numeric" }),
-    time: new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit" }),
-  };
-  return `${formats.date.format(date)} ${formats.time.format(date)}`.replace(/[\u202f\u00a0]/g, " ");
-}
+/** The order's date as the reader's language writes it (formats made at the first order drawn). */
+export const orderDateText = dateTimeText;
 
 function divider() {
   return (
@@ -47,7 +40,7 @@ export function orderContainer(order: OrderNewModel) {
       }}
     >
       <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
-        <div style={{ fontSize: w(13) }}>{`Order ID: ${order.orderId}`}</div>
+        <div style={{ fontSize: w(13) }}>{tr("Order ID: {id}", { id: order.orderId })}</div>
         <div data-testid="order-date" style={{ fontSize: w(12) }}>
           {order.orderDate ? orderDateText(order.orderDate.toDate()) : ""}
         </div>
@@ -88,7 +81,13 @@ export function orderContainer(order: OrderNewModel) {
             </div>
             <span
               data-testid="quantity-badge"
-              style={{ position: "absolute", right: -w(6), bottom: -w(4), color: kBrandGreen, fontSize: w(14) }}
+              style={{
+                position: "absolute",
+                insetInlineEnd: -w(6),
+                bottom: -w(4),
+                color: kBrandGreen,
+                fontSize: w(14),
+              }}
             >
               {order.quantity}
               <span style={{ fontSize: w(9) }}>x</span>
@@ -108,19 +107,19 @@ export function orderContainer(order: OrderNewModel) {
             {order.productName}
           </div>
           <div data-testid="line-price" style={{ fontSize: w(13) }}>
-            {order.price}
+            {amountText(order.price)}
           </div>
         </div>
         {divider()}
         <div style={{ height: h(5) }} />
         <div data-testid="total-line" style={{ fontSize: w(15), whiteSpace: "pre-wrap" }}>
-          <span style={{ color: kInk }}>{"Total :   "}</span>
+          <span style={{ color: kInk }}>{tr("Total :   ")}</span>
           <span style={{ color: kBrandGreen }}>
-            {order.price}
-            <span style={{ fontSize: w(11) }}>PKR</span>
+            {amountText(order.price)}
+            <span style={{ fontSize: w(11) }}>{tr("PKR")}</span>
             <span style={{ fontSize: w(16) }}>{" + "}</span>
-            {shipping}
-            <span style={{ fontSize: w(11) }}>PKR Shipping Charges</span>
+            {amountText(shipping)}
+            <span style={{ fontSize: w(11) }}>{tr("PKR Shipping Charges")}</span>
           </span>
         </div>
       </div>

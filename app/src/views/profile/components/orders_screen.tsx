@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { tr } from "../../../i18n/index";
 import type { OrderNewModel } from "../../../models/order_model_neww";
 import { useNavigator } from "../../../ui/navigator";
 import { ProgressRing } from "../../../ui/network_image";
@@ -44,7 +45,7 @@ export function OrdersScreen() {
   else body = <OfflineView retry={retryAll} />;
 
   return (
-    <GridPage title="My Orders">
+    <GridPage title={tr("My Orders")}>
       <div data-testid="orders-screen" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {body}
       </div>
@@ -63,7 +64,7 @@ function OrdersView() {
   else
     content = (
       <Centred>
-        <div style={{ fontFamily: "PantonBoldItalic", fontSize: 18, color: kInk }}>No Orders Yet</div>
+        <div style={{ fontFamily: "PantonBoldItalic", fontSize: 18, color: kInk }}>{tr("No Orders Yet")}</div>
         <div style={{ height: 20 }} />
         <button
           type="button"
@@ -83,7 +84,7 @@ function OrdersView() {
             cursor: "pointer",
           }}
         >
-          Continue Shopping
+          {tr("Continue Shopping")}
         </button>
       </Centred>
     );
@@ -127,7 +128,7 @@ function LazyOrderList({ orders }: { orders: readonly OrderNewModel[] }) {
 function Spinner() {
   return (
     <Centred>
-      <div data-testid="orders-spinner" role="progressbar" aria-label="Loading">
+      <div data-testid="orders-spinner" role="progressbar" aria-label={tr("Loading")}>
         <ProgressRing value={null} size={w(40)} stroke={4} color={kInk} />
       </div>
     </Centred>

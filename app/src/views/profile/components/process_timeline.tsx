@@ -1,6 +1,7 @@
 import cancelGlyph from "@material-design-icons/svg/filled/cancel.svg?raw";
 import checkGlyph from "@material-design-icons/svg/filled/check.svg?raw";
 import { useLayoutEffect, useRef } from "react";
+import { isRtl, tr } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { _BezierPainter, BezierPaint } from "../../../ui/timeline_painter";
 import { useMediaQuery, getProportionateScreenWidth as w } from "../../../utils/size_config";
@@ -35,9 +36,11 @@ function connector(i: number, half: Half, statusIndex: number): string | null {
   if (i !== statusIndex) return current;
   const previous = stageColor(i - 1, statusIndex);
   const middle = blend(previous, current);
+  // drawn along the line's direction: from the right when the page runs right to left
+  const along = isRtl() ? "to left" : "to right";
   return half === "start"
-    ? `linear-gradient(to right, ${middle}, ${current})`
-    : `linear-gradient(to right, ${previous}, ${middle})`;
+    ? `linear-gradient(${along}, ${middle}, ${current})`
+    : `linear-gradient(${along}, ${previous}, ${middle})`;
 }
 
 function blend(a: string, b: string): string {
@@ -92,7 +95,7 @@ export function ProcessTimelinePage({ status, reason }: { status: string; reason
               }}
             >
               <Line fill={before} testId="connector-start" />
-              <div style={{ position: "relative", width: dot, height: dot, flexShrink: 0 }}>
+              <div className="bv-mirrored" style={{ position: "relative", width: dot, height: dot, flexShrink: 0 }}>
                 <BezierPaint painter={painter} size={dot} />
                 <div
                   data-testid="timeline-dot"
@@ -107,7 +110,7 @@ export function ProcessTimelinePage({ status, reason }: { status: string; reason
                     justifyContent: "center",
                   }}
                 >
-                  {reached ? <Icon svg={checkGlyph} size={w(13)} color="#FFFFFF" label="reached" /> : null}
+                  {reached ? <Icon svg={checkGlyph} size={w(13)} color="#FFFFFF" label={tr("reached")} /> : null}
                 </div>
               </div>
               <Line fill={after} testId="connector-end" />
@@ -124,7 +127,7 @@ export function ProcessTimelinePage({ status, reason }: { status: string; reason
                 fontSize: w(12),
               }}
             >
-              {name}
+              {tr(name)}
             </div>
           </div>
         );
@@ -161,9 +164,9 @@ function CancelledNotice({ reason }: { reason: string }) {
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Icon svg={cancelGlyph} size={w(18)} color={kCancelRed} />
         <div style={{ width: w(5) }} />
-        <span style={text}>OrderCancelled</span>
+        <span style={text}>{tr("OrderCancelled")}</span>
       </div>
-      <span style={text}>Reason</span>
+      <span style={text}>{tr("Reason")}</span>
       <div style={{ height: w(5) }} />
       <FittedText text={reason} color={kCancelRed} size={w(12)} />
     </div>

@@ -2,7 +2,9 @@ import arrowForwardGlyph from "@material-design-icons/svg/outlined/arrow_forward
 import inventoryGlyph from "@material-design-icons/svg/outlined/inventory_2.svg?raw";
 import loginGlyph from "@material-design-icons/svg/outlined/login.svg?raw";
 import logoutGlyph from "@material-design-icons/svg/outlined/logout.svg?raw";
+import translateGlyph from "@material-design-icons/svg/outlined/translate.svg?raw";
 import personOutlineGlyph from "@material-design-icons/svg/round/person_outline.svg?raw";
+import { language, trText } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { getProportionateScreenWidth } from "../../../utils/size_config";
 import { kBrandGreen, kFontPantonBoldItalic, kInk } from "../../../utils/theme";
@@ -27,13 +29,13 @@ export function ProfButton(text: string, icon: string, onPressed: () => void) {
         fontFamily: kFontPantonBoldItalic,
         color: kInk,
         cursor: "pointer",
-        textAlign: "left",
+        textAlign: "start",
       }}
     >
       <Icon svg={icon} size={iconSize} color={kBrandGreen} />
       <span style={{ display: "flex", flex: 1, alignItems: "center", justifyContent: "space-between" }}>
-        <span style={{ fontSize: getProportionateScreenWidth(15.5), whiteSpace: "pre" }}>{`   ${text}`}</span>
-        <Icon svg={arrowForwardGlyph} size={getProportionateScreenWidth(22)} color={kInk} />
+        <span style={{ fontSize: getProportionateScreenWidth(15.5), whiteSpace: "pre" }}>{`   ${trText(text)}`}</span>
+        <Icon svg={arrowForwardGlyph} size={getProportionateScreenWidth(22)} color={kInk} mirrored />
       </span>
     </button>
   );
@@ -43,3 +45,7 @@ export const kDetailsIcon = personOutlineGlyph;
 export const kOrdersIcon = inventoryGlyph;
 export const kSignInIcon = loginGlyph;
 export const kLogOutIcon = logoutGlyph;
+export const kLanguageIcon = translateGlyph;
+
+/** The language switch's text: the other language's name, in that language. */
+export const otherLanguageName = (): string => (language() === "ur" ? "English" : "اردو");

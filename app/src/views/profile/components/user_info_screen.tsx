@@ -5,6 +5,7 @@ import phoneGlyph from "@material-design-icons/svg/outlined/phone.svg?raw";
 import personGlyph from "@material-design-icons/svg/round/person.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import type { Value } from "../../../../../common/wire";
+import { tr, trText } from "../../../i18n/index";
 import { pressInstances } from "../../../ui/press_pattern";
 import { usePressButton } from "../../../ui/progress_button";
 import { constants, kInvalidNameError, kInvalidPhoneError, normalisePhoneNumber } from "../../../utils/constants";
@@ -38,7 +39,7 @@ export function UserInfoScreen() {
       >
         <BackButton color={kInk} />
         <h1 style={{ margin: 0, fontFamily: kFontPanton, fontWeight: 900, fontSize: getProportionateScreenWidth(20) }}>
-          My Details
+          {tr("My Details")}
         </h1>
       </header>
       <UserInfoBody />
@@ -160,7 +161,14 @@ function UserInfoBody() {
     const size = getProportionateScreenWidth(40);
     return (
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <svg className="bv-ring-spin" width={size} height={size} viewBox="0 0 24 24" role="img" aria-label="Loading">
+        <svg
+          className="bv-ring-spin"
+          width={size}
+          height={size}
+          viewBox="0 0 24 24"
+          role="img"
+          aria-label={tr("Loading")}
+        >
           <path d="M12 3a9 9 0 1 1-9 9" fill="none" stroke={kInk} strokeWidth="2.5" strokeLinecap="round" />
         </svg>
       </div>
@@ -172,7 +180,7 @@ function UserInfoBody() {
   const field = (key: Editable, icon: string, labelSize: number, type: "text" | "tel" = "text") => (
     <TextFormField
       name={key}
-      accessibleName={kFieldNames[key]}
+      accessibleName={trText(kFieldNames[key])}
       label={current[key] ?? ""}
       floatingLabel="auto"
       type={type}
@@ -207,7 +215,7 @@ function UserInfoBody() {
         <TextFormField
           key={email}
           name="email"
-          accessibleName="E-mail"
+          accessibleName={tr("E-mail")}
           initialValue={email}
           readOnly
           icon={emailGlyph}

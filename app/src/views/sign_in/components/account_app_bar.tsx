@@ -1,6 +1,7 @@
 // The dark app bar of the sign-in and sign-up screens; the back control shows only when there is a screen below.
 import arrowBackGlyph from "@material-design-icons/svg/round/arrow_back.svg?raw";
 import type { CSSProperties } from "react";
+import { tr } from "../../../i18n/index";
 import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
 import { kFontPanton, kInk, kMutedGrey } from "../../../utils/theme";
@@ -29,11 +30,11 @@ export function BackButton({ color }: { color: string }) {
   return (
     <button
       type="button"
-      aria-label="Back"
+      aria-label={tr("Back")}
       onClick={() => navigator.pop()}
       style={{ display: "flex", padding: 8, border: "none", background: "none", color, cursor: "pointer" }}
     >
-      <Icon svg={arrowBackGlyph} size={24} />
+      <Icon svg={arrowBackGlyph} size={24} mirrored />
     </button>
   );
 }

@@ -1,5 +1,6 @@
 // The fields of the sign-in and sign-up forms, from a table: each edit goes to the field's text and its rule.
 import type { RefObject } from "react";
+import { trText } from "../../../i18n/index";
 import type { FieldRule } from "../../../utils/constants";
 import type { FormErrorList } from "../../../utils/form_errors";
 import { kAccountLabelStyle, kAccountTextStyle, TextFormField, type TextFormFieldProps } from "./text_form_field";
@@ -34,7 +35,7 @@ export function AccountFields<N extends string>({
     <TextFormField
       key={field.name}
       name={named ? field.name : undefined}
-      label={field.label}
+      label={trText(field.label)}
       type={field.type}
       autoComplete={field.autoComplete}
       icon={field.icon}

@@ -2,6 +2,7 @@
 // only when the button next changes state.
 import mailOutlineGlyph from "@material-design-icons/svg/outlined/mail_outline.svg?raw";
 import { useRef, useState } from "react";
+import { tr } from "../../../i18n/index";
 import { pressInstances } from "../../../ui/press_pattern";
 import { usePressButton } from "../../../ui/progress_button";
 import { resetEmailRule } from "../../../utils/constants";
@@ -42,7 +43,7 @@ export function ResetPassBottomSheet({ close }: { close: () => void }) {
         gap={16}
       >
         <TextFormField
-          hint="Enter your email"
+          hint={tr("Enter your email")}
           type="email"
           autoComplete="username"
           icon={mailOutlineGlyph}

@@ -1,3 +1,4 @@
+import { tr } from "../../../i18n/index";
 import { useNavigator } from "../../../ui/navigator";
 import { kBrandGreen, kFontPantonBoldItalic } from "../../../utils/theme";
 
@@ -25,7 +26,7 @@ function SignUpRedirect() {
         cursor: "pointer",
       }}
     >
-      Sign-Up
+      {tr("Sign-Up")}
     </button>
   );
 }

@@ -109,7 +109,7 @@ export function TextFormField({
           htmlFor={id}
           style={{
             position: "absolute",
-            left: pad.left,
+            insetInlineStart: pad.left,
             top: floating ? -8 : "50%",
             transform: floating ? "none" : "translateY(-50%)",
             fontSize: floating ? 12 : 15,
@@ -165,7 +165,7 @@ export function TextFormField({
       <span
         style={{
           position: "absolute",
-          right: kIconRight,
+          insetInlineEnd: kIconRight,
           top: "50%",
           transform: "translateY(-50%)",
           display: "flex",

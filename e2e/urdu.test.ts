@@ -1,0 +1,194 @@
+// The shop in Urdu, right to left: the page the server draws, the main road of a shopper whose
+// browser prefers Urdu, and the profile's switch there and back, against a real server.
+import fs from "node:fs";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { actionButton, openProfile, profileButton, topScreen } from "./accounts_steps";
+import { expectNoViolations } from "./axe_steps";
+import {
+  cartCards,
+  checkoutSheet,
+  expectCartLines,
+  freshShopPerTest,
+  makeCustomer,
+  placeOrderButton,
+  signInInApp,
+  storedUser,
+} from "./cart_steps";
+import { adminApi, appDist, launchPhone, sheetAtRest, waitForApp } from "./helpers";
+
+const session = freshShopPerTest();
+const ur = { "accept-language": "ur-PK,ur;q=0.9,en;q=0.8" };
+
+/** The element's box, which must be drawn. */
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error("not drawn");
+  return b;
+}
+
+/** The tabs' names from the left edge of the screen to the right. */
+async function tabsLeftToRight(page: Page): Promise<string[]> {
+  const tabs = await page.getByRole("tab").all();
+  const placed = await Promise.all(tabs.map(async (t) => ({ x: (await box(t)).x, name: await t.innerText() })));
+  return placed.sort((a, b) => a.x - b.x).map((t) => t.name);
+}
+
+async function urduPhone(): Promise<Page> {
+  await session.phone.close();
+  session.phone = await launchPhone({ baseURL: session.server.url, locale: "ur-PK" });
+  session.phone.page.setDefaultTimeout(8_000);
+  return session.phone.page;
+}
+
+describe("the page the server draws", () => {
+  it("is in the request's language, with its own tag, and English stays as it was", async () => {
+    const url = `${session.server.url}/`;
+    const english = await fetch(url);
+    const urdu = await fetch(url, { headers: ur });
+    const englishHtml = await english.text();
+    const urduHtml = await urdu.text();
+    expect(englishHtml).toMatch(/<html lang="en-US">/);
+    expect(englishHtml).toContain("ProfIle");
+    expect(urduHtml).toMatch(/<html lang="ur" dir="rtl">/);
+    expect(urduHtml).toContain("پروفائل");
+    // the face and the right-to-left rules come with the page, not after the app's start
+    expect(urduHtml).toMatch(/<link rel="stylesheet" href="\/assets\/urdu_face-[\w-]+\.css">/);
+    expect(englishHtml).not.toContain("urdu_face");
+    expect(urdu.headers.get("vary")).toContain("accept-language");
+    expect(urdu.headers.get("etag")).not.toBe(english.headers.get("etag"));
+    // each language is revalidated against its own tag
+    const again = await fetch(url, { headers: { ...ur, "if-none-match": urdu.headers.get("etag") ?? "" } });
+    expect(again.status).toBe(304);
+    // the app's cookie wins over the browser's languages, both ways
+    const chosen = await fetch(url, { headers: { ...ur, cookie: "brenvik_language=en" } });
+    expect(await chosen.text()).toMatch(/<html lang="en-US">/);
+    const chosenUrdu = await fetch(url, { headers: { cookie: "other=1; brenvik_language=ur" } });
+    expect(await chosenUrdu.text()).toMatch(/<html lang="ur" dir="rtl">/);
+  });
+
+  it("leaves the Urdu texts and face out of the first bundle", () => {
+    const html = fs.readFileSync(path.join(appDist, "index.html"), "utf8");
+    const first = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] ?? "");
+    expect(first.length).toBeGreaterThan(0);
+    for (const file of first) {
+      const text = fs.readFileSync(path.join(appDist, file), "utf8");
+      expect(text, file).not.toContain("ٹوکری");
+      expect(text, file).not.toContain("noto-naskh-arabic");
+    }
+    const assets = fs.readdirSync(path.join(appDist, "assets"));
+    expect(assets.some((name) => /^ur-.*\.js$/.test(name))).toBe(true);
+  });
+});
+
+describe("a shopper whose browser prefers Urdu", () => {
+  it("gets home, a product and the account screens in Urdu, right to left", async () => {
+    const { server } = session;
+    await adminApi(server, "POST", "/api/commit", {
+      writes: [{ op: "set", path: "Products/p4", data: { nameUr: "اونی ٹوپی" }, merge: true }],
+    });
+    const page = await urduPhone();
+    await page.goto("/");
+    await waitForApp(page);
+    expect(await page.getAttribute("html", "dir")).toBe("rtl");
+    expect(await page.getAttribute("html", "lang")).toBe("ur");
+    // the tab order is mirrored: home at the right edge
+    expect(await tabsLeftToRight(page)).toEqual(["پروفائل", "ٹوکری", "پسندیدہ", "ہوم"]);
+    await expect.poll(() => page.getByLabel("مصنوعات تلاش کریں").isVisible()).toBe(true);
+    await expectNoViolations(page, "home in Urdu");
+    await session.shot("urdu-home");
+    // a product the shop names in Urdu is shown, and found, by that name
+    await expect
+      .poll(() => page.locator("[data-testid=product-card][data-name='Wool cap']:visible").first().innerText())
+      .toContain("اونی ٹوپی");
+    await page.getByLabel("مصنوعات تلاش کریں").fill("ٹوپی");
+    await page.getByLabel("مصنوعات تلاش کریں").press("Enter");
+    await expect
+      .poll(() => topScreen(page).getByTestId("product-card").allInnerTexts())
+      .toEqual([expect.stringContaining("اونی ٹوپی")]);
+    await page.goBack();
+
+    await page.locator("[data-testid=product-card][data-name='Striped shirt']:visible").first().tap();
+    const details = page.getByTestId("details-screen").locator("visible=true");
+    await details.waitFor();
+    // the back arrow at the right, drawn pointing right; the name reads whole in its own direction
+    const back = await box(details.getByRole("button", { name: "واپس" }));
+    expect(back.x).toBeGreaterThan(412 / 2);
+    const name = details.getByTestId("product-name");
+    expect(await name.innerText()).toBe("Striped shirt");
+    expect(await name.evaluate((e) => getComputedStyle(e).unicodeBidi)).toBe("isolate");
+    await expect.poll(() => details.locator(".bv-progress-button").innerText()).toBe("ٹوکری میں ڈالیں");
+    await expectNoViolations(page, "a product in Urdu");
+    await session.shot("urdu-details");
+    await page.goBack();
+
+    await page.getByRole("tab", { name: "پروفائل" }).tap();
+    await profileButton(page, "سائن اِن");
+    await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/sign_in");
+    await topScreen(page).getByRole("button", { name: "اکاؤنٹ بنائیں" }).tap();
+    await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/sign_up");
+    const signUp = topScreen(page);
+    expect((await box(signUp.getByRole("button", { name: "واپس" }))).x).toBeGreaterThan(412 / 2);
+    // the field's label starts at the right; its e-mail address is typed left to right
+    const email = signUp.getByLabel("ای میل");
+    const field = await box(email);
+    const label = await box(signUp.locator("label", { hasText: "ای میل" }));
+    expect(label.x + label.width).toBeGreaterThan(field.x + field.width / 2);
+    expect(await email.evaluate((e) => getComputedStyle(e).direction)).toBe("ltr");
+    await actionButton(signUp).tap();
+    await expect.poll(() => signUp.getByRole("alert").innerText()).toContain("براہِ کرم اپنا ای میل لکھیں");
+    await expectNoViolations(page, "sign-up in Urdu");
+    await session.shot("urdu-sign-up");
+  });
+});
+
+describe("the profile's switch", () => {
+  it("turns a customer's shop to Urdu for the cart, the checkout and the orders, and back to English", async () => {
+    const { page } = session.phone;
+    const uid = await makeCustomer(session.server, "ayesha@example.com", "Lahore", [{ productId: "p1", size: "2M" }]);
+    await signInInApp(page, "ayesha@example.com");
+    await openProfile(page);
+    await profileButton(page, "اردو");
+    await expect.poll(() => page.getAttribute("html", "dir")).toBe("rtl");
+    await waitForApp(page);
+    expect((await storedUser(session.server, uid)).language).toBe("ur");
+
+    await page.getByRole("tab", { name: "ٹوکری" }).tap();
+    await expectCartLines(page, 1);
+    await session.shot("urdu-cart");
+    const card = cartCards(page).first();
+    expect(await card.innerText()).not.toContain("Checkout");
+    await page.locator("[data-testid=cart-screen]:visible").getByRole("button", { name: "آرڈر کریں" }).tap();
+    await sheetAtRest(checkoutSheet(page));
+    await checkoutSheet(page).getByTestId("checkout-row-Payment").tap();
+    await checkoutSheet(page).getByRole("button", { name: "ڈیلیوری پر نقد ادائیگی", exact: true }).tap();
+    await expect.poll(() => checkoutSheet(page).getByTestId("checkout-row-Payment").innerText()).toContain("نقد");
+    await expectNoViolations(page, "checkout in Urdu");
+    await session.shot("urdu-checkout");
+    await placeOrderButton(page).tap();
+    await expect.poll(() => placeOrderButton(page).innerText()).toBe("آرڈر ہو گیا");
+    await expect.poll(() => checkoutSheet(page).count(), { timeout: 10_000 }).toBe(0);
+
+    await page.getByRole("tab", { name: "پروفائل" }).tap();
+    await profileButton(page, "میرے آرڈر");
+    const order = topScreen(page).getByTestId("order-card").first();
+    await order.waitFor();
+    expect(await order.innerText()).toContain("آرڈر نمبر:");
+    // the timeline starts from the right: pending at the right edge, completed at the left
+    const stages = order.getByTestId("timeline-stage");
+    expect((await box(stages.first())).x).toBeGreaterThan((await box(stages.last())).x);
+    expect(await stages.first().innerText()).toBe("زیرِ غور");
+    await expectNoViolations(page, "the orders in Urdu");
+    await session.shot("urdu-orders");
+    await page.goBack();
+
+    await profileButton(page, "English");
+    await expect.poll(() => page.getAttribute("html", "dir")).toBeNull();
+    await waitForApp(page);
+    expect(await page.getAttribute("html", "lang")).toBe("en-US");
+    expect(await page.getByRole("tab").allInnerTexts()).toEqual(["Home", "Favourites", "Cart", "ProfIle"]);
+    expect((await storedUser(session.server, uid)).language).toBe("en");
+    await expectNoViolations(page, "home in English");
+  });
+});

@@ -176,3 +176,34 @@ describe("a reload", () => {
     }
   });
 });
+
+describe("the tab's title", () => {
+  it("follows the screen on top: the product's name, the category's title, else the shop's name", async () => {
+    const { page, close } = await freshPage();
+    const title = () => page.title();
+    try {
+      await page.goto("/product/p1");
+      await waitForApp(page);
+      await expectAt(page, "/product/p1/cotton-shirt", "/details");
+      // the app took the page over and kept its title
+      await expect.poll(title).toBe("Cotton shirt · Brenvik");
+      await page.goBack();
+      await expectAt(page, "/", "/");
+      await expect.poll(title).toBe("Brenvik");
+      await openCategory(page, "Shirts");
+      await expect.poll(title).toBe("Shirts · Brenvik");
+      await openProduct(page, "Cotton shirt");
+      await expect.poll(title).toBe("Cotton shirt · Brenvik");
+      // a sheet over the product keeps its title
+      await page.getByRole("button", { name: "Add to Cart" }).click();
+      await page.getByTestId("add-to-cart-sign-in").waitFor();
+      expect(await title()).toBe("Cotton shirt · Brenvik");
+      await page.goBack();
+      await page.goBack();
+      await expectAt(page, "/category/Shirts", "/category");
+      await expect.poll(title).toBe("Shirts · Brenvik");
+    } finally {
+      await close();
+    }
+  });
+});

@@ -50,6 +50,8 @@ export interface RouteAddresses {
   addressOf(name: string, args: unknown): string | undefined;
   /** The named routes an address opens over the first route (and whatever it sets on the first). */
   routesAt(address: string): readonly { name: RouteName; args: unknown }[];
+  /** The document's title while a named route is on top; undefined when it shows the one beneath's. */
+  titleOf?(name: string, args: unknown): string | undefined;
 }
 
 /** Where the app opens: the address, and the addresses of the stack a reload left in the history. */
@@ -281,6 +283,18 @@ export class NavigatorController implements NavigatorState {
     return list;
   }
 
+  /** The title of the topmost route that has one of its own; the page's own while none has. */
+  private showTitle(): void {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
+      const title = entry?.addressed ? this.addresses?.titleOf?.(entry.name, entry.args) : undefined;
+      if (title !== undefined) {
+        if (document.title !== title) document.title = title;
+        return;
+      }
+    }
+  }
+
   private historyState(index: number, addresses: readonly string[]): HistoryState {
     return { brenvikRoute: index, brenvikStack: addresses.slice(0, index + 1) };
   }
@@ -288,7 +302,9 @@ export class NavigatorController implements NavigatorState {
   // Brings the browser's history in line with the stack: one history entry per route.
   // A traversal (history.go) is asynchronous, so nothing else is written until it has arrived.
   private syncHistory(): void {
-    if (!this.attached || this.traversing) return;
+    if (!this.attached) return;
+    this.showTitle();
+    if (this.traversing) return;
     const top = this.entries.length - 1;
     if (this.historyIndex > top) {
       this.traversing = true;

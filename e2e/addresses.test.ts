@@ -207,3 +207,45 @@ describe("the tab's title", () => {
     }
   });
 });
+
+describe("a category's page taken over by the app", () => {
+  it("keeps the products it drew until the catalogue is in, showing no spinner meanwhile", async () => {
+    const { page, close } = await freshPage();
+    try {
+      // Every frame's spinner or missing grid is recorded from the first byte of the page on.
+      await page.addInitScript(() => {
+        const seen = { spinner: false, gridLost: false, grid: false };
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        new MutationObserver(() => {
+          if (document.querySelector("[data-testid=catalogue-coming]")) seen.spinner = true;
+          const grid = document.querySelector("section.bv-route[data-route='/category'] [data-testid=product-grid]");
+          if (grid) seen.grid = true;
+          else if (seen.grid) seen.gridLost = true;
+        }).observe(document, { subtree: true, childList: true });
+      });
+      // The catalogue's read is held back, so the app takes the page over well before it is in.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let asked = false;
+      await page.route(/\/api\/(docs|changes)\/Products/, async (route) => {
+        asked = true;
+        await held;
+        await route.continue();
+      });
+      const seen = () => page.evaluate(() => (window as unknown as { seen: Record<string, boolean> }).seen);
+      await page.goto("/category/Shirts");
+      await waitForApp(page);
+      await expect.poll(() => asked).toBe(true);
+      expect(await seen()).toEqual({ spinner: false, gridLost: false, grid: true });
+      release();
+      await expect
+        .poll(() => page.locator("[data-testid=product-card][data-name='Cotton shirt']:visible").count())
+        .toBe(1);
+      expect(await seen()).toEqual({ spinner: false, gridLost: false, grid: true });
+    } finally {
+      await close();
+    }
+  });
+});

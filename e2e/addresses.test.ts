@@ -39,6 +39,9 @@ describe("a shared product's address", () => {
     try {
       await page.goto("/product/p1");
       await expect.poll(() => page.getByTestId("details-screen").innerText()).toContain("Cotton shirt");
+      // shown as it stands from the first paint, not brought in as a screen pushed over home is
+      const details = page.locator("section.bv-route[data-route='/details']");
+      expect(await details.evaluate((s) => getComputedStyle(s).animationName)).toBe("none");
       // the readable name is added, and Back goes to the shop
       await expectAt(page, "/product/p1/cotton-shirt", "/details");
       await waitForApp(page);

@@ -68,6 +68,8 @@ interface RouteEntry {
   readonly kind: RouteKind;
   /** False for a sheet or an unnamed screen, which keep the address of the route beneath. */
   readonly addressed: boolean;
+  /** Built with the navigator, from the address it opened at: shown as it stands, not brought in. */
+  readonly opened?: boolean;
   readonly resolve: (result: unknown) => void;
 }
 
@@ -127,7 +129,7 @@ export class NavigatorController implements NavigatorState {
       for (const address of stack) {
         if (address !== previous) {
           for (const { name, args } of addresses.routesAt(address)) {
-            entries.push(this.makeEntry(name, args, this.buildNamed(name), "page", () => {}));
+            entries.push({ ...this.makeEntry(name, args, this.buildNamed(name), "page", () => {}), opened: true });
           }
         }
         previous = address;
@@ -488,6 +490,7 @@ function RouteView({ entry, isTop, covered }: { entry: RouteEntry; isTop: boolea
       role="main"
       data-route={entry.name}
       data-top={isTop ? "true" : undefined}
+      data-opened={entry.opened ? "true" : undefined}
       style={hidden}
       inert={!isTop && !covered}
       aria-hidden={covered ? true : undefined}

@@ -39,6 +39,9 @@ describe("a shared product's address", () => {
     try {
       await page.goto("/product/p1");
       await expect.poll(() => page.getByTestId("details-screen").innerText()).toContain("Cotton shirt");
+      // shown as it stands from the first paint, not brought in as a screen pushed over home is
+      const details = page.locator("section.bv-route[data-route='/details']");
+      expect(await details.evaluate((s) => getComputedStyle(s).animationName)).toBe("none");
       // the readable name is added, and Back goes to the shop
       await expectAt(page, "/product/p1/cotton-shirt", "/details");
       await waitForApp(page);
@@ -171,6 +174,79 @@ describe("a reload", () => {
         await customerPage.goBack();
         await expectAt(customerPage, "/", "/");
       }
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe("the tab's title", () => {
+  it("follows the screen on top: the product's name, the category's title, else the shop's name", async () => {
+    const { page, close } = await freshPage();
+    const title = () => page.title();
+    try {
+      await page.goto("/product/p1");
+      await waitForApp(page);
+      await expectAt(page, "/product/p1/cotton-shirt", "/details");
+      // the app took the page over and kept its title
+      await expect.poll(title).toBe("Cotton shirt · Brenvik");
+      await page.goBack();
+      await expectAt(page, "/", "/");
+      await expect.poll(title).toBe("Brenvik");
+      await openCategory(page, "Shirts");
+      await expect.poll(title).toBe("Shirts · Brenvik");
+      await openProduct(page, "Cotton shirt");
+      await expect.poll(title).toBe("Cotton shirt · Brenvik");
+      // a sheet over the product keeps its title
+      await page.getByRole("button", { name: "Add to Cart" }).click();
+      await page.getByTestId("add-to-cart-sign-in").waitFor();
+      expect(await title()).toBe("Cotton shirt · Brenvik");
+      await page.goBack();
+      await page.goBack();
+      await expectAt(page, "/category/Shirts", "/category");
+      await expect.poll(title).toBe("Shirts · Brenvik");
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe("a category's page taken over by the app", () => {
+  it("keeps the products it drew until the catalogue is in, showing no spinner meanwhile", async () => {
+    const { page, close } = await freshPage();
+    try {
+      // Every frame's spinner or missing grid is recorded from the first byte of the page on.
+      await page.addInitScript(() => {
+        const seen = { spinner: false, gridLost: false, grid: false };
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        new MutationObserver(() => {
+          if (document.querySelector("[data-testid=catalogue-coming]")) seen.spinner = true;
+          const grid = document.querySelector("section.bv-route[data-route='/category'] [data-testid=product-grid]");
+          if (grid) seen.grid = true;
+          else if (seen.grid) seen.gridLost = true;
+        }).observe(document, { subtree: true, childList: true });
+      });
+      // The catalogue's read is held back, so the app takes the page over well before it is in.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let asked = false;
+      await page.route(/\/api\/(docs|changes)\/Products/, async (route) => {
+        asked = true;
+        await held;
+        await route.continue();
+      });
+      const seen = () => page.evaluate(() => (window as unknown as { seen: Record<string, boolean> }).seen);
+      await page.goto("/category/Shirts");
+      await waitForApp(page);
+      await expect.poll(() => asked).toBe(true);
+      expect(await seen()).toEqual({ spinner: false, gridLost: false, grid: true });
+      release();
+      await expect
+        .poll(() => page.locator("[data-testid=product-card][data-name='Cotton shirt']:visible").count())
+        .toBe(1);
+      expect(await seen()).toEqual({ spinner: false, gridLost: false, grid: true });
     } finally {
       await close();
     }

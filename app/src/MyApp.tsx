@@ -22,7 +22,6 @@ export function MyApp({ address }: { address?: string }) {
     return new NavigatorController(routes, <HomeScreen />, routeAddresses, opening);
   });
   useLayoutEffect(() => {
-    document.title = "Brenvik";
     document.documentElement.lang = language() === "ur" ? "ur" : "en-US";
   }, []);
 

@@ -8,6 +8,7 @@ import {
   searchAddress,
   TAB_ADDRESSES,
 } from "../../common/addresses";
+import { pageTitle } from "../../common/page_title";
 import { navigatorKey, type RouteAddresses, type RouteName } from "./ui/navigator";
 import { showSignInMessage } from "./utils/SignInMessage";
 import { authViewModel } from "./view_models/account";
@@ -60,6 +61,13 @@ export const routeAddresses: RouteAddresses = {
     if (args instanceof CategoryDetailsArguments) return categoryAddress(args.title);
     if (args instanceof SearchKeyword) return searchAddress(args.keyword);
     return (PLAIN_ADDRESSES as readonly string[]).includes(name) ? name : undefined;
+  },
+
+  titleOf(_name, args) {
+    if (args instanceof ProductDetailsArguments) return pageTitle(args.product.name);
+    if (args instanceof ProductAtAddress) return pageTitle(productWithId(globalVars(), args.productId)?.name);
+    if (args instanceof CategoryDetailsArguments) return pageTitle(args.title);
+    return pageTitle();
   },
 
   routesAt(address) {

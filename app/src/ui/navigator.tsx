@@ -52,6 +52,8 @@ export interface RouteAddresses {
   addressOf(name: string, args: unknown): string | undefined;
   /** The named routes an address opens over the first route (and whatever it sets on the first). */
   routesAt(address: string): readonly { name: RouteName; args: unknown }[];
+  /** The document's title while a named route is on top; undefined when it shows the one beneath's. */
+  titleOf?(name: string, args: unknown): string | undefined;
 }
 
 /** Where the app opens: the address, and the addresses of the stack a reload left in the history. */
@@ -68,6 +70,8 @@ interface RouteEntry {
   readonly kind: RouteKind;
   /** False for a sheet or an unnamed screen, which keep the address of the route beneath. */
   readonly addressed: boolean;
+  /** Built with the navigator, from the address it opened at: shown as it stands, not brought in. */
+  readonly opened?: boolean;
   readonly resolve: (result: unknown) => void;
 }
 
@@ -127,7 +131,7 @@ export class NavigatorController implements NavigatorState {
       for (const address of stack) {
         if (address !== previous) {
           for (const { name, args } of addresses.routesAt(address)) {
-            entries.push(this.makeEntry(name, args, this.buildNamed(name), "page", () => {}));
+            entries.push({ ...this.makeEntry(name, args, this.buildNamed(name), "page", () => {}), opened: true });
           }
         }
         previous = address;
@@ -290,6 +294,18 @@ export class NavigatorController implements NavigatorState {
     return list;
   }
 
+  /** The title of the topmost route that has one of its own; the page's own while none has. */
+  private showTitle(): void {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
+      const title = entry?.addressed ? this.addresses?.titleOf?.(entry.name, entry.args) : undefined;
+      if (title !== undefined) {
+        if (document.title !== title) document.title = title;
+        return;
+      }
+    }
+  }
+
   private historyState(index: number, addresses: readonly string[]): HistoryState {
     return { brenvikRoute: index, brenvikStack: addresses.slice(0, index + 1) };
   }
@@ -297,7 +313,9 @@ export class NavigatorController implements NavigatorState {
   // Brings the browser's history in line with the stack: one history entry per route.
   // A traversal (history.go) is asynchronous, so nothing else is written until it has arrived.
   private syncHistory(): void {
-    if (!this.attached || this.traversing) return;
+    if (!this.attached) return;
+    this.showTitle();
+    if (this.traversing) return;
     const top = this.entries.length - 1;
     if (this.historyIndex > top) {
       this.traversing = true;
@@ -481,6 +499,7 @@ function RouteView({ entry, isTop, covered }: { entry: RouteEntry; isTop: boolea
       role="main"
       data-route={entry.name}
       data-top={isTop ? "true" : undefined}
+      data-opened={entry.opened ? "true" : undefined}
       style={hidden}
       inert={!isTop && !covered}
       aria-hidden={covered ? true : undefined}

@@ -21,6 +21,8 @@ let held: FirstScreenState | undefined;
 let restPending = false;
 // The product a page drawn for its address brought, until the catalogue has it too.
 let pageProduct: ProductModel | undefined;
+// The category a page drawn for its address showed: its products came with the page.
+let pageCategory: string | undefined;
 
 // --- the account ----------------------------------------------------------------------------------
 
@@ -99,6 +101,7 @@ export function seedFirstScreen(store: GlobalVars, state: FirstScreenState): voi
     byCategory[category.title] = category.products.map((doc) => ProductModel.fromJson(decodeData(doc.data)));
   }
   store.productsByCategory = byCategory;
+  pageCategory = category?.title;
   const product = state.addressed?.product;
   pageProduct = product === undefined ? undefined : ProductModel.fromJson(decodeData(product.data));
   held = state;
@@ -107,6 +110,11 @@ export function seedFirstScreen(store: GlobalVars, state: FirstScreenState): voi
 /** The product the page was drawn for, by its id. */
 export function productFromPage(productId: string): ProductModel | undefined {
   return pageProduct?.productId === productId ? pageProduct : undefined;
+}
+
+/** Whether the page was drawn for this category's address, so the store has the products it showed. */
+export function categoryFromPage(title: string): boolean {
+  return pageCategory === title;
 }
 
 /** Whether a page's first view is held for the first home body, which then draws from it. */

@@ -3,6 +3,7 @@
 // schema.org data of what is sold.
 import type { FastifyRequest } from "fastify";
 import { categoryAddress, productAddress } from "../../../common/addresses.js";
+import { pageTitle } from "../../../common/page_title.js";
 import type { Config } from "../http/context.js";
 
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -114,7 +115,7 @@ export function productHead(product: SharedProduct, origin: string | undefined):
   };
   return headTags(
     {
-      title: `${product.name} · Brenvik`,
+      title: pageTitle(product.name),
       description: shortened(product.description === "" ? `${product.name} at Brenvik` : product.description),
       address,
       picture,
@@ -132,7 +133,7 @@ export function categoryHead(
   const names = category.productNames.slice(0, 5).join(", ");
   return headTags(
     {
-      title: `${category.title} · Brenvik`,
+      title: pageTitle(category.title),
       description: shortened(names === "" ? `${category.title} at Brenvik` : `${category.title} at Brenvik: ${names}`),
       address: categoryAddress(category.title),
       picture: category.picture,

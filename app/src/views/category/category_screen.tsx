@@ -4,7 +4,7 @@ import { Icon } from "../../ui/icons";
 import { useRouteArgs } from "../../ui/navigator";
 import { getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kBrandGreen } from "../../utils/theme";
-import { catalogueStillComing } from "../../view_models/first_screen";
+import { catalogueStillComing, categoryFromPage } from "../../view_models/first_screen";
 import { useStorePart } from "../../view_models/use_store";
 import type { CategoryDetailsArguments } from "./category_arguments";
 import { CatalogueComing } from "./components/catalogue_coming";
@@ -20,7 +20,8 @@ export function CategoryScreen() {
   const products = store.productsByCategory[title] ?? [];
   return (
     <GridPage title={title}>
-      {catalogueStillComing() ? (
+      {/* A page drawn for this category keeps what it drew while the rest of the catalogue comes. */}
+      {catalogueStillComing() && !categoryFromPage(title) ? (
         <CatalogueComing />
       ) : products.length > 0 ? (
         <ProductGrid products={products} />

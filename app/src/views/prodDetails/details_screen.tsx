@@ -1,7 +1,8 @@
+import { useEffect } from "react";
 import backPicture from "../../assets/icons/Back ICon.svg?raw";
 import { tr } from "../../i18n/index";
 import { SvgPicture } from "../../ui/icons";
-import { useNavigator } from "../../ui/navigator";
+import { navigatorKey, useNavigator } from "../../ui/navigator";
 import { kLightPanel, kMutedGrey, kPageBackground } from "../../utils/theme";
 import { CatalogueComing } from "../category/components/catalogue_coming";
 import { GridPage } from "../category/components/grid_app_bar";
@@ -13,6 +14,11 @@ export { ProductDetailsArguments } from "./details_arguments";
 export function DetailsScreen() {
   const product = useShownProduct();
   const navigator = useNavigator();
+  // A product opened by its address before the catalogue had it: its name now goes to the address bar and the title.
+  const shown = typeof product === "string" ? undefined : product.name;
+  useEffect(() => {
+    if (shown !== undefined) navigatorKey.current?.refreshAddress();
+  }, [shown]);
   // Opened by an address, before the catalogue has the product (or once it proved not to).
   if (typeof product === "string") {
     return <GridPage title="">{product === "coming" ? <CatalogueComing /> : <ProductGone />}</GridPage>;

@@ -83,7 +83,7 @@ export async function openMyOrders(page: Page): Promise<Locator> {
   await expect
     .poll(async () => {
       const route = await topScreen(page).getAttribute("data-route");
-      if (route === "/home") await profileButton(page, "My Orders");
+      if (route !== "/orders") await profileButton(page, "My Orders");
       return route;
     })
     .toBe("/orders");

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { ServiceError } from "../../../common/errors.js";
 import { openDatabase } from "./database.js";
 import { type DocumentEngine, openDocumentRows } from "./document_rows.js";
+import { migrate } from "./migrations.js";
 import { observedSql } from "./observed_sql.js";
 import { POSTGRES_ENGINE, pgTableLines, writePgTables } from "./pg_rows.js";
 import { type PgOptions, pgSql } from "./pg_sql.js";
@@ -12,7 +13,7 @@ import { snapshotSqlite } from "./sqlite_backup.js";
 import { SQLITE_ENGINE, sqliteTables, writeSqliteTables } from "./sqlite_rows.js";
 import { sqliteSql } from "./sqlite_sql.js";
 import type { LoadedTable, TableLines } from "./table_rows.js";
-import { migrateTables, type Tables, tablesOn } from "./tables.js";
+import { type Tables, tablesOn } from "./tables.js";
 
 export interface StoreOptions {
   dataDir: string;
@@ -98,8 +99,8 @@ async function openTables(
   close: () => Promise<void>,
   observer: StoreObserver | undefined,
 ): Promise<Store> {
+  await migrate(db);
   const documents = await openDocumentRows(db, observer);
-  await migrateTables(db);
   return {
     engine,
     shared: db.shared,
@@ -126,36 +127,24 @@ function withTimeout(statement: Promise<unknown>, ms: number): Promise<void> {
   return Promise.race([statement.then(() => undefined), late]).finally(() => clearTimeout(timer));
 }
 
-/** A unique row of the catalogue, a relation, a column or a type that a concurrent start made first. */
-const SCHEMA_RACE = new Set(["23505", "42P07", "42701", "42710"]);
-const SCHEMA_TRIES = 20;
-
 export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) {
     if (!isPostgresUrl(options.databaseUrl)) {
       throw new ServiceError("invalid-argument", "BRENVIK_DATABASE_URL must start with postgres:// or postgresql://");
     }
     const db = observedSql(pgSql(options.databaseUrl, options.postgres), options.observer);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await openTables(
-          db,
-          POSTGRES_ENGINE,
-          pgBackup(db, options.postgres?.exportPage),
-          () => db.close(),
-          options.observer,
-        );
-      } catch (error) {
-        // Several processes starting at once may race to make the same table: the loser tries again
-        // after a random pause, so that the racers fall out of step and one of them makes them all.
-        const code = (error as { code?: string }).code;
-        if (SCHEMA_RACE.has(code ?? "") && attempt < SCHEMA_TRIES) {
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 50 * attempt));
-          continue;
-        }
-        await db.close();
-        throw error;
-      }
+    // Processes starting at once on one store take turns at its migrations (see migrations.ts).
+    try {
+      return await openTables(
+        db,
+        POSTGRES_ENGINE,
+        pgBackup(db, options.postgres?.exportPage),
+        () => db.close(),
+        options.observer,
+      );
+    } catch (error) {
+      await db.close();
+      throw error;
     }
   }
   const handle = openDatabase(options.dataDir);

@@ -16,6 +16,7 @@ import { migrateOutbox } from "./outbox_rows.js";
 import { migratePictures } from "./picture_rows.js";
 import { migrateRateLimits } from "./rate_limit_rows.js";
 import { runSchema, type SqlRunner } from "./sql.js";
+import { SCHEMA_VERSION_TABLE } from "./table_rows.js";
 
 export interface Migration {
   version: number;
@@ -38,7 +39,7 @@ export const MIGRATIONS: readonly Migration[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_version (
+const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS ${SCHEMA_VERSION_TABLE} (
   one INTEGER PRIMARY KEY CHECK (one = 1),
   version INTEGER NOT NULL
 )`;
@@ -46,7 +47,7 @@ const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS schema_version (
 /** The version a store stands at: 0 for one made before versions (or an empty one). */
 export async function schemaVersion(db: SqlRunner): Promise<number> {
   await runSchema(db, VERSION_TABLE);
-  return (await db.get<{ version: number }>("SELECT version FROM schema_version WHERE one = 1"))?.version ?? 0;
+  return (await db.get<{ version: number }>(`SELECT version FROM ${SCHEMA_VERSION_TABLE} WHERE one = 1`))?.version ?? 0;
 }
 
 /**
@@ -72,7 +73,7 @@ export async function migrate(db: SqlRunner, target = SCHEMA_VERSION): Promise<v
         if (migration.version > from && migration.version <= target) await migration.run(tx);
       }
       await tx.run(
-        "INSERT INTO schema_version (one, version) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET version = excluded.version",
+        `INSERT INTO ${SCHEMA_VERSION_TABLE} (one, version) VALUES (1, ?) ON CONFLICT (one) DO UPDATE SET version = excluded.version`,
         [target],
       );
     },

@@ -2,7 +2,7 @@
 // Every table of the store's schema is included, whichever module made it.
 import { ServiceError } from "../../../common/errors.js";
 import type { SqlDatabase, SqlRunner, TransactionOptions } from "./sql.js";
-import type { LoadedTable, Row, StoredTable, TableLines } from "./table_rows.js";
+import { isDataTable, type LoadedTable, type Row, type StoredTable, type TableLines } from "./table_rows.js";
 
 export const POSTGRES_ENGINE = "postgres";
 
@@ -16,7 +16,7 @@ async function tableNames(db: SqlRunner): Promise<string[]> {
     `SELECT table_name AS name FROM information_schema.tables
      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`,
   );
-  return rows.map((r) => r.name);
+  return rows.map((r) => r.name).filter(isDataTable);
 }
 
 /** The tables with every table it refers to before it, so rows go in parents first. */
@@ -126,8 +126,9 @@ export async function writePgTables(
           );
         }
       }
-      const byName = new Map(tables.map((t) => [t.name, t]));
-      const missing = tables.find((t) => !existing.includes(t.name));
+      const data = tables.filter((t) => isDataTable(t.name));
+      const byName = new Map(data.map((t) => [t.name, t]));
+      const missing = data.find((t) => !existing.includes(t.name));
       if (missing) throw new ServiceError("invalid-argument", `this store has no table "${missing.name}"`);
       const written: Record<string, number> = {};
       for (const name of existing) {

@@ -2,7 +2,7 @@
 // whichever module made it, so a table added later travels without a change here.
 import type Database from "better-sqlite3";
 import { ServiceError } from "../../../common/errors.js";
-import type { LoadedTable, Row, StoredTable } from "./table_rows.js";
+import { isDataTable, type LoadedTable, type Row, type StoredTable } from "./table_rows.js";
 
 export const SQLITE_ENGINE = "sqlite";
 
@@ -13,7 +13,8 @@ function tableNames(db: Database.Database): string[] {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
     )
     .all()
-    .map((r) => r.name);
+    .map((r) => r.name)
+    .filter(isDataTable);
 }
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
@@ -84,7 +85,11 @@ export function writeSqliteTables(
   replace: boolean,
 ): Record<string, number> {
   try {
-    return writeAll(db, tables, replace);
+    return writeAll(
+      db,
+      tables.filter((t) => isDataTable(t.name)),
+      replace,
+    );
   } catch (error) {
     if (error instanceof ServiceError) throw error;
     // A row that breaks the table's rules (two accounts with one e-mail address, say).

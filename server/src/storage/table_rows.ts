@@ -1,6 +1,14 @@
 // The whole store as tables of rows, in the engines' own values: what the engines read for a copy of
 // the store and write back from one. How they travel in a file is backup/'s business.
 
+/**
+ * The version the store's schema stands at (see migrations.ts): bookkeeping of the store itself, not
+ * its data, so no export carries it and no import writes it; a store keeps its own.
+ */
+export const SCHEMA_VERSION_TABLE = "schema_version";
+/** The tables that a copy of the store's data reads and writes. */
+export const isDataTable = (name: string) => name !== SCHEMA_VERSION_TABLE;
+
 export type ColumnValue = string | number | bigint | Buffer | null;
 export type Row = Record<string, ColumnValue>;
 

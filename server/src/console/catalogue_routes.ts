@@ -30,7 +30,7 @@ import { takes } from "../http/route_schemas.js";
 import { parseStored } from "../storage/document_rows.js";
 import { historyOf, watchCatalogue } from "./catalogue_record.js";
 import { exportProducts, importProducts } from "./products_csv.js";
-import type { MemberOf } from "./routes.js";
+import type { MemberOf } from "./staff.js";
 
 export const PRODUCTS_LISTED = 50;
 const MAX_LISTED = 200;

@@ -16,7 +16,7 @@ import { CSV_HEADER, orderCsvRow } from "./order_csv.js";
 import { CATCH_UP_SKEW_MICROS, createOrderEvents } from "./order_events.js";
 import { orderDetails, orderSummary } from "./order_view.js";
 import { CursorText, fromCursor, IdParams } from "./request_parts.js";
-import type { MemberOf } from "./routes.js";
+import type { MemberOf } from "./staff.js";
 
 /** The most orders one list answer holds, and how many it holds unless asked. */
 export const MAX_LISTED = 500;

@@ -9,7 +9,7 @@ import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import { orderSummary } from "./order_view.js";
 import { CursorText, cursorAfter, fromCursor, IdParams } from "./request_parts.js";
-import type { MemberOf } from "./routes.js";
+import type { MemberOf } from "./staff.js";
 
 /** The customer's other orders a page holds. */
 export const OTHERS_PAGE = 10;

@@ -11,7 +11,7 @@ import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import { ORDERS } from "../storage/order_index.js";
 import { DAY_MS } from "../storage/order_overview.js";
-import type { MemberOf } from "./routes.js";
+import type { MemberOf } from "./staff.js";
 
 // The start of today where the console is: the server does not know the shop's time zone.
 const OverviewQuery = z.object({ today: z.coerce.number().int() }).strict();

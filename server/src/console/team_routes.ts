@@ -9,8 +9,7 @@ import { checkOwner } from "../documents/staff_rules.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
-import type { MemberOf } from "./routes.js";
-import type { Staff } from "./staff.js";
+import type { MemberOf, Staff } from "./staff.js";
 
 /** Moves one page of the record holds. */
 export const MOVES_PAGE = 50;

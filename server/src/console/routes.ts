@@ -201,10 +201,10 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return payload;
   });
 
-  await registerCatalogueRoutes(app, ctx, member);
+  await registerCatalogueRoutes(app, { ctx, member });
   for (const endpoint of ENDPOINTS) app.route(endpoint({ ctx, staff, member, credentials, devices }));
-  await registerOrderListRoutes(app, ctx, member);
-  registerOrderPageRoutes(app, ctx, member);
-  registerTeamRoutes(app, ctx, staff, member);
-  registerOverviewRoutes(app, ctx, member);
+  await registerOrderListRoutes(app, { ctx, member });
+  registerOrderPageRoutes(app, { ctx, member });
+  registerTeamRoutes(app, { ctx, member }, staff);
+  registerOverviewRoutes(app, { ctx, member });
 }

@@ -18,7 +18,7 @@ import { migrateRateLimits } from "./rate_limit_rows.js";
 import { runSchema, type SqlRunner } from "./sql.js";
 import { SCHEMA_VERSION_TABLE } from "./table_rows.js";
 
-export interface Migration {
+interface Migration {
   version: number;
   name: string;
   run(db: SqlRunner): Promise<void>;
@@ -60,6 +60,8 @@ export async function migrate(db: SqlRunner, target = SCHEMA_VERSION): Promise<v
   await db.transaction(
     async (tx) => {
       if (tx.dialect === "postgres") {
+        // a process that starts meanwhile waits for this one's migrations however long they take
+        await tx.run("SET LOCAL lock_timeout = 0");
         await tx.get("SELECT pg_advisory_xact_lock(hashtext('brenvik schema ' || current_schema()))");
       }
       const from = await schemaVersion(tx);

@@ -216,8 +216,6 @@ function indexRow(path: string, id: string, data: DocData, updated: number): Ind
 
 export async function migrateOrderIndex(db: SqlRunner): Promise<void> {
   await db.transaction(async (tx) => {
-    // servers that start together make the tables once
-    if (tx.dialect === "postgres") await tx.get("SELECT pg_advisory_xact_lock(hashtext('order_index'))");
     const fresh = (await columnsOf(tx, "order_index")).size === 0;
     await runSchema(tx, SCHEMA);
     // rows made before lack the column, hold phones in an older form and have no words: made again by the fill

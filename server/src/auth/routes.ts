@@ -16,7 +16,7 @@ import { registerResetPage } from "./reset_page.js";
 import { createSessions, REFRESH_LIFETIME_MS } from "./sessions.js";
 import { checkNewPassword, checkPasswordLength } from "./validation.js";
 
-export const REFRESH_COOKIE = "brenvik_refresh";
+const REFRESH_COOKIE = "brenvik_refresh";
 const COOKIE_PATH = "/api/auth";
 const SIGN_IN_PATH = "/api/auth/signin";
 

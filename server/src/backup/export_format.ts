@@ -10,8 +10,8 @@ import { z } from "zod";
 import { decodeData, encodeData } from "../../../common/wire.js";
 import type { ColumnValue, LoadedTable, Row, StoredTable } from "../storage/table_rows.js";
 
-export const EXPORT_FORMAT = "brenvik-export";
-export const EXPORT_VERSION = 1;
+const EXPORT_FORMAT = "brenvik-export";
+const EXPORT_VERSION = 1;
 export const NDJSON = "application/x-ndjson";
 
 /** The columns that hold JSON text, by table. A column not named here travels as its plain value. */

@@ -9,7 +9,7 @@ import type { LoadedTable } from "../storage/table_rows.js";
 import { type BackupKind, backupPath } from "./backups_folder.js";
 import { exportLines } from "./export_format.js";
 
-export interface StoreBackup {
+interface StoreBackup {
   /** What `snapshot` writes: a SQLite database, or an export in JSON lines. */
   readonly snapshotKind: EngineBackup["snapshotKind"];
   /** Writes a consistent snapshot of the whole store to `file` while the store keeps serving; answers its bytes. */

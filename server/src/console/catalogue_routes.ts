@@ -32,7 +32,7 @@ import { historyOf, watchCatalogue } from "./catalogue_record.js";
 import { exportProducts, importProducts } from "./products_csv.js";
 import { type ConsoleBase, type ConsoleEndpoint, registerEndpoints } from "./request_parts.js";
 
-export const PRODUCTS_LISTED = 50;
+const PRODUCTS_LISTED = 50;
 const MAX_LISTED = 200;
 const id = z.string().regex(/^[^/]{1,200}$/, "an id is one path segment");
 const IdParams = z.object({ id }).strict();

@@ -18,9 +18,9 @@ import { type ConsoleBase, CursorText, fromCursor, IdParams } from "./request_pa
 
 /** The most orders one list answer holds, and how many it holds unless asked. */
 export const MAX_LISTED = 500;
-export const LISTED = 50;
+const LISTED = 50;
 /** Orders one bulk move takes, and how many of its moves run at a time. */
-export const MAX_BULK = 200;
+const MAX_BULK = 200;
 const BULK_AT_ONCE = 8;
 /** Orders an export reads per page. */
 const EXPORT_PAGE = 100;

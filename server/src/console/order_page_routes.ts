@@ -19,7 +19,7 @@ import {
 } from "./request_parts.js";
 
 /** The customer's other orders a page holds. */
-export const OTHERS_PAGE = 10;
+const OTHERS_PAGE = 10;
 
 const NoteBody = z.object({ text: z.string().max(MAX_NOTE, `a note holds at most ${MAX_NOTE} characters`) }).strict();
 const OthersQuery = z.object({ after: CursorText.optional() }).strict();

@@ -13,9 +13,9 @@ import type { SignedInMember, StaffRow, StaffStore } from "../storage/console_ro
 
 export const STAFF_COOKIE = "brenvik_staff";
 export const STAFF_SESSION_MS = 14 * 24 * 3600 * 1000;
-export const PASSWORD_LINK_MS = 48 * 3600 * 1000;
+const PASSWORD_LINK_MS = 48 * 3600 * 1000;
 
-export type StaffMember = SignedInMember;
+type StaffMember = SignedInMember;
 
 // Verified against when no member has the address, so an unknown address takes as long as a wrong password.
 let nobodyHash: Promise<string> | null = null;

@@ -12,7 +12,7 @@ import type { ConsoleBase } from "./request_parts.js";
 import type { Staff, StaffCaller } from "./staff.js";
 
 /** Moves one page of the record holds. */
-export const MOVES_PAGE = 50;
+const MOVES_PAGE = 50;
 
 const EmailBody = z.object({ email: z.string().max(320) }).strict();
 const MovesQuery = z.object({ before: z.coerce.number().int().min(1).optional() }).strict();

@@ -28,7 +28,7 @@ export const APP_ROUTES = [
 ] as const;
 
 /** The addresses of one product or category; the name after a product's id is for people only. */
-export const ADDRESSED_ROUTES = ["/product/:id", "/product/:id/:name", "/category/:title"] as const;
+const ADDRESSED_ROUTES = ["/product/:id", "/product/:id/:name", "/category/:title"] as const;
 
 const FIRST_SCREEN_ROUTES = new Set<string>(["/", "/home"]);
 
@@ -36,7 +36,7 @@ type Answer = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyR
 type AddressedPlace = Extract<Address, { kind: "product" | "category" }>;
 
 /** The pages drawn on the server, which the assembly hands in: drawing them is not this layer's work. */
-export interface DrawnPages {
+interface DrawnPages {
   /** Null when the app's build draws no pages: the routes then send the plain page. */
   firstScreen: {
     answer: Answer;

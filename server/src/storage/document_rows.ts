@@ -48,7 +48,7 @@ const KEPT_TEXTS = 20_000;
 const KEPT_TEXTS_SIZE = 16 * 1024 * 1024;
 const KEPT_TEXT_MAX = 64 * 1024;
 
-export interface EngineDoc {
+interface EngineDoc {
   id: string;
   path: string;
   data: DocData;

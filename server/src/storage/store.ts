@@ -15,7 +15,7 @@ import { sqliteSql } from "./sqlite_sql.js";
 import type { LoadedTable, TableLines } from "./table_rows.js";
 import { type Tables, tablesOn } from "./tables.js";
 
-export interface StoreOptions {
+interface StoreOptions {
   dataDir: string;
   /** postgres://… : the store lives on that server; absent: SQLite in the data folder. */
   databaseUrl?: string | undefined;

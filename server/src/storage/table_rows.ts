@@ -12,7 +12,7 @@ export const isDataTable = (name: string) => name !== SCHEMA_VERSION_TABLE;
 export type ColumnValue = string | number | bigint | Buffer | null;
 export type Row = Record<string, ColumnValue>;
 
-export interface TableSchema {
+interface TableSchema {
   engine: string;
   /** The statements that create the table and its indexes, in the engine's own words. */
   statements: string[];

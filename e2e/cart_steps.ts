@@ -1,6 +1,6 @@
 // A shopper's steps on the details controls, the cart and the checkout sheet, for the browser tests.
 import type { Locator, Page } from "playwright-core";
-import { afterEach, beforeEach, expect } from "vitest";
+import { beforeEach, expect } from "vitest";
 import {
   actionButton,
   expectHomeAlone,
@@ -10,7 +10,7 @@ import {
   openSignIn,
   topScreen,
 } from "./accounts_steps";
-import { adminApi, launchPhone, type Phone, sheetAtRest, startAppServer, type TestServer, waitForApp } from "./helpers";
+import { adminApi, type Phone, sheetAtRest, shopForTests, type TestServer, waitForApp } from "./helpers";
 
 const category = { id: "c1", title: "Shirts", image: "/demo/images/icon-shirt.svg" };
 
@@ -83,8 +83,8 @@ export async function storedUser(server: TestServer, uid: string): Promise<Recor
 }
 
 export interface ShopSession {
-  server: TestServer;
-  phone: Phone;
+  readonly server: TestServer;
+  readonly phone: Phone;
   /** Keeps a screenshot of the phone under this name when BRENVIK_SHOTS names a folder. */
   shot(name: string): Promise<void>;
 }
@@ -92,21 +92,24 @@ export interface ShopSession {
 /** Gives each test of the calling file a fresh stocked server and a phone browser on it. */
 export function freshShopPerTest(): ShopSession {
   const shots = process.env.BRENVIK_SHOTS;
-  const session = {
+  const shop = shopForTests({ each: true, stock: stockShop });
+  let phone: Phone | undefined;
+  beforeEach(async () => {
+    phone = await shop.phone();
+    phone.page.setDefaultTimeout(8_000);
+  });
+  const session: ShopSession = {
+    get server() {
+      return shop.server;
+    },
+    get phone() {
+      if (!phone) throw new Error("the phone is not open yet");
+      return phone;
+    },
     async shot(name: string) {
       if (shots) await session.phone.page.screenshot({ path: `${shots}/${name}.png` });
     },
-  } as ShopSession;
-  beforeEach(async () => {
-    session.server = await startAppServer();
-    await stockShop(session.server);
-    session.phone = await launchPhone({ baseURL: session.server.url });
-    session.phone.page.setDefaultTimeout(8_000);
-  });
-  afterEach(async () => {
-    await session.phone?.close();
-    await session.server?.close();
-  });
+  };
   return session;
 }
 

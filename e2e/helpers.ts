@@ -38,15 +38,18 @@ export interface ShopUnderTest {
 }
 
 /**
- * The shop of a test file: started before its tests (before each one, with `each`), and stopped
- * after them with every phone opened on it.
+ * The shop of a test file: started (and stocked, with `stock`) before its tests, or before each one
+ * with `each`, and stopped after them with every phone opened on it.
  */
-export function shopForTests(options: { each?: boolean } = {}): ShopUnderTest {
+export function shopForTests(
+  options: { each?: boolean; stock?: (server: TestServer) => Promise<unknown> } = {},
+): ShopUnderTest {
   const phones: Phone[] = [];
   let server: TestServer | undefined;
   const [before, after] = options.each ? [beforeEach, afterEach] : [beforeAll, afterAll];
   before(async () => {
     server = await startAppServer();
+    await options.stock?.(server);
   });
   after(async () => {
     await Promise.all(phones.splice(0).map((p) => p.close()));

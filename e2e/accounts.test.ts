@@ -1,6 +1,6 @@
 // The account screens in a phone browser against a real server: sign-up, sign-in, password reset,
 // the profile and the user details. Each test starts from a fresh browser.
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { beforeEach, expect, it } from "vitest";
 import {
   actionButton,
   customer,
@@ -20,26 +20,21 @@ import {
   userDoc,
 } from "./accounts_steps";
 import { expectCartLines, makeCustomer, openTab, signInInApp, stockShop } from "./cart_steps";
-import { accounts, admin, launchPhone, type Phone, sheetAtRest, startAppServer, type TestServer } from "./helpers";
+import { accounts, admin, type Phone, sheetAtRest, shopForTests } from "./helpers";
 
-let server: TestServer;
+const shop = shopForTests({ each: true });
 let phone: Phone;
 
 beforeEach(async () => {
-  server = await startAppServer();
-  phone = await launchPhone({ baseURL: server.url });
+  phone = await shop.phone();
   phone.page.setDefaultTimeout(8_000);
-});
-afterEach(async () => {
-  await phone?.close();
-  await server?.close();
 });
 
 it("sign-up turns the anonymous account into the customer's, with a user document and a device token", async () => {
   const { page } = phone;
   await openApp(page);
-  await expect.poll(() => accounts(server)).toHaveLength(1);
-  const [anonymous] = await accounts(server);
+  await expect.poll(() => accounts(shop.server)).toHaveLength(1);
+  const [anonymous] = await accounts(shop.server);
   expect(anonymous?.isAnonymous).toBe(true);
 
   const before = Date.now() * 1000;
@@ -48,14 +43,14 @@ it("sign-up turns the anonymous account into the customer's, with a user documen
   await actionButton(topScreen(page)).tap();
   await expectHomeAlone(page);
 
-  const listed = await admin(server, "accounts");
+  const listed = await admin(shop.server, "accounts");
   expect(listed).toContain(anonymous?.uid);
   expect(listed).toContain("ayesha@example.com");
-  expect(await accounts(server)).toEqual([
+  expect(await accounts(shop.server)).toEqual([
     expect.objectContaining({ uid: anonymous?.uid, email: "ayesha@example.com", isAnonymous: false }),
   ]);
 
-  const doc = await userDoc(server, anonymous?.uid ?? "");
+  const doc = await userDoc(shop.server, anonymous?.uid ?? "");
   expect(doc.data).toMatchObject({
     fullName: "Ayesha Khan",
     phoneNumber: "03001234567",
@@ -70,7 +65,7 @@ it("sign-up turns the anonymous account into the customer's, with a user documen
   expect(createdAt).toBeGreaterThanOrEqual(before);
   expect(createdAt).toBeLessThanOrEqual(Date.now() * 1000);
 
-  const tokens = await tokenDocs(server, anonymous?.uid ?? "");
+  const tokens = await tokenDocs(shop.server, anonymous?.uid ?? "");
   expect(tokens).toHaveLength(1);
   expect(tokens[0]?.data).toMatchObject({ token: tokens[0]?.id, platform: "android" });
 });
@@ -94,12 +89,12 @@ it("sign-up with every field empty lists the seven messages in order and shows I
     "Please Enter your address",
   ]);
   await expect.poll(() => actionButton(screen).innerText()).toBe("Continue");
-  expect((await accounts(server)).every((a) => a.isAnonymous)).toBe(true);
+  expect((await accounts(shop.server)).every((a) => a.isAnonymous)).toBe(true);
 });
 
 it("sign-up with an address already in use shows email already exists and keeps the anonymous account", async () => {
   const { page } = phone;
-  await makeAccount(server, "taken@example.com");
+  await makeAccount(shop.server, "taken@example.com");
   await openApp(page);
   const uid = await expect
     .poll(() => storedUid(page))
@@ -111,12 +106,12 @@ it("sign-up with an address already in use shows email already exists and keeps 
   await expect.poll(() => actionButton(topScreen(page)).innerText(), { timeout: 10_000 }).toBe("email already exists");
   expect(await topScreen(page).getAttribute("data-route")).toBe("/sign_up");
   expect(await storedUid(page)).toBe(uid);
-  expect((await userDoc(server, uid ?? "")).exists).toBe(false);
+  expect((await userDoc(shop.server, uid ?? "")).exists).toBe(false);
 });
 
 it("sign-in with a wrong password leaves nobody signed in; the right one shows home and saves a device token", async () => {
   const { page } = phone;
-  const uid = await makeAccount(server, "bilal@example.com");
+  const uid = await makeAccount(shop.server, "bilal@example.com");
   await openApp(page);
   await openSignIn(page);
   await fillSignIn(page, "bilal@example.com", "wrongpass1");
@@ -125,25 +120,25 @@ it("sign-in with a wrong password leaves nobody signed in; the right one shows h
   expect(shown).toBeGreaterThan(1700);
   expect(shown).toBeLessThan(3000);
   expect(await storedUid(page)).toBeNull();
-  expect(await tokenDocs(server, uid)).toEqual([]);
+  expect(await tokenDocs(shop.server, uid)).toEqual([]);
   // leaving by the back control signs in anonymously again, for the screens behind
   await topScreen(page).getByRole("button", { name: "Back" }).tap();
   await expect.poll(() => storedUid(page), { timeout: 5000 }).not.toBeNull();
-  expect((await accounts(server)).filter((a) => a.isAnonymous)).toHaveLength(2);
+  expect((await accounts(shop.server)).filter((a) => a.isAnonymous)).toHaveLength(2);
   await openSignIn(page);
   await fillSignIn(page, "bilal@example.com", kPassword);
 
   await actionButton(topScreen(page)).tap();
   await expectHomeAlone(page);
   expect(await storedUid(page)).toBe(uid);
-  expect(await tokenDocs(server, uid)).toHaveLength(1);
+  expect(await tokenDocs(shop.server, uid)).toHaveLength(1);
 });
 
 it("sign-in empties the cart held for the previous customer", async () => {
   const { page } = phone;
-  await stockShop(server);
-  await makeCustomer(server, "gul@example.com", "Multan", [{ productId: "p4", size: "S" }]);
-  await makeCustomer(server, "hina@example.com", "Multan");
+  await stockShop(shop.server);
+  await makeCustomer(shop.server, "gul@example.com", "Multan", [{ productId: "p4", size: "S" }]);
+  await makeCustomer(shop.server, "hina@example.com", "Multan");
   await signInInApp(page, "gul@example.com");
   await openTab(page, "Cart");
   await expectCartLines(page, 1);
@@ -199,7 +194,7 @@ it("My Details: Apply with every field empty keeps the stored values; a ten-digi
   const { page } = phone;
   await signUpInApp(page, customer("dania@example.com"));
   const uid = (await storedUid(page)) ?? "";
-  const stored = (await userDoc(server, uid)).data;
+  const stored = (await userDoc(shop.server, uid)).data;
   await page.getByRole("tab", { name: "Profile" }).tap();
   await page.locator(".profile-screen .prof-button", { hasText: "My Details" }).tap();
   await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/userInfo");
@@ -210,7 +205,7 @@ it("My Details: Apply with every field empty keeps the stored values; a ten-digi
   const applied = await shownFor(actionButton(screen), "applied successfully");
   expect(applied).toBeGreaterThan(1000);
   expect(applied).toBeLessThan(2200);
-  expect((await userDoc(server, uid)).data).toEqual(stored);
+  expect((await userDoc(shop.server, uid)).data).toEqual(stored);
 
   const phoneField = screen.getByRole("textbox", { name: "Phone Number" });
   await phoneField.fill("0300123456");
@@ -225,7 +220,7 @@ it("My Details: Apply with every field empty keeps the stored values; a ten-digi
   await screen.getByRole("textbox", { name: "Full Name" }).fill("Dania Malik");
   await actionButton(screen).tap();
   await expect.poll(() => actionButton(screen).innerText()).toBe("applied successfully");
-  expect((await userDoc(server, uid)).data).toMatchObject({
+  expect((await userDoc(shop.server, uid)).data).toMatchObject({
     fullName: "Dania Malik",
     phoneNumber: "03001234567",
     city: "Lahore",
@@ -236,7 +231,7 @@ it("My Details: Apply with every field empty keeps the stored values; a ten-digi
 
 it("Forgot Password sends the mail, closes 1300 ms after Emial Sent, and its link sets a password that signs in", async () => {
   const { page } = phone;
-  const uid = await makeAccount(server, "erum@example.com");
+  const uid = await makeAccount(shop.server, "erum@example.com");
   await openApp(page);
   await openSignIn(page);
   await topScreen(page).getByRole("button", { name: "Forgot Password" }).tap();
@@ -251,7 +246,7 @@ it("Forgot Password sends the mail, closes 1300 ms after Emial Sent, and its lin
   expect(open).toBeGreaterThan(1000);
   expect(open).toBeLessThan(2200);
 
-  const outbox = await admin(server, "outbox");
+  const outbox = await admin(shop.server, "outbox");
   expect(outbox).toContain("erum@example.com");
   const link = /https?:\/\/\S+\/reset\?token=[\w.-]+/.exec(outbox)?.[0];
   expect(link).toBeDefined();
@@ -301,7 +296,7 @@ it("offline, every form shows Connection Lost and sends nothing", async () => {
   await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/sign_up");
   await fillSignUp(page, customer("fozia@example.com"));
   await pressOffline(topScreen(page));
-  expect((await accounts(server)).every((a) => a.isAnonymous)).toBe(true);
+  expect((await accounts(shop.server)).every((a) => a.isAnonymous)).toBe(true);
 
   await actionButton(topScreen(page)).tap();
   await expectHomeAlone(page);
@@ -310,8 +305,8 @@ it("offline, every form shows Connection Lost and sends nothing", async () => {
   await page.locator(".profile-screen .prof-button", { hasText: "My Details" }).tap();
   await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/userInfo");
   await topScreen(page).getByRole("textbox", { name: "Full Name" }).fill("Fozia");
-  const before = await userDoc(server, uid);
+  const before = await userDoc(shop.server, uid);
   await pressOffline(topScreen(page));
-  expect(await userDoc(server, uid)).toEqual(before);
+  expect(await userDoc(shop.server, uid)).toEqual(before);
   expect(sent).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // A shopper's steps on the details controls, the cart and the checkout sheet, for the browser tests.
 import type { Locator, Page } from "playwright-core";
-import { afterEach, beforeEach, expect } from "vitest";
+import { beforeEach, expect } from "vitest";
 import type { Config } from "../server/src/http/context.js";
 import {
   actionButton,
@@ -11,7 +11,7 @@ import {
   openSignIn,
   topScreen,
 } from "./accounts_steps";
-import { adminApi, launchPhone, type Phone, sheetAtRest, startAppServer, type TestServer, waitForApp } from "./helpers";
+import { adminApi, type Phone, sheetAtRest, shopForTests, type TestServer, waitForApp } from "./helpers";
 
 const category = { id: "c1", title: "Shirts", image: "/demo/images/icon-shirt.svg" };
 
@@ -84,31 +84,36 @@ export async function storedUser(server: TestServer, uid: string): Promise<Recor
 }
 
 export interface ShopSession {
-  server: TestServer;
-  phone: Phone;
+  readonly server: TestServer;
+  readonly phone: Phone;
   /** Keeps a screenshot of the phone under this name when BRENVIK_SHOTS names a folder. */
   shot(name: string): Promise<void>;
 }
 
-/** Gives each test of the calling file a fresh stocked server and a phone browser on it. */
-/** `settings`: the shop's own settings, as its environment would give them. */
+/**
+ * Gives each test of the calling file a fresh stocked server and a phone browser on it; `settings`: the
+ * shop's own settings, as its environment would give them.
+ */
 export function freshShopPerTest(settings: Partial<Config> = {}): ShopSession {
   const shots = process.env.BRENVIK_SHOTS;
-  const session = {
+  const shop = shopForTests({ each: true, stock: stockShop, settings });
+  let phone: Phone | undefined;
+  beforeEach(async () => {
+    phone = await shop.phone();
+    phone.page.setDefaultTimeout(8_000);
+  });
+  const session: ShopSession = {
+    get server() {
+      return shop.server;
+    },
+    get phone() {
+      if (!phone) throw new Error("the phone is not open yet");
+      return phone;
+    },
     async shot(name: string) {
       if (shots) await session.phone.page.screenshot({ path: `${shots}/${name}.png` });
     },
-  } as ShopSession;
-  beforeEach(async () => {
-    session.server = await startAppServer(settings);
-    await stockShop(session.server);
-    session.phone = await launchPhone({ baseURL: session.server.url });
-    session.phone.page.setDefaultTimeout(8_000);
-  });
-  afterEach(async () => {
-    await session.phone?.close();
-    await session.server?.close();
-  });
+  };
   return session;
 }
 

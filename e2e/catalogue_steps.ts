@@ -3,8 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
-import { adminApi, launchPhone, type Phone, startAppServer, type TestServer, waitForApp } from "./helpers";
+import { beforeAll, expect } from "vitest";
+import { adminApi, type Phone, shopForTests, type TestServer, waitForApp } from "./helpers";
 
 const demoFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../demo/catalogue.json");
 
@@ -72,16 +72,10 @@ export function shopPerFile(catalogue: () => unknown = demoCatalogue): {
   readonly server: TestServer;
   readonly phone: Phone;
 } {
-  let server: TestServer | undefined;
+  const shop = shopForTests({ stock: (server) => importCatalogue(server, catalogue()) });
   let phone: Phone | undefined;
   beforeAll(async () => {
-    server = await startAppServer();
-    await importCatalogue(server, catalogue());
-    phone = await launchPhone({ baseURL: server.url });
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
+    phone = await shop.phone();
   });
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error("the shop is not started yet");
@@ -89,7 +83,7 @@ export function shopPerFile(catalogue: () => unknown = demoCatalogue): {
   };
   return {
     get server() {
-      return ready(server);
+      return shop.server;
     },
     get phone() {
       return ready(phone);

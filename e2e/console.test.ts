@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { type DocAnswer, topScreen } from "./accounts_steps";
 import {
   addStaff,
@@ -10,24 +10,13 @@ import {
   pastOrders,
   placedOrder,
 } from "./console_steps";
-import { adminApi, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { adminApi, shopForTests } from "./helpers";
 import { customerWithOrders, openMyOrders, signInInApp } from "./orders_steps";
 
-let server: TestServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await server?.close();
-});
+const shop = shopForTests();
 
 async function newPhone(notifications = false): Promise<Page> {
-  const phone = await launchPhone({ baseURL: server.url, notifications });
-  phones.push(phone);
+  const phone = await shop.phone({ notifications });
   return phone.page;
 }
 
@@ -49,10 +38,10 @@ async function reachedStages(card: Locator): Promise<string[]> {
 }
 
 it("staff move an order in the console; the customer's open app shows the notification, then My Orders at the new stage", async () => {
-  const { uid, email } = await customerWithOrders(server, [
+  const { uid, email } = await customerWithOrders(shop.server, [
     { orderId: "04711234", date: new Date(), status: "pending" },
   ]);
-  await placedOrder(server, uid, "04711234", 60);
+  await placedOrder(shop.server, uid, "04711234", 60);
 
   // the customer's phone, the app open with notifications allowed
   const customer = await newPhone(true);
@@ -62,7 +51,7 @@ it("staff move an order in the console; the customer's open app shows the notifi
 
   // the staff member's phone: a link by mail, a password, the orders
   const desk = await newPhone();
-  await choosePassword(desk, await addStaff(server, "desk@example.com"));
+  await choosePassword(desk, await addStaff(shop.server, "desk@example.com"));
   const page = await openConsoleOrder(desk, "04711234");
   await expect.poll(() => page.getByText("2,550 PKR").isVisible()).toBe(true);
   await expect.poll(() => page.getByText("12 Mall Road").isVisible()).toBe(true);
@@ -88,13 +77,13 @@ it("staff move an order in the console; the customer's open app shows the notifi
 
   // an order placed meanwhile is announced by itself, and shown when asked for
   await desk.getByRole("button", { name: "← Orders" }).tap();
-  await placedOrder(server, uid, "04719999");
+  await placedOrder(shop.server, uid, "04719999");
   await desk.getByRole("button", { name: "1 new order: show" }).tap();
   await expect.poll(() => consoleOrder(desk, "04719999").innerText()).toContain("New");
 });
 
 it("a member works through the pending orders oldest first, page by page, and moves a page at once", async () => {
-  const { uid } = await customerWithOrders(server, []);
+  const { uid } = await customerWithOrders(shop.server, []);
   // 120 waiting, the oldest 5 days ago, and 30 done among them
   const waiting = Array.from({ length: 120 }, (_, i) => ({
     orderId: String(30_000_000 + i),
@@ -105,9 +94,9 @@ it("a member works through the pending orders oldest first, page by page, and mo
     minutesAgo: 7195 - i * 10,
     status: "completed",
   }));
-  await pastOrders(server, uid, [...waiting, ...done]);
+  await pastOrders(shop.server, uid, [...waiting, ...done]);
   const desk = await newPhone();
-  await choosePassword(desk, await addStaff(server, "morning@example.com"));
+  await choosePassword(desk, await addStaff(shop.server, "morning@example.com"));
   const list = desk.getByRole("region", { name: "Orders" });
   await list.getByRole("button", { name: /^Pending/ }).tap();
   await list.getByRole("button", { name: "Newest first" }).tap();
@@ -146,16 +135,16 @@ it("a member works through the pending orders oldest first, page by page, and mo
     .getByTestId("console-order")
     .evaluateAll((rows) => rows.map((r) => r.querySelector(".sc-stage")?.textContent));
   expect(new Set(stages)).toEqual(new Set(["In progress"]));
-  expect((await adminApi<DocAnswer>(server, "GET", "/api/docs/Orders/30000050")).data?.status).toBe("inProgress");
+  expect((await adminApi<DocAnswer>(shop.server, "GET", "/api/docs/Orders/30000050")).data?.status).toBe("inProgress");
 });
 
 it("a second console sees a move and a new order within a second, without reading the list again", async () => {
-  const { uid } = await customerWithOrders(server, []);
-  await pastOrders(server, uid, [{ orderId: "32000001", minutesAgo: 1 }]);
+  const { uid } = await customerWithOrders(shop.server, []);
+  await pastOrders(shop.server, uid, [{ orderId: "32000001", minutesAgo: 1 }]);
   const one = await newPhone();
-  await choosePassword(one, await addStaff(server, "one@example.com"));
+  await choosePassword(one, await addStaff(shop.server, "one@example.com"));
   const two = await newPhone();
-  await choosePassword(two, await addStaff(server, "two@example.com"));
+  await choosePassword(two, await addStaff(shop.server, "two@example.com"));
   await expect.poll(() => consoleOrder(two, "32000001").isVisible()).toBe(true);
   const listReads: string[] = [];
   two.on("request", (r) => {
@@ -167,7 +156,7 @@ it("a second console sees a move and a new order within a second, without readin
   await expect
     .poll(() => consoleOrder(two, "32000001").locator(".sc-stage").innerText(), { timeout: 1000 })
     .toBe("In progress");
-  await placedOrder(server, uid, "32000002");
+  await placedOrder(shop.server, uid, "32000002");
   await expect
     .poll(() => two.getByRole("button", { name: "1 new order: show" }).isVisible(), { timeout: 1000 })
     .toBe(true);
@@ -182,16 +171,16 @@ async function pendingCount(page: Page): Promise<number> {
 }
 
 it("staff take a product off the shelf and put it back", async () => {
-  await adminApi(server, "POST", "/api/admin/import", {
+  await adminApi(shop.server, "POST", "/api/admin/import", {
     collections: { Products: { p7: { productId: "p7", name: "Linen shirt", price: "1800", status: "published" } } },
   });
   const desk = await newPhone();
-  await choosePassword(desk, await addStaff(server, "shelf@example.com"));
+  await choosePassword(desk, await addStaff(shop.server, "shelf@example.com"));
   await desk.getByRole("link", { name: "Products" }).tap();
   const row = desk.locator('[data-testid=console-product][data-product-id="p7"]');
   await row.getByRole("button", { name: "Take off the shelf" }).tap();
   await expect.poll(() => row.innerText()).toContain("draft");
-  expect((await adminApi<DocAnswer>(server, "GET", "/api/docs/Products/p7")).data).toEqual({
+  expect((await adminApi<DocAnswer>(shop.server, "GET", "/api/docs/Products/p7")).data).toEqual({
     productId: "p7",
     name: "Linen shirt",
     price: "1800",
@@ -203,7 +192,7 @@ it("staff take a product off the shelf and put it back", async () => {
 
 it("the shopper's app carries none of the console, and its worker leaves /shop to the server", async () => {
   const page = await newPhone();
-  const worker = await (await fetch(`${server.url}/sw.js`)).text();
+  const worker = await (await fetch(`${shop.server.url}/sw.js`)).text();
   expect(worker).toContain("index.html");
   expect(worker).not.toMatch(/shop\//);
   await page.goto("/");

@@ -1,38 +1,26 @@
 // The order desk's day in the console: a move refused on a page gone stale, a packing slip on
 // paper, an owner bringing a new member onto the staff.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { addStaff, choosePassword, mailedLink, openConsoleOrder, placedOrder } from "./console_steps";
-import { adminApi, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { adminApi, shopForTests } from "./helpers";
 import { pdfText } from "./pdf_text";
 
-let server: TestServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await server?.close();
-});
+const shop = shopForTests();
 
 async function newPhone(): Promise<Page> {
-  const phone = await launchPhone({ baseURL: server.url });
-  phones.push(phone);
-  return phone.page;
+  return (await shop.phone()).page;
 }
 
 it("a move refused because the order moved meanwhile shows the order as it is now", async () => {
-  await placedOrder(server, "u1", "04720001", 30);
+  await placedOrder(shop.server, "u1", "04720001", 30);
   const desk = await newPhone();
-  await choosePassword(desk, await addStaff(server, "stale@example.com"));
+  await choosePassword(desk, await addStaff(shop.server, "stale@example.com"));
   const page = await openConsoleOrder(desk, "04720001");
   await page.getByRole("button", { name: "Start: in progress" }).waitFor();
 
   // another hand cancels it while this page stays open
-  await adminApi(server, "POST", "/api/commit", {
+  await adminApi(shop.server, "POST", "/api/commit", {
     writes: [{ op: "update", path: "Orders/04720001", data: { status: "cancelled", cancelledReason: "Out of stock" } }],
   });
   await page.getByRole("button", { name: "Start: in progress" }).tap();
@@ -45,9 +33,9 @@ it("a move refused because the order moved meanwhile shows the order as it is no
 });
 
 it("prints a packing slip on A4 and on an 80 mm roll, the order's id as text and as a QR code", async () => {
-  await placedOrder(server, "u1", "04720002", 10);
+  await placedOrder(shop.server, "u1", "04720002", 10);
   const desk = await newPhone();
-  await choosePassword(desk, await addStaff(server, "slip@example.com"));
+  await choosePassword(desk, await addStaff(shop.server, "slip@example.com"));
   const page = await openConsoleOrder(desk, "04720002");
   const slip = desk.getByTestId("console-slip");
   expect(await slip.isVisible()).toBe(false);
@@ -81,7 +69,7 @@ it("prints a packing slip on A4 and on an 80 mm roll, the order's id as text and
 
 it("an owner adds a member, who chooses a password by the mailed link and works without the owner's pages", async () => {
   const owner = await newPhone();
-  await choosePassword(owner, await addStaff(server, "owner@example.com", "owner"));
+  await choosePassword(owner, await addStaff(shop.server, "owner@example.com", "owner"));
   await owner.getByRole("link", { name: "Staff" }).tap();
   const staff = owner.getByRole("region", { name: "Staff" });
   await staff.getByLabel("E-mail of the new member").fill("packer@example.com");
@@ -95,7 +83,7 @@ it("an owner adds a member, who chooses a password by the mailed link and works 
   ).toBe(0);
 
   const packer = await newPhone();
-  await choosePassword(packer, await mailedLink(server, "packer@example.com"));
+  await choosePassword(packer, await mailedLink(shop.server, "packer@example.com"));
   expect(await packer.getByRole("link", { name: "Orders" }).count()).toBe(1);
   expect(await packer.getByRole("link", { name: "Staff" }).count()).toBe(0);
   await owner.reload();

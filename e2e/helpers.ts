@@ -13,6 +13,7 @@ import {
   type Locator,
   type Page,
 } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { Config } from "../server/src/http/context.js";
 import { adminHeaders, startTestServer, type TestServer } from "../server/test/helpers.js";
 import { findChromium } from "../tools/chromium.mjs";
@@ -28,6 +29,49 @@ export async function startAppServer(overrides: Partial<Config> = {}): Promise<T
     throw new Error(`no built app in ${appDist}: run "npm run build" before the browser tests`);
   }
   return startTestServer({ appDir: appDist, ...overrides });
+}
+
+/** A shop under test: its server, and phones on it that close with it. */
+export interface ShopUnderTest {
+  readonly server: TestServer;
+  phone(options?: PhoneOptions): Promise<Phone>;
+}
+
+/**
+ * The shop of a test file: started (and stocked, with `stock`) before its tests, or before each one
+ * with `each`, and stopped after them with every phone opened on it.
+ */
+export function shopForTests(
+  options: {
+    each?: boolean;
+    stock?: (server: TestServer) => Promise<unknown>;
+    /** The shop's own settings, as its environment would give them. */
+    settings?: Partial<Config>;
+  } = {},
+): ShopUnderTest {
+  const phones: Phone[] = [];
+  let server: TestServer | undefined;
+  const [before, after] = options.each ? [beforeEach, afterEach] : [beforeAll, afterAll];
+  before(async () => {
+    server = await startAppServer(options.settings);
+    await options.stock?.(server);
+  });
+  after(async () => {
+    await Promise.all(phones.splice(0).map((p) => p.close()));
+    await server?.close();
+  });
+  const shop: ShopUnderTest = {
+    get server() {
+      if (!server) throw new Error("the shop is not started yet");
+      return server;
+    },
+    async phone(phoneOptions = {}) {
+      const phone = await launchPhone({ baseURL: shop.server.url, ...phoneOptions });
+      phones.push(phone);
+      return phone;
+    },
+  };
+  return shop;
 }
 
 export function chromiumPath(): string {

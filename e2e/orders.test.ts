@@ -2,10 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Locator, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { _BezierPainter } from "../app/src/ui/timeline_painter";
 import { topScreen } from "./accounts_steps";
-import { launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { shopForTests } from "./helpers";
 import { customerWithOrders, openMyOrders, type SeedOrder, shownOrderIds, signInInApp } from "./orders_steps";
 
 const GREEN = "#70BE51";
@@ -14,16 +14,8 @@ const GREY = "#BFBDBD";
 const MIDDLE = "rgb(152, 190, 135)";
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), "brenvik-orders-shots-"));
 
-let server: TestServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await server?.close();
+const shop = shopForTests();
+afterAll(() => {
   console.log(`order screenshots in ${shots}`);
 });
 
@@ -40,8 +32,7 @@ async function delay(page: Page, pattern: string, ms: number): Promise<() => Pro
 
 /** A fresh phone for each customer; 375 wide, so design units are pixels and the joins read as computed. */
 async function newPhone(): Promise<Page> {
-  const phone = await launchPhone({ baseURL: server.url, viewport: { width: 375, height: 812 } });
-  phones.push(phone);
+  const phone = await shop.phone({ viewport: { width: 375, height: 812 } });
   return phone.page;
 }
 
@@ -73,7 +64,7 @@ const RIGHT = "M 23.899 4.101 Q 28 14 42 14 Q 28 14 23.899 23.899 Z";
 describe("the orders screen", () => {
   it("a customer without orders: the spinner, then No Orders Yet; Continue Shopping goes back to the home tab", async () => {
     const page = await newPhone();
-    const { email } = await customerWithOrders(server, []);
+    const { email } = await customerWithOrders(shop.server, []);
     await signInInApp(page, email);
     const undelay = await delay(page, "**/api/docs/Users/**", 1500);
     const screen = await openMyOrders(page);
@@ -109,7 +100,7 @@ describe("the orders screen", () => {
       { orderId: "10000005", date: new Date(2020, 0, 1, 0, 5), status: "Cancelled" },
       { orderId: "10000006", date: new Date(2020, 0, 2, 0, 5), status: "cancelled" },
     ];
-    const { email } = await customerWithOrders(server, orders);
+    const { email } = await customerWithOrders(shop.server, orders);
     await signInInApp(page, email);
     await delay(page, "**/api/docs/Orders/**", 1500);
     const screen = await openMyOrders(page);
@@ -222,7 +213,7 @@ describe("the orders screen", () => {
 
   it("shows the offline view when the probe fails; retry shows what the store loaded meanwhile", async () => {
     const page = await newPhone();
-    const { email } = await customerWithOrders(server, [
+    const { email } = await customerWithOrders(shop.server, [
       { orderId: "20000001", date: new Date(2023, 3, 3, 10, 0), status: "pending" },
     ]);
     await signInInApp(page, email);
@@ -242,7 +233,7 @@ describe("the orders screen", () => {
       date: new Date(2023, 0, 1 + i),
       status: "pending",
     }));
-    const { email } = await customerWithOrders(server, many);
+    const { email } = await customerWithOrders(shop.server, many);
     await signInInApp(page, email);
     const screen = await openMyOrders(page);
     const cards = screen.getByTestId("order-card");

@@ -3,34 +3,27 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { clientHeaders } from "../server/test/helpers.js";
 import { type PushService, startPushService } from "../server/test/push_service.js";
 import { kPassword, topScreen } from "./accounts_steps";
-import { admin, collectConsole, launchPhone, type Phone, startAppServer, type TestServer, waitForApp } from "./helpers";
+import { admin, collectConsole, type Phone, shopForTests, waitForApp } from "./helpers";
 import { customerWithOrders, signInInApp, watchMessageSocket } from "./orders_steps";
 
-let server: TestServer;
 let pushService: PushService;
-const phones: Phone[] = [];
-
 beforeAll(async () => {
   pushService = await startPushService();
-  server = await startAppServer();
 });
-
 afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await server?.close();
   await pushService?.close();
 });
+const shop = shopForTests();
 
 async function newPhone(notifications: boolean, platform: "android" | "ios" = "android"): Promise<Phone> {
-  const phone = await launchPhone({ baseURL: server.url, notifications, platform });
-  phones.push(phone);
+  const phone = await shop.phone({ notifications, platform });
   return phone;
 }
 
 /** Signs a new customer in and waits until the page's message socket receives for the account. */
 async function signedInCustomer(page: Page): Promise<{ uid: string; email: string; messages: () => number }> {
   const socket = watchMessageSocket(page);
-  const { uid, email } = await customerWithOrders(server, []);
+  const { uid, email } = await customerWithOrders(shop.server, []);
   await signInInApp(page, email);
   await expect.poll(socket.receiving, { timeout: 15_000 }).toBe(true);
   return { uid, email, messages: socket.messages };
@@ -73,9 +66,9 @@ it("a foreground message with an Android part is a system notification where all
   await serviceWorker(page);
   const { uid, messages } = await signedInCustomer(page);
 
-  await admin(server, "push", uid, "--data-only", "--data", '{"orderId":"1"}');
-  await admin(server, "push", uid, "--title", "No Android", "--body", "Not shown", "--no-android");
-  await admin(server, "push", uid, "--title", "Order shipped", "--body", "On its way");
+  await admin(shop.server, "push", uid, "--data-only", "--data", '{"orderId":"1"}');
+  await admin(shop.server, "push", uid, "--title", "No Android", "--body", "Not shown", "--no-android");
+  await admin(shop.server, "push", uid, "--title", "Order shipped", "--body", "On its way");
   await expect.poll(messages).toBe(3);
   await expect.poll(() => systemNotifications(page)).toEqual([{ title: "Order shipped", body: "On its way" }]);
   expect(await page.getByTestId("in-app-notification").count()).toBe(0);
@@ -86,7 +79,7 @@ it("on iOS the messaging service presents a foreground message itself: one notif
   await page.goto("/");
   await serviceWorker(page);
   const { uid, messages } = await signedInCustomer(page);
-  await admin(server, "push", uid, "--title", "Order shipped", "--body", "On its way");
+  await admin(shop.server, "push", uid, "--title", "Order shipped", "--body", "On its way");
   await expect.poll(messages).toBe(1);
   await expect.poll(() => systemNotifications(page)).toEqual([{ title: "Order shipped", body: "On its way" }]);
 });
@@ -94,7 +87,7 @@ it("on iOS the messaging service presents a foreground message itself: one notif
 it("without the permission the message is an in-app banner at the top for a few seconds", async () => {
   const { page } = await newPhone(false);
   const { uid } = await signedInCustomer(page);
-  await admin(server, "push", uid, "--title", "Order shipped", "--body", "On its way");
+  await admin(shop.server, "push", uid, "--title", "Order shipped", "--body", "On its way");
   const banner = page.getByTestId("in-app-notification");
   await expect.poll(() => banner.isVisible(), { timeout: 10_000 }).toBe(true);
   expect(await banner.innerText()).toBe("Order shipped\nOn its way");
@@ -120,13 +113,13 @@ it("a closed app gets the message by Web Push: the worker's debug line and notif
     uid,
   );
   // Only the account the token belongs to may set its subscription.
-  const signIn = await fetch(`${server.url}/api/auth/signin`, {
+  const signIn = await fetch(`${shop.server.url}/api/auth/signin`, {
     method: "POST",
     headers: clientHeaders(),
     body: JSON.stringify({ email, password: kPassword }),
   });
   const { idToken } = (await signIn.json()) as { idToken: string };
-  const answer = await fetch(`${server.url}/api/messaging/subscription`, {
+  const answer = await fetch(`${shop.server.url}/api/messaging/subscription`, {
     method: "POST",
     headers: clientHeaders(idToken),
     body: JSON.stringify({ token, subscription: pushService.subscription("phone") }),
@@ -141,7 +134,7 @@ it("a closed app gets the message by Web Push: the worker's debug line and notif
       async () => {
         if (pushService.received.length === 0) {
           await admin(
-            server,
+            shop.server,
             "push",
             uid,
             "--title",
@@ -176,10 +169,10 @@ it("a closed app gets the message by Web Push: the worker's debug line and notif
   const registrations: { registrationId: string; scopeURL: string }[] = [];
   cdp.on("ServiceWorker.workerRegistrationUpdated", (e) => registrations.push(...e.registrations));
   await cdp.send("ServiceWorker.enable");
-  await expect.poll(() => registrations.some((r) => r.scopeURL === `${server.url}/`)).toBe(true);
-  const registration = registrations.find((r) => r.scopeURL === `${server.url}/`);
+  await expect.poll(() => registrations.some((r) => r.scopeURL === `${shop.server.url}/`)).toBe(true);
+  const registration = registrations.find((r) => r.scopeURL === `${shop.server.url}/`);
   await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: server.url,
+    origin: shop.server.url,
     registrationId: registration?.registrationId ?? "",
     data: payload,
   });
@@ -217,7 +210,9 @@ it.each([
   const { page } = phone;
   await page.goto("/");
   const worker = await serviceWorker(page);
-  const { email } = await customerWithOrders(server, [{ orderId: "05550001", date: new Date(), status: "pending" }]);
+  const { email } = await customerWithOrders(shop.server, [
+    { orderId: "05550001", date: new Date(), status: "pending" },
+  ]);
   await signInInApp(page, email);
   await worker.evaluate(async () => {
     const scope = globalThis as unknown as {

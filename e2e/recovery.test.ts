@@ -1,30 +1,16 @@
 // The app finds its way back by itself: a first visit that loses the connection, a start without one,
 // a start-up that failed, and a home with nothing in it. None of these needs a reload.
 import type { Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { topScreen } from "./accounts_steps";
 import { readDoc, writeDoc } from "./cart_steps";
 import { demoCatalogue, importCatalogue, searchFor } from "./catalogue_steps";
-import { holdRequests, launchPhone, type Phone, startAppServer, type TestServer, waitForApp } from "./helpers";
+import { holdRequests, type Phone, type PhoneOptions, shopForTests, startAppServer, waitForApp } from "./helpers";
 import { customerWithOrders, openMyOrders, signInInApp } from "./orders_steps";
 
-let server: TestServer;
-const phones: Phone[] = [];
+const shop = shopForTests({ stock: (server) => importCatalogue(server, demoCatalogue()) });
 
-beforeAll(async () => {
-  server = await startAppServer();
-  await importCatalogue(server, demoCatalogue());
-});
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await server?.close();
-});
-
-async function newPhone(options: Parameters<typeof launchPhone>[0] = {}): Promise<Phone> {
-  const phone = await launchPhone({ baseURL: server.url, ...options });
-  phones.push(phone);
-  return phone;
-}
+const newPhone = (options: PhoneOptions = {}): Promise<Phone> => shop.phone(options);
 
 async function homeShown(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId("category-section").count(), { timeout: 15_000 }).toBeGreaterThan(0);
@@ -144,12 +130,12 @@ describe("a start without a connection, then a retry with it back", () => {
   async function customerPhone(): Promise<Phone> {
     if (phone) return phone;
     phone = await newPhone();
-    const { uid, email } = await customerWithOrders(server, [
+    const { uid, email } = await customerWithOrders(shop.server, [
       { orderId: "04000001", date: new Date("2025-01-05T12:00:00Z"), status: "pending" },
       { orderId: "04000002", date: new Date("2025-01-06T12:00:00Z"), status: "inProgress" },
     ]);
-    const { data } = await readDoc(server, `Users/${uid}`);
-    await writeDoc(server, `Users/${uid}`, { ...data, cart: [{ productId: "p1", size: "S", quantity: 1 }] });
+    const { data } = await readDoc(shop.server, `Users/${uid}`);
+    await writeDoc(shop.server, `Users/${uid}`, { ...data, cart: [{ productId: "p1", size: "S", quantity: 1 }] });
     await signInInApp(phone.page, email);
     return phone;
   }
@@ -164,7 +150,7 @@ describe("a start without a connection, then a retry with it back", () => {
     await page.route("**/api/**", cut);
     // Nothing of the catalogue held from the sign-in: the start's load fails with the rest.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Storage.clearDataForOrigin", { origin: server.url, storageTypes: "indexeddb" });
+    await cdp.send("Storage.clearDataForOrigin", { origin: shop.server.url, storageTypes: "indexeddb" });
     await page.goto("/");
     await page.getByRole("tab", { name: "Home" }).waitFor({ timeout: 15_000 });
     // the tab bar comes drawn by the server: taps count once the app has taken the page over
@@ -263,8 +249,7 @@ it("a start-up that failed starts by itself once the browser is back online, in 
 it("an empty home has its search field at the top, as a filled one does", async () => {
   const empty = await startAppServer();
   try {
-    const phone = await launchPhone({ baseURL: empty.url });
-    phones.push(phone);
+    const phone = await shop.phone({ baseURL: empty.url });
     await phone.page.goto("/");
     const field = phone.page.getByLabel("Search product");
     await field.waitFor({ timeout: 15_000 });

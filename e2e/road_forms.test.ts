@@ -1,7 +1,7 @@
 // The shopper's details as people write them, pictures whose host is down, and addresses the shop does
 // not know, in a phone browser against a real server.
 import type { Locator, Page } from "playwright-core";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import {
   actionButton,
   customer,
@@ -14,23 +14,12 @@ import {
 } from "./accounts_steps";
 import { cartCards, makeCustomer, openProduct, openTab, signInInApp } from "./cart_steps";
 import { demoCatalogue, importCatalogue } from "./catalogue_steps";
-import { accounts, launchPhone, type Phone, startAppServer, type TestServer, waitForApp } from "./helpers";
+import { accounts, type PhoneOptions, shopForTests, waitForApp } from "./helpers";
 
-let server: TestServer;
-let phone: Phone | undefined;
+const shop = shopForTests({ each: true, stock: (server) => importCatalogue(server, demoCatalogue()) });
 
-beforeEach(async () => {
-  server = await startAppServer();
-  await importCatalogue(server, demoCatalogue());
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  await server?.close();
-});
-
-async function phoneOn(options: Parameters<typeof launchPhone>[0] = {}): Promise<Page> {
-  phone = await launchPhone({ baseURL: server.url, ...options });
+async function phoneOn(options: PhoneOptions = {}): Promise<Page> {
+  const phone = await shop.phone(options);
   phone.page.setDefaultTimeout(8_000);
   return phone.page;
 }
@@ -43,8 +32,8 @@ it("sign-up takes a hyphenated address, an Urdu name and a +92 number, stored in
     phone: "+92 300 1234567",
   });
   const uid = (await storedUid(page)) ?? "";
-  expect(await accounts(server)).toEqual([expect.objectContaining({ uid, email: "ali-khan@my-shop.pk" })]);
-  expect((await userDoc(server, uid)).data).toMatchObject({ fullName: "عائشہ خان", phoneNumber: "03001234567" });
+  expect(await accounts(shop.server)).toEqual([expect.objectContaining({ uid, email: "ali-khan@my-shop.pk" })]);
+  expect((await userDoc(shop.server, uid)).data).toMatchObject({ fullName: "عائشہ خان", phoneNumber: "03001234567" });
 
   await openProfile(page);
   await profileButton(page, "My Details");
@@ -55,7 +44,7 @@ it("sign-up takes a hyphenated address, an Urdu name and a +92 number, stored in
   await actionButton(screen).tap();
   await expect.poll(() => actionButton(screen).innerText()).toBe("applied successfully");
   expect(await screen.locator(".form-error").count()).toBe(0);
-  expect((await userDoc(server, uid)).data).toMatchObject({ fullName: "José Müller", phoneNumber: "03007654321" });
+  expect((await userDoc(shop.server, uid)).data).toMatchObject({ fullName: "José Müller", phoneNumber: "03007654321" });
 });
 
 /** The pictures drawn broken by the browser, among those shown. */
@@ -82,7 +71,7 @@ async function expectStandIns(page: Page, region: Locator): Promise<void> {
 }
 
 it("with the picture host down, home, the carousel, a category grid, the details and the cart show the stand-in, never a broken picture", async () => {
-  await makeCustomer(server, "sara@example.com", "Lahore", [{ productId: "p1", size: "S" }]);
+  await makeCustomer(shop.server, "sara@example.com", "Lahore", [{ productId: "p1", size: "S" }]);
   // The service worker would fetch on the page's behalf, out of the routes' reach.
   const page = await phoneOn({ serviceWorkers: "block" });
   await page.route("**/demo/images/**", (route) => route.abort("connectionrefused"));

@@ -1,20 +1,10 @@
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { topScreen } from "./accounts_steps";
-import { admin, atRest, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { admin, atRest, shopForTests } from "./helpers";
 import { customerWithOrders, openMyOrders, signInInApp, watchMessageSocket } from "./orders_steps";
 
-let server: TestServer;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-});
-
-afterAll(async () => {
-  await Promise.all(phones.map((p) => p.close()));
-  await server?.close();
-});
+const shop = shopForTests();
 
 // A move is to show within a second; the bound leaves room for a loaded machine, and is still far
 // shorter than anything but the move's own message could explain.
@@ -50,13 +40,12 @@ function ordersRoutes(page: Page): Locator {
 }
 
 it("an open My Orders shows each move as its message arrives, and a tap on the banner opens My Orders", async () => {
-  const { email } = await customerWithOrders(server, [
+  const { email } = await customerWithOrders(shop.server, [
     { orderId: "06100001", date: new Date(), status: "pending" },
     { orderId: "06100002", date: new Date(Date.now() - 60_000), status: "pending" },
   ]);
   // no notification permission: a message shows as the in-app banner
-  const phone = await launchPhone({ baseURL: server.url });
-  phones.push(phone);
+  const phone = await shop.phone();
   const { page } = phone;
   const socket = watchMessageSocket(page);
   await signInInApp(page, email);
@@ -71,11 +60,11 @@ it("an open My Orders shows each move as its message arrives, and a tap on the b
   // the shop moves one order, then cancels the other with a reason, by the admin command
   const reads = orderReads(page);
   const banner = page.getByTestId("in-app-notification");
-  await admin(server, "set", "Orders/06100001", '{"status":"inProgress"}', "--merge");
+  await admin(shop.server, "set", "Orders/06100001", '{"status":"inProgress"}', "--merge");
   await expect.poll(() => shownStage(first), { timeout: kSoon }).toBe("inProgress");
   expect(await banner.innerText()).toContain("Your order 06100001 is on its way");
   await admin(
-    server,
+    shop.server,
     "set",
     "Orders/06100002",
     '{"status":"cancelled","cancelledReason":"The seller is out of stock"}',
@@ -100,7 +89,7 @@ it("an open My Orders shows each move as its message arrives, and a tap on the b
   await atRest(page);
   await page.getByRole("tab", { name: "Home" }).tap();
   await expect.poll(() => page.getByRole("tab", { name: "Home" }).getAttribute("aria-selected")).toBe("true");
-  await admin(server, "set", "Orders/06100001", '{"status":"completed"}', "--merge");
+  await admin(shop.server, "set", "Orders/06100001", '{"status":"completed"}', "--merge");
   await expect.poll(() => banner.innerText(), { timeout: kSoon }).toContain("Your order 06100001 is completed");
   await banner.tap();
   await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/orders");

@@ -1,17 +1,12 @@
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { accounts, admin, collectConsole, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { beforeEach, expect, it } from "vitest";
+import { accounts, admin, collectConsole, type Phone, shopForTests } from "./helpers";
 
-let server: TestServer;
+const shop = shopForTests({ each: true });
 let phone: Phone;
 
 beforeEach(async () => {
-  server = await startAppServer();
-  phone = await launchPhone({ baseURL: server.url });
-});
-afterEach(async () => {
-  await phone?.close();
-  await server?.close();
+  phone = await shop.phone();
 });
 
 /** Start-up shows the root only after its last step: the account is settled once it is there. */
@@ -32,8 +27,8 @@ function storedAccount(): Promise<{ user: string | null; refresh: string | null 
 it("a fresh browser ends with exactly one anonymous account, and a reload keeps it", async () => {
   const log = collectConsole(phone.page);
   await phone.page.goto("/");
-  await expect.poll(() => accounts(server), { timeout: 15_000 }).toHaveLength(1);
-  const [account] = await accounts(server);
+  await expect.poll(() => accounts(shop.server), { timeout: 15_000 }).toHaveLength(1);
+  const [account] = await accounts(shop.server);
   expect(account).toMatchObject({ isAnonymous: true, email: null });
 
   await shownRoot(phone.page);
@@ -50,8 +45,8 @@ it("a fresh browser ends with exactly one anonymous account, and a reload keeps 
   const tab = await phone.newPage();
   await tab.goto("/");
   await shownRoot(tab);
-  expect(await accounts(server)).toHaveLength(1);
-  expect(await admin(server, "accounts")).toContain(account?.uid);
+  expect(await accounts(shop.server)).toHaveLength(1);
+  expect(await admin(shop.server, "accounts")).toContain(account?.uid);
   expect(log.filter((l) => l.startsWith("Start-up stopped"))).toEqual([]);
 });
 
@@ -61,5 +56,5 @@ it("shows a plain notice instead of a blank page when a start-up step fails", as
   await phone.page.goto("/");
   await expect.poll(() => phone.page.locator("#root").innerText(), { timeout: 15_000 }).toContain("could not start");
   expect(log.some((l) => l.startsWith("Start-up stopped at step 6"))).toBe(true);
-  expect(await accounts(server)).toEqual([]);
+  expect(await accounts(shop.server)).toEqual([]);
 });

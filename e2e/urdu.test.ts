@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { actionButton, openProfile, profileButton, topScreen } from "./accounts_steps";
 import { expectNoViolations } from "./axe_steps";
 import {
@@ -16,7 +16,7 @@ import {
   signInInApp,
   storedUser,
 } from "./cart_steps";
-import { adminApi, appDist, launchPhone, sheetAtRest, waitForApp } from "./helpers";
+import { adminApi, appDist, launchPhone, type Phone, sheetAtRest, waitForApp } from "./helpers";
 
 const session = freshShopPerTest();
 const ur = { "accept-language": "ur-PK,ur;q=0.9,en;q=0.8" };
@@ -35,11 +35,17 @@ async function tabsLeftToRight(page: Page): Promise<string[]> {
   return placed.sort((a, b) => a.x - b.x).map((t) => t.name);
 }
 
+// A phone whose browser prefers Urdu, beside the session's own, closed after its test.
+const urduPhones: Phone[] = [];
+afterEach(async () => {
+  await Promise.all(urduPhones.splice(0).map((p) => p.close()));
+});
+
 async function urduPhone(): Promise<Page> {
-  await session.phone.close();
-  session.phone = await launchPhone({ baseURL: session.server.url, locale: "ur-PK" });
-  session.phone.page.setDefaultTimeout(8_000);
-  return session.phone.page;
+  const phone = await launchPhone({ baseURL: session.server.url, locale: "ur-PK" });
+  phone.page.setDefaultTimeout(8_000);
+  urduPhones.push(phone);
+  return phone.page;
 }
 
 describe("the page the server draws", () => {

@@ -36,7 +36,9 @@ import { closeSocketsGoingAway, registerMessagingRoutes } from "./messaging/rout
 import { createMetrics } from "./metrics/metrics.js";
 import { registerMetrics } from "./metrics/routes.js";
 import { registerPictureRoutes } from "./pictures/routes.js";
+import { addressShows, createFirstScreenPage } from "./render/first_screen_page.js";
 import { notFoundPage } from "./render/not_found_page.js";
+import { createSitemapPages } from "./render/sitemap.js";
 import { root } from "./root.js";
 import { loadSecrets } from "./secrets.js";
 import { holdAsServer } from "./storage/running_lock.js";
@@ -152,7 +154,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(async (scope) => registerStaffRoutes(scope, ctx));
   await app.register(async (scope) => registerConsoleRoutes(scope, ctx));
   await app.register(async (scope) => registerPictureRoutes(scope, ctx));
-  await registerStatic(app, ctx);
+  await registerStatic(app, ctx, async (appDir) => ({
+    firstScreen: await createFirstScreenPage(ctx, appDir),
+    addressShows: (address) => addressShows(ctx, address),
+    sitemap: createSitemapPages(ctx),
+  }));
 
   const backups = startScheduledBackups(ctx);
   app.addHook("onClose", async () => {

@@ -5,11 +5,12 @@ import { DEFAULT_MAX_ORDER_QUANTITY, DEFAULT_ORDERS_PER_MINUTE } from "../../com
 import type { Config } from "./http/context.js";
 import { root } from "./root.js";
 import { DEFAULT_POOL_SIZE, DEFAULT_TIMEOUTS, type PgOptions } from "./storage/pg_sql.js";
+import { isPostgresUrl } from "./storage/store.js";
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 /** "30m", "12h", "1d", or "off". */
-export function parseInterval(text: string, setting: string): number {
+function parseInterval(text: string, setting: string): number {
   if (text === "off" || text === "0") return 0;
   const match = /^(\d+)([smhd])$/.exec(text);
   const ms = match ? Number(match[1]) * (UNIT_MS[match[2] as string] as number) : Number.NaN;
@@ -21,7 +22,7 @@ export function parseInterval(text: string, setting: string): number {
 
 function databaseUrl(text: string | undefined): string | undefined {
   if (!text) return undefined;
-  if (!/^postgres(ql)?:\/\//.test(text)) {
+  if (!isPostgresUrl(text)) {
     throw new Error("BRENVIK_DATABASE_URL must be a postgres:// URL (or unset, for SQLite in the data folder)");
   }
   return text;
@@ -56,7 +57,7 @@ function isProxyAddress(entry: string): boolean {
  * server; otherwise a comma-separated list of the proxies' addresses or ranges. Trusting every hop is
  * not offered, since the client then chooses its own address.
  */
-export function parseTrustProxy(value: string | undefined): false | number | string[] {
+function parseTrustProxy(value: string | undefined): false | number | string[] {
   const text = (value ?? "").trim();
   if (text === "" || text === "0") return false;
   if (/^\d+$/.test(text)) return Number(text);

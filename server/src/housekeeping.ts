@@ -7,10 +7,10 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { ServerContext } from "./http/context.js";
 import { UNUSED_TOKEN_MS } from "./storage/messaging_rows.js";
 
-export const IDLE_ANONYMOUS_MS = 30 * 24 * 3600 * 1000;
+const IDLE_ANONYMOUS_MS = 30 * 24 * 3600 * 1000;
 const EVERY_MS = 3600 * 1000;
 /** Rows removed per transaction: short enough that a request waits a few milliseconds at most. */
-export const SWEEP_BATCH = 500;
+const SWEEP_BATCH = 500;
 
 export interface Swept {
   tokens: number;

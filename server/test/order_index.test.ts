@@ -303,14 +303,16 @@ async function dropSideTable(
   options: { dataDir: string; databaseUrl: string | undefined },
   drop: string,
 ): Promise<void> {
+  // such a store was made before the schema had versions, too
+  const statements = `${drop}; DROP TABLE schema_version`;
   if (options.databaseUrl) {
     const client = new pg.Client({ connectionString: options.databaseUrl });
     await client.connect();
-    await client.query(drop);
+    await client.query(statements);
     await client.end();
     return;
   }
   const db = new Database(`${options.dataDir}/${DATABASE_FILE}`);
-  db.exec(drop);
+  db.exec(statements);
   db.close();
 }

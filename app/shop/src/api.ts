@@ -1,5 +1,7 @@
 // The console's only road to the server: the /api/shop routes, same origin, with the staff
 // session's cookie. A refusal becomes a ConsoleError carrying the server's code and message.
+
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from "../../../common/client_header";
 import type {
   BulkMoveAnswer,
   MovesAnswer,
@@ -39,7 +41,7 @@ export async function call<T>(method: "GET" | "POST", path: string, body?: unkno
     response = await fetch(`/api/shop/${path}`, {
       method,
       credentials: "same-origin",
-      headers: method === "POST" ? { "content-type": "application/json", "x-brenvik-client": "1" } : {},
+      headers: method === "POST" ? { "content-type": "application/json", [CLIENT_HEADER]: CLIENT_HEADER_VALUE } : {},
       ...(method === "POST" ? { body: JSON.stringify(body ?? {}) } : {}),
     });
   } catch {

@@ -1,6 +1,8 @@
 // Uploads pictures from the console to the shop, which keeps them and serves them in every size:
 // one request per picture, its bytes as the body, the progress of all of them together. The shop
 // judges each by its content; a file it refuses (or one too large to send) is named in the error.
+
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from "../../../common/client_header";
 import { MAX_PICTURE_BYTES } from "../../../common/pictures";
 import { ConsoleError } from "./api";
 
@@ -42,7 +44,7 @@ function send(file: File, onSent: (bytes: number) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open("POST", "/api/shop/pictures");
-    request.setRequestHeader("x-brenvik-client", "1");
+    request.setRequestHeader(CLIENT_HEADER, CLIENT_HEADER_VALUE);
     request.setRequestHeader("content-type", "application/octet-stream");
     request.upload.onprogress = (event) => onSent(event.loaded);
     request.onload = () => {

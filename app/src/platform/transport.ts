@@ -1,5 +1,7 @@
 // JSON over fetch to our own server. Every failure becomes a ServiceError the caller sees:
 // the server's text code, or "network-request-failed" when no answer came back.
+
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from "../../../common/client_header";
 import { REFUSED_CREDENTIAL_CODES, ServiceError } from "../../../common/errors";
 
 export interface TransportOptions {
@@ -43,7 +45,7 @@ export class Transport {
     const headers: Record<string, string> = { accept: "application/json" };
     if (method !== "GET") {
       // A cross-site form cannot send this header; the server refuses state changes without it.
-      headers["x-brenvik-client"] = "1";
+      headers[CLIENT_HEADER] = CLIENT_HEADER_VALUE;
       headers["content-type"] = "application/json";
     }
     if (opts.authorization) headers.authorization = opts.authorization;

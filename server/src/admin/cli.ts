@@ -3,9 +3,11 @@
 // Documents are printed in the wire form of the HTTP interface (timestamps as {"$timestamp": micros}),
 // the same form `set` and `import` take. Listings are aligned tables on a terminal, JSON with --json,
 // and otherwise the plain lines that scripts have always read.
+
 import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { isMap } from "../../../common/money.js";
 import { backup, exportStore, importStore, isExportFile, restore } from "./backup_commands.js";
 import { type AdminClient, CommandError, createAdminClient, EXIT, readAdminKey } from "./client.js";
 import { progressBar } from "./progress.js";
@@ -55,10 +57,6 @@ function parseJson(text: string, what: string): unknown {
   } catch (error) {
     throw usageError(`${what} is not valid JSON: ${(error as Error).message}`);
   }
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function arity(args: string[], count: number, usage: string): string[] {

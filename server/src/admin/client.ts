@@ -2,12 +2,13 @@
 import fs from "node:fs";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from "../../../common/client_header.js";
 import { adminKeyFile } from "../secrets.js";
 import { noProgress, type Progress } from "./progress.js";
 
 /** The admin command's exit status, so that a script can tell what failed. */
 export const EXIT = { failed: 1, usage: 2, unreachable: 3, refused: 4 } as const;
-export type ExitCode = (typeof EXIT)[keyof typeof EXIT];
+type ExitCode = (typeof EXIT)[keyof typeof EXIT];
 
 export class CommandError extends Error {
   constructor(
@@ -61,7 +62,7 @@ export function createAdminClient(baseUrl: string, adminKey: string): AdminClien
         method,
         headers: {
           authorization: `Admin ${adminKey}`,
-          ...(method === "POST" ? { "x-brenvik-client": "1" } : {}),
+          ...(method === "POST" ? { [CLIENT_HEADER]: CLIENT_HEADER_VALUE } : {}),
           ...(init.headers as Record<string, string> | undefined),
         },
       });

@@ -11,7 +11,7 @@ export interface Progress {
 
 export const noProgress: Progress = { start() {}, advance() {}, stop() {} };
 
-export function bytesText(bytes: number): string {
+function bytesText(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   const units = ["KiB", "MiB", "GiB", "TiB"];
   let value = bytes / 1024;

@@ -8,7 +8,7 @@ import { derivedKey } from "./secret_tokens.js";
 
 const DEVICE_COOKIE_DAYS = 365;
 
-export interface DeviceCookies {
+interface DeviceCookies {
   /** The browser's device for the (normalised) address, if it sent a cookie signed for it. */
   deviceOf(request: FastifyRequest, email: string): string | null;
   /** Sets the cookie for the address after a sign-in, keeping the browser's device if it had one. */

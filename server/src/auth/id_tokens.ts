@@ -6,9 +6,9 @@ import { ServiceError } from "../../../common/errors.js";
 
 export const ID_TOKEN_SECONDS = 3600;
 /** How many verified tokens are remembered; the least recently used goes first. */
-export const VERIFIED_CACHE_SIZE = 10_000;
+const VERIFIED_CACHE_SIZE = 10_000;
 
-export interface IdClaims {
+interface IdClaims {
   uid: string;
   email: string | null;
   isAnonymous: boolean;
@@ -58,5 +58,3 @@ export function createIdTokens(key: Uint8Array) {
     },
   };
 }
-
-export type IdTokens = ReturnType<typeof createIdTokens>;

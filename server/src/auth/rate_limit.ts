@@ -4,7 +4,7 @@ import { ServiceError } from "../../../common/errors.js";
 import type { RateLimitStore } from "../storage/rate_limit_rows.js";
 import { normaliseEmail } from "./validation.js";
 
-export interface RateLimit {
+interface RateLimit {
   /** Counts an attempt; answers false, counting nothing, when the key has used up its window. */
   attempt(key: string, now?: number): Promise<boolean>;
   /** The key as the store holds it, for taking an attempt back. */
@@ -21,19 +21,19 @@ export function createRateLimit(store: RateLimitStore, name: string, limit: numb
 }
 
 /** Credential attempts allowed per 15 minutes: per address from one client, per address in all, per client. */
-export interface CredentialLimits {
+interface CredentialLimits {
   perAddressAndClient: number;
   perAddress: number;
   perClient: number;
 }
 
-export const DEFAULT_CREDENTIAL_LIMITS: CredentialLimits = { perAddressAndClient: 10, perAddress: 100, perClient: 50 };
+const DEFAULT_CREDENTIAL_LIMITS: CredentialLimits = { perAddressAndClient: 10, perAddress: 100, perClient: 50 };
 const CREDENTIAL_WINDOW_MS = 15 * 60 * 1000;
 
 const tooMany = () => new ServiceError("too-many-requests", "Too many attempts; try again later");
 
 /** An attempt counted before its outcome was known, so that guesses at once stay bounded. */
-export interface CredentialAttempt {
+interface CredentialAttempt {
   /** The normalised address. */
   email: string;
   /** Takes the attempt back from every limit it counted in: a sign-in that succeeds counts towards none. */

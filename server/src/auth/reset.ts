@@ -11,7 +11,7 @@ import { hashPassword } from "./passwords.js";
 import { hashToken, newSecretToken } from "./secret_tokens.js";
 import { checkNewPassword } from "./validation.js";
 
-export const RESET_LIFETIME_MS = 3600 * 1000;
+const RESET_LIFETIME_MS = 3600 * 1000;
 
 /**
  * The origin for links in mail. The Host header is the sender's to choose, and a forged one would

@@ -9,7 +9,7 @@ import type { AccountStore, RefreshRow } from "../storage/account_rows.js";
 import { derivedKey, hashToken, newSecretToken } from "./secret_tokens.js";
 
 export const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
-export const ROTATION_GRACE_MS = 5000;
+const ROTATION_GRACE_MS = 5000;
 
 export function createSessions(rows: AccountStore, tokenKey: Uint8Array, rotationGraceMs = ROTATION_GRACE_MS) {
   const successorKey = derivedKey(tokenKey, "refresh-token-successor");
@@ -66,5 +66,3 @@ export function createSessions(rows: AccountStore, tokenKey: Uint8Array, rotatio
     },
   };
 }
-
-export type Sessions = ReturnType<typeof createSessions>;

@@ -1,9 +1,9 @@
 // The rules for e-mail addresses and passwords that sign-up, link, sign-in and reset share.
 import { ServiceError } from "../../../common/errors.js";
 
-export const MIN_PASSWORD = 8;
+const MIN_PASSWORD = 8;
 // argon2 takes the whole password; the cap only keeps hashing cost bounded.
-export const MAX_PASSWORD = 1024;
+const MAX_PASSWORD = 1024;
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 

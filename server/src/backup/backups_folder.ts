@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-export const BACKUPS_DIR = "backups";
+const BACKUPS_DIR = "backups";
 const SCHEDULED = /^brenvik-(\d{8}T\d{6}\d{3}Z)\.(sqlite3|jsonl)$/;
 
 export type BackupKind = "scheduled" | "before-import" | "before-restore";

@@ -8,9 +8,10 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { z } from "zod";
 import { decodeData, encodeData } from "../../../common/wire.js";
+import type { ColumnValue, LoadedTable, Row, StoredTable } from "../storage/table_rows.js";
 
-export const EXPORT_FORMAT = "brenvik-export";
-export const EXPORT_VERSION = 1;
+const EXPORT_FORMAT = "brenvik-export";
+const EXPORT_VERSION = 1;
 export const NDJSON = "application/x-ndjson";
 
 /** The columns that hold JSON text, by table. A column not named here travels as its plain value. */
@@ -26,17 +27,6 @@ const JSON_COLUMNS: Record<string, readonly string[]> = {
  * import of such an export leaves them out.
  */
 const RETIRED_TABLES = new Set(["rate_limit_keys", "rate_limit_hits", "messaging_sockets"]);
-
-export type ColumnValue = string | number | bigint | Buffer | null;
-export type Row = Record<string, ColumnValue>;
-
-export interface ExportTable {
-  name: string;
-  /** The statements that create the table and its indexes, in the engine's own words. */
-  schema: { engine: string; statements: string[] };
-  /** Read as the lines go out, so a store of any size is exported at flat memory. */
-  rows: Iterable<Row> | AsyncIterable<Row>;
-}
 
 /**
  * The longest the export works (its lines and their writing out) before it lets the event loop take
@@ -91,7 +81,7 @@ function importValue(table: string, column: string, value: unknown): ColumnValue
 /** The export's lines, each ending in a newline. */
 export async function* exportLines(
   engine: string,
-  tables: Iterable<ExportTable>,
+  tables: Iterable<StoredTable>,
   now = new Date(),
 ): AsyncGenerator<string> {
   yield `${JSON.stringify({ format: EXPORT_FORMAT, version: EXPORT_VERSION, engine, exportedAt: now.toISOString() })}\n`;
@@ -115,12 +105,6 @@ export async function* exportLines(
   yield `${JSON.stringify({ end: true, rows: counts })}\n`;
 }
 
-export interface ImportTable {
-  name: string;
-  schema: { engine: string; statements: string[] };
-  rows: Row[];
-}
-
 /** Whether the first line of a file is an export's header, telling an export from a document import. */
 export function isExportHeader(line: string): boolean {
   try {
@@ -131,9 +115,9 @@ export function isExportHeader(line: string): boolean {
 }
 
 /** Reads a whole export, checking every record and the counts; refuses anything else with the line at fault. */
-export async function readExport(lines: AsyncIterable<string>): Promise<ImportTable[]> {
-  const tables = new Map<string, ImportTable>();
-  let current: ImportTable | undefined;
+export async function readExport(lines: AsyncIterable<string>): Promise<LoadedTable[]> {
+  const tables = new Map<string, LoadedTable>();
+  let current: LoadedTable | undefined;
   let lineNumber = 0;
   let header = false;
   let ended = false;

@@ -7,13 +7,13 @@ import { backupExtension, storeBackupOf } from "./store_backup.js";
 // setTimeout takes at most 2^31 - 1 ms; a longer wait is made of several.
 const MAX_WAIT_MS = 2 ** 31 - 1;
 
-export interface ScheduledBackups {
+interface ScheduledBackups {
   /** Stops the schedule, waiting for a backup under way. */
   stop(): Promise<void>;
 }
 
 /** Takes one backup and prunes the old ones; logs where, how big and how long. */
-export async function takeScheduledBackup(ctx: ServerContext, keep: number): Promise<string> {
+async function takeScheduledBackup(ctx: ServerContext, keep: number): Promise<string> {
   const file = backupPath(ctx.config.dataDir, "scheduled", new Date(), backupExtension(ctx));
   const started = performance.now();
   const bytes = await storeBackupOf(ctx).snapshot(file);

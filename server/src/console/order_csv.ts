@@ -23,7 +23,7 @@ export const CSV_HEADER = [
 /** A text a spreadsheet would run as a formula starts with one of these. */
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-export function safeCell(value: string | number | null): string | number {
+function safeCell(value: string | number | null): string | number {
   if (value === null) return "";
   if (typeof value === "number") return value;
   return FORMULA_START.test(value) ? `'${value}` : value;

@@ -2,18 +2,20 @@
 // link by which a new member chooses a password (mailed, so no password passes the command line).
 // Only hashes of the session and link secrets are kept.
 import { randomBytes } from "node:crypto";
+import type { FastifyRequest } from "fastify";
 import type { StaffListing, StaffRole } from "../../../common/console_api.js";
 import { ServiceError } from "../../../common/errors.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
 import { hashToken, newSecretToken } from "../auth/secret_tokens.js";
 import { checkNewPassword, checkPasswordLength, normaliseEmail } from "../auth/validation.js";
-import type { Mailer } from "../http/context.js";
+import type { Caller, Mailer } from "../http/context.js";
 import type { SignedInMember, StaffRow, StaffStore } from "../storage/console_rows.js";
 
+export const STAFF_COOKIE = "brenvik_staff";
 export const STAFF_SESSION_MS = 14 * 24 * 3600 * 1000;
-export const PASSWORD_LINK_MS = 48 * 3600 * 1000;
+const PASSWORD_LINK_MS = 48 * 3600 * 1000;
 
-export type StaffMember = SignedInMember;
+type StaffMember = SignedInMember;
 
 // Verified against when no member has the address, so an unknown address takes as long as a wrong password.
 let nobodyHash: Promise<string> | null = null;
@@ -122,3 +124,17 @@ export function createStaff(rows: StaffStore, mailer: Mailer) {
 }
 
 export type Staff = ReturnType<typeof createStaff>;
+
+export type StaffCaller = Extract<Caller, { kind: "staff" }>;
+/** The signed-in member of a request; unauthenticated without a live session. */
+export type MemberOf = (request: FastifyRequest) => Promise<StaffCaller>;
+
+/** The one check of a staff session, for every route of the console. */
+export function memberCheck(staff: Staff): MemberOf {
+  return async (request) => {
+    const session = request.cookies[STAFF_COOKIE];
+    const found = session ? await staff.memberOf(session) : null;
+    if (!found) throw new ServiceError("unauthenticated", "Sign in to the shop's console first");
+    return { kind: "staff", staffId: found.id, email: found.email, role: found.role };
+  };
+}

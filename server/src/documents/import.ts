@@ -1,6 +1,7 @@
 // The shop's import of {"Collection": {"docId": {document}}}: one transaction for the whole file,
 // so a failed import leaves the store as it was.
 import { ServiceError } from "../../../common/errors.js";
+import { isMap } from "../../../common/money.js";
 import { type DocData, decodeWriteData, Timestamp } from "../../../common/wire.js";
 import type { ServerContext } from "../http/context.js";
 import type { RecordedChange } from "../storage/catalogue_rows.js";
@@ -11,10 +12,6 @@ import { applySet } from "./transforms.js";
 
 /** Who the record names for an import: it comes through the admin key. */
 const IMPORTED_BY = "the admin import";
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /**
  * Writes every document, replacing any of the same id; with `replace`, first removes every

@@ -11,7 +11,7 @@ import { LRUCache } from "lru-cache";
 import type { DocumentEngine, StoredText } from "../storage/document_rows.js";
 
 /** Keeps answers up to this many bytes in all; the least recently used goes first. */
-export const LIST_ANSWER_BYTES = 32 * 1024 * 1024;
+const LIST_ANSWER_BYTES = 32 * 1024 * 1024;
 /** Smaller answers go out as they are: compressing them saves less than it costs. */
 const COMPRESS_FROM = 1024;
 /** A plain form beside a compressed one is kept only up to this size. */
@@ -32,7 +32,7 @@ function compress(body: Buffer, encoding: Exclude<Encoding, "identity">): Promis
 }
 
 /** The form a client takes best, by its accept-encoding (brotli, then gzip). */
-export function encodingFor(accepted: string | undefined): Encoding {
+function encodingFor(accepted: string | undefined): Encoding {
   if (!accepted) return "identity";
   const weights = new Map<string, number>();
   for (const part of accepted.split(",")) {
@@ -91,7 +91,7 @@ export interface Answer {
  * reason to look, a write it just saw answered through another process). So every answer is checked
  * against a version read after the request arrived, and a burst of requests costs a read or two.
  */
-export function sharedVersionReads(engine: DocumentEngine) {
+function sharedVersionReads(engine: DocumentEngine) {
   const queued = new Map<string, Promise<Map<string, number>>>();
   const running = new Map<string, Promise<unknown>>();
   return (collections: string[]): Promise<Map<string, number>> => {
@@ -116,7 +116,7 @@ export function sharedVersionReads(engine: DocumentEngine) {
   };
 }
 
-export type ListAnswers = ReturnType<typeof createListAnswers>;
+type ListAnswers = ReturnType<typeof createListAnswers>;
 
 const answersOf = new WeakMap<DocumentEngine, ListAnswers>();
 
@@ -130,7 +130,7 @@ export function listAnswersOf(engine: DocumentEngine): ListAnswers {
   return answers;
 }
 
-export function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER_BYTES) {
+function createListAnswers(engine: DocumentEngine, maxBytes = LIST_ANSWER_BYTES) {
   // Under `key` what the answer was made from (its tag, for a 304 without its bytes); under `key`
   // and an encoding, the bytes of that form.
   const made = new LRUCache<string, Made>({ max: 10_000 });

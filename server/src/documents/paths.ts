@@ -50,7 +50,7 @@ export function docRef(segments: string[]): DocRef {
   };
 }
 
-export function collectionRef(segments: string[]): CollectionRef {
+function collectionRef(segments: string[]): CollectionRef {
   checkSegments(segments);
   if (segments.length % 2 !== 1) throw invalid(`"${segments.join("/")}" is not a collection path`);
   return { path: segments.join("/"), segments };

@@ -5,6 +5,7 @@ import { isMap, orderShipping, shippingTermsOf, wholeRupees } from "../../../com
 import { ORDER_ID, ORDER_KEYS } from "../../../common/order.js";
 import { type DocData, encodeData, Timestamp, type Value, valuesEqual } from "../../../common/wire.js";
 import type { Caller } from "../http/context.js";
+import { deny } from "./deny.js";
 import type { CollectionRef, DocRef } from "./paths.js";
 import { checkStaffGet, checkStaffList, checkStaffWrite, checkStaffWriteTarget } from "./staff_rules.js";
 import { checkTokenDocument, checkUserDocument } from "./user_rules.js";
@@ -21,10 +22,6 @@ export interface Change {
 
 /** Reads a document as it will be once the commit is applied. */
 export type Lookup = (path: string) => DocData | null;
-
-function deny(message: string): never {
-  throw new ServiceError("permission-denied", message);
-}
 
 type Place = { kind: "user"; uid: string } | { kind: "catalogue" } | { kind: "order" } | { kind: "other" };
 
@@ -110,7 +107,7 @@ export function checkWriteTarget(caller: Caller, ref: DocRef): void {
   deny(`no write access to ${ref.path}`);
 }
 
-export function checkWrite(caller: Caller, change: Change, lookup: Lookup, orders: OrderRules): void {
+function checkWrite(caller: Caller, change: Change, lookup: Lookup, orders: OrderRules): void {
   checkWriteTarget(caller, change.ref);
   if (caller.kind === "admin") return;
   if (caller.kind === "staff") {
@@ -187,7 +184,7 @@ function removedEntries(before: Value | undefined, after: Value | undefined): Va
 }
 
 /** What the order rule needs beyond the documents: the shop's limit and the commit's own time. */
-export interface OrderRules {
+interface OrderRules {
   maxQuantity: number;
   commitTime: Timestamp;
 }

@@ -34,7 +34,7 @@ import { applyMerge, applySet, applyUpdate } from "./transforms.js";
 import { MAX_TOKEN_DOCS } from "./user_rules.js";
 
 export const MAX_WRITES = 500;
-export const MAX_DOC_BYTES = 1024 * 1024;
+const MAX_DOC_BYTES = 1024 * 1024;
 
 /** Serialises a document as stored, refusing one over the size limit. */
 export function serialise(data: DocData): string {
@@ -58,7 +58,7 @@ interface Planned {
 }
 
 /** What a shopper's writes under "Users"/{uid} are held to beyond the rules. */
-export interface AccountBounds {
+interface AccountBounds {
   /** Bytes of the user document and its token documents together. */
   maxBytes: number;
   /** The account a device token was issued to; null for a token not issued here. */
@@ -121,7 +121,7 @@ async function checkAccountBounds(
  * writes to `tables` stands or falls with the commit); the work it answers runs once the commit is
  * on disk. A commit retried after a conflict is seen again, and only its last run's work runs.
  */
-export type CommitObserver = (
+type CommitObserver = (
   changes: Change[],
   caller: Caller,
   micros: number,
@@ -139,7 +139,7 @@ export function observeCommits(ctx: ServerContext, observer: CommitObserver): vo
  * resulting state and stores the lot. Runs inside one transaction; any throw writes nothing.
  */
 /** Checks what can be checked before reading anything; answers the paths written. */
-export function checkWrites(caller: Caller, writes: Write[]): DocRef[] {
+function checkWrites(caller: Caller, writes: Write[]): DocRef[] {
   if (!Array.isArray(writes)) throw new ServiceError("invalid-argument", "writes must be a list");
   if (writes.length > MAX_WRITES)
     throw new ServiceError("invalid-argument", `a commit holds at most ${MAX_WRITES} writes`);
@@ -152,13 +152,13 @@ export function checkWrites(caller: Caller, writes: Write[]): DocRef[] {
  * Applies the writes in order to an overlay of the stored state, then judges each against the
  * resulting state and stores the lot. Runs inside one transaction; any throw writes nothing.
  */
-export interface CommitOptions {
+interface CommitOptions {
   bounds?: AccountBounds | undefined;
   maxOrderQuantity?: number;
   observe?: (changes: Change[], micros: number) => Promise<void>;
 }
 
-export async function commitWrites(
+async function commitWrites(
   tx: DocumentTx,
   tables: Tables,
   caller: Caller,
@@ -201,18 +201,16 @@ export async function commitWrites(
       if (!stored.has(path)) stored.set(path, (await tx.get(path))?.data ?? null);
       return stored.get(path) ?? null;
     };
-    const read = (path: string): DocData | null => {
-      const held = overlay.get(path);
-      if (held !== undefined) return held;
-      const known = stored.get(path);
-      if (known === undefined) throw new MissingRead(path);
-      return known;
-    };
     // Documents as they stood before the commit: `stored` is read before any write is applied.
     const readBefore = (path: string): DocData | null => {
       const known = stored.get(path);
       if (known === undefined) throw new MissingRead(path);
       return known;
+    };
+    // Documents as they will be once the writes planned so far are applied.
+    const read = (path: string): DocData | null => {
+      const held = overlay.get(path);
+      return held !== undefined ? held : readBefore(path);
     };
 
     // Another customer's order is judged as if its id were free, and refused as a write there would
@@ -342,10 +340,10 @@ export interface AnswerAsk {
 }
 
 /** Documents per page of changes: a page of products stays about a megabyte, some tens of kilobytes compressed. */
-export const CHANGES_PAGE = 5000;
+const CHANGES_PAGE = 5000;
 
 /** The cursor of a page of changes as it travels: the version, a colon, the id. */
-export function cursorText(cursor: ChangeCursor): string {
+function cursorText(cursor: ChangeCursor): string {
   return `${cursor.version}:${cursor.id}`;
 }
 

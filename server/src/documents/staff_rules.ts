@@ -15,15 +15,12 @@ import { ServiceError } from "../../../common/errors.js";
 import { moveFault } from "../../../common/order_moves.js";
 import { type DocData, valuesEqual } from "../../../common/wire.js";
 import type { Caller } from "../http/context.js";
+import { deny } from "./deny.js";
 import type { CollectionRef, DocRef } from "./paths.js";
 
 const READABLE = new Set(["Orders", "Products", "Categories", "HomeImages"]);
 const WRITABLE = READABLE;
 const ORDER_KEYS = new Set(["status", "cancelledReason"]);
-
-function deny(message: string): never {
-  throw new ServiceError("permission-denied", message);
-}
 
 /** For the staff's management and the record of moves: the owner (or the admin key) only. */
 export function checkOwner(caller: Caller, what: string): void {

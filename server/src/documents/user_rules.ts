@@ -1,22 +1,17 @@
 // What a shopper may keep under "Users"/{uid}: the user document's own keys, and token documents of
 // exactly "token", "createdAt" and "platform". Everything else there is refused, so an account
 // cannot be used as free storage.
-import { ServiceError } from "../../../common/errors.js";
+import { isMap } from "../../../common/money.js";
 import { type DocData, Timestamp, type Value, valuesEqual } from "../../../common/wire.js";
+import { deny } from "./deny.js";
 
 export const MAX_TOKEN_DOCS = 20;
-export const MAX_TOKEN_DOC_BYTES = 512;
+const MAX_TOKEN_DOC_BYTES = 512;
 const MAX_PLATFORM = 32;
-
-function deny(message: string): never {
-  throw new ServiceError("permission-denied", message);
-}
 
 const isText = (v: Value) => typeof v === "string";
 const isNumber = (v: Value) => typeof v === "number";
 const listOf = (item: (v: Value) => boolean) => (v: Value) => Array.isArray(v) && v.every(item);
-const isMap = (v: Value): v is DocData =>
-  typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
 
 function isCartEntry(v: Value): boolean {
   if (!isMap(v)) return false;

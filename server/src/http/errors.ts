@@ -29,7 +29,7 @@ const STATUS: Partial<Record<string, number>> = {
 
 const RETRY_AFTER_SECONDS = "1";
 
-export function statusOf(code: string): number {
+function statusOf(code: string): number {
   return STATUS[code] ?? 400;
 }
 

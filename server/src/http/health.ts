@@ -11,7 +11,7 @@ const CHECK_MS = 1000;
 /** How long an answer is reused: a storm of probes costs one statement a second. */
 const KEPT_MS = 1000;
 
-export interface Stop {
+interface Stop {
   /** From now on the process is not ready, and every answer closes its connection. */
   begin(): void;
 }

@@ -1,7 +1,7 @@
 // The bounds on growth that settings may change, with their defaults.
 import type { Config, Limits } from "./context.js";
 
-export const DEFAULT_LIMITS: Limits = {
+const DEFAULT_LIMITS: Limits = {
   anonymousPerHour: 60,
   tokensPerHour: 60,
   accountBytes: 1024 * 1024,

@@ -5,7 +5,7 @@ import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import { isColorSupported, prettyFactory } from "pino-pretty";
 import type { Config } from "./context.js";
 
-export interface LogSink {
+interface LogSink {
   write(line: string): void;
 }
 
@@ -15,7 +15,7 @@ export function routeOf(request: FastifyRequest): string {
 }
 
 /** Text on a terminal, JSON anywhere else, unless BRENVIK_LOG_FORMAT says. */
-export function logFormatOf(config: Config): "json" | "pretty" {
+function logFormatOf(config: Config): "json" | "pretty" {
   return config.logFormat ?? (process.stdout.isTTY ? "pretty" : "json");
 }
 

@@ -5,7 +5,7 @@ import { z } from "zod";
 import type { RequestSchemas } from "./route_schemas.js";
 import { isApiPath } from "./url_path.js";
 
-export interface ApiRoute {
+interface ApiRoute {
   method: string;
   url: string;
   request: RequestSchemas | undefined;

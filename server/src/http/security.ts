@@ -1,13 +1,14 @@
 // Headers on every response, the client header that a cross-site form cannot send, and the check
 // that a request which changes state comes from the shop's own pages.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from "../../../common/client_header.js";
 import { ServiceError } from "../../../common/errors.js";
 import type { Config, ServerContext } from "./context.js";
 import { errorBody } from "./errors.js";
 
 // Catalogue pictures live on any web host and are fetched for their download progress, hence the
 // open img-src and connect-src. React's style attributes need 'unsafe-inline' for styles only.
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -54,7 +55,7 @@ export function checkOrigin(request: FastifyRequest, config: Config): void {
 
 export function registerSecurity(app: FastifyInstance, _ctx: ServerContext): void {
   app.addHook("onRequest", async (request, reply) => {
-    if (changesState(request) && request.headers["x-brenvik-client"] !== "1") {
+    if (changesState(request) && request.headers[CLIENT_HEADER] !== CLIENT_HEADER_VALUE) {
       return reply
         .status(403)
         .send(errorBody("permission-denied", "A request that changes state needs the header X-Brenvik-Client: 1"));

@@ -7,10 +7,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
-import { readAddress } from "../../../common/addresses.js";
-import { addressShows, createFirstScreenPage } from "../render/first_screen_page.js";
-import { createSitemapPages } from "../render/sitemap.js";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Address, readAddress } from "../../../common/addresses.js";
 import type { ServerContext } from "./context.js";
 
 /** The app's named routes: each one loads the app, which then shows the screen. */
@@ -30,11 +28,31 @@ export const APP_ROUTES = [
 ] as const;
 
 /** The addresses of one product or category; the name after a product's id is for people only. */
-export const ADDRESSED_ROUTES = ["/product/:id", "/product/:id/:name", "/category/:title"] as const;
+const ADDRESSED_ROUTES = ["/product/:id", "/product/:id/:name", "/category/:title"] as const;
 
 const FIRST_SCREEN_ROUTES = new Set<string>(["/", "/home"]);
 
-export async function registerStatic(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+type Answer = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+type AddressedPlace = Extract<Address, { kind: "product" | "category" }>;
+
+/** The pages drawn on the server, which the assembly hands in: drawing them is not this layer's work. */
+interface DrawnPages {
+  /** Null when the app's build draws no pages: the routes then send the plain page. */
+  firstScreen: {
+    answer: Answer;
+    /** A product's or a category's page; the shop's not-found page for one that is not published. */
+    answerAddress(request: FastifyRequest, reply: FastifyReply, address: AddressedPlace): Promise<FastifyReply>;
+  } | null;
+  /** Whether the address shows something published: for serving the plain page when none is drawn. */
+  addressShows(address: AddressedPlace): Promise<boolean>;
+  sitemap: { sitemap: Answer; robots: Answer };
+}
+
+export async function registerStatic(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  drawnPages: (appDir: string) => Promise<DrawnPages>,
+): Promise<void> {
   const appDir = ctx.config.appDir;
   if (!appDir || !fs.existsSync(path.join(appDir, "index.html"))) return;
   const assetsDir = path.join(path.resolve(appDir), "assets") + path.sep;
@@ -64,7 +82,7 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
 
   // The home screen's first view comes drawn, and so do a product's and a category's page, which shared
   // links open; the other routes start from the plain page.
-  const firstScreen = await createFirstScreenPage(ctx, appDir);
+  const { firstScreen, addressShows, sitemap } = await drawnPages(appDir);
   for (const route of APP_ROUTES) {
     if (firstScreen && FIRST_SCREEN_ROUTES.has(route))
       app.get(route, (request, reply) => firstScreen.answer(request, reply));
@@ -79,12 +97,11 @@ export async function registerStatic(app: FastifyInstance, ctx: ServerContext): 
         return reply;
       }
       if (firstScreen) return firstScreen.answerAddress(request, reply, address);
-      if (await addressShows(ctx, address)) return reply.sendFile("index.html");
+      if (await addressShows(address)) return reply.sendFile("index.html");
       reply.callNotFound();
       return reply;
     });
   }
-  const sitemap = createSitemapPages(ctx);
   app.get("/sitemap.xml", (request, reply) => sitemap.sitemap(request, reply));
   app.get("/robots.txt", (request, reply) => sitemap.robots(request, reply));
   if (fs.existsSync(path.join(appDir, "shop", "index.html"))) {

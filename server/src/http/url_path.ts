@@ -6,7 +6,7 @@
  * The path in its one form ("/a/b", a trailing slash kept), segments decoded; null when it cannot be
  * one: a bad escape, an encoded slash or backslash, a control character, or ".." above the root.
  */
-export function canonicalPath(sent: string): string | null {
+function canonicalPath(sent: string): string | null {
   if (!sent.startsWith("/")) return null;
   const segments: string[] = [];
   let segment = "";

@@ -8,12 +8,12 @@ import type { QueuedMail } from "../storage/outbox_rows.js";
 import type { Tables } from "../storage/tables.js";
 
 /** The waits before the second, third, ... try; after the last, the mail stays in the outbox as failed. */
-export const MAIL_RETRY_MS = [60_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000, 6 * 3600_000];
+const MAIL_RETRY_MS = [60_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000, 6 * 3600_000];
 /** How long a try may take before another process may take the mail over (beyond the SMTP client's own timeouts). */
 const LEASE_MS = 15 * 60_000;
 
 /** The sender: the SMTP login when it is an address, else no-reply at the SMTP host. */
-export function senderFor(smtpUrl: string): string {
+function senderFor(smtpUrl: string): string {
   const url = new URL(smtpUrl);
   const user = decodeURIComponent(url.username);
   return `"Brenvik" <${user.includes("@") ? user : `no-reply@${url.hostname}`}>`;

@@ -1,7 +1,7 @@
 // The open message sockets of this process, by device token, with the account each is signed in to.
 import type { PushMessage } from "../../../common/message.js";
 
-export interface Receiver {
+interface Receiver {
   deliver(message: PushMessage): void;
 }
 

@@ -25,13 +25,13 @@ export interface Messaging {
 const DEFAULT_SUBJECT = "mailto:shop@brenvik.invalid";
 const SHOP: Caller = { kind: "admin" };
 /** How often a process that hears no NOTIFY looks for messages sent through another one. */
-export const CROSS_PROCESS_POLL_MS = 250;
+const CROSS_PROCESS_POLL_MS = 250;
 /** How long a process's claim on its sockets lasts, and how often it renews it: two renewals may fail. */
 const CLAIM_MS = 6000;
 const RENEW_MS = 2000;
 /** How often a process forgets the processes that stopped renewing, and their sockets. */
 const FORGET_EVERY = 15;
-export const MESSAGES_CHANNEL = "brenvik_messages";
+const MESSAGES_CHANNEL = "brenvik_messages";
 /** Tokens per NOTIFY, so that its payload stays well below PostgreSQL's 8,000 bytes. */
 const TOKENS_PER_NOTICE = 30;
 const instances = new WeakMap<ServerContext, Messaging>();

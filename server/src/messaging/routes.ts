@@ -1,6 +1,6 @@
 // Device tokens, Web Push subscriptions and the message socket.
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, RouteOptions } from "fastify";
 import type { WebSocket } from "ws";
 import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
@@ -57,148 +57,164 @@ export function closeSocketsGoingAway(this: FastifyInstance, done: () => void): 
   done();
 }
 
-export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+/** What the messaging endpoints work with, made once for the server. */
+function messagingParts(ctx: ServerContext) {
   const messaging = messagingOf(ctx);
-  const { store, hub } = messaging;
-  const idTokens = createIdTokens(ctx.secrets.tokenKey);
-  const perClient = createRateLimit(
-    ctx.store.rateLimits,
-    "tokens-client",
-    limitsOf(ctx.config).tokensPerHour,
-    3600 * 1000,
-  );
-  const watch = createSocketWatch(
-    limitsOf(ctx.config).socketsPerAddress,
-    ctx.config.socketTimings ?? DEFAULT_SOCKET_TIMINGS,
-  );
-  app.addHook("onClose", async () => watch.stop());
+  return {
+    ctx,
+    messaging,
+    store: messaging.store,
+    hub: messaging.hub,
+    idTokens: createIdTokens(ctx.secrets.tokenKey),
+    perClient: createRateLimit(ctx.store.rateLimits, "tokens-client", limitsOf(ctx.config).tokensPerHour, 3600 * 1000),
+    watch: createSocketWatch(
+      limitsOf(ctx.config).socketsPerAddress,
+      ctx.config.socketTimings ?? DEFAULT_SOCKET_TIMINGS,
+    ),
+    async signedIn(request: FastifyRequest): Promise<Extract<Caller, { kind: "user" }>> {
+      const caller = await ctx.identify(request);
+      if (caller.kind !== "user") throw new ServiceError("unauthenticated", "sign in first");
+      return caller;
+    },
+  };
+}
+type MessagingParts = ReturnType<typeof messagingParts>;
+type Endpoint = (parts: MessagingParts) => RouteOptions;
 
-  async function signedIn(request: FastifyRequest): Promise<Extract<Caller, { kind: "user" }>> {
-    const caller = await ctx.identify(request);
-    if (caller.kind !== "user") throw new ServiceError("unauthenticated", "sign in first");
-    return caller;
+// A token is issued to the signed-in account and belongs to it: another account on the same
+// installation gets a token of its own.
+const issueToken: Endpoint = ({ store, perClient, signedIn }) => ({
+  method: "POST",
+  url: "/api/messaging/token",
+  ...takes({ summary: "A device token for this installation and account: `{token}`" }),
+  async handler(request) {
+    const caller = await signedIn(request);
+    if (!(await perClient.attempt(request.ip)))
+      throw new ServiceError("too-many-requests", "Too many device tokens; try again later");
+    const token = randomBytes(24).toString("base64url");
+    await store.addDevice(token, caller.uid);
+    return { token };
+  },
+});
+
+const storeSubscription: Endpoint = ({ store, signedIn }) => ({
+  method: "POST",
+  url: "/api/messaging/subscription",
+  ...takes({ summary: "Stores the Web Push subscription of a device token: `{}`", body: subscriptionBody }),
+  async handler(request) {
+    const caller = await signedIn(request);
+    const body = parse(subscriptionBody, request.body);
+    const device = await store.device(body.token);
+    if (!device) throw new ServiceError("not-found", "unknown device token");
+    // The token's own account only; while it is signed out there, nothing is pushed to it anyway.
+    if (device.uid !== caller.uid) {
+      throw new ServiceError("permission-denied", "the device token belongs to another account");
+    }
+    const mover = { uid: caller.uid, heldTokens: body.previousTokens ?? [] };
+    if (!(await store.setSubscription(body.token, body.subscription, mover))) {
+      throw new ServiceError(
+        "permission-denied",
+        "the subscription is another account's here; only the browser that holds its token may move it",
+      );
+    }
+    return {};
+  },
+});
+
+/** One message socket: its hello names the device token (and the account), its acks take messages off the queue. */
+function serveSocket(
+  { ctx, messaging, store, hub, idTokens, watch }: MessagingParts,
+  socket: WebSocket,
+  request: FastifyRequest,
+) {
+  if (!watch.admit(socket, request.ip)) return;
+  const receiver = {
+    deliver(message: PushMessage) {
+      socket.send(JSON.stringify({ type: "message", message }));
+    },
+  };
+  const fail = (error: unknown) => {
+    const code = error instanceof ServiceError ? error.code : "internal";
+    const message = error instanceof ServiceError ? error.message : "the message could not be handled";
+    if (!(error instanceof ServiceError)) ctx.log.error({ err: error }, "message socket");
+    socket.send(JSON.stringify({ type: "error", error: { code, message } }));
+  };
+  const claimFailed = (error: unknown) => ctx.log.warn({ err: error }, "message socket claim");
+  // A later hello wins even when an earlier one is still being checked.
+  let hellos = 0;
+
+  async function hello(token: string, idToken: string | null): Promise<void> {
+    const seq = ++hellos;
+    let uid: string | null;
+    try {
+      const device = await store.device(token);
+      if (!device) throw new ServiceError("not-found", "unknown device token");
+      await store.touch(token);
+      uid = idToken === null ? null : (await idTokens.verify(idToken)).uid;
+      if (uid !== null && (!device.bound || device.uid !== uid)) uid = null;
+      if (uid !== null) {
+        const stored = await ctx.documents.get({ kind: "admin" }, `Users/${uid}/tokens/${token}`);
+        if (!stored) uid = null;
+      }
+    } catch (error) {
+      if (seq === hellos) {
+        const before = hub.identityOf(receiver)?.token;
+        hub.leave(receiver);
+        if (before !== undefined) messaging.announce(before).catch(claimFailed);
+      }
+      throw error;
+    }
+    if (seq !== hellos || socket.readyState !== socket.OPEN) return;
+    const before = hub.identityOf(receiver)?.token;
+    hub.identify(receiver, token, uid);
+    if (before !== undefined && before !== token) messaging.announce(before).catch(claimFailed);
+    watch.greeted(socket);
+    socket.send(JSON.stringify({ type: "ready", receiving: uid !== null }));
+    // Claimed before the queue is read: a message sent meanwhile through another process is then
+    // either in what is read or given by this process's next look at the queue, not pushed.
+    await messaging.announce(token);
+    if (seq !== hellos || socket.readyState !== socket.OPEN) return;
+    if (uid !== null) for (const message of await store.pendingFor(token, uid)) hub.offer(receiver, message);
   }
 
-  // A token is issued to the signed-in account and belongs to it: another account on the same
-  // installation gets a token of its own.
-  app.post(
-    "/api/messaging/token",
-    takes({ summary: "A device token for this installation and account: `{token}`" }),
-    async (request) => {
-      const caller = await signedIn(request);
-      if (!(await perClient.attempt(request.ip)))
-        throw new ServiceError("too-many-requests", "Too many device tokens; try again later");
-      const token = randomBytes(24).toString("base64url");
-      await store.addDevice(token, caller.uid);
-      return { token };
-    },
-  );
-
-  app.post(
-    "/api/messaging/subscription",
-    takes({ summary: "Stores the Web Push subscription of a device token: `{}`", body: subscriptionBody }),
-    async (request) => {
-      const caller = await signedIn(request);
-      const body = parse(subscriptionBody, request.body);
-      const device = await store.device(body.token);
-      if (!device) throw new ServiceError("not-found", "unknown device token");
-      // The token's own account only; while it is signed out there, nothing is pushed to it anyway.
-      if (device.uid !== caller.uid) {
-        throw new ServiceError("permission-denied", "the device token belongs to another account");
+  socket.on("message", (raw) => {
+    let data: unknown;
+    try {
+      data = JSON.parse(raw.toString());
+    } catch {
+      fail(new ServiceError("invalid-argument", "messages are JSON"));
+      return;
+    }
+    try {
+      const msg = parse(clientMessage, data);
+      if (msg.type === "hello") {
+        hello(msg.token, msg.idToken).catch(fail);
+      } else {
+        const identity = hub.identityOf(receiver);
+        if (identity?.uid) store.remove(identity.token, identity.uid, msg.messageId).catch(fail);
       }
-      const mover = { uid: caller.uid, heldTokens: body.previousTokens ?? [] };
-      if (!(await store.setSubscription(body.token, body.subscription, mover))) {
-        throw new ServiceError(
-          "permission-denied",
-          "the subscription is another account's here; only the browser that holds its token may move it",
-        );
-      }
-      return {};
-    },
-  );
+    } catch (error) {
+      fail(error);
+    }
+  });
+  socket.on("close", () => {
+    const token = hub.identityOf(receiver)?.token;
+    hub.leave(receiver);
+    if (token !== undefined) messaging.announce(token).catch(claimFailed);
+  });
+}
 
+export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const parts = messagingParts(ctx);
+  app.addHook("onClose", async () => parts.watch.stop());
+  app.route(issueToken(parts));
+  app.route(storeSubscription(parts));
   app.get(
     "/api/messaging/socket",
     {
       websocket: true,
       ...takes({ summary: "The message socket (WebSocket upgrade; frames described in docs/api.md)" }),
     },
-    (socket: WebSocket, request: FastifyRequest) => {
-      if (!watch.admit(socket, request.ip)) return;
-      const receiver = {
-        deliver(message: PushMessage) {
-          socket.send(JSON.stringify({ type: "message", message }));
-        },
-      };
-      const fail = (error: unknown) => {
-        const code = error instanceof ServiceError ? error.code : "internal";
-        const message = error instanceof ServiceError ? error.message : "the message could not be handled";
-        if (!(error instanceof ServiceError)) ctx.log.error({ err: error }, "message socket");
-        socket.send(JSON.stringify({ type: "error", error: { code, message } }));
-      };
-      const claimFailed = (error: unknown) => ctx.log.warn({ err: error }, "message socket claim");
-      // A later hello wins even when an earlier one is still being checked.
-      let hellos = 0;
-
-      async function hello(token: string, idToken: string | null): Promise<void> {
-        const seq = ++hellos;
-        let uid: string | null;
-        try {
-          const device = await store.device(token);
-          if (!device) throw new ServiceError("not-found", "unknown device token");
-          await store.touch(token);
-          uid = idToken === null ? null : (await idTokens.verify(idToken)).uid;
-          if (uid !== null && (!device.bound || device.uid !== uid)) uid = null;
-          if (uid !== null) {
-            const stored = await ctx.documents.get({ kind: "admin" }, `Users/${uid}/tokens/${token}`);
-            if (!stored) uid = null;
-          }
-        } catch (error) {
-          if (seq === hellos) {
-            const before = hub.identityOf(receiver)?.token;
-            hub.leave(receiver);
-            if (before !== undefined) messaging.announce(before).catch(claimFailed);
-          }
-          throw error;
-        }
-        if (seq !== hellos || socket.readyState !== socket.OPEN) return;
-        const before = hub.identityOf(receiver)?.token;
-        hub.identify(receiver, token, uid);
-        if (before !== undefined && before !== token) messaging.announce(before).catch(claimFailed);
-        watch.greeted(socket);
-        socket.send(JSON.stringify({ type: "ready", receiving: uid !== null }));
-        // Claimed before the queue is read: a message sent meanwhile through another process is then
-        // either in what is read or given by this process's next look at the queue, not pushed.
-        await messaging.announce(token);
-        if (seq !== hellos || socket.readyState !== socket.OPEN) return;
-        if (uid !== null) for (const message of await store.pendingFor(token, uid)) hub.offer(receiver, message);
-      }
-
-      socket.on("message", (raw) => {
-        let data: unknown;
-        try {
-          data = JSON.parse(raw.toString());
-        } catch {
-          fail(new ServiceError("invalid-argument", "messages are JSON"));
-          return;
-        }
-        try {
-          const msg = parse(clientMessage, data);
-          if (msg.type === "hello") {
-            hello(msg.token, msg.idToken).catch(fail);
-          } else {
-            const identity = hub.identityOf(receiver);
-            if (identity?.uid) store.remove(identity.token, identity.uid, msg.messageId).catch(fail);
-          }
-        } catch (error) {
-          fail(error);
-        }
-      });
-      socket.on("close", () => {
-        const token = hub.identityOf(receiver)?.token;
-        hub.leave(receiver);
-        if (token !== undefined) messaging.announce(token).catch(claimFailed);
-      });
-    },
+    (socket: WebSocket, request: FastifyRequest) => serveSocket(parts, socket, request),
   );
 }

@@ -5,7 +5,7 @@ import type { WebSocket } from "ws";
 import type { Config } from "../http/context.js";
 
 /** helloMs: how long a socket may stay open before a hello of it was answered "ready"; pingMs: between pings. */
-export type SocketTimings = NonNullable<Config["socketTimings"]>;
+type SocketTimings = NonNullable<Config["socketTimings"]>;
 
 export const DEFAULT_SOCKET_TIMINGS: SocketTimings = { helloMs: 10_000, pingMs: 30_000 };
 
@@ -16,7 +16,7 @@ const FULL = 1013;
 /** After a close frame, how long a peer that does not answer it keeps its connection. */
 const CLOSE_GRACE_MS = 1_000;
 
-export interface SocketWatch {
+interface SocketWatch {
   /** Takes a new socket from `address`; false, with the socket closed, when that address has its fill. */
   admit(socket: WebSocket, address: string): boolean;
   /** A hello of the socket was answered: it may stay. */

@@ -3,7 +3,7 @@ import { sendNotification } from "web-push";
 import type { PushMessage } from "../../../common/message.js";
 import type { PushSubscriptionJson } from "../storage/messaging_rows.js";
 
-export type WebPushOutcome = "sent" | "gone" | "failed";
+type WebPushOutcome = "sent" | "gone" | "failed";
 
 export interface VapidDetails {
   subject: string;

@@ -8,7 +8,7 @@ import { MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS } from "../../../common/pictures.
 
 const ACCEPTED = new Set(["jpeg", "png", "webp", "avif", "gif"]);
 
-export interface Original {
+interface Original {
   id: string;
   format: "jpeg" | "png";
   width: number;

@@ -12,8 +12,7 @@ import {
   type PictureWidth,
   pictureAddress,
 } from "../../../common/pictures.js";
-import { STAFF_COOKIE } from "../console/routes.js";
-import { createStaff } from "../console/staff.js";
+import { createStaff, memberCheck } from "../console/staff.js";
 import type { ServerContext } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
@@ -40,7 +39,7 @@ const VariantParams = z
   .strict();
 
 export async function registerPictureRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const staff = createStaff(ctx.store.staff, ctx.mailer);
+  const memberOf = memberCheck(createStaff(ctx.store.staff, ctx.mailer));
   const variants = createVariants(ctx.store.pictures, ctx.config.dataDir);
 
   async function send(
@@ -92,9 +91,7 @@ export async function registerPictureRoutes(app: FastifyInstance, ctx: ServerCon
     const members = new WeakMap<FastifyRequest, string>();
     scope.addHook("onRequest", async (request) => {
       checkOrigin(request, ctx.config);
-      const session = request.cookies[STAFF_COOKIE];
-      const member = session ? await staff.memberOf(session) : null;
-      if (!member) throw new ServiceError("unauthenticated", "Sign in to the shop's console first");
+      const member = await memberOf(request);
       if (Number(request.headers["content-length"] ?? 0) > MAX_PICTURE_BYTES) {
         throw new ServiceError("invalid-argument", "a picture may be at most 20 MB");
       }

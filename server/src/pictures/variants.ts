@@ -32,7 +32,7 @@ async function encode(original: Buffer, width: PictureWidth, ext: PictureExt): P
   }
 }
 
-export interface Variants {
+interface Variants {
   /** The picture at that width and format; null when the shop holds no such picture. */
   get(id: string, width: PictureWidth, ext: PictureExt): Promise<Variant | null>;
 }

@@ -35,7 +35,7 @@ import {
 } from "./share_meta.js";
 
 /** Where the app's build keeps the server's renderer. */
-export const RENDERER_FILE = path.join("ssr", "entry-server.js");
+const RENDERER_FILE = path.join("ssr", "entry-server.js");
 
 const CATALOGUE = ["Categories", "Products", "HomeImages"] as const;
 const HOME_IMAGES = "HomeImages/Home_Images";
@@ -84,7 +84,7 @@ export function appStylesheet(template: string): { tag: string; href: string } |
  * The page's own stylesheet written into it: it is small, and the first paint then waits for no
  * further request.
  */
-export function withStylesInline(template: string, appDir: string): string {
+function withStylesInline(template: string, appDir: string): string {
   const link = appStylesheet(template);
   if (!link) return template;
   const css = fs.readFileSync(path.join(appDir, link.href), "utf8");
@@ -94,14 +94,14 @@ export function withStylesInline(template: string, appDir: string): string {
 const APP_SCRIPT = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/;
 
 /** The app's script started by the page's loader once the first screen is drawn (app/public). */
-export function withScriptAfterPaint(template: string): string {
+function withScriptAfterPaint(template: string): string {
   return template.replace(
     APP_SCRIPT,
     (_all, src: string) => `<script defer src="/start-after-paint.js" data-app="${src}"></script>`,
   );
 }
 
-export function pageHtml(template: string, page: RenderedFirstScreen): string {
+function pageHtml(template: string, page: RenderedFirstScreen): string {
   const state = `<script type="application/json" id="${FIRST_SCREEN_ELEMENT}">${scriptJson(page.state)}</script>`;
   // The hints come first in the head, so the pictures are asked for before the styles and the script.
   return template
@@ -158,7 +158,7 @@ export async function addressShows(
   return categoryOf(listed.docs, address.title) !== undefined;
 }
 
-export interface FirstScreenPage {
+interface FirstScreenPage {
   answer(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
   /** A product's or a category's page; the shop's not-found page for one that is not published. */
   answerAddress(

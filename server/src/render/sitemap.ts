@@ -48,7 +48,7 @@ interface Listed {
   docs: { id: string; data: unknown }[];
 }
 
-export interface SitemapPages {
+interface SitemapPages {
   sitemap(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
   robots(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
 }

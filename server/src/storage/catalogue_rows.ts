@@ -10,7 +10,7 @@ export interface FieldChange {
   after: unknown;
 }
 
-export interface CatalogueChange {
+interface CatalogueChange {
   /** Milliseconds since 1970. */
   at: number;
   by: string;
@@ -19,7 +19,7 @@ export interface CatalogueChange {
   fields: FieldChange[];
 }
 
-export interface ProductQuery {
+interface ProductQuery {
   /** A part of the product's name or of its seller's name, in any letter case. */
   search?: string | undefined;
   categoryId?: string | undefined;

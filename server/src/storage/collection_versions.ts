@@ -89,7 +89,7 @@ export interface ChangeCursor {
   id: string;
 }
 
-export interface ChangedText {
+interface ChangedText {
   id: string;
   text: string;
   version: number;

@@ -18,7 +18,7 @@ export interface SignedInMember {
   role: StaffRole;
 }
 
-export interface OrderMoveRow {
+interface OrderMoveRow {
   at: number;
   by: string;
   from: string | null;
@@ -27,12 +27,12 @@ export interface OrderMoveRow {
 }
 
 /** A move with its place in the record of every order's moves. */
-export interface RecordedMoveRow extends OrderMoveRow {
+interface RecordedMoveRow extends OrderMoveRow {
   id: number;
   orderId: string;
 }
 
-export interface OrderNoteRow {
+interface OrderNoteRow {
   id: number;
   at: number;
   by: string;

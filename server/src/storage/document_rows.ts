@@ -6,7 +6,6 @@ import {
   type ChangeCursor,
   type CollectionVersion,
   changedSince,
-  migrateVersions,
   nowMicros,
   raiseNow,
   raiseVersions,
@@ -21,7 +20,6 @@ import {
   indexOrders,
   isOrderPath,
   matchCount,
-  migrateOrderIndex,
   ORDERS,
   type OrderQuery,
   orderIndexWrite,
@@ -50,7 +48,7 @@ const KEPT_TEXTS = 20_000;
 const KEPT_TEXTS_SIZE = 16 * 1024 * 1024;
 const KEPT_TEXT_MAX = 64 * 1024;
 
-export interface EngineDoc {
+interface EngineDoc {
   id: string;
   path: string;
   data: DocData;
@@ -226,10 +224,13 @@ async function storedClock(db: SqlRunner): Promise<number> {
   return Math.max(clock?.last_time ?? 0, newest?.t ?? 0);
 }
 
-export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver): Promise<DocumentEngine> {
+/** Makes the documents' table and their clock. */
+export async function migrateDocuments(db: SqlRunner): Promise<void> {
   await runSchema(db, SCHEMA);
-  await migrateVersions(db);
-  await migrateOrderIndex(db);
+}
+
+/** The documents' engine on a store whose tables are up to date. */
+export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver): Promise<DocumentEngine> {
   // a store made before the side table gets its rows at its first start
   await fillOrderIndex(db, parseStored);
   const cacheable = !db.shared;

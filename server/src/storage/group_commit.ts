@@ -11,7 +11,7 @@ interface Pending {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export interface CommitQueue {
+interface CommitQueue {
   /** Runs `work` inside a savepoint of the next shared transaction; settles once that is durable. */
   run<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
   /** Settles once every commit queued so far has been made durable or refused. */

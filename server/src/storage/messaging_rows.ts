@@ -6,7 +6,7 @@
 import type { PushMessage } from "../../../common/message.js";
 import { addColumns, marks, runSchema, type SqlRunner, type SqlValue } from "./sql.js";
 
-export const PENDING_LIFETIME_MS = 28 * 24 * 60 * 60 * 1000;
+const PENDING_LIFETIME_MS = 28 * 24 * 60 * 60 * 1000;
 /** A token that no installation used for this long is removed. */
 export const UNUSED_TOKEN_MS = 60 * 24 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -17,7 +17,7 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
-export interface WaitingMessage {
+interface WaitingMessage {
   token: string;
   uid: string;
   message: PushMessage;
@@ -30,7 +30,7 @@ export interface Device {
 }
 
 /** The account setting a subscription, and the other device tokens the browser sent as its own. */
-export interface Mover {
+interface Mover {
   uid: string;
   heldTokens: readonly string[];
 }

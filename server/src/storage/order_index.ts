@@ -100,13 +100,13 @@ export const FILL_BATCH = 500;
 /** Above every character: `prefix + PAST` bounds the texts that start with `prefix`, byte-wise. */
 const PAST = "\u{10FFFF}";
 /** A search's count stops here: past it the console says "more than". */
-export const COUNT_CAP = 1000;
+const COUNT_CAP = 1000;
 /** The words of one order that a search finds, at most, and the longest word kept. */
 const MOST_TERMS = 40;
 const LONGEST_TERM = 100;
 
 /** Where a page ends: the next page starts after this order (in the page's order, ties by id). */
-export interface OrderCursor {
+interface OrderCursor {
   ordered: number;
   id: string;
 }
@@ -148,7 +148,7 @@ export function isOrderPath(path: string): boolean {
 }
 
 /** A phone number as it is searched: its digits only. */
-export function phoneDigits(text: string): string {
+function phoneDigits(text: string): string {
   return text.replace(/\D/g, "");
 }
 
@@ -157,7 +157,7 @@ export function phoneDigits(text: string): string {
  * "0092-300-1234567"): its digits without the international call prefix, the country code of a
  * full number, or the trunk zero.
  */
-export function phoneKey(text: string): string {
+function phoneKey(text: string): string {
   let digits = phoneDigits(text);
   if (digits.startsWith("00")) digits = digits.slice(2);
   if (digits.startsWith("92") && digits.length >= 12) digits = digits.slice(2);
@@ -172,7 +172,7 @@ const text = (data: DocData, key: string) => {
 const reversed = (digits: string) => [...digits].reverse().join("");
 
 /** The words of a text as a search compares them: in lower case, split at spaces and punctuation. */
-export function wordsOf(value: string): string[] {
+function wordsOf(value: string): string[] {
   return value
     .normalize("NFKC")
     .toLowerCase()
@@ -216,8 +216,6 @@ function indexRow(path: string, id: string, data: DocData, updated: number): Ind
 
 export async function migrateOrderIndex(db: SqlRunner): Promise<void> {
   await db.transaction(async (tx) => {
-    // servers that start together make the tables once
-    if (tx.dialect === "postgres") await tx.get("SELECT pg_advisory_xact_lock(hashtext('order_index'))");
     const fresh = (await columnsOf(tx, "order_index")).size === 0;
     await runSchema(tx, SCHEMA);
     // rows made before lack the column, hold phones in an older form and have no words: made again by the fill

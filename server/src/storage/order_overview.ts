@@ -4,9 +4,9 @@ import { countOrders } from "./order_index.js";
 import type { SqlRunner } from "./sql.js";
 
 export const DAY_MS = 24 * 3600 * 1000;
-export const OVERVIEW_DAYS = 30;
+const OVERVIEW_DAYS = 30;
 
-export interface OverviewFigures {
+interface OverviewFigures {
   /** Orders placed since the start of today. */
   today: number;
   pending: number;

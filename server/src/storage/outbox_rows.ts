@@ -3,9 +3,9 @@
 import { addColumns, runSchema, type SqlRunner } from "./sql.js";
 
 /** kept: no SMTP server, the shop reads it here; queued: on its way; failed: every try failed. */
-export type MailState = "kept" | "queued" | "failed";
+type MailState = "kept" | "queued" | "failed";
 
-export interface OutboxMail {
+interface OutboxMail {
   id: number;
   to: string;
   subject: string;

@@ -1,8 +1,8 @@
 // The whole store as tables of rows on a PostgreSQL-wire engine, for the export and its import.
 // Every table of the store's schema is included, whichever module made it.
 import { ServiceError } from "../../../common/errors.js";
-import { type ExportTable, exportLines, type ImportTable, type Row } from "../backup/export_format.js";
 import type { SqlDatabase, SqlRunner, TransactionOptions } from "./sql.js";
+import { isDataTable, type LoadedTable, type Row, type StoredTable, type TableLines } from "./table_rows.js";
 
 export const POSTGRES_ENGINE = "postgres";
 
@@ -16,7 +16,7 @@ async function tableNames(db: SqlRunner): Promise<string[]> {
     `SELECT table_name AS name FROM information_schema.tables
      WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`,
   );
-  return rows.map((r) => r.name);
+  return rows.map((r) => r.name).filter(isDataTable);
 }
 
 /** The tables with every table it refers to before it, so rows go in parents first. */
@@ -61,17 +61,18 @@ async function* cursorRows(tx: SqlRunner, select: string, page: number): AsyncGe
 }
 
 /**
- * Hands the export's lines to `emit` from inside one snapshot of the store, each table read in
- * pages of `page` rows; `emit` waits until the line is taken, so memory stays flat.
+ * Hands the lines that `toLines` makes of the tables to `emit` from inside one snapshot of the store,
+ * each table read in pages of `page` rows; `emit` waits until the line is taken, so memory stays flat.
  */
-export async function emitPgExport(
+async function emitPgLines(
   db: SqlDatabase,
+  toLines: TableLines,
   emit: (line: string) => Promise<void>,
   page = EXPORT_PAGE,
 ): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.run("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ");
-    const tables: ExportTable[] = [];
+    const tables: StoredTable[] = [];
     for (const name of await tableNames(tx)) {
       const columns = await tx.all<{ column_name: string; data_type: string }>(
         `SELECT column_name, data_type FROM information_schema.columns
@@ -94,7 +95,7 @@ export async function emitPgExport(
         },
       });
     }
-    for await (const line of exportLines(POSTGRES_ENGINE, tables)) await emit(line);
+    for await (const line of toLines(POSTGRES_ENGINE, tables)) await emit(line);
   }, LONG);
 }
 
@@ -105,7 +106,7 @@ export async function emitPgExport(
  */
 export async function writePgTables(
   db: SqlDatabase,
-  tables: ImportTable[],
+  tables: LoadedTable[],
   replace: boolean,
 ): Promise<Record<string, number>> {
   try {
@@ -125,8 +126,9 @@ export async function writePgTables(
           );
         }
       }
-      const byName = new Map(tables.map((t) => [t.name, t]));
-      const missing = tables.find((t) => !existing.includes(t.name));
+      const data = tables.filter((t) => isDataTable(t.name));
+      const byName = new Map(data.map((t) => [t.name, t]));
+      const missing = data.find((t) => !existing.includes(t.name));
       if (missing) throw new ServiceError("invalid-argument", `this store has no table "${missing.name}"`);
       const written: Record<string, number> = {};
       for (const name of existing) {
@@ -181,8 +183,8 @@ export async function writePgTables(
   }
 }
 
-/** The export's lines, pulled by the caller from a snapshot read as they go; stopping early ends the snapshot. */
-export async function* pgExportLines(db: SqlDatabase, page = EXPORT_PAGE): AsyncGenerator<string> {
+/** The lines of the tables, pulled by the caller from a snapshot read as they go; stopping early ends the snapshot. */
+export async function* pgTableLines(db: SqlDatabase, toLines: TableLines, page = EXPORT_PAGE): AsyncGenerator<string> {
   let line: string | undefined;
   let taken: ((more: boolean) => void) | undefined;
   let wake: (() => void) | undefined;
@@ -194,7 +196,7 @@ export async function* pgExportLines(db: SqlDatabase, page = EXPORT_PAGE): Async
       taken = (more) => (more ? resolve() : reject(new Error("the export was not read to its end")));
       wake?.();
     });
-  const work = emitPgExport(db, emit, page).then(
+  const work = emitPgLines(db, toLines, emit, page).then(
     () => {
       finished = true;
       wake?.();

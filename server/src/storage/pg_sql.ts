@@ -25,7 +25,7 @@ const FIRST_PAUSE_MS = 4;
 const LONGEST_PAUSE_MS = 250;
 
 /** How long the process waits for the database server; 0 is no limit. */
-export interface PgTimeouts {
+interface PgTimeouts {
   /** For a new connection, and for a free one of the pool. */
   connectMs: number;
   /** For one statement, enforced by the server, and by the process a moment later for a network that went silent. */
@@ -295,16 +295,16 @@ export function pgSql(url: string, options: PgOptions = {}): SqlDatabase {
             await client.query("ROLLBACK").catch(() => {
               broken = true;
             });
-            if (broken || !isRetryable(error)) throw storageError(error);
+            if (broken || !isRetryable(error)) throw error;
             // Both sides of a conflict may run again at once: a random pause, longer at each
             // attempt, lets one go first; past the budget the caller hears that nothing was written.
             const pause = Math.random() * Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (attempt - 1));
-            if (Date.now() + pause >= deadline) throw storageError(error);
+            if (Date.now() + pause >= deadline) throw error;
             await new Promise((resolve) => setTimeout(resolve, pause));
           }
         }
       } catch (error) {
-        // BEGIN, COMMIT: the engine's failures as the caller hears them.
+        // The engine's failures as the caller hears them, converted once here for the whole transaction.
         throw storageError(error);
       } finally {
         client.release(broken);

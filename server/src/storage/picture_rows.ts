@@ -3,7 +3,7 @@
 // Its sizes and formats are made from it by each process and kept on that process's disk.
 import { runSchema, type SqlRunner } from "./sql.js";
 
-export interface PictureRow {
+interface PictureRow {
   id: string;
   /** The original's format as sharp names it: jpeg, png, webp, avif, gif. */
   format: string;

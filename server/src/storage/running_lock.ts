@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 
 export const LOCK_FILE = "brenvik.lock";
 
-export interface HeldLock {
+interface HeldLock {
   release(): void;
 }
 

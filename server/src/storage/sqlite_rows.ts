@@ -2,7 +2,7 @@
 // whichever module made it, so a table added later travels without a change here.
 import type Database from "better-sqlite3";
 import { ServiceError } from "../../../common/errors.js";
-import type { ExportTable, ImportTable, Row } from "../backup/export_format.js";
+import { isDataTable, type LoadedTable, type Row, type StoredTable } from "./table_rows.js";
 
 export const SQLITE_ENGINE = "sqlite";
 
@@ -13,13 +13,14 @@ function tableNames(db: Database.Database): string[] {
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
     )
     .all()
-    .map((r) => r.name);
+    .map((r) => r.name)
+    .filter(isDataTable);
 }
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /** Every table with its schema and rows, read lazily from `db` (a snapshot, so nothing changes underneath). */
-export function sqliteTables(db: Database.Database): ExportTable[] {
+export function sqliteTables(db: Database.Database): StoredTable[] {
   return tableNames(db).map((name) => ({
     name,
     schema: {
@@ -40,7 +41,7 @@ export function sqliteTables(db: Database.Database): ExportTable[] {
 
 // An export may carry the statements of a table this store has not made yet (the outbox of a
 // shop that has always had SMTP); only a plain CREATE of that very table or of an index on it runs.
-function createMissing(db: Database.Database, table: ImportTable): void {
+function createMissing(db: Database.Database, table: LoadedTable): void {
   const own = new RegExp(`^CREATE TABLE (IF NOT EXISTS )?("${table.name}"|${table.name})\\s*\\(`, "i");
   const index = new RegExp(
     `^CREATE (UNIQUE )?INDEX (IF NOT EXISTS )?\\S+ ON ("${table.name}"|${table.name})\\s*\\(`,
@@ -80,11 +81,15 @@ function columnsOf(db: Database.Database, table: string): Set<string> {
  */
 export function writeSqliteTables(
   db: Database.Database,
-  tables: ImportTable[],
+  tables: LoadedTable[],
   replace: boolean,
 ): Record<string, number> {
   try {
-    return writeAll(db, tables, replace);
+    return writeAll(
+      db,
+      tables.filter((t) => isDataTable(t.name)),
+      replace,
+    );
   } catch (error) {
     if (error instanceof ServiceError) throw error;
     // A row that breaks the table's rules (two accounts with one e-mail address, say).
@@ -95,7 +100,7 @@ export function writeSqliteTables(
   }
 }
 
-function writeAll(db: Database.Database, tables: ImportTable[], replace: boolean): Record<string, number> {
+function writeAll(db: Database.Database, tables: LoadedTable[], replace: boolean): Record<string, number> {
   return db.transaction(() => {
     // Rows referring to each other arrive table by table: the references are checked at the commit.
     db.pragma("defer_foreign_keys = ON");

@@ -1,22 +1,21 @@
 // The store: every table of the server behind named operations, on SQLite in the data folder or
 // on a PostgreSQL-wire server. No module outside storage/ sees a database or writes SQL.
-import fs from "node:fs";
-import path from "node:path";
 import Database from "better-sqlite3";
 import { ServiceError } from "../../../common/errors.js";
-import { exportLines, type ImportTable } from "../backup/export_format.js";
 import { openDatabase } from "./database.js";
 import { type DocumentEngine, openDocumentRows } from "./document_rows.js";
+import { migrate } from "./migrations.js";
 import { observedSql } from "./observed_sql.js";
-import { POSTGRES_ENGINE, pgExportLines, writePgTables } from "./pg_rows.js";
+import { POSTGRES_ENGINE, pgTableLines, writePgTables } from "./pg_rows.js";
 import { type PgOptions, pgSql } from "./pg_sql.js";
 import type { SqlDatabase, StoreObserver } from "./sql.js";
-import { partialNameFor, renameDurably, snapshotSqlite } from "./sqlite_backup.js";
+import { snapshotSqlite } from "./sqlite_backup.js";
 import { SQLITE_ENGINE, sqliteTables, writeSqliteTables } from "./sqlite_rows.js";
 import { sqliteSql } from "./sqlite_sql.js";
-import { migrateTables, type Tables, tablesOn } from "./tables.js";
+import type { LoadedTable, TableLines } from "./table_rows.js";
+import { type Tables, tablesOn } from "./tables.js";
 
-export interface StoreOptions {
+interface StoreOptions {
   dataDir: string;
   /** postgres://… : the store lives on that server; absent: SQLite in the data folder. */
   databaseUrl?: string | undefined;
@@ -28,14 +27,14 @@ export interface StoreOptions {
 
 /** What backups, the export and its import need of the engine. */
 export interface EngineBackup {
-  /** What `snapshot` writes: a SQLite database, or an export in JSON lines. */
+  /** What a backup is: a SQLite database, or an export in JSON lines. */
   readonly snapshotKind: "sqlite" | "export";
-  /** Writes a consistent snapshot of the whole store to `file` while the store keeps serving; answers its bytes. */
-  snapshot(file: string): Promise<number>;
-  /** The whole store as export lines, read from one consistent moment. */
-  exportLines(): AsyncGenerator<string>;
-  /** Writes an export's tables in one go (into an empty store, or replacing it); answers the rows per table. */
-  importTables(tables: ImportTable[], replace: boolean): Promise<Record<string, number>>;
+  /** SQLite's own copy of the database to `file`, taken while the store keeps serving; answers its bytes. */
+  snapshot?(file: string): Promise<number>;
+  /** The lines that `toLines` makes of the whole store's tables, read from one consistent moment. */
+  tableLines(toLines: TableLines): AsyncGenerator<string>;
+  /** Writes whole tables in one go (into an empty store, or replacing it); answers the rows per table. */
+  importTables(tables: LoadedTable[], replace: boolean): Promise<Record<string, number>>;
 }
 
 export interface Store extends Tables {
@@ -59,33 +58,11 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//.test(url);
 }
 
-async function writeLines(lines: AsyncGenerator<string>, file: string): Promise<number> {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const partial = partialNameFor(file);
-  const out = fs.createWriteStream(partial, { mode: 0o600 });
-  try {
-    for await (const line of lines) {
-      if (!out.write(line)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
-    }
-    await new Promise<void>((resolve, reject) => {
-      out.once("error", reject);
-      out.end(() => resolve());
-    });
-    await renameDurably(partial, file);
-  } catch (error) {
-    out.destroy();
-    fs.rmSync(partial, { force: true });
-    throw error;
-  }
-  return fs.statSync(file).size;
-}
-
 function sqliteBackup(handle: Database.Database): EngineBackup {
-  const snapshot = (file: string) => snapshotSqlite(handle, file);
   return {
     snapshotKind: "sqlite",
-    snapshot,
-    async *exportLines() {
+    snapshot: (file) => snapshotSqlite(handle, file),
+    async *tableLines(toLines) {
       // A reader of its own in one read transaction: the export is one moment of the store while
       // the server goes on writing (WAL), with no copy of the database to make and sync first,
       // which held the event loop for as long as a large store took to reach the disk.
@@ -93,7 +70,7 @@ function sqliteBackup(handle: Database.Database): EngineBackup {
       try {
         reader.exec("BEGIN");
         reader.prepare("SELECT count(*) FROM sqlite_master").get();
-        yield* exportLines(SQLITE_ENGINE, sqliteTables(reader));
+        yield* toLines(SQLITE_ENGINE, sqliteTables(reader));
       } finally {
         if (reader.inTransaction) reader.exec("ROLLBACK");
         reader.close();
@@ -106,13 +83,11 @@ function sqliteBackup(handle: Database.Database): EngineBackup {
 }
 
 function pgBackup(db: SqlDatabase, page: number | undefined): EngineBackup {
-  const lines = () => pgExportLines(db, page);
   return {
-    snapshotKind: "export",
     // The server's own copy is an export: the database server's own tools (pg_dump, its
     // replication) are the way to back up a database that others share.
-    snapshot: (file) => writeLines(lines(), file),
-    exportLines: lines,
+    snapshotKind: "export",
+    tableLines: (toLines) => pgTableLines(db, toLines, page),
     importTables: (tables, replace) => writePgTables(db, tables, replace),
   };
 }
@@ -124,8 +99,8 @@ async function openTables(
   close: () => Promise<void>,
   observer: StoreObserver | undefined,
 ): Promise<Store> {
+  await migrate(db);
   const documents = await openDocumentRows(db, observer);
-  await migrateTables(db);
   return {
     engine,
     shared: db.shared,
@@ -152,36 +127,24 @@ function withTimeout(statement: Promise<unknown>, ms: number): Promise<void> {
   return Promise.race([statement.then(() => undefined), late]).finally(() => clearTimeout(timer));
 }
 
-/** A unique row of the catalogue, a relation, a column or a type that a concurrent start made first. */
-const SCHEMA_RACE = new Set(["23505", "42P07", "42701", "42710"]);
-const SCHEMA_TRIES = 20;
-
 export async function openStore(options: StoreOptions): Promise<Store> {
   if (options.databaseUrl) {
     if (!isPostgresUrl(options.databaseUrl)) {
       throw new ServiceError("invalid-argument", "BRENVIK_DATABASE_URL must start with postgres:// or postgresql://");
     }
     const db = observedSql(pgSql(options.databaseUrl, options.postgres), options.observer);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await openTables(
-          db,
-          POSTGRES_ENGINE,
-          pgBackup(db, options.postgres?.exportPage),
-          () => db.close(),
-          options.observer,
-        );
-      } catch (error) {
-        // Several processes starting at once may race to make the same table: the loser tries again
-        // after a random pause, so that the racers fall out of step and one of them makes them all.
-        const code = (error as { code?: string }).code;
-        if (SCHEMA_RACE.has(code ?? "") && attempt < SCHEMA_TRIES) {
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 50 * attempt));
-          continue;
-        }
-        await db.close();
-        throw error;
-      }
+    // Processes starting at once on one store take turns at its migrations (see migrations.ts).
+    try {
+      return await openTables(
+        db,
+        POSTGRES_ENGINE,
+        pgBackup(db, options.postgres?.exportPage),
+        () => db.close(),
+        options.observer,
+      );
+    } catch (error) {
+      await db.close();
+      throw error;
     }
   }
   const handle = openDatabase(options.dataDir);

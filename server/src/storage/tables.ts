@@ -1,9 +1,8 @@
 // The store's tables beside the documents, as named operations on a connection or on an open
 // transaction, so that a commit can write them in its own transaction.
-import { type AccountStore, accountRows, migrateAccounts } from "./account_rows.js";
-import { type CatalogueStore, catalogueRows, migrateCatalogue } from "./catalogue_rows.js";
+import { type AccountStore, accountRows } from "./account_rows.js";
+import { type CatalogueStore, catalogueRows } from "./catalogue_rows.js";
 import {
-  migrateConsole,
   type OrderMoveStore,
   type OrderNoteStore,
   orderMoveRows,
@@ -11,11 +10,11 @@ import {
   type StaffStore,
   staffRows,
 } from "./console_rows.js";
-import { type MessagingStore, messagingRows, migrateMessaging } from "./messaging_rows.js";
+import { type MessagingStore, messagingRows } from "./messaging_rows.js";
 import { type OrderOverviewStore, orderOverviewRows } from "./order_overview.js";
-import { migrateOutbox, type OutboxStore, outboxRows } from "./outbox_rows.js";
-import { migratePictures, type PictureStore, pictureRows } from "./picture_rows.js";
-import { migrateRateLimits, type RateLimitStore, rateLimitRows } from "./rate_limit_rows.js";
+import { type OutboxStore, outboxRows } from "./outbox_rows.js";
+import { type PictureStore, pictureRows } from "./picture_rows.js";
+import { type RateLimitStore, rateLimitRows } from "./rate_limit_rows.js";
 import type { SqlRunner } from "./sql.js";
 
 export interface Tables {
@@ -29,17 +28,6 @@ export interface Tables {
   orderOverview: OrderOverviewStore;
   pictures: PictureStore;
   catalogue: CatalogueStore;
-}
-
-/** Makes or brings up to date every table but the documents'. */
-export async function migrateTables(db: SqlRunner): Promise<void> {
-  await migrateAccounts(db);
-  await migrateOutbox(db);
-  await migrateMessaging(db);
-  await migrateRateLimits(db);
-  await migrateConsole(db);
-  await migratePictures(db);
-  await migrateCatalogue(db);
 }
 
 export function tablesOn(db: SqlRunner): Tables {

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Locator, Page, Route } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { _BezierPainter } from "../app/src/ui/timeline_painter";
-import { topScreen } from "./accounts_steps";
+import { openProfile, topScreen } from "./accounts_steps";
 import { shopForTests } from "./helpers";
 import { customerWithOrders, openMyOrders, type SeedOrder, shownOrderIds, signInInApp } from "./orders_steps";
 
@@ -66,6 +66,9 @@ describe("the orders screen", () => {
     const page = await newPhone();
     const { email } = await customerWithOrders(shop.server, []);
     await signInInApp(page, email);
+    // the profile drawn from the user's document first, so that the delay holds back the orders screen's read
+    await openProfile(page);
+    await expect.poll(() => page.locator(".profile-screen").innerText()).toContain("Ayesha Khan");
     const undelay = await delay(page, "**/api/docs/Users/**", 1500);
     const screen = await openMyOrders(page);
     await expect.poll(() => screen.getByTestId("orders-spinner").isVisible()).toBe(true);

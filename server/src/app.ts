@@ -16,6 +16,7 @@ import { registerAuthRoutes } from "./auth/routes.js";
 import { startScheduledBackups } from "./backup/schedule.js";
 import { watchOrderMoves } from "./console/order_moves.js";
 import { registerConsoleRoutes } from "./console/routes.js";
+import { digestTag, tagMatches } from "./documents/list_answers.js";
 import { registerDocumentRoutes } from "./documents/routes.js";
 import { createDocumentService } from "./documents/service.js";
 import { createHousekeeping, type Swept } from "./housekeeping.js";
@@ -136,11 +137,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   registerMetrics(app, ctx, metrics);
 
   const stop = registerHealth(app, ctx);
-  app.get("/api/config", takes({ summary: "The app's settings: `{vapidPublicKey, maxOrderQuantity}`" }), async () => ({
+  const appConfig = JSON.stringify({
     vapidPublicKey: secrets.vapid.publicKey,
     // the app's "+" stops where placement would refuse
     maxOrderQuantity: config.orderLimits?.maxQuantity ?? DEFAULT_MAX_ORDER_QUANTITY,
-  }));
+  });
+  // Read at every start of the app and the same for the process's life: a repeat read is a 304.
+  const appConfigTag = digestTag(appConfig);
+  app.get(
+    "/api/config",
+    takes({ summary: "The app's settings: `{vapidPublicKey, maxOrderQuantity}`" }),
+    async (request, reply) => {
+      reply.header("etag", appConfigTag).header("cache-control", "no-cache");
+      if (tagMatches(request.headers["if-none-match"], appConfigTag)) return reply.status(304).send();
+      return reply.type("application/json; charset=utf-8").send(appConfig);
+    },
+  );
   let openApi: object | undefined;
   app.get("/api/openapi.json", takes({ summary: "This document" }), async () => {
     openApi ??= openApiDocument(apiRoutes, packageVersion());

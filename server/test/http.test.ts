@@ -101,6 +101,16 @@ describe("response headers", () => {
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
     expect(response.headers.get("referrer-policy")).toBe("no-referrer");
   });
+
+  it("answers the app's settings with a tag, and a repeat read with 304", async () => {
+    const first = await fetch(`${s.url}/api/config`);
+    expect(first.status).toBe(200);
+    expect(await first.json()).toMatchObject({ maxOrderQuantity: expect.any(Number) });
+    const tag = first.headers.get("etag") ?? "";
+    expect(tag).not.toBe("");
+    const again = await fetch(`${s.url}/api/config`, { headers: { "if-none-match": tag } });
+    expect(again.status).toBe(304);
+  });
 });
 
 describe("the app's pages", () => {

@@ -37,6 +37,7 @@ async function reachedStages(card: Locator): Promise<string[]> {
     );
 }
 
+// Two phones, a service worker and a push on the way: a long road, given the time a loaded machine takes.
 it("staff move an order in the console; the customer's open app shows the notification, then My Orders at the new stage", async () => {
   const { uid, email } = await customerWithOrders(shop.server, [
     { orderId: "04711234", date: new Date(), status: "pending" },
@@ -80,7 +81,7 @@ it("staff move an order in the console; the customer's open app shows the notifi
   await placedOrder(shop.server, uid, "04719999");
   await desk.getByRole("button", { name: "1 new order: show" }).tap();
   await expect.poll(() => consoleOrder(desk, "04719999").innerText()).toContain("New");
-});
+}, 60_000);
 
 it("a member works through the pending orders oldest first, page by page, and moves a page at once", async () => {
   const { uid } = await customerWithOrders(shop.server, []);

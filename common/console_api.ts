@@ -43,6 +43,8 @@ export interface OrdersAnswer {
   count: number;
   /** Asked for as `after`, the page that follows this one; null on the last page. */
   next: string | null;
+  /** The server's time (microseconds) before the page was read: the `after` of a stream that misses nothing since. */
+  at: number;
   /** The counts of the filter, on a first page (one asked for without `after`) of a filter without a time range. */
   tally?: OrdersTally;
 }

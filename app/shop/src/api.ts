@@ -103,9 +103,10 @@ const REOPEN_MS = 3000;
  * server catches it up from the last event; a stream refused outright is opened again here,
  * after the last event it saw. Answers the function that closes it.
  */
-function orderEvents(handlers: OrderEventsHandlers): () => void {
+/** `after`: where the stream starts, a page's `at`, so that nothing since that page's read is missed. */
+function orderEvents(handlers: OrderEventsHandlers, after?: number): () => void {
   let source: EventSource | null = null;
-  let lastSeen: string | null = null;
+  let lastSeen: string | null = after === undefined ? null : String(after);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
   const open = () => {

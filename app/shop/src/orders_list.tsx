@@ -56,6 +56,8 @@ export function OrdersList({ selected, version, onOpen }: Props) {
   const [arrived, setArrived] = useState<Set<string>>(new Set());
   const [stale, setStale] = useState(false);
   const [picked, setPicked] = useState<Set<string>>(new Set());
+  /** The first page's time: the live stream starts there, so an order placed meanwhile is heard. */
+  const [streamFrom, setStreamFrom] = useState<number | null>(null);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const turn = useRef(0);
   const filter: OrdersFilter = { status, q, from: dayStart(fromDay), to: dayEnd(toDay), oldestFirst };
@@ -72,6 +74,7 @@ export function OrdersList({ selected, version, onOpen }: Props) {
       (answer) => {
         if (mine !== turn.current) return;
         setShown({ orders: answer.orders, cursors, next: answer.next });
+        setStreamFrom((from) => from ?? answer.at);
         if (answer.tally) setTally(answer.tally);
         else if (cursors.length === 1) {
           shopApi.tally(asked).then(
@@ -115,6 +118,7 @@ export function OrdersList({ selected, version, onOpen }: Props) {
   }, [version, tallyAgain]);
 
   useEffect(() => {
+    if (streamFrom === null) return;
     const heard = (events: OrderEvent[]) => {
       const moved = new Map(events.map((e) => [e.orderId, e.status]));
       setShown((now) =>
@@ -134,13 +138,13 @@ export function OrdersList({ selected, version, onOpen }: Props) {
       }
       tallyAgain();
     };
-    const close = shopApi.orderEvents({ onEvents: heard, onReload: () => setStale(true) });
+    const close = shopApi.orderEvents({ onEvents: heard, onReload: () => setStale(true) }, streamFrom);
     return () => {
       close();
       clearTimeout(tallyTimer.current);
       tallyTimer.current = undefined;
     };
-  }, [tallyAgain]);
+  }, [tallyAgain, streamFrom]);
 
   function search(text: string) {
     setTyped(text);

@@ -9,6 +9,7 @@ import { ServiceError } from "../../../common/errors.js";
 import { ORDER_STATUSES } from "../../../common/order_moves.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
+import { nowMicros } from "../storage/collection_versions.js";
 import type { OrderQuery } from "../storage/order_index.js";
 import { moveOrder } from "./move_order.js";
 import { CSV_HEADER, orderCsvRow } from "./order_csv.js";
@@ -106,6 +107,8 @@ const orderList: ListEndpoint = ({ ctx, member }) => ({
   async handler(request) {
     const caller = await member(request);
     const query = parse(OrdersQuery, request.query ?? {});
+    // taken before the page is read: a stream opened after it misses nothing placed or moved since
+    const at = nowMicros();
     const asked = {
       ...orderQuery(query, query.limit ?? LISTED),
       after: query.after === undefined ? undefined : fromCursor(query.after),
@@ -124,6 +127,7 @@ const orderList: ListEndpoint = ({ ctx, member }) => ({
       more: page.more,
       count: page.count,
       next: page.more && last ? `${last.date ?? 0}:${last.orderId}` : null,
+      at,
       ...(tally ? { tally: tallyOf(tally) } : {}),
     };
   },
@@ -182,7 +186,8 @@ const orderEvents: ListEndpoint = ({ ctx, member, events, streams }) => ({
             orderId: r.id,
             status: r.status,
             updated: r.updated,
-            placed: r.created === r.updated || r.created > lastSeen,
+            // placed after what the console holds; one placed within the skew before it was told already or is on its page
+            placed: r.created > lastSeen,
           })),
         );
       }

@@ -85,7 +85,7 @@ function countTriggers(dialect: SqlRunner["dialect"]): string[] {
        IF TG_OP <> 'INSERT' THEN ${take("OLD")}; END IF;
        IF TG_OP <> 'DELETE' THEN ${add("NEW")}; END IF;
        IF TG_OP <> 'DELETE' AND current_setting('${QUIET_SETTING}', true) IS DISTINCT FROM 'on' THEN
-         PERFORM pg_notify('${ORDERS_CHANNEL}', json_build_object(
+         PERFORM pg_notify('${ORDERS_CHANNEL}.' || current_schema(), json_build_object(
            'orderId', NEW.id, 'status', NEW.status, 'updated', NEW.updated, 'placed', TG_OP = 'INSERT')::text);
        END IF;
        RETURN NULL;

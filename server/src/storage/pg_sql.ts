@@ -108,8 +108,10 @@ function listenOn(
     current = client;
     client.on("error", () => drop(client, true));
     client.on("end", () => drop(client, true));
+    // the channel in the store's schema, as the store's notices name it (see notify)
+    let scoped = channel;
     client.on("notification", (n) => {
-      if (current !== client || n.channel !== channel || n.payload === undefined) return;
+      if (current !== client || n.channel !== scoped || n.payload === undefined) return;
       if (probe && n.payload === probe.text) probe.heard();
       else if (!n.payload.startsWith(PROBE_PREFIX)) hearer.payload(n.payload);
     });
@@ -120,7 +122,9 @@ function listenOn(
       return;
     }
     try {
-      await client.query(`LISTEN ${channel}`);
+      const schema = (await client.query<{ s: string }>("SELECT current_schema() AS s")).rows[0]?.s ?? "public";
+      scoped = `${channel}.${schema}`;
+      await client.query(`LISTEN "${scoped.replaceAll('"', '""')}"`);
     } catch {
       drop(client, false);
       return;
@@ -253,7 +257,8 @@ export function pgSql(url: string, options: PgOptions = {}): SqlDatabase {
   });
   const outside = runnerOn(pool);
   const notify = async (channel: string, payload: string) => {
-    await outside.run("SELECT pg_notify(?, ?)", [channel, payload]);
+    // a channel is the store's own: stores in other schemas of the database hear none of it
+    await outside.run("SELECT pg_notify(? || '.' || current_schema(), ?)", [channel, payload]);
   };
   const listening = new Set<Listening>();
 

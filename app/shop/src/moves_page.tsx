@@ -1,33 +1,19 @@
 // The owner's record of every order's moves, newest first: who moved which order, when, and why.
-import { useEffect, useState } from "react";
-import type { RecordedMove } from "../../../common/console_api";
-import { ConsoleError, shopApi } from "./api";
+import { shopApi } from "./api";
 import { stageName, when } from "./format";
+import { usePages } from "./use_pages";
 
 export function MovesPage() {
-  const [moves, setMoves] = useState<RecordedMove[] | null>(null);
-  const [next, setNext] = useState<number | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  async function load(before: number | null) {
-    setBusy(true);
-    setError(null);
-    try {
-      const page = await shopApi.moves(before);
-      setMoves((held) => [...(before === null ? [] : (held ?? [])), ...page.moves]);
-      setNext(page.next);
-    } catch (e) {
-      setError(e instanceof ConsoleError ? e.message : String(e));
-    } finally {
-      setBusy(false);
-    }
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first page, once
-  useEffect(() => {
-    void load(null);
-  }, []);
+  const {
+    items: moves,
+    next,
+    busy,
+    error,
+    more,
+  } = usePages(async (before: number | null) => {
+    const page = await shopApi.moves(before);
+    return { items: page.moves, next: page.next };
+  }, "moves");
 
   return (
     <section className="sc-team" aria-label="Moves">
@@ -59,7 +45,7 @@ export function MovesPage() {
         </div>
       )}
       {next !== null && (
-        <button type="button" className="sc-chip" disabled={busy} onClick={() => void load(next)}>
+        <button type="button" className="sc-chip" disabled={busy} onClick={more}>
           Show more
         </button>
       )}

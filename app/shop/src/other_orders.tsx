@@ -1,33 +1,19 @@
 // The same customer's other orders, newest first, each a link to its own page.
-import { useEffect, useState } from "react";
-import type { OrderSummary } from "../../../common/console_api";
-import { ConsoleError, shopApi } from "./api";
+import { shopApi } from "./api";
 import { rupees, stageName, when } from "./format";
+import { usePages } from "./use_pages";
 
 export function OtherOrders({ orderId }: { orderId: string }) {
-  const [orders, setOrders] = useState<OrderSummary[] | null>(null);
-  const [next, setNext] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  async function load(after: string | null) {
-    setBusy(true);
-    setError(null);
-    try {
-      const page = await shopApi.otherOrders(orderId, after);
-      setOrders((held) => [...(after === null ? [] : (held ?? [])), ...page.orders]);
-      setNext(page.next);
-    } catch (e) {
-      setError(e instanceof ConsoleError ? e.message : String(e));
-    } finally {
-      setBusy(false);
-    }
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first page of this order's customer
-  useEffect(() => {
-    void load(null);
-  }, [orderId]);
+  const {
+    items: orders,
+    next,
+    busy,
+    error,
+    more,
+  } = usePages(async (after: string | null) => {
+    const page = await shopApi.otherOrders(orderId, after);
+    return { items: page.orders, next: page.next };
+  }, orderId);
 
   return (
     <section className="sc-card sc-others" aria-label="The customer's other orders">
@@ -59,7 +45,7 @@ export function OtherOrders({ orderId }: { orderId: string }) {
         </ul>
       )}
       {next !== null && (
-        <button type="button" className="sc-chip" disabled={busy} onClick={() => void load(next)}>
+        <button type="button" className="sc-chip" disabled={busy} onClick={more}>
           Show more
         </button>
       )}

@@ -1,24 +1,2 @@
-import errorPicture from "../assets/icons/Error.svg?raw";
-import { trText } from "../i18n/index";
-import { SvgPicture } from "../ui/icons";
-import { getProportionateScreenWidth } from "./size_config";
-
-/** One line per message of a form's message list, in list order; an empty list shows nothing. */
-export function FormError({ errors }: { errors: readonly string[] }) {
-  if (errors.length === 0) return null;
-  return (
-    <div role="alert" className="form-errors">
-      {errors.map((error) => formErrorText(error))}
-    </div>
-  );
-}
-
-function formErrorText(error: string) {
-  const iconSize = getProportionateScreenWidth(14);
-  return (
-    <div key={error} className="form-error" style={{ display: "flex", alignItems: "center", marginBottom: 6 }}>
-      <SvgPicture svg={errorPicture} aspect={1} color="#EA4B4B" width={iconSize} height={iconSize} />
-      <span style={{ marginInlineStart: getProportionateScreenWidth(10) }}>{trText(error)}</span>
-    </div>
-  );
-}
+// A form's message list, kept at its place in utils; its body is a toolkit piece.
+export { FormError } from "../ui/form_error";

@@ -1,6 +1,6 @@
 import { amountText } from "../../../i18n/format";
 import { tr } from "../../../i18n/index";
-import { showSignInMessage } from "../../../utils/SignInMessage";
+import { showSignInMessage } from "../../../ui/sign_in_message";
 import { kBrandGreen, kInk } from "../../../utils/theme";
 import { authViewModel } from "../../../view_models/account";
 import type { globalVars } from "../../../view_models/globalVariables_viewModel";

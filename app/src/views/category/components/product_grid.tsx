@@ -1,5 +1,4 @@
 import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from "react";
-import { ProductCard } from "../../../models/product_card";
 import type { ProductModel } from "../../../models/product_model";
 import { useScrollWindow } from "../../../ui/scroll_window";
 import { isIos } from "../../../utils/device";
@@ -10,6 +9,7 @@ import {
   SizeConfig,
   getProportionateScreenWidth as w,
 } from "../../../utils/size_config";
+import { ProductCard } from "../../home/components/product_card";
 
 const OVERSCAN_ROWS = 2;
 // Wider frames get more columns of tiles at least this wide (the stylesheet's wide grid counts on it too).

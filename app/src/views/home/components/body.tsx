@@ -1,6 +1,4 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { CategorySection } from "../../../models/category";
-import { preloadCardPicture } from "../../../models/product_card";
 import { whenIdle } from "../../../ui/idle";
 import { type NavigatorState, useNavigator } from "../../../ui/navigator";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
@@ -9,9 +7,11 @@ import type { globalVars } from "../../../view_models/globalVariables_viewModel"
 import { useStorePart } from "../../../view_models/use_store";
 import { loadCheckoutSheet } from "../../cart/components/check_out_card";
 import { Categories } from "./categories";
+import { CategorySection } from "./category_section";
 import { HomeCarousel, preloadFirstCarouselPicture } from "./home_carousel";
 import { HomeShimmer } from "./homeShimmer";
 import { OfflineView, useConnectionCheck } from "./offline_view";
+import { preloadCardPicture } from "./product_card";
 import { SearchBar } from "./search_field";
 
 export function HomeBody() {

@@ -1,8 +1,8 @@
 import { useRef } from "react";
-import { ProductCard } from "../../../models/product_card";
 import type { ProductModel } from "../../../models/product_model";
 import { useScrollWindow } from "../../../ui/scroll_window";
 import { frameWidth, getProportionateScreenWidth as w } from "../../../utils/size_config";
+import { ProductCard } from "./product_card";
 
 const LEFT_SPACING = 20;
 // One tile beyond each edge: enough for a swipe, while the first drawing stays small.

@@ -1,9 +1,9 @@
 // The frame every account form shares: the fields, the form's message list, a gap and the progress button.
 // Enter (a phone keyboard's Go) in a field presses the button.
 import { type ReactNode, useEffect, useRef } from "react";
+import { FormError } from "../../../ui/form_error";
 import type { ButtonState } from "../../../ui/press_pattern";
 import { ProgressButton, type ProgressButtonProps } from "../../../ui/progress_button";
-import { FormError } from "../../../utils/form_error";
 import type { FormErrorList } from "../../../utils/form_errors";
 
 export interface AccountFormProps {

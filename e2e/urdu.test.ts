@@ -134,6 +134,9 @@ describe("a shopper whose browser prefers Urdu", () => {
     await adminApi(server, "POST", "/api/commit", {
       writes: [{ op: "set", path: "Categories/c1", data: { titleUr: "قمیضیں" }, merge: true }],
     });
+    // the page the server draws for the category's address too
+    const drawn = await (await fetch(`${server.url}/category/Shirts`, { headers: ur })).text();
+    expect(drawn).toMatch(/<h1[^>]*>قمیضیں<\/h1>/);
     await page.reload();
     await waitForApp(page);
     await page.getByTestId("category-card").filter({ hasText: "قمیضیں" }).tap();

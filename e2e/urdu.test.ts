@@ -19,7 +19,7 @@ import {
   signInInApp,
   storedUser,
 } from "./cart_steps";
-import { adminApi, appDist, launchPhone, type Phone, sheetAtRest, waitForApp } from "./helpers";
+import { adminApi, appDist, collectConsole, launchPhone, type Phone, sheetAtRest, waitForApp } from "./helpers";
 
 const session = freshShopPerTest();
 const ur = { "accept-language": "ur-PK,ur;q=0.9,en;q=0.8" };
@@ -295,5 +295,25 @@ describe("the profile's switch", () => {
     await expect.poll(() => tabTexts(page, tabs)).toEqual(english);
     await openTab(page, "Home");
     expect(await home.evaluate((e) => e.scrollTop)).toBe(150);
+  });
+  it("changes nothing while the Urdu texts cannot be fetched, and switches once they can", async () => {
+    const phone = await launchPhone({ baseURL: session.server.url, serviceWorkers: "block" });
+    urduPhones.push(phone);
+    const { page } = phone;
+    const lines = collectConsole(page);
+    await page.goto("/");
+    await openProfile(page);
+    await page.route("**/assets/ur-*.js", (route) => route.abort("internetdisconnected"));
+    await profileButton(page, "اردو");
+    await expect.poll(() => lines.some((l) => l.startsWith("The Urdu texts could not be loaded"))).toBe(true);
+    expect(await page.getAttribute("html", "dir")).toBeNull();
+    expect(await page.getByRole("tab").allInnerTexts()).toEqual(["Home", "Favourites", "Cart", "ProfIle"]);
+    // nothing kept: the next start is in English too
+    expect(await page.evaluate(() => [document.cookie, localStorage.getItem("brenvik.language")])).toEqual(["", null]);
+
+    await page.unroute("**/assets/ur-*.js");
+    await profileButton(page, "اردو");
+    await expect.poll(() => page.getAttribute("html", "dir")).toBe("rtl");
+    expect(await page.evaluate(() => document.cookie)).toBe("brenvik_language=ur");
   });
 });

@@ -12,11 +12,14 @@ import {
   expectCartLines,
   freshShopPerTest,
   makeCustomer,
+  openTab,
   placeOrderButton,
+  selectedTab,
+  shop,
   signInInApp,
   storedUser,
 } from "./cart_steps";
-import { adminApi, appDist, launchPhone, type Phone, sheetAtRest, waitForApp } from "./helpers";
+import { adminApi, appDist, collectConsole, launchPhone, type Phone, sheetAtRest, waitForApp } from "./helpers";
 
 const session = freshShopPerTest();
 const ur = { "accept-language": "ur-PK,ur;q=0.9,en;q=0.8" };
@@ -33,6 +36,18 @@ async function tabsLeftToRight(page: Page): Promise<string[]> {
   const tabs = await page.getByRole("tab").all();
   const placed = await Promise.all(tabs.map(async (t) => ({ x: (await box(t)).x, name: await t.innerText() })));
   return placed.sort((a, b) => a.x - b.x).map((t) => t.name);
+}
+
+/** What each tab shows, visited in turn; the profile's tab is the last. */
+async function tabTexts(page: Page, tabs: string[]): Promise<string[]> {
+  const texts: string[] = [];
+  for (const [index, name] of tabs.entries()) {
+    await page.getByRole("tab", { name }).tap();
+    const shown = page.locator(`[data-testid=home-page-${index}]`);
+    await expect.poll(() => shown.isVisible()).toBe(true);
+    texts.push(await shown.innerText());
+  }
+  return texts;
 }
 
 // A phone whose browser prefers Urdu, beside the session's own, closed after its test.
@@ -115,6 +130,21 @@ describe("a shopper whose browser prefers Urdu", () => {
       .toEqual([expect.stringContaining("اونی ٹوپی")]);
     await page.goBack();
 
+    // a category the shop names in Urdu: its tile and its own screen's title bar
+    await adminApi(server, "POST", "/api/commit", {
+      writes: [{ op: "set", path: "Categories/c1", data: { titleUr: "قمیضیں" }, merge: true }],
+    });
+    // the page the server draws for the category's address too
+    const drawn = await (await fetch(`${server.url}/category/Shirts`, { headers: ur })).text();
+    expect(drawn).toMatch(/<h1[^>]*>قمیضیں<\/h1>/);
+    await page.reload();
+    await waitForApp(page);
+    await page.getByTestId("category-card").filter({ hasText: "قمیضیں" }).tap();
+    await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/category");
+    await expect.poll(() => topScreen(page).locator("h1").innerText()).toBe("قمیضیں");
+    await expect.poll(() => topScreen(page).getByTestId("product-card").count()).toBe(4);
+    await page.goBack();
+
     await page.locator("[data-testid=product-card][data-name='Striped shirt']:visible").first().tap();
     const details = page.getByTestId("details-screen").locator("visible=true");
     await details.waitFor();
@@ -157,8 +187,7 @@ describe("the profile's switch", () => {
     await openProfile(page);
     await profileButton(page, "اردو");
     await expect.poll(() => page.getAttribute("html", "dir")).toBe("rtl");
-    await waitForApp(page);
-    expect((await storedUser(session.server, uid)).language).toBe("ur");
+    await expect.poll(async () => (await storedUser(session.server, uid)).language).toBe("ur");
 
     await page.getByRole("tab", { name: "ٹوکری" }).tap();
     await expectCartLines(page, 1);
@@ -191,10 +220,100 @@ describe("the profile's switch", () => {
 
     await profileButton(page, "English");
     await expect.poll(() => page.getAttribute("html", "dir")).toBeNull();
-    await waitForApp(page);
     expect(await page.getAttribute("html", "lang")).toBe("en-US");
     expect(await page.getByRole("tab").allInnerTexts()).toEqual(["Home", "Favourites", "Cart", "ProfIle"]);
-    expect((await storedUser(session.server, uid)).language).toBe("en");
+    await expect.poll(async () => (await storedUser(session.server, uid)).language).toBe("en");
     await expectNoViolations(page, "home in English");
+  });
+  it("switches in place, there and back: no reload, the screen, the cart and the home page's scroll kept", async () => {
+    const { page } = session.phone;
+    const { server } = session;
+    // enough sections for the home page to scroll
+    const writes = ["c2", "c3", "c4"].flatMap((id, i) => [
+      {
+        op: "set",
+        path: `Categories/${id}`,
+        data: { id, title: `Section ${i + 2}`, image: "/demo/images/icon-shirt.svg" },
+      },
+      ...["a", "b"].map((n) => ({
+        op: "set",
+        path: `Products/${id}${n}`,
+        data: {
+          ...(shop.Products.p4 as Record<string, unknown>),
+          productId: `${id}${n}`,
+          name: `Cap ${id}${n}`,
+          category: { id, title: `Section ${i + 2}`, image: "/demo/images/icon-shirt.svg" },
+        },
+      })),
+    ]);
+    await adminApi(server, "POST", "/api/commit", { writes });
+    await makeCustomer(server, "bilal@example.com", "Quetta", [{ productId: "p3", size: "L" }]);
+    await signInInApp(page, "bilal@example.com");
+    await openTab(page, "Cart");
+    await expectCartLines(page, 1);
+    const home = page.locator("[data-testid=home-page-0] [data-testid=home-body]");
+    await openTab(page, "Home");
+    await expect.poll(() => home.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeGreaterThan(150);
+    await home.evaluate((e) => e.scrollTo(0, 150));
+    const tabs = ["Home", "Favourites", "Cart", "ProfIle"];
+    // read once every page has loaded what it shows
+    let english: string[] = [];
+    await expect
+      .poll(async () => {
+        english = await tabTexts(page, tabs);
+        return english.join("\n");
+      })
+      .toMatch(/No Favourite Items[\s\S]*PKR[\s\S]*Ayesha Khan/);
+    // a full load would lose this
+    await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+    const sameDocument = () => page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument === true);
+
+    await profileButton(page, "اردو");
+    await expect.poll(() => page.getAttribute("html", "dir")).toBe("rtl");
+    expect(await sameDocument()).toBe(true);
+    // still the profile, in Urdu, over nothing else
+    expect(await page.locator("section.bv-route").count()).toBe(1);
+    expect(await selectedTab(page)).toBe("پروفائل");
+    await expect
+      .poll(() => page.locator(".prof-button").allInnerTexts())
+      .toContainEqual(expect.stringContaining("میرے آرڈر"));
+    // the kept pages and their tiles are drawn again too
+    await page.getByRole("tab", { name: "ٹوکری" }).tap();
+    expect(await cartCards(page).count()).toBe(1);
+    expect(await page.locator("[data-testid=cart-screen]:visible").innerText()).toContain("آرڈر کریں");
+    await page.getByRole("tab", { name: "ہوم" }).tap();
+    expect(await home.evaluate((e) => e.scrollTop)).toBe(150);
+    expect(await home.locator("[data-testid=product-card][data-name='Cap c2a']").innerText()).toMatch(
+      /300\u2069? روپے$/,
+    );
+
+    await page.getByRole("tab", { name: "پروفائل" }).tap();
+    await profileButton(page, "English");
+    await expect.poll(() => page.getAttribute("html", "dir")).toBeNull();
+    expect(await page.getAttribute("html", "lang")).toBe("en-US");
+    expect(await sameDocument()).toBe(true);
+    await expect.poll(() => tabTexts(page, tabs)).toEqual(english);
+    await openTab(page, "Home");
+    expect(await home.evaluate((e) => e.scrollTop)).toBe(150);
+  });
+  it("changes nothing while the Urdu texts cannot be fetched, and switches once they can", async () => {
+    const phone = await launchPhone({ baseURL: session.server.url, serviceWorkers: "block" });
+    urduPhones.push(phone);
+    const { page } = phone;
+    const lines = collectConsole(page);
+    await page.goto("/");
+    await openProfile(page);
+    await page.route("**/assets/ur-*.js", (route) => route.abort("internetdisconnected"));
+    await profileButton(page, "اردو");
+    await expect.poll(() => lines.some((l) => l.startsWith("The Urdu texts could not be loaded"))).toBe(true);
+    expect(await page.getAttribute("html", "dir")).toBeNull();
+    expect(await page.getByRole("tab").allInnerTexts()).toEqual(["Home", "Favourites", "Cart", "ProfIle"]);
+    // nothing kept: the next start is in English too
+    expect(await page.evaluate(() => [document.cookie, localStorage.getItem("brenvik.language")])).toEqual(["", null]);
+
+    await page.unroute("**/assets/ur-*.js");
+    await profileButton(page, "اردو");
+    await expect.poll(() => page.getAttribute("html", "dir")).toBe("rtl");
+    expect(await page.evaluate(() => document.cookie)).toBe("brenvik_language=ur");
   });
 });

@@ -1,6 +1,8 @@
 // The language the app speaks and its texts. English is built in; Urdu is loaded, with its face,
-// only for those who read it. A change of language draws the app anew (the profile's switch reloads it).
+// only for those who read it. A change of language is announced: the navigator draws every open screen
+// again in place, and the few parts kept from their parents' redraws (memo) listen themselves.
 import en from "virtual:texts/en";
+import { useSyncExternalStore } from "react";
 import type { Language } from "../../../common/languages";
 import type { MessageKey } from "./en";
 
@@ -12,9 +14,20 @@ type Compiled = Record<string, (values?: Record<string, unknown>) => string>;
 
 let current: Language = "en";
 let texts: Compiled = en;
+const listeners = new Set<() => void>();
 
 export function language(): Language {
   return current;
+}
+
+function subscribeLanguage(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The current language; the caller is drawn again when it changes. */
+export function useLanguage(): Language {
+  return useSyncExternalStore(subscribeLanguage, language, language);
 }
 
 export function isRtl(): boolean {
@@ -46,8 +59,13 @@ export function setTexts(next: Language, compiled: Compiled): void {
   texts = compiled;
 }
 
-/** Loads the texts of `next` and makes it the current language. */
-export async function loadLanguage(next: Language): Promise<void> {
+/**
+ * Loads the texts of `next` and makes it the current language; answers the language now in effect
+ * (English when the Urdu texts could not be fetched). Those listening hear of a change once the texts,
+ * the face and the document's direction are all in place, so nothing is drawn half switched.
+ */
+export async function loadLanguage(next: Language): Promise<Language> {
+  const before = current;
   if (next === "ur") {
     try {
       const [ur] = await Promise.all([import("virtual:texts/ur"), import("./urdu_face")]);
@@ -64,4 +82,6 @@ export async function loadLanguage(next: Language): Promise<void> {
     if (current === "ur") root.dir = "rtl";
     else root.removeAttribute("dir");
   }
+  if (current !== before) for (const listener of [...listeners]) listener();
+  return current;
 }

@@ -16,6 +16,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { useLanguage } from "../i18n/index";
 import { useMediaQuery } from "../utils/size_config";
 
 export type RouteName =
@@ -469,11 +470,13 @@ function routeInfo(entry: RouteEntry, isTop: boolean): RouteInfo {
 
 function RouteView({ entry, isTop, covered }: { entry: RouteEntry; isTop: boolean; covered: boolean }) {
   const frame = useMediaQuery();
-  // A rotation or a resized window draws every screen again at its new scale; nothing else redraws them.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the frame is what makes a fresh copy due
+  const language = useLanguage();
+  // A rotation or a resized window draws every screen again at its new scale, and a new language in its
+  // texts and direction (in place: each screen keeps its state and scroll); nothing else redraws them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the frame and the language are what make a fresh copy due
   const element = useMemo(
     () => (isValidElement(entry.element) ? cloneElement(entry.element) : entry.element),
-    [entry.element, frame],
+    [entry.element, frame, language],
   );
   // A covered layer is neither drawn nor styled, laid out or focusable, and keeps its state and
   // scroll: a push then costs only the new screen, however much the one below holds. Hidden by

@@ -1,6 +1,7 @@
-// The one writer of a user's document and of order documents. Each operation is one write or one
-// batch; array union and remove are applied by the document store itself, so only a quantity change
-// (which must take out the entry as stored) reads the document first.
+// The one writer of a user's document and of order documents: every other part of the app (the store,
+// the screens, the language choice) calls these operations instead of writing "Users"/{uid} itself. Each
+// operation is one write or one batch; array union and remove are applied by the document store itself,
+// so only a quantity change (which must take out the entry as stored) reads the document first.
 import { ServiceError } from "../../../common/errors";
 import { valuesEqual } from "../../../common/wire";
 import { isCartEntryOf } from "../models/cartItem";
@@ -81,6 +82,11 @@ export class user_info_viewModel {
 
   async removeFromFavs(productId: string): Promise<void> {
     await this.userDoc.set({ favorites: FieldValue.arrayRemove(productId) }, { merge: true });
+  }
+
+  /** Takes one entry, exactly as stored, out of the stored cart; fails when the user has no document. */
+  async removeCartEntry(entry: DocData): Promise<void> {
+    await this.userDoc.update({ cart: FieldValue.arrayRemove(entry) });
   }
 
   /** Removes the whole stored cart; fails when the user has no document. */

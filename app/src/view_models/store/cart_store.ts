@@ -3,9 +3,9 @@ import type { Value } from "../../../../common/wire";
 import { cartItem } from "../../models/cartItem";
 import { ProductModel } from "../../models/product_model";
 import { isMap } from "../../models/record_fields";
-import { type DocumentSnapshot, FieldValue, type User } from "../../platform/index";
+import type { DocumentSnapshot, User } from "../../platform/index";
 import { settledWrite } from "../settled_write";
-import type { user_info_viewModel } from "../user_info_viewModel";
+import { user_info_viewModel } from "../user_info_viewModel";
 import { CartQuantityStore } from "./cart_quantities";
 import { couldNotRead, storedEntry } from "./store_base";
 
@@ -100,14 +100,13 @@ export class CartStore extends CartQuantityStore {
    * an entry whose product could not be read has no line). Writes nothing when no entry matches.
    */
   async DeleteItemFromCart(user: Pick<User, "uid">, line: cartItem): Promise<void> {
-    const ref = this.usersRef.doc(user.uid);
-    const snapshot = await ref.get();
+    const snapshot = await this.usersRef.doc(user.uid).get();
     const stored = snapshot.get("cart");
     if (!Array.isArray(stored)) throw new TypeError('the user document has no "cart" list');
     this.storedCart = stored;
     const entry = storedEntry(snapshot, line.product.productId, line.size);
     if (entry === undefined) return;
-    await ref.update({ cart: FieldValue.arrayRemove(entry) });
+    await new user_info_viewModel(user.uid).removeCartEntry(entry);
   }
 
   /**

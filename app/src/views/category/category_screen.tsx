@@ -18,8 +18,10 @@ export function CategoryScreen() {
   const store = useStorePart("catalogue");
   // While the catalogue is still loading there is no entry yet; the empty message stands until the load announces.
   const products = store.productsByCategory[title] ?? [];
+  // The title is the category's identity; the bar shows its name in the reader's language, as its tile does.
+  const shownTitle = store.categories.find((category) => category.title === title)?.shownTitle ?? title;
   return (
-    <GridPage title={title}>
+    <GridPage title={shownTitle}>
       {/* A page drawn for this category keeps what it drew while the rest of the catalogue comes. */}
       {catalogueStillComing() && !categoryFromPage(title) ? (
         <CatalogueComing />

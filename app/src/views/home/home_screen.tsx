@@ -3,7 +3,7 @@ import homeGlyph from "@material-design-icons/svg/outlined/home.svg?raw";
 import personOutlineGlyph from "@material-design-icons/svg/outlined/person_outline.svg?raw";
 import shoppingCartGlyph from "@material-design-icons/svg/outlined/shopping_cart.svg?raw";
 import { type ComponentType, type CSSProperties, memo, useEffect, useReducer, useState } from "react";
-import { tr, trText } from "../../i18n/index";
+import { type Language, tr, trText, useLanguage } from "../../i18n/index";
 import { Icon } from "../../ui/icons";
 import { navigatorKey } from "../../ui/navigator";
 import { useIsIos } from "../../utils/device";
@@ -51,10 +51,12 @@ export function HomeScreen() {
   // Every announcement: the tab is a field any screen may set in place, shown at the next announcement.
   const store = useGlobalVars();
   // Filled once: the four pages are built together and stay mounted, so each keeps its state. Each
-  // listens to the parts of the store it draws, so a redraw of this screen does not redraw them.
-  const [pages] = useState<readonly ComponentType[]>(() =>
+  // listens to the parts of the store it draws, so a redraw of this screen does not redraw them; a new
+  // language does (the pages take no other value).
+  const [pages] = useState<readonly ComponentType<{ language: Language }>[]>(() =>
     [HomeBody, FavScreen, CartScreen, ProfileScreen].map((page) => memo(page)),
   );
+  const language = useLanguage();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   usePushSubscriptions();
   const accountReady = useAccountReady();
@@ -83,7 +85,7 @@ export function HomeScreen() {
             style={{ position: "absolute", inset: 0, display: index === selected ? "block" : "none" }}
           >
             {/* The other pages' set-up needs the account: a page drawn by the server has them wait for it. */}
-            {index === 0 || accountReady ? <Page /> : null}
+            {index === 0 || accountReady ? <Page language={language} /> : null}
           </div>
         ))}
       </div>

@@ -1,5 +1,4 @@
 import { useEffect, useReducer, useState } from "react";
-import { keepLanguage } from "../../i18n/choice";
 import { language, tr } from "../../i18n/index";
 import { useNavigator } from "../../ui/navigator";
 import { showSignInMessage } from "../../utils/SignInMessage";
@@ -7,8 +6,8 @@ import { kBrandGreen } from "../../utils/theme";
 import { authViewModel } from "../../view_models/account";
 import type { User } from "../../view_models/auth_viewModel";
 import type { GlobalVars } from "../../view_models/globalVariables_viewModel";
+import { chooseLanguage } from "../../view_models/language_choice";
 import { useGlobalVars } from "../../view_models/use_store";
-import { user_info_viewModel } from "../../view_models/user_info_viewModel";
 import type { OrderArguments } from "./components/orders_screen";
 import {
   kDetailsIcon,
@@ -66,14 +65,8 @@ export function ProfileScreen() {
     resetStoreLater();
   };
 
-  // The whole app is drawn anew in the other language; a customer's messages follow the choice.
-  const onLanguage = async () => {
-    const next = language() === "ur" ? "en" : "ur";
-    keepLanguage(next);
-    if (!anonymous && user)
-      await new user_info_viewModel(user.uid).setLanguage(next).catch((e: unknown) => console.debug(e));
-    location.reload();
-  };
+  // Every open screen is drawn again in the other language, in place; a customer's messages follow the choice.
+  const onLanguage = () => void chooseLanguage(language() === "ur" ? "en" : "ur", user);
 
   let body = null;
   if (read === "waiting") body = profClone({ user });
@@ -85,7 +78,7 @@ export function ProfileScreen() {
         {ProfButton("My Details", kDetailsIcon, () => void onDetails())}
         {ProfButton("My Orders", kOrdersIcon, onOrders)}
         {anonymous ? ProfButton("Sign-In", kSignInIcon, onSignIn) : ProfButton("Log-Out", kLogOutIcon, onLogOut)}
-        {ProfButton(otherLanguageName(), kLanguageIcon, () => void onLanguage())}
+        {ProfButton(otherLanguageName(), kLanguageIcon, onLanguage)}
       </ProfLayout>
     );
   }

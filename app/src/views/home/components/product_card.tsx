@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from "react";
 import { amountText } from "../../../i18n/format";
-import { tr } from "../../../i18n/index";
+import { tr, useLanguage } from "../../../i18n/index";
 import type { ProductModel } from "../../../models/product_model";
 import { useNavigator } from "../../../ui/navigator";
 import { NetworkImage, type PictureBounds, preloadPicture } from "../../../ui/network_image";
@@ -38,8 +38,9 @@ export const ProductCard = memo(function ProductCard({
   /** Start the picture's download after the first frame, so a screen full of new tiles draws at once. */
   deferPicture?: boolean;
 }) {
-  // Redrawn when the frame changes size: its sizes are design units.
+  // Redrawn when the frame changes size (its sizes are design units) and when the language changes.
   useMediaQuery();
+  useLanguage();
   const [pictureShown, setPictureShown] = useState(!deferPicture);
   useEffect(() => {
     if (pictureShown) return;

@@ -4,8 +4,9 @@
 import type { ComponentType } from "react";
 import { type MessageKey, tr } from "../i18n/index";
 import type { RouteName, RouteTable } from "../ui/navigator";
+import { globalVars } from "../view_models/globalVariables_viewModel";
 import { CartScreen } from "./cart/cart_screen";
-import type { CategoryDetailsArguments } from "./category/category_arguments";
+import { type CategoryDetailsArguments, shownCategoryTitle } from "./category/category_arguments";
 import { FavScreen } from "./favourites/fav_screen";
 import type { SearchKeyword } from "./home/components/search_keyword";
 import { HomeScreen } from "./home/home_screen";
@@ -32,12 +33,16 @@ export const routes: RouteTable = {
     () => import("./prodDetails/details_screen"),
     (m) => m.DetailsScreen,
     // opened by its address, the product is not known yet
-    { bar: "grid", title: (args) => (args as Partial<ProductDetailsArguments> | undefined)?.product?.name ?? "" },
+    { bar: "grid", title: (args) => (args as Partial<ProductDetailsArguments> | undefined)?.product?.shownName ?? "" },
   ),
   "/category": lazyScreen(
     () => import("./category/category_screen"),
     (m) => m.CategoryScreen,
-    { bar: "grid", title: (args) => (args as CategoryDetailsArguments | undefined)?.title ?? "" },
+    {
+      bar: "grid",
+      title: (args) =>
+        shownCategoryTitle(globalVars().categories, (args as CategoryDetailsArguments | undefined)?.title ?? ""),
+    },
   ),
   "/cart": CartScreen,
   "/profile": ProfileScreen,

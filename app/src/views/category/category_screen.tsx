@@ -6,7 +6,7 @@ import { getProportionateScreenWidth as w } from "../../utils/size_config";
 import { kBrandGreen } from "../../utils/theme";
 import { catalogueStillComing, categoryFromPage } from "../../view_models/first_screen";
 import { useStorePart } from "../../view_models/use_store";
-import type { CategoryDetailsArguments } from "./category_arguments";
+import { type CategoryDetailsArguments, shownCategoryTitle } from "./category_arguments";
 import { CatalogueComing } from "./components/catalogue_coming";
 import { GridPage } from "./components/grid_app_bar";
 import { ProductGrid } from "./components/product_grid";
@@ -19,7 +19,7 @@ export function CategoryScreen() {
   // While the catalogue is still loading there is no entry yet; the empty message stands until the load announces.
   const products = store.productsByCategory[title] ?? [];
   // The title is the category's identity; the bar shows its name in the reader's language, as its tile does.
-  const shownTitle = store.categories.find((category) => category.title === title)?.shownTitle ?? title;
+  const shownTitle = shownCategoryTitle(store.categories, title);
   return (
     <GridPage title={shownTitle}>
       {/* A page drawn for this category keeps what it drew while the rest of the catalogue comes. */}

@@ -119,7 +119,7 @@ export const ProductCard = memo(function ProductCard({
               textAlign: "center",
             }}
           >
-            Out of stock
+            {tr("Out of stock")}
           </div>
         ) : null}
       </div>

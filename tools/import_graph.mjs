@@ -1,5 +1,5 @@
 // Prints the circles in the import graph of the given folders (static and lazy imports alike),
-// and exits non-zero when there is one. Usage: node tools/import_graph.mjs app/src app/shop
+// and exits non-zero when there is one. Usage: node tools/import_graph.mjs app/src app/shop server/src
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
@@ -17,7 +17,8 @@ for (const root of roots) walk(root);
 const importPattern = /(?:import|export)\s[^"';]*?from\s*"([^"]+)"|import\(\s*"([^"]+)"\s*\)|import\s+"([^"]+)"/g;
 const resolveImport = (from, spec) => {
   if (!spec.startsWith(".")) return null;
-  const base = resolve(dirname(from), spec.replace(/\?.*$/, ""));
+  // The server names a module by the file it is built to: "./app.js" is app.ts.
+  const base = resolve(dirname(from), spec.replace(/\?.*$/, "").replace(/\.js$/, ""));
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")]) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }

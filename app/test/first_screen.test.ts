@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { CatalogueTexts } from "../../common/first_screen";
+import { type CatalogueTexts, kFirstTiles } from "../../common/first_screen";
 import { getAuth } from "../src/platform/index";
-import { firstScreenState, kFirstTiles, seedFirstScreen } from "../src/view_models/first_screen";
+import { firstScreenState, seedFirstScreen } from "../src/view_models/first_screen";
 import { product, withApp } from "./store_helpers";
 
 const app = withApp();

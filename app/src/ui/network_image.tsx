@@ -309,11 +309,136 @@ function initialState(key: string): ImageState {
   return picture ? { status: "done", picture } : { status: "loading", progress: null };
 }
 
-export function NetworkImage(props: NetworkImageProps) {
-  const { url } = props;
-  if (url === undefined || url === "") return <PictureBox reason="none" style={props.style} />;
-  if (shopPictureId(url) !== null) return <ShopPicture {...props} url={url} />;
-  return <DownloadedPicture {...props} url={url} />;
+export function NetworkImage({
+  url,
+  maxWidth = kDefaultBound,
+  maxHeight = kDefaultBound,
+  fit = "cover",
+  style,
+  alt = "",
+  progressStroke = 5,
+  progressBox = 24,
+  progressColor = kPageBackground,
+  progressTrackColor,
+  priority = "auto",
+  sizes = "100vw",
+}: NetworkImageProps) {
+  if (url === undefined || url === "") return <PictureBox reason="none" style={style} />;
+  const picture: Wanted = { url, maxWidth, maxHeight, priority, sizes };
+  const ring: Ring = {
+    size: progressBox,
+    stroke: progressStroke,
+    color: progressColor,
+    trackColor: progressTrackColor,
+  };
+  const frame: Frame = { fit, style, alt, ring };
+  if (shopPictureId(url) !== null) return <ShopPicture picture={picture} frame={frame} />;
+  return <DownloadedPicture picture={picture} frame={frame} />;
+}
+
+/** The picture asked for: its address, the bounds it is kept within, its download's rank, its drawn width. */
+interface Wanted {
+  url: string;
+  maxWidth: number;
+  maxHeight: number;
+  priority: RequestPriority;
+  sizes: string;
+}
+
+interface Ring {
+  size: number;
+  stroke: number;
+  color: string;
+  trackColor: string | undefined;
+}
+
+/** How the caller has a picture drawn, whatever its kind. */
+interface Frame {
+  fit: "cover" | "contain";
+  style: CSSProperties | undefined;
+  alt: string;
+  ring: Ring;
+}
+
+interface PictureKindProps {
+  picture: Wanted;
+  frame: Frame;
+}
+
+/** Where a picture stands, as its frame draws it: the two kinds of picture differ only in these data. */
+interface Shown {
+  state: "loading" | "done" | "error";
+  /** The ring's fraction while loading; null spins. */
+  progress: Progress;
+  /** The ring sits over the picture the browser loads beneath it, or alone in the box until the picture is had. */
+  ringOver: boolean;
+  /** The <img>, once there is one to draw; with `sources`, in a <picture> that offers those formats first. */
+  img?: {
+    src: string;
+    srcSet?: string;
+    sizes?: string;
+    sources?: { type: string; srcSet: string }[];
+    fetchPriority?: RequestPriority;
+    opacity?: number;
+    onLoad?: () => void;
+    onError: () => void;
+  };
+}
+
+/** Every picture's frame: the box, the ring while it loads, the stand-in once it fails, the picture drawn. */
+function PictureFrame({
+  frame: { fit, style, alt, ring },
+  shown,
+  boxRef,
+  imgRef,
+}: {
+  frame: Frame;
+  shown: Shown;
+  boxRef: (box: HTMLDivElement | null) => void;
+  imgRef: (img: HTMLImageElement | null) => void;
+}) {
+  if (shown.state === "error") return <PictureBox reason="failed" style={style} />;
+  const progress =
+    shown.state === "loading" ? (
+      <ProgressRing
+        value={shown.progress}
+        size={ring.size}
+        stroke={ring.stroke}
+        color={ring.color}
+        trackColor={ring.trackColor}
+      />
+    ) : null;
+  const { img } = shown;
+  const drawn = img ? (
+    <img
+      ref={imgRef}
+      src={img.src}
+      srcSet={img.srcSet}
+      sizes={img.sizes}
+      alt={alt}
+      decoding="async"
+      draggable={false}
+      fetchPriority={img.fetchPriority}
+      style={{ width: "100%", height: "100%", objectFit: fit, display: "block", opacity: img.opacity }}
+      onLoad={img.onLoad}
+      onError={img.onError}
+    />
+  ) : null;
+  return (
+    <div ref={boxRef} style={{ ...kBoxStyle, ...style }} data-image-state={shown.state}>
+      {progress && shown.ringOver ? <div style={kRingOverStyle}>{progress}</div> : progress}
+      {drawn && img?.sources ? (
+        <picture style={{ display: "contents" }}>
+          {img.sources.map((source) => (
+            <source key={source.type} type={source.type} srcSet={source.srcSet} sizes={img.sizes} />
+          ))}
+          {drawn}
+        </picture>
+      ) : (
+        drawn
+      )}
+    </div>
+  );
 }
 
 function PictureBox({ reason, style }: { reason: "none" | "failed"; style: CSSProperties | undefined }) {
@@ -333,6 +458,14 @@ const kBoxStyle: CSSProperties = {
   justifyContent: "center",
 };
 
+const kRingOverStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+
 /**
  * A picture of the server-drawn page that failed before the app took the page over: its error was
  * never heard, and the browser shows it broken.
@@ -346,19 +479,7 @@ async function failedInPage(img: HTMLImageElement): Promise<boolean> {
   );
 }
 
-function DownloadedPicture({
-  url,
-  maxWidth = kDefaultBound,
-  maxHeight = kDefaultBound,
-  fit = "cover",
-  style,
-  alt = "",
-  progressStroke = 5,
-  progressBox = 24,
-  progressColor = kPageBackground,
-  progressTrackColor,
-  priority = "auto",
-}: NetworkImageProps & { url: string }) {
+function DownloadedPicture({ picture: { url, maxWidth, maxHeight, priority }, frame }: PictureKindProps) {
   const key = cacheKey(url, maxWidth, maxHeight);
   const [state, setState] = useState<{ key: string; image: ImageState }>(() => ({ key, image: initialState(key) }));
   const image = state.key === key ? state.image : initialState(key);
@@ -403,37 +524,22 @@ function DownloadedPicture({
     };
   }, [img, key, shownSrc]);
 
-  const boxStyle: CSSProperties = { ...kBoxStyle, ...style };
-  if (image.status === "error") return <PictureBox reason="failed" style={style} />;
-  if (image.status === "loading") {
-    return (
-      <div ref={setBox} style={boxStyle} data-image-state="loading">
-        <ProgressRing
-          value={image.progress}
-          size={progressBox}
-          stroke={progressStroke}
-          color={progressColor}
-          trackColor={progressTrackColor}
-        />
-      </div>
-    );
-  }
-  return (
-    <div ref={setBox} style={boxStyle} data-image-state="done">
-      <img
-        ref={setImg}
-        src={image.picture.src}
-        alt={alt}
-        decoding="async"
-        draggable={false}
-        style={{ width: "100%", height: "100%", objectFit: fit, display: "block" }}
-        onError={() => {
-          forget(key, image.picture.src);
-          setState({ key, image: { status: "error" } });
-        }}
-      />
-    </div>
-  );
+  const shown: Shown =
+    image.status === "done"
+      ? {
+          state: "done",
+          progress: null,
+          ringOver: false,
+          img: {
+            src: image.picture.src,
+            onError: () => {
+              forget(key, image.picture.src);
+              setState({ key, image: { status: "error" } });
+            },
+          },
+        }
+      : { state: image.status, progress: image.status === "loading" ? image.progress : null, ringOver: false };
+  return <PictureFrame frame={frame} shown={shown} boxRef={setBox} imgRef={setImg} />;
 }
 
 // The shop's own pictures: the browser picks the format it draws (AVIF, then WebP, then JPEG) and
@@ -443,20 +549,7 @@ function DownloadedPicture({
 const shopPicturesShown = new Set<string>();
 const shopPicturesLoaded = new Set<string>();
 
-function ShopPicture({
-  url,
-  maxWidth = kDefaultBound,
-  maxHeight = kDefaultBound,
-  fit = "cover",
-  style,
-  alt = "",
-  progressStroke = 5,
-  progressBox = 24,
-  progressColor = kPageBackground,
-  progressTrackColor,
-  priority = "auto",
-  sizes = "100vw",
-}: NetworkImageProps & { url: string }) {
+function ShopPicture({ picture: { url, maxWidth, maxHeight, priority, sizes }, frame }: PictureKindProps) {
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   const seen = useSeen(box);
   // A picture of the server-drawn page shows as the page drew it, without the ring: also with the script blocked.
@@ -472,56 +565,33 @@ function ShopPicture({
       setState("done");
     } else if (img.currentSrc !== "") setState("error");
   }, [img, url]);
-  if (state === "error") return <PictureBox reason="failed" style={style} />;
   const widths = widthsWithin(Math.max(maxWidth, maxHeight));
   const drawn = seen || shopPicturesShown.has(url) || shopPicturesLoaded.has(url);
   const largest = widths[widths.length - 1] ?? 800;
-  return (
-    <div ref={setBox} style={{ ...kBoxStyle, ...style }} data-image-state={state}>
-      {state === "loading" ? (
-        <div
-          style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
-        >
-          <ProgressRing
-            value={null}
-            size={progressBox}
-            stroke={progressStroke}
-            color={progressColor}
-            trackColor={progressTrackColor}
-          />
-        </div>
-      ) : null}
-      {drawn ? (
-        <picture style={{ display: "contents" }}>
-          {PICTURE_FORMATS.slice(0, -1).map((f) => (
-            <source key={f.ext} type={f.type} srcSet={pictureSrcSet(url, f.ext, widths)} sizes={sizes} />
-          ))}
-          <img
-            ref={setImg}
-            src={variantAddress(url, largest, "jpg")}
-            srcSet={pictureSrcSet(url, "jpg", widths)}
-            sizes={sizes}
-            alt={alt}
-            decoding="async"
-            draggable={false}
-            fetchPriority={priority}
-            style={{
-              width: "100%",
-              height: "100%",
-              objectFit: fit,
-              display: "block",
-              opacity: state === "done" ? 1 : 0,
-            }}
-            onLoad={() => {
-              shopPicturesLoaded.add(url);
-              setState("done");
-            }}
-            onError={() => setState("error")}
-          />
-        </picture>
-      ) : null}
-    </div>
-  );
+  const shown: Shown = {
+    state,
+    progress: null,
+    ringOver: true,
+    img: drawn
+      ? {
+          src: variantAddress(url, largest, "jpg"),
+          srcSet: pictureSrcSet(url, "jpg", widths),
+          sizes,
+          sources: PICTURE_FORMATS.slice(0, -1).map((f) => ({
+            type: f.type,
+            srcSet: pictureSrcSet(url, f.ext, widths),
+          })),
+          fetchPriority: priority,
+          opacity: state === "done" ? 1 : 0,
+          onLoad: () => {
+            shopPicturesLoaded.add(url);
+            setState("done");
+          },
+          onError: () => setState("error"),
+        }
+      : undefined,
+  };
+  return <PictureFrame frame={frame} shown={shown} boxRef={setBox} imgRef={setImg} />;
 }
 
 // Pictures download once they come near the screen: a page of tiles must not queue its first

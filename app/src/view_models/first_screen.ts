@@ -15,8 +15,6 @@ import { CategoryModel } from "../models/category_model";
 import { ProductModel } from "../models/product_model";
 import type { GlobalVars } from "./globalVariables_viewModel";
 
-export { kFirstSections, kFirstTiles };
-
 let held: FirstScreenState | undefined;
 let restPending = false;
 // The product a page drawn for its address brought, until the catalogue has it too.

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { kFirstSections, kFirstTiles } from "../../../../../common/first_screen";
 import { whenIdle } from "../../../ui/idle";
 import { type NavigatorState, useNavigator } from "../../../ui/navigator";
 import { getProportionateScreenHeight as h, getProportionateScreenWidth as w } from "../../../utils/size_config";
@@ -124,20 +125,16 @@ export function HomeBody() {
 
 const kPreloadScreensMs = 2000;
 
-// The tiles a phone screen shows first, in the first section's row.
-const kFirstScreenTiles = 3;
-
 /** The pictures of the first screen start downloading while the page that shows them is built. */
 function preloadFirstScreen(store: globalVars): void {
   preloadFirstCarouselPicture(store.homeImages);
   const first = store.categories[0];
   const products = first === undefined ? [] : (store.productsByCategory[first.title] ?? []);
-  for (const product of products.slice(0, kFirstScreenTiles)) preloadCardPicture(product);
+  for (const product of products.slice(0, kFirstTiles)) preloadCardPicture(product);
 }
 
 // The first frame draws only the sections a phone screen can show; the rest follow one at a time when
 // the page is idle, so the first tiles and their pictures do not wait for the whole page to be built.
-const kFirstSections = 2;
 const kIdleTimeoutMs = 1500;
 
 function SectionsGradually({ count, children }: { count: number; children: (shown: number) => React.ReactNode }) {

@@ -5,7 +5,7 @@ import type { CategoryView } from "../../../common/catalogue_api";
 import { categoryFaults, type Fault, faultOf } from "../../../common/catalogue_rules";
 import { ConsoleError } from "./api";
 import { catalogueApi } from "./catalogue_api";
-import { t } from "./i18n";
+import { shownText, t } from "./i18n";
 
 const errorText = (e: unknown) => (e instanceof ConsoleError ? e.message : String(e));
 const blank = (): CategoryView => ({ id: "", title: "", image: "", order: null, titleUr: "" });
@@ -70,7 +70,7 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
     } catch (e) {
       const text = errorText(e);
       const fault = faultOf(text);
-      if (fault) setFaults({ [fault.field]: fault.message });
+      if (fault) setFaults({ [fault.field]: shownText(fault.message) });
       else setMessage(text);
     } finally {
       setBusy(false);
@@ -82,7 +82,7 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
     const order = typed === "" ? null : /^-?\d{1,9}$/.test(typed) ? Number(typed) : Number.NaN;
     // a new category's id is the server's to choose; judged here under a stand-in
     const found = faultsOf({ ...category, order, id: held?.id ?? "new" }).filter((f) => f.field !== "id");
-    setFaults(Object.fromEntries(found.map((f) => [f.field, f.message])));
+    setFaults(Object.fromEntries(found.map((f) => [f.field, shownText(f.message)])));
     if (found.length > 0) return;
     const values = { title: category.title, image: category.image, order, titleUr: category.titleUr };
     void run(() =>

@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { faultOf, homeImagesFaults } from "../../../common/catalogue_rules";
 import { ConsoleError } from "./api";
 import { catalogueApi } from "./catalogue_api";
-import { t } from "./i18n";
+import { shownText, t } from "./i18n";
 import { PictureField } from "./picture_field";
 
 interface Props {
@@ -26,7 +26,7 @@ export function HomePictures({ upload }: Props) {
   async function save(list: string[]) {
     setMessage(null);
     const found = homeImagesFaults({ images: list })[0];
-    setFault(found?.message);
+    setFault(found && shownText(found.message));
     if (found) return;
     setBusy(true);
     try {
@@ -35,7 +35,7 @@ export function HomePictures({ upload }: Props) {
     } catch (e) {
       const text = e instanceof ConsoleError ? e.message : String(e);
       const at = faultOf(text);
-      if (at) setFault(at.message);
+      if (at) setFault(shownText(at.message));
       else setMessage({ error: true, text });
     } finally {
       setBusy(false);

@@ -16,7 +16,7 @@ import { ConsoleError } from "./api";
 import { catalogueApi } from "./catalogue_api";
 import { Dotted } from "./dotted";
 import { when } from "./format";
-import { type ConsoleKey, t } from "./i18n";
+import { type ConsoleKey, shownText, t } from "./i18n";
 import { PictureField } from "./picture_field";
 import { go } from "./route";
 
@@ -73,7 +73,7 @@ export function ProductPage({ productId, upload }: Props) {
     const doc = productDocument(id, form, categoryOf);
     for (const fault of productFaults(id, doc, categoryOf, changed?.map(documentKey))) {
       const field = fieldOfKey(fault.field);
-      if (field && !found[field]) found[field] = fault.message;
+      if (field && !found[field]) found[field] = shownText(fault.message);
     }
     return found;
   }
@@ -106,7 +106,7 @@ export function ProductPage({ productId, upload }: Props) {
       const text = e instanceof ConsoleError ? e.message : String(e);
       const fault = faultOf(text);
       const field = fault ? fieldOfKey(fault.field) : null;
-      if (fault && field) setFaults({ [field]: fault.message });
+      if (fault && field) setFaults({ [field]: shownText(fault.message) });
       setMessage({ error: true, text: field ? t("Nothing was saved: see the fields marked below.") : text });
     } finally {
       setBusy(false);

@@ -220,6 +220,20 @@ export const consoleUrTexts: Record<ConsoleKey, string> = {
   "The carousel at the top of the shopper's home page, first picture first.":
     "گاہک کے ہوم پیج کے اوپر بدلتی تصاویر، پہلی تصویر سب سے پہلے۔",
   "Carousel pictures": "بدلتی تصاویر",
+  "a product needs a name": "پروڈکٹ کا نام لکھیں",
+  "a price is a whole number of rupees, such as 1200": "قیمت پورے روپوں میں لکھیں، جیسے 1200",
+  "a shipping charge is a whole number of rupees, or empty": "ترسیل کا خرچ پورے روپوں میں لکھیں، یا خالی چھوڑ دیں",
+  "not a picture's address": "یہ تصویر کا پتہ نہیں",
+  "every free-shipping city needs a name": "مفت ترسیل والے ہر شہر کا نام لکھیں",
+  "stock is a whole number, 0 or more, or empty when not counted":
+    "اسٹاک 0 یا اس سے زیادہ پورا عدد ہو، یا گنتی نہ ہو تو خالی",
+  "a product needs a category": "پروڈکٹ کا زمرہ چنیں",
+  "not a picture": "یہ تصویر نہیں",
+  "the pictures are a list of addresses": "تصاویر پتوں کی فہرست ہونی چاہییں",
+  "a category needs a name": "زمرے کا نام لکھیں",
+  "a category needs an icon or a picture (its address)": "زمرے کے لیے آئیکن یا تصویر کا پتہ دیں",
+  "the place in the order is a whole number": "ترتیب کا نمبر پورا عدد ہو",
+  "the home pictures are a list of addresses": "ہوم پیج کی تصاویر پتوں کی فہرست ہونی چاہییں",
   "E-mail of the new member": "نئے رکن کی ای میل",
   "Add to the staff": "عملے میں شامل کریں",
   "They get a mail with a link to choose their password; it works once, within two days.":

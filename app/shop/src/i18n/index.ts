@@ -27,6 +27,13 @@ export function t(key: ConsoleKey, values?: Record<string, unknown>): string {
   return format ? format(current === "ur" && values ? isolated(values) : values) : key;
 }
 
+/** A text that may be one of the catalogue's (a fault the catalogue's rules name), in the console's
+ * language; any other (one naming a value) as it is. */
+export function shownText(text: string): string {
+  const format = texts[text];
+  return format ? format() : text;
+}
+
 /** Loads the texts of `next`, makes it the console's language and redraws what reads it. */
 export async function setConsoleLanguage(next: Language): Promise<void> {
   if (next === "ur") {
@@ -44,11 +51,13 @@ export async function setConsoleLanguage(next: Language): Promise<void> {
     texts = en;
     current = "en";
   }
-  const root = document.documentElement;
-  root.lang = current === "ur" ? "ur" : "en-US";
-  if (current === "ur") root.dir = "rtl";
-  else root.removeAttribute("dir");
-  document.title = t("Brenvik · Shop console");
+  if (typeof document !== "undefined") {
+    const root = document.documentElement;
+    root.lang = current === "ur" ? "ur" : "en-US";
+    if (current === "ur") root.dir = "rtl";
+    else root.removeAttribute("dir");
+    document.title = t("Brenvik · Shop console");
+  }
   for (const listener of listeners) listener();
 }
 

@@ -71,7 +71,8 @@ export function ShopConsole() {
   return (
     <div className="sc-frame">
       <header className="sc-bar">
-        <strong className="sc-brand">{t("Brenvik shop")}</strong>
+        {/* the page's heading: each place under it has its own */}
+        <h1 className="sc-brand">{t("Brenvik shop")}</h1>
         <nav>
           {PLACES.filter((p) => !p.ownerOnly || session.role === "owner").map((p) => (
             <a key={p.href} href={p.href} aria-current={p.current.includes(place.kind) ? "page" : undefined}>

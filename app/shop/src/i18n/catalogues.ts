@@ -1,7 +1,7 @@
 // The console's catalogues by language, for the build step that compiles them (the app's plugin,
 // under a prefix of its own, so the shopper's bundle carries none of them).
-import { consoleEnTexts } from "./console_en";
-import { consoleUrTexts } from "./console_ur";
+import { consoleEnTexts } from "./console_en.js";
+import { consoleUrTexts } from "./console_ur.js";
 
 export const CONSOLE_TEXTS_PREFIX = "virtual:console-texts/";
 

@@ -104,6 +104,7 @@ describe("the console's texts", () => {
       ...productFaults(
         "new",
         productDocument("new", { ...emptyForm(), price: "x", stock: "-1" }, () => null),
+        () => null,
       ),
       ...categoryFaults("c", { id: "c", title: "", image: "", order: 1.5 }),
       ...homeImagesFaults({ images: "none" }),

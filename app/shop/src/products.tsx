@@ -9,7 +9,7 @@ import { ConsoleError, shopApi } from "./api";
 import { catalogueApi, PRODUCTS_CSV } from "./catalogue_api";
 import { Dotted } from "./dotted";
 import { plainFigure } from "./format";
-import { t } from "./i18n";
+import { shownText, t } from "./i18n";
 import { hashOf } from "./route";
 
 const errorText = (e: unknown) => (e instanceof ConsoleError ? e.message : String(e));
@@ -233,8 +233,8 @@ function ProductsSpreadsheet({ onWritten }: { onWritten(): void }) {
             {answer.faults.map((f) => (
               <li key={`${f.row}-${f.column}-${f.message}`}>
                 {f.column
-                  ? t("Row {row}, {column}: {message}", { row: f.row, column: f.column, message: f.message })
-                  : t("Row {row}: {message}", { row: f.row, message: f.message })}
+                  ? t("Row {row}, {column}: {message}", { row: f.row, column: f.column, message: shownText(f.message) })
+                  : t("Row {row}: {message}", { row: f.row, message: shownText(f.message) })}
               </li>
             ))}
           </ul>

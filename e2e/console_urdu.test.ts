@@ -21,7 +21,17 @@ const direction = (page: Page) =>
 it("opens in Urdu, right to left, moves an order there, and switches back to English", async () => {
   await placedOrder(shop.server, "u1", "04730001", 90);
   const desk = (await shop.phone({ locale: "ur-PK" })).page;
-  await desk.goto(await addStaff(shop.server, "urdu@example.com"));
+  const link = await addStaff(shop.server, "urdu@example.com");
+  // the shop's refusal of a sign-in, in Urdu too
+  await desk.goto("/shop");
+  await desk.getByLabel("ای میل").fill("urdu@example.com");
+  await desk.getByLabel("پاس ورڈ").fill("not the password");
+  await desk.getByRole("button", { name: "سائن اِن" }).tap();
+  await expect.poll(() => desk.getByRole("alert").innerText()).toBe("ای میل یا پاس ورڈ درست نہیں");
+
+  // a new page, not a new fragment of this one: the link is read as the console starts
+  await desk.goto("about:blank");
+  await desk.goto(link);
   await desk.getByLabel("نیا پاس ورڈ").fill(kStaffPassword);
   expect(await direction(desk)).toEqual(["ur", "rtl"]);
   await desk.getByLabel("پاس ورڈ دوبارہ").fill(kStaffPassword);

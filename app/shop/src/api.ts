@@ -17,7 +17,7 @@ import type {
   StaffAnswer,
 } from "../../../common/console_api";
 import type { OrderStatus, ProductStatus } from "../../../common/order_moves";
-import { t } from "./i18n";
+import { shownText, t } from "./i18n";
 
 export class ConsoleError extends Error {
   constructor(
@@ -55,7 +55,10 @@ export async function call<T>(method: "GET" | "POST", path: string, body?: unkno
     if (answer?.error?.code === "unauthenticated") for (const listener of sessionEnded) listener();
     throw new ConsoleError(
       answer?.error?.code ?? "internal",
-      answer?.error?.message ?? t("The shop answered {status}", { status: response.status }),
+      // the shop's plain refusals (a wrong password, an ended session) in the console's language
+      answer?.error?.message
+        ? shownText(answer.error.message)
+        : t("The shop answered {status}", { status: response.status }),
     );
   }
   return answer;

@@ -17,6 +17,11 @@ export const consoleEnTexts = [
   "Pick an order to see it.",
   "The shop cannot be reached; check the connection",
   "The shop answered {status}",
+  // the shop's own plain refusals
+  "The e-mail address or the password is wrong",
+  "The link is not valid or has expired",
+  "Sign in to the shop's console first",
+  "a cancellation needs a reason",
   // signing in, choosing a password
   "Staff sign-in",
   "Choose your password",

@@ -7,6 +7,7 @@ import { ageOf, rupees, stageName, when } from "../shop/src/format";
 import { consoleCatalogues } from "../shop/src/i18n/catalogues";
 import { consoleEnTexts } from "../shop/src/i18n/console_en";
 import { setConsoleLanguage, shownText, t } from "../shop/src/i18n/index";
+import { refusalText } from "../shop/src/refusals";
 import { catalogues } from "../src/i18n/compile_texts";
 import { enTexts } from "../src/i18n/en";
 import { amountText, dateTimeText } from "../src/i18n/format";
@@ -132,6 +133,8 @@ describe("the console's texts", () => {
       stageName("shipped"),
       when(null),
       shownText("a product needs a name"),
+      refusalText('an order that is "Cancelled" cannot move to "In progress"'),
+      refusalText("products.csv: a picture may be at most 20 MB"),
     ];
     expect(english()).toEqual([
       "Orders 1–50 of 1,234+",
@@ -147,6 +150,8 @@ describe("the console's texts", () => {
       "shipped",
       "no date",
       "a product needs a name",
+      'an order that is "Cancelled" cannot move to "In progress"',
+      "products.csv: a picture may be at most 20 MB",
     ]);
     await setConsoleLanguage("ur");
     try {
@@ -165,6 +170,9 @@ describe("the console's texts", () => {
         "shipped",
         "تاریخ درج نہیں",
         "پروڈکٹ کا نام لکھیں",
+        'یہ آرڈر "\u2068منسوخ\u2069" ہے، اسے "\u2068تیاری میں\u2069" میں نہیں بھیجا جا سکتا',
+        // a refusal the console does not know stays as the shop wrote it
+        "products.csv: a picture may be at most 20 MB",
       ]);
       expect(when(Date.UTC(2022, 0, 5, 12))).toMatch(/جنوری/);
     } finally {

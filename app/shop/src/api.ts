@@ -17,7 +17,8 @@ import type {
   StaffAnswer,
 } from "../../../common/console_api";
 import type { OrderStatus, ProductStatus } from "../../../common/order_moves";
-import { shownText, t } from "./i18n";
+import { t } from "./i18n";
+import { refusalText } from "./refusals";
 
 export class ConsoleError extends Error {
   constructor(
@@ -57,7 +58,7 @@ export async function call<T>(method: "GET" | "POST", path: string, body?: unkno
       answer?.error?.code ?? "internal",
       // the shop's plain refusals (a wrong password, an ended session) in the console's language
       answer?.error?.message
-        ? shownText(answer.error.message)
+        ? refusalText(answer.error.message)
         : t("The shop answered {status}", { status: response.status }),
     );
   }

@@ -6,6 +6,7 @@ import type { OrderStatus } from "../../../common/order_moves";
 import { ConsoleError, shopApi } from "./api";
 import { moveLabel } from "./format";
 import { t } from "./i18n";
+import { refusalText } from "./refusals";
 
 const TARGETS: OrderStatus[] = ["inProgress", "completed"];
 
@@ -97,7 +98,7 @@ export function BulkMoves({ picked, onDone }: Props) {
             <ul role="alert" aria-label={t("Not moved")}>
               {answer.refused.map((r) => (
                 <li key={r.orderId}>
-                  <strong>{r.orderId}</strong>: <bdi>{r.message}</bdi>
+                  <strong>{r.orderId}</strong>: <bdi>{refusalText(r.message)}</bdi>
                 </li>
               ))}
             </ul>

@@ -22,6 +22,7 @@ export const consoleEnTexts = [
   "The link is not valid or has expired",
   "Sign in to the shop's console first",
   "a cancellation needs a reason",
+  'an order that is "{from}" cannot move to "{to}"',
   // signing in, choosing a password
   "Staff sign-in",
   "Choose your password",

@@ -22,6 +22,7 @@ export const consoleUrTexts: Record<ConsoleKey, string> = {
   "The link is not valid or has expired": "یہ لنک درست نہیں یا اس کی مدت ختم ہو چکی ہے",
   "Sign in to the shop's console first": "پہلے دکان کے کنسول میں سائن اِن کریں",
   "a cancellation needs a reason": "منسوخی کی وجہ لکھنا ضروری ہے",
+  'an order that is "{from}" cannot move to "{to}"': 'یہ آرڈر "{from}" ہے، اسے "{to}" میں نہیں بھیجا جا سکتا',
   "Staff sign-in": "عملے کا سائن اِن",
   "Choose your password": "اپنا پاس ورڈ چنیں",
   "Choose the password for your staff account.": "عملے کے اپنے اکاؤنٹ کے لیے پاس ورڈ چنیں۔",

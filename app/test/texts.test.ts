@@ -1,5 +1,13 @@
 import { parse, type Token } from "@messageformat/parser";
 import { describe, expect, it } from "vitest";
+import { emptyForm, productDocument } from "../../common/catalogue_api";
+import { categoryFaults, homeImagesFaults, productFaults } from "../../common/catalogue_rules";
+import { STAGE_LABELS } from "../../common/order_moves";
+import { ageOf, rupees, stageName, when } from "../shop/src/format";
+import { consoleCatalogues } from "../shop/src/i18n/catalogues";
+import { consoleEnTexts } from "../shop/src/i18n/console_en";
+import { setConsoleLanguage, shownText, t } from "../shop/src/i18n/index";
+import { refusalText } from "../shop/src/refusals";
 import { catalogues } from "../src/i18n/compile_texts";
 import { enTexts } from "../src/i18n/en";
 import { amountText, dateTimeText } from "../src/i18n/format";
@@ -21,13 +29,18 @@ function argumentsOf(message: string): string[] {
 }
 
 describe("the catalogues", () => {
-  it("give every text in both languages, with the same values, and parse", () => {
-    const en = catalogues.en ?? {};
-    const ur = catalogues.ur ?? {};
+  it.each([
+    ["the shopper's app", catalogues],
+    ["the console", consoleCatalogues],
+  ])("of %s give every text in both languages, with the same values, and parse", (_, books) => {
+    const en = books.en ?? {};
+    const ur = books.ur ?? {};
+    expect(Object.keys(en).length).toBeGreaterThan(100);
     expect(Object.keys(ur).sort()).toEqual(Object.keys(en).sort());
     for (const key of Object.keys(en)) {
       const urdu = ur[key] ?? "";
       expect(urdu.trim(), key).not.toBe("");
+      expect(urdu, key).not.toBe(key);
       expect(argumentsOf(urdu), key).toEqual(argumentsOf(key));
     }
   });
@@ -83,6 +96,89 @@ describe("the catalogues", () => {
       await loadLanguage("en");
     }
     expect(trText("Emial Sent")).toBe("Emial Sent");
+  });
+});
+
+describe("the console's texts", () => {
+  it("hold the stages and the rules' plain faults, so that none of them shows in English to an Urdu reader", () => {
+    const faults = [
+      ...productFaults(
+        "new",
+        productDocument("new", { ...emptyForm(), price: "x", stock: "-1" }, () => null),
+        () => null,
+      ),
+      ...categoryFaults("c", { id: "c", title: "", image: "", order: 1.5 }),
+      ...homeImagesFaults({ images: "none" }),
+    ]
+      .map((f) => f.message)
+      // those that quote a value stay as the rules word them
+      .filter((m) => !m.includes('"'));
+    expect(faults.length).toBeGreaterThan(5);
+    for (const text of [...Object.values(STAGE_LABELS), ...faults]) expect(consoleEnTexts).toContain(text);
+  });
+
+  it("read in English as the console has always written them, and in Urdu with each value isolated", async () => {
+    const hour = 3600_000;
+    const english = () => [
+      t("Orders {first}–{last} of {total}", { first: "1", last: "50", total: "1,234+" }),
+      t("{count, plural, one {{count} new order} other {{count} new orders}}: show", { count: 1 }),
+      t("{count, plural, one {{count} new order} other {{count} new orders}}: show", { count: 3 }),
+      ageOf(45 * 60_000),
+      ageOf(5 * hour + 10 * 60_000),
+      ageOf(24 * hour),
+      ageOf(74 * hour),
+      rupees(125000),
+      rupees(null),
+      stageName("inProgress"),
+      stageName("shipped"),
+      when(null),
+      shownText("a product needs a name"),
+      refusalText('an order that is "Cancelled" cannot move to "In progress"'),
+      refusalText("products.csv: a picture may be at most 20 MB"),
+    ];
+    expect(english()).toEqual([
+      "Orders 1–50 of 1,234+",
+      "1 new order: show",
+      "3 new orders: show",
+      "45 min",
+      "5 h 10 min",
+      "1 day",
+      "3 days 2 h",
+      "125,000 PKR",
+      "?",
+      "In progress",
+      "shipped",
+      "no date",
+      "a product needs a name",
+      'an order that is "Cancelled" cannot move to "In progress"',
+      "products.csv: a picture may be at most 20 MB",
+    ]);
+    await setConsoleLanguage("ur");
+    try {
+      expect(english()).toEqual([
+        "کل \u20681,234+\u2069 میں سے آرڈر \u20681\u2069 سے \u206850\u2069 تک",
+        "1 نیا آرڈر: دکھائیں",
+        "3 نئے آرڈرز: دکھائیں",
+        "45 منٹ",
+        "5 گھنٹے 10 منٹ",
+        "1 دن",
+        "3 دن 2 گھنٹے",
+        "\u2068125,000\u2069 روپے",
+        "?",
+        "تیاری میں",
+        // a stage the console does not know stays as stored
+        "shipped",
+        "تاریخ درج نہیں",
+        "پروڈکٹ کا نام لکھیں",
+        'یہ آرڈر "\u2068منسوخ\u2069" ہے، اسے "\u2068تیاری میں\u2069" میں نہیں بھیجا جا سکتا',
+        // a refusal the console does not know stays as the shop wrote it
+        "products.csv: a picture may be at most 20 MB",
+      ]);
+      expect(when(Date.UTC(2022, 0, 5, 12))).toMatch(/جنوری/);
+    } finally {
+      await setConsoleLanguage("en");
+    }
+    expect(rupees(125000)).toBe("125,000 PKR");
   });
 });
 

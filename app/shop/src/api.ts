@@ -17,6 +17,8 @@ import type {
   StaffAnswer,
 } from "../../../common/console_api";
 import type { OrderStatus, ProductStatus } from "../../../common/order_moves";
+import { t } from "./i18n";
+import { refusalText } from "./refusals";
 
 export class ConsoleError extends Error {
   constructor(
@@ -45,7 +47,7 @@ export async function call<T>(method: "GET" | "POST", path: string, body?: unkno
       ...(method === "POST" ? { body: JSON.stringify(body ?? {}) } : {}),
     });
   } catch {
-    throw new ConsoleError("network-request-failed", "The shop cannot be reached; check the connection");
+    throw new ConsoleError("network-request-failed", t("The shop cannot be reached; check the connection"));
   }
   const answer = (await response.json().catch(() => null)) as
     | (T & { error?: { code: string; message: string } })
@@ -54,7 +56,10 @@ export async function call<T>(method: "GET" | "POST", path: string, body?: unkno
     if (answer?.error?.code === "unauthenticated") for (const listener of sessionEnded) listener();
     throw new ConsoleError(
       answer?.error?.code ?? "internal",
-      answer?.error?.message ?? `The shop answered ${response.status}`,
+      // the shop's plain refusals (a wrong password, an ended session) in the console's language
+      answer?.error?.message
+        ? refusalText(answer.error.message)
+        : t("The shop answered {status}", { status: response.status }),
     );
   }
   return answer;

@@ -4,7 +4,9 @@ import { type FormEvent, useState } from "react";
 import type { BulkMoveAnswer } from "../../../common/console_api";
 import type { OrderStatus } from "../../../common/order_moves";
 import { ConsoleError, shopApi } from "./api";
-import { MOVE_LABELS } from "./format";
+import { moveLabel } from "./format";
+import { t } from "./i18n";
+import { refusalText } from "./refusals";
 
 const TARGETS: OrderStatus[] = ["inProgress", "completed"];
 
@@ -40,25 +42,25 @@ export function BulkMoves({ picked, onDone }: Props) {
   function cancel(event: FormEvent) {
     event.preventDefault();
     if (reason.trim() === "") {
-      setError("A cancellation needs a reason: the customers see it");
+      setError(t("A cancellation needs a reason: the customers see it"));
       return;
     }
     void move("cancelled", reason);
   }
 
   return (
-    <fieldset className="sc-bulk" aria-label="Move the selected orders" hidden={picked.length === 0 && !answer}>
+    <fieldset className="sc-bulk" aria-label={t("Move the selected orders")} hidden={picked.length === 0 && !answer}>
       {picked.length > 0 && (
         <div className="sc-buttons">
-          <strong>{picked.length} selected</strong>
+          <strong>{t("{count} selected", { count: picked.length })}</strong>
           {TARGETS.map((to) => (
             <button key={to} type="button" disabled={busy} onClick={() => void move(to)}>
-              {MOVE_LABELS[to]}
+              {moveLabel(to)}
             </button>
           ))}
           {!cancelling && (
             <button type="button" disabled={busy} onClick={() => setCancelling(true)}>
-              {MOVE_LABELS.cancelled}
+              {moveLabel("cancelled")}
             </button>
           )}
         </div>
@@ -66,15 +68,15 @@ export function BulkMoves({ picked, onDone }: Props) {
       {picked.length > 0 && cancelling && (
         <form className="sc-cancel" onSubmit={cancel}>
           <label>
-            Why are they cancelled?
+            {t("Why are they cancelled?")}
             <textarea value={reason} maxLength={500} rows={2} onChange={(e) => setReason(e.target.value)} />
           </label>
           <div className="sc-buttons">
             <button type="submit" className="sc-danger" disabled={busy}>
-              Cancel the orders
+              {t("Cancel the orders")}
             </button>
             <button type="button" onClick={() => setCancelling(false)}>
-              Keep them
+              {t("Keep them")}
             </button>
           </div>
         </form>
@@ -87,16 +89,16 @@ export function BulkMoves({ picked, onDone }: Props) {
       {answer && (
         <div className="sc-bulk-answer" data-testid="console-bulk-answer">
           <p>
-            {answer.moved.length} moved.{" "}
+            {t("{count} moved.", { count: answer.moved.length })}{" "}
             <button type="button" className="sc-chip" onClick={() => setAnswer(null)}>
-              OK
+              {t("OK")}
             </button>
           </p>
           {answer.refused.length > 0 && (
-            <ul role="alert" aria-label="Not moved">
+            <ul role="alert" aria-label={t("Not moved")}>
               {answer.refused.map((r) => (
                 <li key={r.orderId}>
-                  <strong>{r.orderId}</strong>: {r.message}
+                  <strong>{r.orderId}</strong>: <bdi>{refusalText(r.message)}</bdi>
                 </li>
               ))}
             </ul>

@@ -5,6 +5,7 @@ import type { CategoryView } from "../../../common/catalogue_api";
 import { categoryFaults, type Fault, faultOf } from "../../../common/catalogue_rules";
 import { ConsoleError } from "./api";
 import { catalogueApi } from "./catalogue_api";
+import { shownText, t } from "./i18n";
 
 const errorText = (e: unknown) => (e instanceof ConsoleError ? e.message : String(e));
 const blank = (): CategoryView => ({ id: "", title: "", image: "", order: null, titleUr: "" });
@@ -35,9 +36,9 @@ export function Categories() {
   }, [turn]);
 
   return (
-    <section className="sc-products" aria-label="Categories">
-      <h2>Categories</h2>
-      <p className="sc-muted">The home page lists the categories by their place, lowest first.</p>
+    <section className="sc-products" aria-label={t("Categories")}>
+      <h2>{t("Categories")}</h2>
+      <p className="sc-muted">{t("The home page lists the categories by their place, lowest first.")}</p>
       {error && (
         <p className="sc-error" role="alert">
           {error}
@@ -69,7 +70,7 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
     } catch (e) {
       const text = errorText(e);
       const fault = faultOf(text);
-      if (fault) setFaults({ [fault.field]: fault.message });
+      if (fault) setFaults({ [fault.field]: shownText(fault.message) });
       else setMessage(text);
     } finally {
       setBusy(false);
@@ -81,7 +82,7 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
     const order = typed === "" ? null : /^-?\d{1,9}$/.test(typed) ? Number(typed) : Number.NaN;
     // a new category's id is the server's to choose; judged here under a stand-in
     const found = faultsOf({ ...category, order, id: held?.id ?? "new" }).filter((f) => f.field !== "id");
-    setFaults(Object.fromEntries(found.map((f) => [f.field, f.message])));
+    setFaults(Object.fromEntries(found.map((f) => [f.field, shownText(f.message)])));
     if (found.length > 0) return;
     const values = { title: category.title, image: category.image, order, titleUr: category.titleUr };
     void run(() =>
@@ -89,7 +90,7 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
     );
   }
 
-  const name = held ? held.title || held.id : "New category";
+  const name = held ? held.title || held.id : t("New category");
   return (
     <li className="sc-card sc-category" data-testid="console-category" aria-label={name}>
       {category.image && <img className="sc-thumb" src={category.image} alt="" />}
@@ -101,7 +102,7 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
         }}
       >
         <label>
-          Name
+          {t("Name")}
           <input value={category.title} onChange={(e) => setCategory({ ...category, title: e.target.value })} />
           {faults.title && <span className="sc-error">{faults.title}</span>}
         </label>
@@ -116,33 +117,35 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
           {faults.titleUr && <span className="sc-error">{faults.titleUr}</span>}
         </label>
         <label>
-          Icon or picture
+          {t("Icon or picture")}
           <input
             type="url"
-            placeholder="https://… or /path"
+            placeholder={t("https://… or /path")}
             value={category.image}
             onChange={(e) => setCategory({ ...category, image: e.target.value })}
           />
           {faults.image && <span className="sc-error">{faults.image}</span>}
         </label>
         <label>
-          Place
+          {t("Place")}
           <input inputMode="numeric" value={place} onChange={(e) => setPlace(e.target.value)} />
-          <span className="sc-muted sc-hint">A whole number; empty to come after the others</span>
+          <span className="sc-muted sc-hint">{t("A whole number; empty to come after the others")}</span>
           {faults.order && <span className="sc-error">{faults.order}</span>}
         </label>
         <div className="sc-buttons">
           <button type="submit" className="sc-primary" disabled={busy}>
-            {held ? "Save" : "Add category"}
+            {held ? t("Save") : t("Add category")}
           </button>
           {held && (
             <button
               type="button"
               className="sc-danger"
               disabled={busy}
-              onClick={() => window.confirm(`Remove ${name}?`) && void run(() => catalogueApi.removeCategory(held.id))}
+              onClick={() =>
+                window.confirm(t("Remove {name}?", { name })) && void run(() => catalogueApi.removeCategory(held.id))
+              }
             >
-              Remove
+              {t("Remove")}
             </button>
           )}
         </div>

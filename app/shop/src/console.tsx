@@ -6,6 +6,8 @@ import type { SignedIn } from "../../../common/console_api";
 import { onSessionEnded, shopApi } from "./api";
 import { Categories } from "./categories";
 import { HomePictures } from "./home_pictures";
+import { type ConsoleKey, t, useConsoleLanguage } from "./i18n";
+import { LanguageSwitch } from "./language_switch";
 import { MovesPage } from "./moves_page";
 import { OrderPage } from "./order_page";
 import { OrdersList } from "./orders_list";
@@ -20,7 +22,7 @@ import { StaffPage } from "./staff_page";
 type Session = { kind: "checking" } | { kind: "signedOut" } | ({ kind: "signedIn" } & SignedIn);
 
 /** The bar's places: where each leads, the places under it that mark it current, and who sees it. */
-const PLACES: { href: string; label: string; current: Place["kind"][]; ownerOnly: boolean }[] = [
+const PLACES: { href: string; label: ConsoleKey; current: Place["kind"][]; ownerOnly: boolean }[] = [
   { href: "#/orders", label: "Orders", current: ["orders"], ownerOnly: false },
   { href: "#/today", label: "Today", current: ["today"], ownerOnly: false },
   { href: "#/products", label: "Products", current: ["products", "product"], ownerOnly: false },
@@ -37,6 +39,8 @@ export function ShopConsole() {
   const [token, setToken] = useState(linkToken);
   const [version, setVersion] = useState(0);
   const place = usePlace();
+  // read here so that a switch of language redraws the whole console
+  useConsoleLanguage();
 
   useEffect(() => {
     if (session.kind !== "checking") return;
@@ -49,7 +53,7 @@ export function ShopConsole() {
   // a session that ends elsewhere brings the sign-in back
   useEffect(() => onSessionEnded(() => setSession({ kind: "signedOut" })), []);
 
-  if (session.kind === "checking") return <p className="sc-muted sc-center">Loading…</p>;
+  if (session.kind === "checking") return <p className="sc-muted sc-center">{t("Loading…")}</p>;
   if (session.kind === "signedOut") {
     return (
       <SignIn
@@ -67,22 +71,24 @@ export function ShopConsole() {
   return (
     <div className="sc-frame">
       <header className="sc-bar">
-        <strong className="sc-brand">Brenvik shop</strong>
+        {/* the page's heading: each place under it has its own */}
+        <h1 className="sc-brand">{t("Brenvik shop")}</h1>
         <nav>
           {PLACES.filter((p) => !p.ownerOnly || session.role === "owner").map((p) => (
             <a key={p.href} href={p.href} aria-current={p.current.includes(place.kind) ? "page" : undefined}>
-              {p.label}
+              {t(p.label)}
             </a>
           ))}
         </nav>
         <span className="sc-who">{session.email}</span>
+        <LanguageSwitch />
         <button
           type="button"
           onClick={() => {
             void shopApi.signOut().finally(() => setSession({ kind: "signedOut" }));
           }}
         >
-          Sign out
+          {t("Sign out")}
         </button>
       </header>
       {place.kind === "products" ? (
@@ -110,7 +116,7 @@ export function ShopConsole() {
               onMoved={() => setVersion((v) => v + 1)}
             />
           ) : (
-            <p className="sc-muted sc-pick">Pick an order to see it.</p>
+            <p className="sc-muted sc-pick">{t("Pick an order to see it.")}</p>
           )}
         </main>
       )}

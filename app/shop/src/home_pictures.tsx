@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { faultOf, homeImagesFaults } from "../../../common/catalogue_rules";
 import { ConsoleError } from "./api";
 import { catalogueApi } from "./catalogue_api";
+import { shownText, t } from "./i18n";
 import { PictureField } from "./picture_field";
 
 interface Props {
@@ -25,16 +26,16 @@ export function HomePictures({ upload }: Props) {
   async function save(list: string[]) {
     setMessage(null);
     const found = homeImagesFaults({ images: list })[0];
-    setFault(found?.message);
+    setFault(found && shownText(found.message));
     if (found) return;
     setBusy(true);
     try {
       setImages((await catalogueApi.saveHomePictures(list)).images);
-      setMessage({ error: false, text: "Saved." });
+      setMessage({ error: false, text: t("Saved.") });
     } catch (e) {
       const text = e instanceof ConsoleError ? e.message : String(e);
       const at = faultOf(text);
-      if (at) setFault(at.message);
+      if (at) setFault(shownText(at.message));
       else setMessage({ error: true, text });
     } finally {
       setBusy(false);
@@ -42,9 +43,9 @@ export function HomePictures({ upload }: Props) {
   }
 
   return (
-    <section className="sc-products" aria-label="Home pictures">
-      <h2>Home pictures</h2>
-      <p className="sc-muted">The carousel at the top of the shopper's home page, first picture first.</p>
+    <section className="sc-products" aria-label={t("Home pictures")}>
+      <h2>{t("Home pictures")}</h2>
+      <p className="sc-muted">{t("The carousel at the top of the shopper's home page, first picture first.")}</p>
       {message && (
         <p className={message.error ? "sc-error" : "sc-muted"} role={message.error ? "alert" : "status"}>
           {message.text}
@@ -53,7 +54,7 @@ export function HomePictures({ upload }: Props) {
       {images !== null && (
         <>
           <PictureField
-            label="Carousel pictures"
+            label={t("Carousel pictures")}
             pictures={images}
             onChange={(list) => {
               setImages(list);
@@ -64,7 +65,7 @@ export function HomePictures({ upload }: Props) {
           />
           <div className="sc-buttons">
             <button type="button" className="sc-primary" disabled={busy} onClick={() => void save(images)}>
-              Save
+              {t("Save")}
             </button>
           </div>
         </>

@@ -1,6 +1,8 @@
 import { createRoot } from "react-dom/client";
 import "./console.css";
 import { ShopConsole } from "./console";
+import { startConsoleLanguage } from "./i18n";
 
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<ShopConsole />);
+// the language first, so that an Urdu reader's first view is already in Urdu
+if (root) void startConsoleLanguage().then(() => createRoot(root).render(<ShopConsole />));

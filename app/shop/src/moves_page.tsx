@@ -1,6 +1,7 @@
 // The owner's record of every order's moves, newest first: who moved which order, when, and why.
 import { shopApi } from "./api";
-import { stageName, when } from "./format";
+import { t } from "./i18n";
+import { MoveLine } from "./move_line";
 import { usePages } from "./use_pages";
 
 export function MovesPage() {
@@ -16,29 +17,30 @@ export function MovesPage() {
   }, "moves");
 
   return (
-    <section className="sc-team" aria-label="Moves">
-      <h2>Moves</h2>
-      <p className="sc-muted">Every change of an order's stage, newest first.</p>
+    <section className="sc-team" aria-label={t("Moves")}>
+      <h2>{t("Moves")}</h2>
+      <p className="sc-muted">{t("Every change of an order's stage, newest first.")}</p>
       {error && (
         <p className="sc-error" role="alert">
           {error}
         </p>
       )}
-      {moves === null && !error && <p className="sc-muted">Loading…</p>}
-      {moves?.length === 0 && <p className="sc-muted">No moves yet.</p>}
+      {moves === null && !error && <p className="sc-muted">{t("Loading…")}</p>}
+      {moves?.length === 0 && <p className="sc-muted">{t("No moves yet.")}</p>}
       {moves && moves.length > 0 && (
         <div className="sc-card">
           <ol className="sc-history" data-testid="console-audit">
             {moves?.map((m) => (
               <li key={m.id}>
-                <span>
-                  <a href={`#/orders/${encodeURIComponent(m.orderId)}`}>{m.orderId}</a>: {stageName(m.from)} →{" "}
-                  <strong>{stageName(m.to)}</strong>
-                  {m.reason ? `: ${m.reason}` : ""}
-                </span>
-                <span className="sc-muted">
-                  {when(m.at)} · {m.by}
-                </span>
+                <MoveLine
+                  move={m}
+                  order={
+                    <>
+                      <a href={`#/orders/${encodeURIComponent(m.orderId)}`}>{m.orderId}</a>
+                      {": "}
+                    </>
+                  }
+                />
               </li>
             ))}
           </ol>
@@ -46,7 +48,7 @@ export function MovesPage() {
       )}
       {next !== null && (
         <button type="button" className="sc-chip" disabled={busy} onClick={more}>
-          Show more
+          {t("Show more")}
         </button>
       )}
     </section>

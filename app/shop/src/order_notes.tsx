@@ -3,7 +3,9 @@ import { type FormEvent, useEffect, useState } from "react";
 import type { NotesAnswer } from "../../../common/console_api";
 import { MAX_NOTE_LENGTH } from "../../../common/console_api";
 import { ConsoleError, shopApi } from "./api";
+import { Dotted } from "./dotted";
 import { when } from "./format";
+import { t } from "./i18n";
 import { usePoll } from "./use_poll";
 
 const NOTES_POLL_MS = 10_000;
@@ -23,7 +25,7 @@ export function OrderNotes({ orderId }: { orderId: string }) {
   async function add(event: FormEvent) {
     event.preventDefault();
     if (text.trim() === "") {
-      setError("Write the note first");
+      setError(t("Write the note first"));
       return;
     }
     setBusy(true);
@@ -40,19 +42,19 @@ export function OrderNotes({ orderId }: { orderId: string }) {
 
   return (
     <div className="sc-card sc-notes">
-      <h3>Notes for the staff</h3>
-      <p className="sc-muted">The customer never sees these.</p>
+      <h3>{t("Notes for the staff")}</h3>
+      <p className="sc-muted">{t("The customer never sees these.")}</p>
       {notes === undefined ? (
-        <p className={polled.error ? "sc-error" : "sc-muted"}>{polled.error?.message ?? "Loading the notes…"}</p>
+        <p className={polled.error ? "sc-error" : "sc-muted"}>{polled.error?.message ?? t("Loading the notes…")}</p>
       ) : notes.length === 0 ? (
-        <p className="sc-muted">No notes yet.</p>
+        <p className="sc-muted">{t("No notes yet.")}</p>
       ) : (
         <ol className="sc-history" data-testid="console-notes">
           {notes.map((n) => (
             <li key={n.id}>
               <span className="sc-note-text">{n.text}</span>
               <span className="sc-muted">
-                {when(n.at)} · {n.by}
+                <Dotted parts={[when(n.at), n.by]} />
               </span>
             </li>
           ))}
@@ -60,11 +62,11 @@ export function OrderNotes({ orderId }: { orderId: string }) {
       )}
       <form className="sc-note-form" onSubmit={add}>
         <label>
-          A note
+          {t("A note")}
           <textarea value={text} maxLength={MAX_NOTE_LENGTH} rows={2} onChange={(e) => setText(e.target.value)} />
         </label>
         <button type="submit" disabled={busy}>
-          Add the note
+          {t("Add the note")}
         </button>
       </form>
       {error && (

@@ -5,7 +5,10 @@ import { type FormEvent, useEffect, useState } from "react";
 import type { OrderAnswer } from "../../../common/console_api";
 import type { OrderStatus } from "../../../common/order_moves";
 import { ConsoleError, shopApi } from "./api";
-import { MOVE_LABELS, rupees, stageName, when } from "./format";
+import { Dotted } from "./dotted";
+import { moveLabel, paymentName, rupees, stageName, when } from "./format";
+import { t } from "./i18n";
+import { MoveLine } from "./move_line";
 import { OrderNotes } from "./order_notes";
 import { OtherOrders } from "./other_orders";
 import { PackingSlip } from "./packing_slip";
@@ -58,7 +61,7 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
   function cancel(event: FormEvent) {
     event.preventDefault();
     if (reason.trim() === "") {
-      setError("A cancellation needs a reason: the customer sees it");
+      setError(t("A cancellation needs a reason: the customer sees it"));
       return;
     }
     void move("cancelled", reason);
@@ -66,11 +69,11 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
 
   if (!shown) {
     return (
-      <section className="sc-order" aria-label={`Order ${orderId}`}>
+      <section className="sc-order" aria-label={t("Order {orderId}", { orderId })}>
         <button type="button" className="sc-back" onClick={onBack}>
-          ← Orders
+          {t("← Orders")}
         </button>
-        <p className={polled.error ? "sc-error" : "sc-muted"}>{polled.error?.message ?? "Loading the order…"}</p>
+        <p className={polled.error ? "sc-error" : "sc-muted"}>{polled.error?.message ?? t("Loading the order…")}</p>
       </section>
     );
   }
@@ -78,22 +81,31 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
 
   return (
     <>
-      <section className="sc-order" aria-label={`Order ${order.orderId}`} data-testid="console-order-page">
+      <section
+        className="sc-order"
+        aria-label={t("Order {orderId}", { orderId: order.orderId })}
+        data-testid="console-order-page"
+      >
         <button type="button" className="sc-back" onClick={onBack}>
-          ← Orders
+          {t("← Orders")}
         </button>
         <header className="sc-order-head">
-          <h2>Order {order.orderId}</h2>
+          <h2>{t("Order {orderId}", { orderId: order.orderId })}</h2>
           <span className={`sc-stage sc-stage-${order.status}`} data-testid="console-order-stage">
             {stageName(order.status)}
           </span>
         </header>
         <p className="sc-muted">
-          Placed {when(order.date)} · {order.paymentMethod || "no payment method"}
+          <Dotted
+            parts={[
+              t("Placed {date}", { date: when(order.date) }),
+              order.paymentMethod ? paymentName(order.paymentMethod) : t("no payment method"),
+            ]}
+          />
         </p>
         <div className="sc-buttons">
           <button type="button" onClick={() => window.print()}>
-            Print packing slip
+            {t("Print packing slip")}
           </button>
         </div>
 
@@ -103,15 +115,20 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
             <div>
               <strong>{order.productName}</strong>
               <div className="sc-muted">
-                Quantity {order.quantity ?? "?"} · product {order.productId}
+                <Dotted
+                  parts={[
+                    t("Quantity {quantity}", { quantity: order.quantity ?? "?" }),
+                    t("product {productId}", { productId: order.productId }),
+                  ]}
+                />
               </div>
             </div>
             <span>{rupees(order.price)}</span>
           </div>
           <dl className="sc-money">
-            <dt>Shipping</dt>
+            <dt>{t("Shipping")}</dt>
             <dd>{rupees(order.shipping)}</dd>
-            <dt>Total</dt>
+            <dt>{t("Total")}</dt>
             <dd>
               <strong>{rupees(order.total)}</strong>
             </dd>
@@ -119,53 +136,53 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
         </div>
 
         <div className="sc-card">
-          <h3>Delivery</h3>
+          <h3>{t("Delivery")}</h3>
           <dl className="sc-delivery">
-            <dt>Name</dt>
+            <dt>{t("Name")}</dt>
             <dd>{order.userName}</dd>
-            <dt>Phone</dt>
+            <dt>{t("Phone")}</dt>
             <dd>
               <a href={`tel:${order.userPhone.replace(/[^\d+]/g, "")}`}>{order.userPhone}</a>
             </dd>
-            <dt>City</dt>
+            <dt>{t("City")}</dt>
             <dd>{order.city}</dd>
-            <dt>Address</dt>
+            <dt>{t("Address")}</dt>
             <dd>{order.address}</dd>
           </dl>
         </div>
 
         {order.status === "cancelled" && (
           <p className="sc-card">
-            <strong>Cancelled:</strong> {order.cancelledReason || "no reason given"}
+            <strong>{t("Cancelled:")}</strong> <bdi>{order.cancelledReason || t("no reason given")}</bdi>
           </p>
         )}
 
         {order.allowedMoves.length > 0 && (
           <div className="sc-card sc-moves-actions">
-            <h3>Move the order</h3>
+            <h3>{t("Move the order")}</h3>
             <div className="sc-buttons">
               {order.allowedMoves
                 .filter((to) => to !== "cancelled")
                 .map((to) => (
                   <button key={to} type="button" className="sc-primary" disabled={busy} onClick={() => void move(to)}>
-                    {MOVE_LABELS[to]}
+                    {moveLabel(to)}
                   </button>
                 ))}
               {order.allowedMoves.includes("cancelled") && !cancelling && (
                 <button type="button" className="sc-danger" disabled={busy} onClick={() => setCancelling(true)}>
-                  {MOVE_LABELS.cancelled}
+                  {moveLabel("cancelled")}
                 </button>
               )}
             </div>
             {cancelling && (
               <form className="sc-cancel" onSubmit={cancel}>
                 <label>
-                  Reason (the customer sees it)
+                  {t("Reason (the customer sees it)")}
                   <textarea value={reason} maxLength={500} rows={2} onChange={(e) => setReason(e.target.value)} />
                 </label>
                 <div className="sc-buttons">
                   <button type="submit" className="sc-danger" disabled={busy}>
-                    Cancel the order
+                    {t("Cancel the order")}
                   </button>
                   <button
                     type="button"
@@ -175,7 +192,7 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
                       setError(null);
                     }}
                   >
-                    Keep it
+                    {t("Keep it")}
                   </button>
                 </div>
               </form>
@@ -189,20 +206,14 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
         )}
 
         <div className="sc-card">
-          <h3>Moves</h3>
+          <h3>{t("Moves")}</h3>
           {moves.length === 0 ? (
-            <p className="sc-muted">None yet: placed as {stageName("pending").toLowerCase()}.</p>
+            <p className="sc-muted">{t("None yet: placed as pending.")}</p>
           ) : (
             <ol className="sc-history" data-testid="console-moves">
               {moves.map((m) => (
                 <li key={`${m.at}-${m.to}`}>
-                  <span>
-                    {stageName(m.from)} → <strong>{stageName(m.to)}</strong>
-                    {m.reason ? `: ${m.reason}` : ""}
-                  </span>
-                  <span className="sc-muted">
-                    {when(m.at)} · {m.by}
-                  </span>
+                  <MoveLine move={m} />
                 </li>
               ))}
             </ol>

@@ -6,7 +6,9 @@ import type { OrderEvent, OrderSummary, OrdersTally } from "../../../common/cons
 import { ORDER_STATUSES, type OrderStatus } from "../../../common/order_moves";
 import { ConsoleError, type OrdersFilter, shopApi } from "./api";
 import { BulkMoves } from "./bulk_moves";
-import { rupees, stageName, when } from "./format";
+import { Dotted } from "./dotted";
+import { figure, rupees, stageName, when } from "./format";
+import { t } from "./i18n";
 
 export const PAGE = 50;
 /** The counts are read again at most this often while orders keep coming. */
@@ -165,19 +167,19 @@ export function OrdersList({ selected, version, onOpen }: Props) {
   const page = shown ? shown.cursors.length : 1;
   const first = (page - 1) * PAGE + 1;
   const all = tally ? Object.values(tally.stages).reduce((a, b) => a + b, 0) : null;
-  const total = tally ? `${tally.total.toLocaleString("en-US")}${tally.totalExact ? "" : "+"}` : "…";
+  const total = tally ? `${figure(tally.total)}${tally.totalExact ? "" : "+"}` : "…";
 
   return (
-    <section className="sc-list" aria-label="Orders">
+    <section className="sc-list" aria-label={t("Orders")}>
       <div className="sc-filters">
         <input
           type="search"
-          placeholder="Order id, phone, name, city, product or e-mail"
-          aria-label="Search orders"
+          placeholder={t("Order id, phone, name, city, product or e-mail")}
+          aria-label={t("Search orders")}
           value={typed}
           onChange={(e) => search(e.target.value)}
         />
-        <fieldset className="sc-chips" aria-label="Filter by stage">
+        <fieldset className="sc-chips" aria-label={t("Filter by stage")}>
           {[undefined, ...ORDER_STATUSES].map((s) => {
             const count = s === undefined ? all : (tally?.stages[s] ?? null);
             return (
@@ -189,38 +191,44 @@ export function OrdersList({ selected, version, onOpen }: Props) {
                 aria-pressed={status === s}
                 onClick={() => setStatus(s)}
               >
-                {s === undefined ? "All" : stageName(s)}
-                {count !== null && <span className="sc-count"> {count.toLocaleString("en-US")}</span>}
+                {s === undefined ? t("All") : stageName(s)}
+                {count !== null && <span className="sc-count"> {figure(count)}</span>}
               </button>
             );
           })}
         </fieldset>
         <div className="sc-range">
           <label>
-            From
+            {t("From")}
             <input type="date" value={fromDay} max={toDay || undefined} onChange={(e) => setFromDay(e.target.value)} />
           </label>
           <label>
-            To
+            {t("To")}
             <input type="date" value={toDay} min={fromDay || undefined} onChange={(e) => setToDay(e.target.value)} />
           </label>
           <button type="button" className="sc-chip" onClick={() => setOldestFirst(!oldestFirst)}>
-            {oldestFirst ? "Oldest first" : "Newest first"}
+            {oldestFirst ? t("Oldest first") : t("Newest first")}
           </button>
         </div>
         <p className="sc-muted sc-total" data-testid="console-orders-total">
           {orders.length === 0
-            ? `No orders of ${total}`
-            : `Orders ${first.toLocaleString("en-US")}–${(first + orders.length - 1).toLocaleString("en-US")} of ${total}`}
+            ? t("No orders of {total}", { total })
+            : t("Orders {first}–{last} of {total}", {
+                first: figure(first),
+                last: figure(first + orders.length - 1),
+                total,
+              })}
           {" · "}
           <a href={shopApi.exportAddress(filter)} download>
-            Export CSV
+            {t("Export CSV")}
           </a>
         </p>
       </div>
       {(waiting > 0 || stale) && (
         <button type="button" className="sc-arrived" onClick={showArrived}>
-          {waiting > 0 ? `${waiting} new ${waiting === 1 ? "order" : "orders"}` : "The list changed"}: show
+          {waiting > 0
+            ? t("{count, plural, one {{count} new order} other {{count} new orders}}: show", { count: waiting })
+            : t("The list changed: show")}
         </button>
       )}
       {error && (
@@ -228,8 +236,8 @@ export function OrdersList({ selected, version, onOpen }: Props) {
           {error.message}
         </p>
       )}
-      {shown === null && !error && <p className="sc-muted">Loading orders…</p>}
-      {shown !== null && orders.length === 0 && <p className="sc-muted">No orders match.</p>}
+      {shown === null && !error && <p className="sc-muted">{t("Loading orders…")}</p>}
+      {shown !== null && orders.length === 0 && <p className="sc-muted">{t("No orders match.")}</p>}
       <BulkMoves
         picked={[...picked]}
         onDone={(moved) => {
@@ -244,7 +252,7 @@ export function OrdersList({ selected, version, onOpen }: Props) {
             checked={orders.every((o) => picked.has(o.orderId))}
             onChange={(e) => setPicked(e.target.checked ? new Set(orders.map((o) => o.orderId)) : new Set())}
           />
-          Select the page
+          {t("Select the page")}
         </label>
       )}
       <ul className="sc-orders">
@@ -253,7 +261,7 @@ export function OrdersList({ selected, version, onOpen }: Props) {
             <input
               type="checkbox"
               className="sc-pick-order"
-              aria-label={`Select order ${o.orderId}`}
+              aria-label={t("Select order {orderId}", { orderId: o.orderId })}
               checked={picked.has(o.orderId)}
               onChange={(e) => {
                 const next = new Set(picked);
@@ -275,31 +283,36 @@ export function OrdersList({ selected, version, onOpen }: Props) {
             >
               <span className="sc-row-top">
                 <strong>{o.orderId}</strong>
-                {fresh.current.has(o.orderId) && <span className="sc-new">New</span>}
+                {fresh.current.has(o.orderId) && <span className="sc-new">{t("New")}</span>}
                 <span className={`sc-stage sc-stage-${o.status}`}>{stageName(o.status)}</span>
               </span>
               <span className="sc-row-mid">
-                {o.quantity ?? "?"}x {o.productName} · {rupees(o.total)}
+                <Dotted
+                  parts={[
+                    t("{quantity}x {product}", { quantity: o.quantity ?? "?", product: o.productName }),
+                    rupees(o.total),
+                  ]}
+                />
               </span>
               <span className="sc-muted">
-                {o.userName} · {o.userPhone} · {o.city} · {when(o.date)}
+                <Dotted parts={[o.userName, o.userPhone, o.city, when(o.date)]} />
               </span>
             </button>
           </li>
         ))}
       </ul>
       {shown && (page > 1 || shown.next !== null) && (
-        <nav className="sc-pages" aria-label="Pages">
+        <nav className="sc-pages" aria-label={t("Pages")}>
           <button type="button" disabled={page <= 1} onClick={() => load(shown.cursors.slice(0, -1))}>
-            ← Previous page
+            {t("← Previous page")}
           </button>
-          <span className="sc-muted">Page {page.toLocaleString("en-US")}</span>
+          <span className="sc-muted">{t("Page {page}", { page: figure(page) })}</span>
           <button
             type="button"
             disabled={shown.next === null}
             onClick={() => shown.next !== null && load([...shown.cursors, shown.next])}
           >
-            Next page →
+            {t("Next page →")}
           </button>
         </nav>
       )}

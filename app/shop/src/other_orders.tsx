@@ -1,6 +1,8 @@
 // The same customer's other orders, newest first, each a link to its own page.
 import { shopApi } from "./api";
+import { Dotted } from "./dotted";
 import { rupees, stageName, when } from "./format";
+import { t } from "./i18n";
 import { usePages } from "./use_pages";
 
 export function OtherOrders({ orderId }: { orderId: string }) {
@@ -16,15 +18,15 @@ export function OtherOrders({ orderId }: { orderId: string }) {
   }, orderId);
 
   return (
-    <section className="sc-card sc-others" aria-label="The customer's other orders">
-      <h3>The customer's other orders</h3>
+    <section className="sc-card sc-others" aria-label={t("The customer's other orders")}>
+      <h3>{t("The customer's other orders")}</h3>
       {error && (
         <p className="sc-error" role="alert">
           {error}
         </p>
       )}
-      {orders === null && !error && <p className="sc-muted">Loading…</p>}
-      {orders?.length === 0 && next === null && <p className="sc-muted">None.</p>}
+      {orders === null && !error && <p className="sc-muted">{t("Loading…")}</p>}
+      {orders?.length === 0 && next === null && <p className="sc-muted">{t("None.")}</p>}
       {orders && orders.length > 0 && (
         <ul className="sc-other-list">
           {orders.map((o) => (
@@ -37,7 +39,7 @@ export function OtherOrders({ orderId }: { orderId: string }) {
                 <strong>{o.orderId}</strong>
                 <span className={`sc-stage sc-stage-${o.status}`}>{stageName(o.status)}</span>
                 <span className="sc-muted">
-                  {o.productName} · {rupees(o.total)} · {when(o.date)}
+                  <Dotted parts={[o.productName, rupees(o.total), when(o.date)]} />
                 </span>
               </a>
             </li>
@@ -46,7 +48,7 @@ export function OtherOrders({ orderId }: { orderId: string }) {
       )}
       {next !== null && (
         <button type="button" className="sc-chip" disabled={busy} onClick={more}>
-          Show more
+          {t("Show more")}
         </button>
       )}
     </section>

@@ -2,7 +2,8 @@
 // orders of the last 30 days.
 import { shopApi } from "./api";
 import { DayChart } from "./day_chart";
-import { ageOf } from "./format";
+import { ageOf, plainFigure } from "./format";
+import { t } from "./i18n";
 import { usePoll } from "./use_poll";
 
 const OVERVIEW_POLL_MS = 30_000;
@@ -20,36 +21,38 @@ export function Overview() {
   const inMonth = figures?.days.reduce((sum, d) => sum + d.orders, 0) ?? 0;
 
   return (
-    <section className="sc-overview" aria-label="Today">
-      <h2>Today</h2>
+    <section className="sc-overview" aria-label={t("Today")}>
+      <h2>{t("Today")}</h2>
       {polled.error && (
         <p className="sc-error" role="alert">
           {polled.error.message}
         </p>
       )}
-      {figures === null && !polled.error && <p className="sc-muted">Loading…</p>}
+      {figures === null && !polled.error && <p className="sc-muted">{t("Loading…")}</p>}
       {figures && (
         <>
           <dl className="sc-figures">
             <div className="sc-card">
-              <dt>Orders today</dt>
-              <dd data-testid="overview-today">{figures.today}</dd>
+              <dt>{t("Orders today")}</dt>
+              <dd data-testid="overview-today">{plainFigure(figures.today)}</dd>
             </div>
             <div className="sc-card">
-              <dt>Pending</dt>
+              <dt>{t("Pending")}</dt>
               <dd data-testid="overview-pending">
-                <a href="#/orders">{figures.pending}</a>
+                <a href="#/orders">{plainFigure(figures.pending)}</a>
               </dd>
             </div>
             <div className="sc-card">
-              <dt>Oldest pending</dt>
+              <dt>{t("Oldest pending")}</dt>
               <dd data-testid="overview-oldest">
-                {figures.oldestPending === null ? "none" : ageOf(Date.now() - figures.oldestPending)}
+                {figures.oldestPending === null ? t("none") : ageOf(Date.now() - figures.oldestPending)}
               </dd>
             </div>
           </dl>
           <figure className="sc-card sc-days">
-            <figcaption>Orders per day, the last 30 days: {inMonth} in all</figcaption>
+            <figcaption>
+              {t("Orders per day, the last 30 days: {count} in all", { count: plainFigure(inMonth) })}
+            </figcaption>
             <DayChart days={figures.days} />
           </figure>
         </>

@@ -1,54 +1,57 @@
 // The packing slip of an order: drawn only when printing (the console's print styles), on A4 or on
 // an 80 mm receipt roll alike, with the order id as text and as a QR code for the packing bench.
 import type { OrderDetails } from "../../../common/console_api";
-import { rupees, when } from "./format";
+import { paymentName, rupees, when } from "./format";
+import { t } from "./i18n";
 import { QrCode } from "./qr_code";
 
 export const SHOP_NAME = "Brenvik";
 
 export function PackingSlip({ order }: { order: OrderDetails }) {
   return (
-    <section className="sc-slip" aria-label="Packing slip" data-testid="console-slip">
+    <section className="sc-slip" aria-label={t("Packing slip")} data-testid="console-slip">
       <header className="sc-slip-head">
         <strong className="sc-slip-shop">{SHOP_NAME}</strong>
-        <span>Packing slip</span>
+        <span>{t("Packing slip")}</span>
       </header>
       <div className="sc-slip-id">
-        <QrCode text={order.orderId} label={`QR code of order ${order.orderId}`} />
+        <QrCode text={order.orderId} label={t("QR code of order {orderId}", { orderId: order.orderId })} />
         <div>
-          <div>Order</div>
+          <div>{t("Order")}</div>
           <strong className="sc-slip-number">{order.orderId}</strong>
-          <div>Placed {when(order.date)}</div>
+          <div>{t("Placed {date}", { date: when(order.date) })}</div>
         </div>
       </div>
       <table className="sc-slip-lines">
         <thead>
           <tr>
-            <th>Item</th>
-            <th>Qty</th>
-            <th>Price</th>
+            <th>{t("Item")}</th>
+            <th>{t("Qty")}</th>
+            <th>{t("Price")}</th>
           </tr>
         </thead>
         <tbody>
           <tr>
-            <td>{order.productName}</td>
+            <td>
+              <bdi>{order.productName}</bdi>
+            </td>
             <td>{order.quantity ?? "?"}</td>
             <td>{rupees(order.price)}</td>
           </tr>
         </tbody>
       </table>
       <dl className="sc-slip-money">
-        <dt>Shipping</dt>
+        <dt>{t("Shipping")}</dt>
         <dd>{rupees(order.shipping)}</dd>
-        <dt>Total</dt>
+        <dt>{t("Total")}</dt>
         <dd>
           <strong>{rupees(order.total)}</strong>
         </dd>
-        <dt>Payment</dt>
-        <dd>{order.paymentMethod || "Cash on Delivery"}</dd>
+        <dt>{t("Payment")}</dt>
+        <dd>{paymentName(order.paymentMethod || "Cash on Delivery")}</dd>
       </dl>
       <div className="sc-slip-to">
-        <h3>Deliver to</h3>
+        <h3>{t("Deliver to")}</h3>
         <div>{order.userName}</div>
         <div>{order.address}</div>
         <div>{order.city}</div>

@@ -3,6 +3,7 @@
 // `upload` is given, from files (a phone offers its camera for these).
 import { useId, useState } from "react";
 import { isPictureAddress } from "../../../common/catalogue_rules";
+import { t } from "./i18n";
 import { PictureUploadError } from "./picture_upload";
 
 interface Props {
@@ -32,7 +33,7 @@ export function PictureField({ label, pictures, onChange, upload, error }: Props
   function add() {
     const url = address.trim();
     if (!isPictureAddress(url)) {
-      setAddressError("Give a picture's address: a /path of this shop or an http(s) address");
+      setAddressError(t("Give a picture's address: a /path of this shop or an http(s) address"));
       return;
     }
     setAddressError(null);
@@ -61,7 +62,7 @@ export function PictureField({ label, pictures, onChange, upload, error }: Props
   return (
     <fieldset className="sc-pictures" aria-label={label} aria-describedby={shownError ? errorId : undefined}>
       <legend>{label}</legend>
-      {pictures.length === 0 && <p className="sc-muted">No pictures yet.</p>}
+      {pictures.length === 0 && <p className="sc-muted">{t("No pictures yet.")}</p>}
       <ol className="sc-picture-list">
         {pictures.map((url, i) => (
           <li
@@ -81,28 +82,28 @@ export function PictureField({ label, pictures, onChange, upload, error }: Props
             }}
             onDragEnd={() => setDragged(null)}
           >
-            <img src={url} alt={`${i + 1} of ${pictures.length}`} loading="lazy" />
+            <img src={url} alt={t("{number} of {count}", { number: i + 1, count: pictures.length })} loading="lazy" />
             <div className="sc-picture-buttons">
               <button
                 type="button"
-                aria-label={`Move picture ${i + 1} earlier`}
+                aria-label={t("Move picture {number} earlier", { number: i + 1 })}
                 disabled={i === 0}
                 onClick={() => onChange(moved(pictures, i, i - 1))}
               >
-                ←
+                {t("←")}
               </button>
               <button
                 type="button"
-                aria-label={`Move picture ${i + 1} later`}
+                aria-label={t("Move picture {number} later", { number: i + 1 })}
                 disabled={i === pictures.length - 1}
                 onClick={() => onChange(moved(pictures, i, i + 1))}
               >
-                →
+                {t("→")}
               </button>
               <button
                 type="button"
                 className="sc-danger"
-                aria-label={`Remove picture ${i + 1}`}
+                aria-label={t("Remove picture {number}", { number: i + 1 })}
                 onClick={() => onChange(pictures.filter((_, j) => j !== i))}
               >
                 ✕
@@ -115,8 +116,8 @@ export function PictureField({ label, pictures, onChange, upload, error }: Props
         <input
           type="url"
           inputMode="url"
-          aria-label={`${label}: address of a picture to add`}
-          placeholder="https://… or /path"
+          aria-label={t("{label}: address of a picture to add", { label })}
+          placeholder={t("https://… or /path")}
           value={address}
           onChange={(e) => setAddress(e.target.value)}
           onKeyDown={(e) => {
@@ -127,12 +128,12 @@ export function PictureField({ label, pictures, onChange, upload, error }: Props
           }}
         />
         <button type="button" onClick={add}>
-          Add picture
+          {t("Add picture")}
         </button>
       </div>
       {upload && (
         <label className="sc-picture-files">
-          {uploading ? "Uploading…" : "Add from files or the camera"}
+          {uploading ? t("Uploading…") : t("Add from files or the camera")}
           <input
             type="file"
             accept="image/*"

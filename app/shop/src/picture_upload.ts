@@ -5,6 +5,7 @@
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from "../../../common/client_header";
 import { MAX_PICTURE_BYTES } from "../../../common/pictures";
 import { ConsoleError } from "./api";
+import { t } from "./i18n";
 
 /** Bytes sent of all the files so far, and of all of them in all. */
 export type UploadProgress = (sent: number, total: number) => void;
@@ -57,12 +58,12 @@ function send(file: File, onSent: (bytes: number) => void): Promise<string> {
       reject(
         new ConsoleError(
           answer?.error?.code ?? "internal",
-          answer?.error?.message ?? `The shop answered ${request.status}`,
+          answer?.error?.message ?? t("The shop answered {status}", { status: request.status }),
         ),
       );
     };
     request.onerror = () =>
-      reject(new ConsoleError("network-request-failed", "The shop cannot be reached; check the connection"));
+      reject(new ConsoleError("network-request-failed", t("The shop cannot be reached; check the connection")));
     request.send(file);
   });
 }
@@ -80,7 +81,7 @@ export async function uploadPictures(files: File[], onProgress?: UploadProgress)
   for (const file of files) {
     if (file.size > MAX_PICTURE_BYTES) {
       // Not sent at all: a phone's data is not spent on a picture the shop will refuse.
-      refused.push({ file: file.name, code: "invalid-argument", message: "a picture may be at most 20 MB" });
+      refused.push({ file: file.name, code: "invalid-argument", message: t("a picture may be at most 20 MB") });
       urls.push(null);
       continue;
     }

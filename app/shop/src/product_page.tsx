@@ -14,7 +14,9 @@ import { faultOf, productFaults } from "../../../common/catalogue_rules";
 import type { Wire } from "../../../common/wire";
 import { ConsoleError } from "./api";
 import { catalogueApi } from "./catalogue_api";
+import { Dotted } from "./dotted";
 import { when } from "./format";
+import { type ConsoleKey, shownText, t } from "./i18n";
 import { PictureField } from "./picture_field";
 import { go } from "./route";
 
@@ -30,7 +32,7 @@ interface Props {
 const fieldOfKey = (key: string): Field | null =>
   key === "category" ? "categoryId" : (FORM_FIELDS as readonly string[]).includes(key) ? (key as Field) : null;
 
-const shown = (v: Wire) => (v === null ? "—" : typeof v === "string" ? v || "(empty)" : JSON.stringify(v));
+const shown = (v: Wire) => (v === null ? "—" : typeof v === "string" ? v || t("(empty)") : JSON.stringify(v));
 
 export function ProductPage({ productId, upload }: Props) {
   const [form, setForm] = useState<ProductForm>(emptyForm);
@@ -71,7 +73,7 @@ export function ProductPage({ productId, upload }: Props) {
     const doc = productDocument(id, form, categoryOf);
     for (const fault of productFaults(id, doc, categoryOf, changed?.map(documentKey))) {
       const field = fieldOfKey(fault.field);
-      if (field && !found[field]) found[field] = fault.message;
+      if (field && !found[field]) found[field] = shownText(fault.message);
     }
     return found;
   }
@@ -83,7 +85,7 @@ export function ProductPage({ productId, upload }: Props) {
     const found = judge();
     setFaults(found);
     if (Object.keys(found).length > 0) {
-      setMessage({ error: true, text: "Nothing was saved: see the fields marked below." });
+      setMessage({ error: true, text: t("Nothing was saved: see the fields marked below.") });
       return;
     }
     setBusy(true);
@@ -99,20 +101,20 @@ export function ProductPage({ productId, upload }: Props) {
       setForm(answer.form);
       setLoaded(answer.form);
       setHistory(answer.history);
-      setMessage({ error: false, text: "Saved." });
+      setMessage({ error: false, text: t("Saved.") });
     } catch (e) {
       const text = e instanceof ConsoleError ? e.message : String(e);
       const fault = faultOf(text);
       const field = fault ? fieldOfKey(fault.field) : null;
-      if (fault && field) setFaults({ [field]: fault.message });
-      setMessage({ error: true, text: field ? "Nothing was saved: see the fields marked below." : text });
+      if (fault && field) setFaults({ [field]: shownText(fault.message) });
+      setMessage({ error: true, text: field ? t("Nothing was saved: see the fields marked below.") : text });
     } finally {
       setBusy(false);
     }
   }
 
   async function remove() {
-    if (productId === null || !window.confirm(`Remove ${form.name || productId} for good?`)) return;
+    if (productId === null || !window.confirm(t("Remove {name} for good?", { name: form.name || productId }))) return;
     setBusy(true);
     try {
       await catalogueApi.removeProduct(productId);
@@ -124,16 +126,16 @@ export function ProductPage({ productId, upload }: Props) {
     }
   }
 
-  const text = (field: Exclude<Field, "images" | "freeShippingCities">, label: string, hint?: string) => (
+  const text = (field: Exclude<Field, "images" | "freeShippingCities">, label: ConsoleKey, hint?: ConsoleKey) => (
     <label>
-      {label}
+      {t(label)}
       <input
         value={form[field]}
         inputMode={field === "price" || field === "shippingCharges" || field === "stock" ? "numeric" : undefined}
         aria-invalid={faults[field] ? true : undefined}
         onChange={(e) => set(field, e.target.value)}
       />
-      {hint && <span className="sc-muted sc-hint">{hint}</span>}
+      {hint && <span className="sc-muted sc-hint">{t(hint)}</span>}
       {faults[field] && <span className="sc-error">{faults[field]}</span>}
     </label>
   );
@@ -142,13 +144,13 @@ export function ProductPage({ productId, upload }: Props) {
   return (
     <section
       className="sc-product-page"
-      aria-label={productId === null ? "New product" : `Product ${form.name || productId}`}
+      aria-label={productId === null ? t("New product") : t("Product {name}", { name: form.name || productId })}
       data-testid="console-product-page"
     >
       <p>
-        <a href="#/products">← Products</a>
+        <a href="#/products">{t("← Products")}</a>
       </p>
-      <h2>{productId === null ? "New product" : form.name || productId}</h2>
+      <h2>{productId === null ? t("New product") : <bdi>{form.name || productId}</bdi>}</h2>
       {message && (
         <p className={message.error ? "sc-error" : "sc-muted"} role={message.error ? "alert" : "status"}>
           {message.text}
@@ -163,7 +165,7 @@ export function ProductPage({ productId, upload }: Props) {
       >
         {text("name", "Name")}
         <label>
-          Description
+          {t("Description")}
           <textarea rows={4} value={form.description} onChange={(e) => set("description", e.target.value)} />
           {faults.description && <span className="sc-error">{faults.description}</span>}
         </label>
@@ -185,20 +187,20 @@ export function ProductPage({ productId, upload }: Props) {
         </label>
         {text("price", "Price", "Whole rupees")}
         <label>
-          Category
+          {t("Category")}
           <select
             value={form.categoryId}
             aria-invalid={faults.categoryId ? true : undefined}
             onChange={(e) => set("categoryId", e.target.value)}
           >
-            <option value="">Choose a category</option>
+            <option value="">{t("Choose a category")}</option>
             {categories.map((c) => (
               <option key={c.id} value={c.id}>
                 {c.title}
               </option>
             ))}
             {form.categoryId !== "" && !categories.some((c) => c.id === form.categoryId) && (
-              <option value={form.categoryId}>{form.categoryId} (no such category)</option>
+              <option value={form.categoryId}>{t("{id} (no such category)", { id: form.categoryId })}</option>
             )}
           </select>
           {faults.categoryId && <span className="sc-error">{faults.categoryId}</span>}
@@ -210,28 +212,28 @@ export function ProductPage({ productId, upload }: Props) {
         {text("color", "Colour")}
         {text("shippingCharges", "Shipping charge", "Whole rupees per line; empty for none")}
         <label>
-          Free-shipping cities
+          {t("Free-shipping cities")}
           <textarea
             rows={3}
             value={form.freeShippingCities.join("\n")}
             onChange={(e) => set("freeShippingCities", e.target.value.split("\n"))}
           />
-          <span className="sc-muted sc-hint">One city per line</span>
+          <span className="sc-muted sc-hint">{t("One city per line")}</span>
           {faults.freeShippingCities && <span className="sc-error">{faults.freeShippingCities}</span>}
         </label>
         <PictureField
-          label="Pictures"
+          label={t("Pictures")}
           pictures={form.images}
           onChange={(images) => set("images", images)}
           upload={upload}
           error={faults.images}
         />
         <label>
-          Status
+          {t("Status")}
           <select value={form.status} onChange={(e) => set("status", e.target.value)}>
             {statuses.map((s) => (
               <option key={s} value={s}>
-                {s === "draft" ? "Draft (off the shelf)" : s === "published" ? "Published" : s}
+                {s === "draft" ? t("Draft (off the shelf)") : s === "published" ? t("Published") : s}
               </option>
             ))}
           </select>
@@ -240,28 +242,28 @@ export function ProductPage({ productId, upload }: Props) {
         {text("stock", "Stock", "How many are left; empty when not counted")}
         <div className="sc-buttons">
           <button type="submit" className="sc-primary" disabled={busy || (productId !== null && loaded === null)}>
-            {productId === null ? "Create product" : "Save"}
+            {productId === null ? t("Create product") : t("Save")}
           </button>
           {productId !== null && (
             <button type="button" className="sc-danger" disabled={busy} onClick={() => void remove()}>
-              Remove product
+              {t("Remove product")}
             </button>
           )}
         </div>
       </form>
       {productId !== null && (
-        <section aria-label="History">
-          <h3>History</h3>
-          {history.length === 0 && <p className="sc-muted">No changes recorded.</p>}
+        <section aria-label={t("History")}>
+          <h3>{t("History")}</h3>
+          {history.length === 0 && <p className="sc-muted">{t("No changes recorded.")}</p>}
           <ol className="sc-history" data-testid="product-history">
             {history.map((change) => (
               <li key={`${change.at}-${change.by}-${change.fields.map((f) => f.field).join()}`}>
                 <div className="sc-muted">
-                  {when(change.at)} · {change.by} · {change.kind}
+                  <Dotted parts={[when(change.at), change.by, t(change.kind)]} />
                 </div>
                 {change.fields.map((f) => (
                   <p key={f.field} className="sc-change">
-                    <strong>{f.field}</strong>: {shown(f.before)} → {shown(f.after)}
+                    <strong>{f.field}</strong>: <bdi>{shown(f.before)}</bdi> {t("→")} <bdi>{shown(f.after)}</bdi>
                   </p>
                 ))}
               </li>

@@ -7,6 +7,9 @@ import { isPublished } from "../../../common/catalogue_rules";
 import { PRODUCT_STATUSES, type ProductStatus } from "../../../common/order_moves";
 import { ConsoleError, shopApi } from "./api";
 import { catalogueApi, PRODUCTS_CSV } from "./catalogue_api";
+import { Dotted } from "./dotted";
+import { plainFigure } from "./format";
+import { shownText, t } from "./i18n";
 import { hashOf } from "./route";
 
 const errorText = (e: unknown) => (e instanceof ConsoleError ? e.message : String(e));
@@ -79,35 +82,39 @@ export function Products() {
   }
 
   return (
-    <section className="sc-products" aria-label="Products">
+    <section className="sc-products" aria-label={t("Products")}>
       <div className="sc-row-top">
-        <h2>Products</h2>
+        <h2>{t("Products")}</h2>
         <a className="sc-button sc-primary" href={hashOf({ kind: "product", productId: null })}>
-          New product
+          {t("New product")}
         </a>
       </div>
-      <p className="sc-muted">A draft product is off the shelf: shoppers do not see it.</p>
+      <p className="sc-muted">{t("A draft product is off the shelf: shoppers do not see it.")}</p>
       <div className="sc-filters">
         <input
           type="search"
-          placeholder="Name or seller"
-          aria-label="Search products"
+          placeholder={t("Name or seller")}
+          aria-label={t("Search products")}
           value={typed}
           onChange={(e) => search(e.target.value)}
         />
-        <select aria-label="Category" value={category} onChange={(e) => setCategory(e.target.value)}>
-          <option value="">Every category</option>
+        <select aria-label={t("Category")} value={category} onChange={(e) => setCategory(e.target.value)}>
+          <option value="">{t("Every category")}</option>
           {categories.map((c) => (
             <option key={c.id} value={c.id}>
               {c.title}
             </option>
           ))}
         </select>
-        <select aria-label="Status" value={status} onChange={(e) => setStatus(e.target.value as ProductStatus | "")}>
-          <option value="">Draft and published</option>
+        <select
+          aria-label={t("Status")}
+          value={status}
+          onChange={(e) => setStatus(e.target.value as ProductStatus | "")}
+        >
+          <option value="">{t("Draft and published")}</option>
           {PRODUCT_STATUSES.map((s) => (
             <option key={s} value={s}>
-              {s === "draft" ? "Draft" : "Published"}
+              {s === "draft" ? t("Draft") : t("Published")}
             </option>
           ))}
         </select>
@@ -117,7 +124,7 @@ export function Products() {
           {error}
         </p>
       )}
-      {rows !== null && rows.length === 0 && <p className="sc-muted">No products match.</p>}
+      {rows !== null && rows.length === 0 && <p className="sc-muted">{t("No products match.")}</p>}
       <ul className="sc-product-rows">
         {(rows ?? []).map((p) => {
           const published = isPublished(p.status);
@@ -133,9 +140,15 @@ export function Products() {
                   <strong>{p.name || p.productId}</strong>
                 </a>
                 <div className="sc-muted">
-                  {p.price} PKR · {p.category || "no category"} · {p.sellerName || "no seller"} ·{" "}
-                  {published ? "Published" : p.status || "no status"}
-                  {p.stock !== null && ` · ${p.stock} in stock`}
+                  <Dotted
+                    parts={[
+                      t("{amount} PKR", { amount: plainFigure(p.price) }),
+                      p.category || t("no category"),
+                      p.sellerName || t("no seller"),
+                      published ? t("Published") : p.status || t("no status"),
+                      ...(p.stock !== null ? [t("{count} in stock", { count: plainFigure(p.stock) })] : []),
+                    ]}
+                  />
                 </div>
               </div>
               <button
@@ -144,7 +157,7 @@ export function Products() {
                 disabled={busy === p.productId}
                 onClick={() => void switchTo(p.productId, published ? "draft" : "published")}
               >
-                {published ? "Take off the shelf" : "Publish"}
+                {published ? t("Take off the shelf") : t("Publish")}
               </button>
             </li>
           );
@@ -152,7 +165,7 @@ export function Products() {
       </ul>
       {next !== null && (
         <button type="button" onClick={() => void more()}>
-          More products
+          {t("More products")}
         </button>
       )}
       <ProductsSpreadsheet onWritten={() => setTurn((t) => t + 1)} />
@@ -185,15 +198,15 @@ function ProductsSpreadsheet({ onWritten }: { onWritten(): void }) {
 
   const changes = answer?.rows.filter((r) => r.kind !== "same") ?? [];
   return (
-    <section className="sc-card sc-spreadsheet" aria-label="Spreadsheet">
-      <h3>Spreadsheet</h3>
+    <section className="sc-card sc-spreadsheet" aria-label={t("Spreadsheet")}>
+      <h3>{t("Spreadsheet")}</h3>
       <p>
         <a href={PRODUCTS_CSV} download="products.csv">
-          Download every product (CSV)
+          {t("Download every product (CSV)")}
         </a>
       </p>
       <label>
-        Read a spreadsheet back in
+        {t("Read a spreadsheet back in")}
         <input
           type="file"
           accept=".csv,text/csv"
@@ -215,12 +228,13 @@ function ProductsSpreadsheet({ onWritten }: { onWritten(): void }) {
       )}
       {answer && answer.faults.length > 0 && (
         <div role="alert">
-          <p className="sc-error">Nothing was written. Put these right and read the file again:</p>
+          <p className="sc-error">{t("Nothing was written. Put these right and read the file again:")}</p>
           <ul className="sc-faults" data-testid="import-faults">
             {answer.faults.map((f) => (
               <li key={`${f.row}-${f.column}-${f.message}`}>
-                Row {f.row}
-                {f.column && `, ${f.column}`}: {f.message}
+                {f.column
+                  ? t("Row {row}, {column}: {message}", { row: f.row, column: f.column, message: shownText(f.message) })
+                  : t("Row {row}: {message}", { row: f.row, message: shownText(f.message) })}
               </li>
             ))}
           </ul>
@@ -229,21 +243,30 @@ function ProductsSpreadsheet({ onWritten }: { onWritten(): void }) {
       {answer && answer.faults.length === 0 && (
         <div data-testid="import-preview">
           <p>
-            {answer.written ? "Written: " : "This file would change: "}
+            {answer.written ? t("Written: ") : t("This file would change: ")}
             {changes.length === 0
-              ? "nothing."
-              : `${changes.filter((r) => r.kind === "create").length} new, ${changes.filter((r) => r.kind === "change").length} changed.`}
+              ? t("nothing.")
+              : t("{created} new, {changed} changed.", {
+                  created: changes.filter((r) => r.kind === "create").length,
+                  changed: changes.filter((r) => r.kind === "change").length,
+                })}
           </p>
           <ul>
             {changes.map((r) => (
               <li key={r.row}>
-                Row {r.row}: {r.kind === "create" ? "new product" : `${r.productId}: ${r.fields.join(", ")}`}
+                {r.kind === "create"
+                  ? t("Row {row}: new product", { row: r.row })
+                  : t("Row {row}: {productId}: {fields}", {
+                      row: r.row,
+                      productId: r.productId,
+                      fields: r.fields.join(", "),
+                    })}
               </li>
             ))}
           </ul>
           {!answer.written && csv !== null && changes.length > 0 && (
             <button type="button" className="sc-primary" disabled={busy} onClick={() => void load(csv, true)}>
-              Write these changes
+              {t("Write these changes")}
             </button>
           )}
         </div>

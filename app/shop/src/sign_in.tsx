@@ -2,6 +2,8 @@
 import { type FormEvent, useState } from "react";
 import type { SignedIn } from "../../../common/console_api";
 import { ConsoleError, shopApi } from "./api";
+import { t } from "./i18n";
+import { LanguageSwitch } from "./language_switch";
 
 interface Props {
   /** The secret of a set-password link, when the page was opened from one. */
@@ -22,7 +24,7 @@ export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
   async function submit(event: FormEvent) {
     event.preventDefault();
     if (choosing && password !== repeat) {
-      setError("The two passwords differ");
+      setError(t("The two passwords differ"));
       return;
     }
     setBusy(true);
@@ -39,12 +41,19 @@ export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
 
   return (
     <main className="sc-signin">
-      <form className="sc-card" onSubmit={submit} aria-label={choosing ? "Choose your password" : "Staff sign-in"}>
-        <h1>Brenvik shop</h1>
-        <p className="sc-muted">{choosing ? "Choose the password for your staff account." : "Staff sign-in"}</p>
+      <form
+        className="sc-card"
+        onSubmit={submit}
+        aria-label={choosing ? t("Choose your password") : t("Staff sign-in")}
+      >
+        <div className="sc-row-top">
+          <h1>{t("Brenvik shop")}</h1>
+          <LanguageSwitch />
+        </div>
+        <p className="sc-muted">{choosing ? t("Choose the password for your staff account.") : t("Staff sign-in")}</p>
         {!choosing && (
           <label>
-            E-mail
+            {t("E-mail")}
             <input
               type="email"
               autoComplete="username"
@@ -55,7 +64,7 @@ export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
           </label>
         )}
         <label>
-          {choosing ? "New password" : "Password"}
+          {choosing ? t("New password") : t("Password")}
           <input
             type="password"
             autoComplete={choosing ? "new-password" : "current-password"}
@@ -67,7 +76,7 @@ export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
         </label>
         {choosing && (
           <label>
-            The password again
+            {t("The password again")}
             <input
               type="password"
               autoComplete="new-password"
@@ -83,7 +92,7 @@ export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
           </p>
         )}
         <button type="submit" className="sc-primary" disabled={busy}>
-          {choosing ? "Save password" : "Sign in"}
+          {choosing ? t("Save password") : t("Sign in")}
         </button>
         {choosing && (
           <button
@@ -93,7 +102,7 @@ export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
               onForgetLink();
             }}
           >
-            I have a password: sign in
+            {t("I have a password: sign in")}
           </button>
         )}
       </form>

@@ -3,7 +3,9 @@
 import { type FormEvent, useState } from "react";
 import type { StaffAnswer } from "../../../common/console_api";
 import { ConsoleError, shopApi } from "./api";
+import { Dotted } from "./dotted";
 import { when } from "./format";
+import { t } from "./i18n";
 import { usePoll } from "./use_poll";
 
 export function StaffPage({ me }: { me: string }) {
@@ -34,24 +36,29 @@ export function StaffPage({ me }: { me: string }) {
   async function add(event: FormEvent) {
     event.preventDefault();
     const address = email.trim();
-    if (await act(() => shopApi.addStaff(address), `Added ${address}: a link to choose a password was mailed.`)) {
+    if (
+      await act(
+        () => shopApi.addStaff(address),
+        t("Added {email}: a link to choose a password was mailed.", { email: address }),
+      )
+    ) {
       setEmail("");
     }
   }
 
   return (
-    <section className="sc-team" aria-label="Staff">
-      <h2>Staff</h2>
+    <section className="sc-team" aria-label={t("Staff")}>
+      <h2>{t("Staff")}</h2>
       <form className="sc-card sc-add-member" onSubmit={add}>
         <label>
-          E-mail of the new member
+          {t("E-mail of the new member")}
           <input type="email" required value={email} onChange={(e) => setEmail(e.target.value)} />
         </label>
         <button type="submit" className="sc-primary" disabled={busy}>
-          Add to the staff
+          {t("Add to the staff")}
         </button>
         <p className="sc-muted">
-          They get a mail with a link to choose their password; it works once, within two days.
+          {t("They get a mail with a link to choose their password; it works once, within two days.")}
         </p>
       </form>
       {(error ?? polled.error) && (
@@ -64,15 +71,20 @@ export function StaffPage({ me }: { me: string }) {
           {told}
         </p>
       )}
-      {staff === undefined && !polled.error && <p className="sc-muted">Loading the staff…</p>}
+      {staff === undefined && !polled.error && <p className="sc-muted">{t("Loading the staff…")}</p>}
       <ul className="sc-product-rows">
         {staff?.map((m) => (
           <li key={m.email} className="sc-card" data-testid="console-member" data-email={m.email}>
             <div>
               <strong>{m.email}</strong>
               <div className="sc-muted">
-                {m.role === "owner" ? "Owner" : "Staff"} · {m.hasPassword ? "password set" : "link sent"} · added{" "}
-                {when(m.createdAt)}
+                <Dotted
+                  parts={[
+                    m.role === "owner" ? t("Owner") : t("Staff"),
+                    m.hasPassword ? t("password set") : t("link sent"),
+                    t("added {date}", { date: when(m.createdAt) }),
+                  ]}
+                />
               </div>
             </div>
             {m.role !== "owner" && m.email !== me && (
@@ -81,12 +93,14 @@ export function StaffPage({ me }: { me: string }) {
                 className="sc-danger"
                 disabled={busy}
                 onClick={() => {
-                  if (window.confirm(`Remove ${m.email} from the staff? Their sessions end at once.`)) {
-                    void act(() => shopApi.removeStaff(m.email), `Removed ${m.email}.`);
+                  if (
+                    window.confirm(t("Remove {email} from the staff? Their sessions end at once.", { email: m.email }))
+                  ) {
+                    void act(() => shopApi.removeStaff(m.email), t("Removed {email}.", { email: m.email }));
                   }
                 }}
               >
-                Remove
+                {t("Remove")}
               </button>
             )}
           </li>

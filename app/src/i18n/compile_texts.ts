@@ -13,16 +13,17 @@ export const catalogues: Record<string, Record<string, string>> = {
   ur: urTexts,
 };
 
-export function compiledTexts(): Plugin {
+/** `books`: the catalogues by language, as modules "<prefix><language>" (the console's beside the app's). */
+export function compiledTexts(books = catalogues, prefix = kPrefix): Plugin {
   return {
-    name: "brenvik-texts",
+    name: `brenvik-texts ${prefix}`,
     resolveId(id) {
-      return id.startsWith(kPrefix) ? `\0${id}` : undefined;
+      return id.startsWith(prefix) ? `\0${id}` : undefined;
     },
     load(id) {
-      if (!id.startsWith(`\0${kPrefix}`)) return undefined;
-      const language = id.slice(kPrefix.length + 1);
-      const texts = catalogues[language];
+      if (!id.startsWith(`\0${prefix}`)) return undefined;
+      const language = id.slice(prefix.length + 1);
+      const texts = books[language];
       if (texts === undefined) throw new Error(`no texts for the language "${language}"`);
       return compileModule(new MessageFormat(language), texts);
     },

@@ -1,7 +1,7 @@
 // Numbers and dates as the reader's language writes them. English keeps the shop's own forms (plain
 // amounts, "Jan 5, 2022 5:08 PM"); Urdu groups the thousands of amounts (125,000) and names months
 // in Urdu, as Intl has them for Pakistan. Only what is shown changes: stored values stay as they are.
-import { language } from "./index";
+import { type Language, language } from "./index";
 
 let urdu: { amount: Intl.NumberFormat; date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | undefined;
 let english: { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | undefined;
@@ -16,9 +16,10 @@ function urduFormats() {
   return urdu;
 }
 
-/** An amount of rupees as stored (a number or its text); a text that is no number is shown as it is. */
-export function amountText(value: string | number): string {
-  if (language() !== "ur") return String(value);
+/** An amount of rupees as stored (a number or its text); a text that is no number is shown as it is.
+ * `reader`: the language to write it in, when not the app's (the console keeps its own). */
+export function amountText(value: string | number, reader: Language = language()): string {
+  if (reader !== "ur") return String(value);
   const n = typeof value === "number" ? value : value.trim() === "" ? Number.NaN : Number(value);
   return Number.isFinite(n) ? urduFormats().amount.format(n) : String(value);
 }
@@ -32,7 +33,7 @@ function englishFormats() {
   return english;
 }
 
-export function dateTimeText(date: Date): string {
-  const formats = language() === "ur" ? urduFormats() : englishFormats();
+export function dateTimeText(date: Date, reader: Language = language()): string {
+  const formats = reader === "ur" ? urduFormats() : englishFormats();
   return `${formats.date.format(date)} ${formats.time.format(date)}`.replace(/[\u202f\u00a0]/g, " ");
 }

@@ -41,7 +41,7 @@ export function tr(key: MessageKey, values?: Record<string, unknown>): string {
 }
 
 /** Each value in its own direction (an order id, a name in Latin letters), so it reads whole inside Urdu. */
-function isolated(values: Record<string, unknown>): Record<string, unknown> {
+export function isolated(values: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(
     Object.entries(values).map(([k, v]) => [k, typeof v === "string" ? `\u2068${v}\u2069` : v]),
   );

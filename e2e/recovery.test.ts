@@ -3,10 +3,10 @@
 import type { Page, Route } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { topScreen } from "./accounts_steps";
-import { readDoc, writeDoc } from "./cart_steps";
+import { readDoc, signInInApp, writeDoc } from "./cart_steps";
 import { demoCatalogue, importCatalogue, searchFor } from "./catalogue_steps";
 import { holdRequests, type Phone, type PhoneOptions, shopForTests, startAppServer, waitForApp } from "./helpers";
-import { customerWithOrders, openMyOrders, signInInApp } from "./orders_steps";
+import { customerWithOrders, openMyOrders } from "./orders_steps";
 
 const shop = shopForTests({ stock: (server) => importCatalogue(server, demoCatalogue()) });
 

@@ -24,7 +24,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const appDist = path.join(repo, "app/dist");
 
 /** The built app (npm run build) served by a fresh server; close() removes its data folder. */
-export async function startAppServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+async function startAppServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   if (!fs.existsSync(path.join(appDist, "index.html"))) {
     throw new Error(`no built app in ${appDist}: run "npm run build" before the browser tests`);
   }

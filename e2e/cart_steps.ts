@@ -11,7 +11,15 @@ import {
   openSignIn,
   topScreen,
 } from "./accounts_steps";
-import { adminApi, type Phone, sheetAtRest, shopForTests, type TestServer, waitForApp } from "./helpers";
+import {
+  adminApi,
+  type Phone,
+  type ShopUnderTest,
+  sheetAtRest,
+  shopForTests,
+  type TestServer,
+  waitForApp,
+} from "./helpers";
 
 const category = { id: "c1", title: "Shirts", image: "/demo/images/icon-shirt.svg" };
 
@@ -86,6 +94,7 @@ export async function storedUser(server: TestServer, uid: string): Promise<Recor
 export interface ShopSession {
   readonly server: TestServer;
   readonly phone: Phone;
+  restart: ShopUnderTest["restart"];
   /** Keeps a screenshot of the phone under this name when BRENVIK_SHOTS names a folder. */
   shot(name: string): Promise<void>;
 }
@@ -110,6 +119,7 @@ export function freshShopPerTest(settings: Partial<Config> = {}): ShopSession {
       if (!phone) throw new Error("the phone is not open yet");
       return phone;
     },
+    restart: (meanwhile) => shop.restart(meanwhile),
     async shot(name: string) {
       if (shots) await session.phone.page.screenshot({ path: `${shots}/${name}.png` });
     },

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { type DocAnswer, topScreen } from "./accounts_steps";
+import { signInInApp } from "./cart_steps";
 import {
   addStaff,
   choosePassword,
@@ -11,7 +12,7 @@ import {
   placedOrder,
 } from "./console_steps";
 import { adminApi, shopForTests } from "./helpers";
-import { customerWithOrders, openMyOrders, signInInApp } from "./orders_steps";
+import { customerWithOrders, openMyOrders } from "./orders_steps";
 
 const shop = shopForTests();
 

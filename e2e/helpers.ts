@@ -15,7 +15,7 @@ import {
 } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { Config } from "../server/src/http/context.js";
-import { adminHeaders, startTestServer, type TestServer } from "../server/test/helpers.js";
+import { adminHeaders, removeDataDir, startTestServer, type TestServer, tempDataDir } from "../server/test/helpers.js";
 import { findChromium } from "../tools/chromium.mjs";
 
 export type { TestServer };
@@ -24,7 +24,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const appDist = path.join(repo, "app/dist");
 
 /** The built app (npm run build) served by a fresh server; close() removes its data folder. */
-export async function startAppServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+async function startAppServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   if (!fs.existsSync(path.join(appDist, "index.html"))) {
     throw new Error(`no built app in ${appDist}: run "npm run build" before the browser tests`);
   }
@@ -35,6 +35,13 @@ export async function startAppServer(overrides: Partial<Config> = {}): Promise<T
 export interface ShopUnderTest {
   readonly server: TestServer;
   phone(options?: PhoneOptions): Promise<Phone>;
+  /** Stops the server, as an unreachable shop; its store stays for a restart. */
+  stop(): Promise<void>;
+  /**
+   * Stops the server (if it runs) and starts it again on the same store and port, so open phones find it
+   * where they left it; `meanwhile` works on the data folder while no server holds it.
+   */
+  restart(meanwhile?: (dataDir: string) => void): Promise<void>;
 }
 
 /**
@@ -51,24 +58,42 @@ export function shopForTests(
 ): ShopUnderTest {
   const phones: Phone[] = [];
   let server: TestServer | undefined;
+  // named, so that a restart finds the same store; removed with the shop
+  let dataDir: string | undefined;
+  let port = 0;
   const [before, after] = options.each ? [beforeEach, afterEach] : [beforeAll, afterAll];
   before(async () => {
-    server = await startAppServer(options.settings);
+    dataDir = tempDataDir();
+    server = await startAppServer({ ...options.settings, dataDir });
+    port = Number(new URL(server.url).port);
     await options.stock?.(server);
   });
   after(async () => {
     await Promise.all(phones.splice(0).map((p) => p.close()));
-    await server?.close();
+    await shop.stop();
+    if (dataDir) await removeDataDir(dataDir);
+    dataDir = undefined;
   });
   const shop: ShopUnderTest = {
     get server() {
-      if (!server) throw new Error("the shop is not started yet");
+      if (!server) throw new Error("the shop is not running");
       return server;
     },
     async phone(phoneOptions = {}) {
       const phone = await launchPhone({ baseURL: shop.server.url, ...phoneOptions });
       phones.push(phone);
       return phone;
+    },
+    async stop() {
+      const running = server;
+      server = undefined;
+      await running?.close();
+    },
+    async restart(meanwhile) {
+      if (!dataDir) throw new Error("the shop is not started yet");
+      await shop.stop();
+      meanwhile?.(dataDir);
+      server = await startAppServer({ ...options.settings, dataDir, port });
     },
   };
   return shop;

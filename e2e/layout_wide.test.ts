@@ -78,26 +78,30 @@ async function expectNoSidewaysScroll(page: Page): Promise<void> {
   expect(overflow).toEqual({ page: 0, frame: 0 });
 }
 
+// A tile's picture is drawn once it has downloaded: tiles just shown (a new row, a wider window) wait for it.
+const kPictureWait = { timeout: 10_000 };
+
 /** Every shown tile's picture is drawn, whole inside its tile. */
 async function expectWholePictures(tiles: Locator): Promise<void> {
-  const clipped = await tiles.evaluateAll((cards) =>
-    cards
-      .filter((card) => card.checkVisibility())
-      .flatMap((card) => {
-        const tile = card.getBoundingClientRect();
-        if (tile.right <= 0 || tile.left >= window.innerWidth) return [];
-        const picture = card.querySelector("img")?.getBoundingClientRect();
-        const whole =
-          picture !== undefined &&
-          picture.width > 0 &&
-          picture.left >= tile.left - 0.5 &&
-          picture.right <= tile.right + 0.5 &&
-          picture.top >= tile.top - 0.5 &&
-          picture.bottom <= tile.bottom + 0.5;
-        return whole ? [] : [card.getAttribute("data-name")];
-      }),
-  );
-  expect(clipped).toEqual([]);
+  const unwhole = () =>
+    tiles.evaluateAll((cards) =>
+      cards
+        .filter((card) => card.checkVisibility())
+        .flatMap((card) => {
+          const tile = card.getBoundingClientRect();
+          if (tile.right <= 0 || tile.left >= window.innerWidth) return [];
+          const picture = card.querySelector("img")?.getBoundingClientRect();
+          const whole =
+            picture !== undefined &&
+            picture.width > 0 &&
+            picture.left >= tile.left - 0.5 &&
+            picture.right <= tile.right + 0.5 &&
+            picture.top >= tile.top - 0.5 &&
+            picture.bottom <= tile.bottom + 0.5;
+          return whole ? [] : [card.getAttribute("data-name")];
+        }),
+    );
+  await expect.poll(unwhole, kPictureWait).toEqual([]);
 }
 
 /** The tiles of the first shown row of a grid, counted by the line their tops share. */
@@ -164,7 +168,9 @@ describe.each([
     const grid = page.locator("[data-testid=product-grid]:visible");
     const tiles = grid.getByTestId("product-card");
     const columnsAt = async () => {
-      await expect.poll(() => tilesInFirstRow(tiles)).toBe(Number(await grid.getAttribute("data-columns")));
+      await expect
+        .poll(() => tilesInFirstRow(tiles), { timeout: 10_000 })
+        .toBe(Number(await grid.getAttribute("data-columns")));
       const columns = await tilesInFirstRow(tiles);
       expect(columns).toBeGreaterThanOrEqual(3);
       expect(columns).toBeLessThanOrEqual(6);
@@ -175,7 +181,7 @@ describe.each([
     };
     const before = await columnsAt();
     await page.setViewportSize(then);
-    await expect.poll(() => grid.getAttribute("data-columns")).not.toBe(String(before));
+    await expect.poll(() => grid.getAttribute("data-columns"), { timeout: 10_000 }).not.toBe(String(before));
     const after = await columnsAt();
     expect(Math.sign(after - before)).toBe(Math.sign(then.width - viewport.width));
     await page.context().close();

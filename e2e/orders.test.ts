@@ -5,8 +5,9 @@ import type { Locator, Page, Route } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { _BezierPainter } from "../app/src/ui/timeline_painter";
 import { openProfile, topScreen } from "./accounts_steps";
+import { signInInApp } from "./cart_steps";
 import { shopForTests } from "./helpers";
-import { customerWithOrders, openMyOrders, type SeedOrder, shownOrderIds, signInInApp } from "./orders_steps";
+import { customerWithOrders, openMyOrders, type SeedOrder, shownOrderIds } from "./orders_steps";
 
 const GREEN = "#70BE51";
 const GREY = "#BFBDBD";

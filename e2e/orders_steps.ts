@@ -1,18 +1,7 @@
 // A customer's steps to their orders, shared by the orders and push browser tests.
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import {
-  actionButton,
-  expectHomeAlone,
-  fillSignIn,
-  kPassword,
-  makeAccount,
-  openApp,
-  openProfile,
-  openSignIn,
-  profileButton,
-  topScreen,
-} from "./accounts_steps";
+import { makeAccount, openProfile, profileButton, topScreen } from "./accounts_steps";
 import { adminApi, type TestServer } from "./helpers";
 
 export interface SeedOrder {
@@ -65,14 +54,6 @@ export async function customerWithOrders(
     replace: false,
   });
   return { uid, email };
-}
-
-export async function signInInApp(page: Page, email: string, password = kPassword): Promise<void> {
-  await openApp(page);
-  await openSignIn(page);
-  await fillSignIn(page, email, password);
-  await actionButton(topScreen(page)).tap();
-  await expectHomeAlone(page);
 }
 
 /** Profile tab, then "My Orders". */

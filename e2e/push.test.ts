@@ -3,8 +3,9 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { clientHeaders } from "../server/test/helpers.js";
 import { type PushService, startPushService } from "../server/test/push_service.js";
 import { kPassword, topScreen } from "./accounts_steps";
+import { signInInApp } from "./cart_steps";
 import { admin, collectConsole, type Phone, shopForTests, waitForApp } from "./helpers";
-import { customerWithOrders, signInInApp, watchMessageSocket } from "./orders_steps";
+import { customerWithOrders, watchMessageSocket } from "./orders_steps";
 
 let pushService: PushService;
 beforeAll(async () => {

@@ -3,10 +3,10 @@
 import type { Page, Route } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { topScreen } from "./accounts_steps";
-import { readDoc, writeDoc } from "./cart_steps";
+import { readDoc, signInInApp, writeDoc } from "./cart_steps";
 import { demoCatalogue, importCatalogue, searchFor } from "./catalogue_steps";
-import { holdRequests, type Phone, type PhoneOptions, shopForTests, startAppServer, waitForApp } from "./helpers";
-import { customerWithOrders, openMyOrders, signInInApp } from "./orders_steps";
+import { holdRequests, type Phone, type PhoneOptions, shopForTests, waitForApp } from "./helpers";
+import { customerWithOrders, openMyOrders } from "./orders_steps";
 
 const shop = shopForTests({ stock: (server) => importCatalogue(server, demoCatalogue()) });
 
@@ -246,17 +246,16 @@ it("a start-up that failed starts by itself once the browser is back online, in 
   expect(loadedFaces).toEqual(expect.arrayContaining(["PantonBold", "Muli"]));
 });
 
-it("an empty home has its search field at the top, as a filled one does", async () => {
-  const empty = await startAppServer();
-  try {
-    const phone = await shop.phone({ baseURL: empty.url });
+describe("a shop with nothing in it", () => {
+  const empty = shopForTests();
+
+  it("an empty home has its search field at the top, as a filled one does", async () => {
+    const phone = await empty.phone();
     await phone.page.goto("/");
     const field = phone.page.getByLabel("Search product");
     await field.waitFor({ timeout: 15_000 });
     // the server's drawing is taken over by the app meanwhile: the field may be drawn anew
     await waitForApp(phone.page);
     await expect.poll(async () => (await field.boundingBox())?.y ?? Number.POSITIVE_INFINITY).toBeLessThan(80);
-  } finally {
-    await empty.close();
-  }
+  });
 });

@@ -1,8 +1,9 @@
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { topScreen } from "./accounts_steps";
+import { signInInApp } from "./cart_steps";
 import { admin, atRest, shopForTests } from "./helpers";
-import { customerWithOrders, openMyOrders, signInInApp, watchMessageSocket } from "./orders_steps";
+import { customerWithOrders, openMyOrders, watchMessageSocket } from "./orders_steps";
 
 const shop = shopForTests();
 

@@ -6,43 +6,27 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { clientHeaders, tempDataDir } from "../server/test/helpers.js";
+import { expect, it } from "vitest";
+import { clientHeaders } from "../server/test/helpers.js";
 import { actionButton, expectHomeAlone, fillSignIn, topScreen } from "./accounts_steps";
 import {
   cartCards,
   checkoutSheet,
   chooseCashOnDelivery,
   expectCartLines,
+  freshShopPerTest,
   makeCustomer,
   openCheckout,
   openTab,
   placeOrderButton,
   readDoc,
   signInInApp,
-  stockShop,
   storedOrders,
   totalRupees,
 } from "./cart_steps";
-import { admin, drawnOnTop, launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { admin, drawnOnTop } from "./helpers";
 
-let dataDir: string;
-let server: TestServer;
-let phone: Phone;
-
-beforeEach(async () => {
-  // named, so that a restart finds the same store; removed here
-  dataDir = tempDataDir();
-  server = await startAppServer({ dataDir });
-  await stockShop(server);
-  phone = await launchPhone({ baseURL: server.url });
-  phone.page.setDefaultTimeout(8_000);
-});
-afterEach(async () => {
-  await phone?.close();
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const session = freshShopPerTest();
 
 const lines = [
   { productId: "p1", size: "2M" },
@@ -51,14 +35,14 @@ const lines = [
 
 /** The server stops and starts again on the same folder and port, with a signing key it never had. */
 async function restartWithNewSigningKey(): Promise<void> {
-  const port = Number(new URL(server.url).port);
-  await server.close();
-  fs.writeFileSync(path.join(dataDir, "token-signing.key"), `${randomBytes(32).toString("base64url")}\n`);
-  server = await startAppServer({ dataDir, port });
+  await session.restart((dataDir) => {
+    fs.writeFileSync(path.join(dataDir, "token-signing.key"), `${randomBytes(32).toString("base64url")}\n`);
+  });
 }
 
 /** The customer resets the password through the mailed link, on another device: every session ends. */
 async function resetPasswordElsewhere(email: string, password: string): Promise<void> {
+  const { server } = session;
   const post = (route: string, body: unknown) =>
     fetch(server.url + route, { method: "POST", headers: clientHeaders(), body: JSON.stringify(body) });
   expect((await post("/api/auth/reset", { email })).status).toBe(200);
@@ -87,8 +71,8 @@ async function recordFaces(page: Page): Promise<() => Promise<string[]>> {
 }
 
 it("after a restart with a new signing key, Place Order renews the session and places each line once", async () => {
-  const { page } = phone;
-  const uid = await makeCustomer(server, "ayesha@example.com", "Lahore", lines);
+  const { page } = session.phone;
+  const uid = await makeCustomer(session.server, "ayesha@example.com", "Lahore", lines);
   await signInInApp(page, "ayesha@example.com");
   await openTab(page, "Cart");
   await expectCartLines(page, 2);
@@ -101,14 +85,15 @@ it("after a restart with a new signing key, Place Order renews the session and p
   await expect.poll(() => seenAt(placeOrderButton(page)), { timeout: 10_000 }).toContain("Order Placed");
   expect(await faces()).not.toContain("Connection Lost");
 
-  const placed = await storedOrders(server);
+  const placed = await storedOrders(session.server);
   expect(placed.map((o) => o.productId).sort()).toEqual(["p1", "p3"]);
-  const user = (await readDoc(server, `Users/${uid}`)).data ?? {};
+  const user = (await readDoc(session.server, `Users/${uid}`)).data ?? {};
   expect([...(user.orders as string[])].sort()).toEqual(placed.map((o) => o.orderId).sort());
   expect(user.cart).toEqual([]);
 });
 
 it("after the sessions ended elsewhere, Place Order says Sign in again, leads to sign-in and keeps the cart", async () => {
+  const { server, phone } = session;
   const { page } = phone;
   // The phone's own clock, so that it can sleep past the hour of its ID token.
   await page.clock.install();

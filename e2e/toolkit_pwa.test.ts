@@ -1,19 +1,12 @@
 // The installable app: its manifest and icons, and the service worker that keeps the app shell.
-import { afterEach, describe, expect, it } from "vitest";
-import { launchPhone, type Phone, startAppServer, type TestServer } from "./helpers";
+import { describe, expect, it } from "vitest";
+import { shopForTests } from "./helpers";
 
-let server: TestServer | undefined;
-let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  await server?.close();
-  phone = undefined;
-  server = undefined;
-});
+const shop = shopForTests({ each: true });
 
 describe("installable app", () => {
   it("offers a manifest with the name, brand colour, portrait standalone display and its 192 and 512 icons", async () => {
-    server = await startAppServer();
+    const { server } = shop;
     const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({
       name: "Brenvik",
@@ -30,15 +23,12 @@ describe("installable app", () => {
   });
 
   it("opens from the kept shell when the server cannot be reached", async () => {
-    server = await startAppServer();
-    phone = await launchPhone({ baseURL: server.url });
-    const { page } = phone;
+    const { page } = await shop.phone();
     await page.goto("/");
     await page.evaluate(() => navigator.serviceWorker.ready);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    await server.close();
-    server = undefined;
+    await shop.stop();
     await page.reload();
     expect(await page.title()).toBe("Brenvik");
     // The app itself runs, and says so in its own offline view rather than the browser's error page.

@@ -8,96 +8,20 @@ import { Timestamp } from "../../common/wire.js";
 import { MAX_WRITES } from "../src/documents/service.js";
 import type { Caller } from "../src/http/context.js";
 import { messagingOf } from "../src/messaging/messenger.js";
-import { adminHeaders, captureLog, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
+import { consoleClient, STAFF_PASSWORD } from "./console_client.js";
+import { captureLog, startTestServer, type TestServer } from "./helpers.js";
 import { newDeviceToken, type Shopper, signUp, storeToken } from "./messaging_client.js";
 
-const PASSWORD = "staff desk password";
 let s: TestServer;
 let log: ReturnType<typeof captureLog>;
+let c: ReturnType<typeof consoleClient>;
 
 beforeEach(async () => {
   log = captureLog();
   s = await startTestServer({}, { logStream: log.logStream });
+  c = consoleClient(s);
 });
 afterEach(() => s.close());
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown> & { error?: { code: string; message: string } };
-  cookie: string | null;
-}
-
-async function call(
-  method: string,
-  path: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const res = await fetch(s.url + path, {
-    method,
-    headers: { ...(body === undefined ? {} : clientHeaders()), ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Answer["body"], cookie: res.headers.get("set-cookie") };
-}
-
-const asAdmin = (method: string, path: string, body?: unknown) => call(method, path, body, adminHeaders(s.adminKey));
-
-/** The set-password link of the last mail to `email`. */
-async function linkTokenFor(email: string): Promise<string> {
-  const { body } = await asAdmin("GET", "/api/admin/outbox");
-  const mail = (body.mails as { to: string; text: string }[]).filter((m) => m.to === email).at(-1);
-  const token = mail?.text.match(/\/shop#set-password=([\w-]+)/)?.[1];
-  if (!token) throw new Error(`no set-password link for ${email}`);
-  return token;
-}
-
-/** A staff member with a password; answers the session's Cookie header. */
-async function staffSession(email = "desk@example.com"): Promise<string> {
-  expect((await asAdmin("POST", "/api/admin/staff", { email })).status).toBe(200);
-  const answer = await call("POST", "/api/shop/password", { token: await linkTokenFor(email), password: PASSWORD });
-  expect(answer.status).toBe(200);
-  return cookieOf(answer);
-}
-
-function cookieOf(answer: Answer): string {
-  const cookie = answer.cookie?.split(";")[0];
-  if (!cookie?.startsWith("brenvik_staff=")) throw new Error(`no staff cookie: ${answer.cookie}`);
-  return cookie;
-}
-
-const asStaff = (cookie: string, method: string, path: string, body?: unknown) => call(method, path, body, { cookie });
-
-let orders = 0;
-/** An order of the shopper's, placed at `minutesAgo`. */
-async function placeOrder(
-  shopper: { uid: string },
-  fields: Record<string, unknown> = {},
-  minutesAgo = 0,
-): Promise<string> {
-  const orderId = String(4711230 + ++orders).padStart(8, "0");
-  const data = {
-    orderId,
-    userId: shopper.uid,
-    status: "pending",
-    cancelledReason: "",
-    productId: "p1",
-    productName: "Cotton shirt",
-    quantity: 2,
-    price: 2400,
-    shippingCharges: "150",
-    userName: "Ayesha Khan",
-    userPhone: "0300 1234567",
-    city: "Lahore",
-    address: "12 Mall Road",
-    "orderDate&Time": { $timestamp: (Date.now() - minutesAgo * 60_000) * 1000 },
-    ...fields,
-  };
-  expect((await asAdmin("POST", "/api/admin/import", { collections: { Orders: { [orderId]: data } } })).status).toBe(
-    200,
-  );
-  return orderId;
-}
 
 /** A customer whose one device is known to the server; `messages()` reads what is queued for it. */
 async function customerWithDevice(): Promise<Shopper & { messages(): Promise<PushMessage[]> }> {
@@ -108,40 +32,40 @@ async function customerWithDevice(): Promise<Shopper & { messages(): Promise<Pus
 }
 
 const orderData = async (orderId: string) =>
-  (await asAdmin("GET", `/api/docs/Orders/${orderId}`)).body.data as Record<string, unknown>;
+  (await c.asAdmin("GET", `/api/docs/Orders/${orderId}`)).body.data as Record<string, unknown>;
 
 describe("staff accounts", () => {
   it("are added with a one-time link by mail, listed, and removed, which ends their sessions", async () => {
-    const added = await asAdmin("POST", "/api/admin/staff", { email: " Desk@Example.com " });
+    const added = await c.asAdmin("POST", "/api/admin/staff", { email: " Desk@Example.com " });
     expect(added.body).toEqual({ email: "desk@example.com", role: "staff" });
-    expect((await asAdmin("GET", "/api/admin/staff")).body.staff).toMatchObject([
+    expect((await c.asAdmin("GET", "/api/admin/staff")).body.staff).toMatchObject([
       { email: "desk@example.com", hasPassword: false },
     ]);
-    const token = await linkTokenFor("desk@example.com");
+    const token = await c.linkTokenFor("desk@example.com");
     // the secret never reaches a request log: it rides in the link's fragment
     expect(log.text()).not.toContain(token);
 
-    const set = await call("POST", "/api/shop/password", { token, password: PASSWORD });
+    const set = await c.call("POST", "/api/shop/password", { token, password: STAFF_PASSWORD });
     expect(set.body).toEqual({ email: "desk@example.com", role: "staff" });
     expect(set.cookie).toMatch(
       /^brenvik_staff=[\w-]{43}; Max-Age=\d+; Path=\/api\/shop; HttpOnly; SameSite=Strict(,|$)/,
     );
-    const cookie = cookieOf(set);
-    expect((await asStaff(cookie, "GET", "/api/shop/me")).body).toEqual({ email: "desk@example.com", role: "staff" });
+    const cookie = c.cookieOf(set);
+    expect((await c.asStaff(cookie, "GET", "/api/shop/me")).body).toEqual({ email: "desk@example.com", role: "staff" });
     // however the path is spelled, a staff answer is never kept by a cache
     for (const path of ["/api/shop/me", "/api/%73hop/me"]) {
       const answer = await fetch(s.url + path, { headers: { cookie } });
       expect([path, answer.status, answer.headers.get("cache-control")]).toEqual([path, 200, "no-store"]);
     }
-    expect((await call("POST", "/api/shop/password", { token, password: "another password" })).body.error?.code).toBe(
+    expect((await c.call("POST", "/api/shop/password", { token, password: "another password" })).body.error?.code).toBe(
       "invalid-token",
     );
-    expect((await asAdmin("GET", "/api/admin/staff")).body.staff).toMatchObject([{ hasPassword: true }]);
+    expect((await c.asAdmin("GET", "/api/admin/staff")).body.staff).toMatchObject([{ hasPassword: true }]);
 
-    expect((await asAdmin("POST", "/api/admin/staff/remove", { email: "desk@example.com" })).status).toBe(200);
-    expect((await asStaff(cookie, "GET", "/api/shop/me")).status).toBe(401);
-    expect((await asAdmin("GET", "/api/admin/staff")).body.staff).toEqual([]);
-    expect(log.text()).not.toContain(PASSWORD);
+    expect((await c.asAdmin("POST", "/api/admin/staff/remove", { email: "desk@example.com" })).status).toBe(200);
+    expect((await c.asStaff(cookie, "GET", "/api/shop/me")).status).toBe(401);
+    expect((await c.asAdmin("GET", "/api/admin/staff")).body.staff).toEqual([]);
+    expect(log.text()).not.toContain(STAFF_PASSWORD);
   });
 
   it.each([
@@ -150,48 +74,48 @@ describe("staff accounts", () => {
     ["a member twice", "POST", "/api/admin/staff", { email: "desk@example.com" }, "already-exists"],
     ["removing a stranger", "POST", "/api/admin/staff/remove", { email: "nobody@example.com" }, "not-found"],
   ])("refuse %s", async (_what, method, path, body, code) => {
-    await asAdmin("POST", "/api/admin/staff", { email: "desk@example.com" });
-    const before = (await asAdmin("GET", "/api/admin/staff")).body.staff;
-    expect((await asAdmin(method, path, body)).body.error?.code).toBe(code);
-    expect((await asAdmin("GET", "/api/admin/staff")).body.staff).toEqual(before);
+    await c.asAdmin("POST", "/api/admin/staff", { email: "desk@example.com" });
+    const before = (await c.asAdmin("GET", "/api/admin/staff")).body.staff;
+    expect((await c.asAdmin(method, path, body)).body.error?.code).toBe(code);
+    expect((await c.asAdmin("GET", "/api/admin/staff")).body.staff).toEqual(before);
   });
 
   it("are managed with the admin key only", async () => {
     const shopper = await signUp(s.url);
     const headers = { authorization: `Bearer ${shopper.idToken}` };
-    expect((await call("POST", "/api/admin/staff", { email: "me@example.com" }, headers)).status).toBe(403);
-    expect((await call("GET", "/api/admin/staff")).status).toBe(401);
+    expect((await c.call("POST", "/api/admin/staff", { email: "me@example.com" }, headers)).status).toBe(403);
+    expect((await c.call("GET", "/api/admin/staff")).status).toBe(401);
   });
 
   it("sign in with their password; a wrong password and an unknown address get the same answer", async () => {
-    await staffSession();
-    const ok = await call("POST", "/api/shop/signin", { email: "DESK@example.com", password: PASSWORD });
-    expect((await asStaff(cookieOf(ok), "GET", "/api/shop/me")).body).toEqual({
+    await c.staffSession();
+    const ok = await c.call("POST", "/api/shop/signin", { email: "DESK@example.com", password: STAFF_PASSWORD });
+    expect((await c.asStaff(c.cookieOf(ok), "GET", "/api/shop/me")).body).toEqual({
       email: "desk@example.com",
       role: "staff",
     });
-    const wrong = await call("POST", "/api/shop/signin", { email: "desk@example.com", password: "not the password" });
-    const unknown = await call("POST", "/api/shop/signin", { email: "else@example.com", password: PASSWORD });
+    const wrong = await c.call("POST", "/api/shop/signin", { email: "desk@example.com", password: "not the password" });
+    const unknown = await c.call("POST", "/api/shop/signin", { email: "else@example.com", password: STAFF_PASSWORD });
     expect([wrong.status, wrong.body.error?.code, wrong.cookie]).toEqual([400, "wrong-password", null]);
     expect(unknown.body.error).toEqual(wrong.body.error);
     // a member whose link is unspent has no password yet
-    await asAdmin("POST", "/api/admin/staff", { email: "new@example.com" });
-    expect((await call("POST", "/api/shop/signin", { email: "new@example.com", password: "" })).body.error?.code).toBe(
-      "wrong-password",
-    );
+    await c.asAdmin("POST", "/api/admin/staff", { email: "new@example.com" });
+    expect(
+      (await c.call("POST", "/api/shop/signin", { email: "new@example.com", password: "" })).body.error?.code,
+    ).toBe("wrong-password");
   });
 
   it("sign out: the session stops working", async () => {
-    const cookie = await staffSession();
-    expect((await asStaff(cookie, "POST", "/api/shop/signout", {})).status).toBe(200);
-    expect((await asStaff(cookie, "GET", "/api/shop/orders")).status).toBe(401);
+    const cookie = await c.staffSession();
+    expect((await c.asStaff(cookie, "POST", "/api/shop/signout", {})).status).toBe(200);
+    expect((await c.asStaff(cookie, "GET", "/api/shop/orders")).status).toBe(401);
   });
 });
 
 describe("who reaches the console", () => {
   it("a shopper's session reaches none of it, and a staff cookie opens nothing else", async () => {
     const shopper = await signUp(s.url);
-    const orderId = await placeOrder(shopper);
+    const orderId = await c.placeOrder(shopper.uid);
     const bearer = { authorization: `Bearer ${shopper.idToken}` };
     for (const [method, path, body] of [
       ["GET", "/api/shop/orders", undefined],
@@ -200,13 +124,13 @@ describe("who reaches the console", () => {
       ["GET", "/api/shop/products", undefined],
       ["POST", "/api/shop/products/p1/status", { status: "draft" }],
     ] as const) {
-      const answer = await call(method, path, body, bearer);
+      const answer = await c.call(method, path, body, bearer);
       expect([path, answer.status, answer.body.error?.code]).toEqual([path, 401, "unauthenticated"]);
     }
     expect((await orderData(orderId)).status).toBe("pending");
 
-    const cookie = await staffSession();
-    const docs = await asStaff(cookie, "GET", `/api/docs/Users/${shopper.uid}`);
+    const cookie = await c.staffSession();
+    const docs = await c.asStaff(cookie, "GET", `/api/docs/Users/${shopper.uid}`);
     expect(docs.status).toBe(403);
   });
 });
@@ -226,23 +150,23 @@ describe("where a staff write comes from", () => {
   ];
 
   it.each(cases)("%s: taken %s", async (_, from, taken) => {
-    const cookie = await staffSession();
-    const orderId = await placeOrder(await signUp(s.url));
+    const cookie = await c.staffSession();
+    const orderId = await c.placeOrder((await signUp(s.url)).uid);
     const refused = { status: 403, code: "permission-denied" };
     const writes: [string, unknown][] = [
       [`/api/shop/orders/${orderId}/move`, { to: "inProgress" }],
-      ["/api/shop/signin", { email: "desk@example.com", password: PASSWORD }],
+      ["/api/shop/signin", { email: "desk@example.com", password: STAFF_PASSWORD }],
       ["/api/shop/signout", {}],
     ];
     for (const [path, body] of writes) {
-      const answer = await call("POST", path, body, { cookie, ...from() });
+      const answer = await c.call("POST", path, body, { cookie, ...from() });
       const seen = { status: answer.status, code: answer.body.error?.code };
       if (taken) expect([path, seen]).toEqual([path, { status: 200, code: undefined }]);
       else expect([path, seen]).toEqual([path, refused]);
     }
     expect((await orderData(orderId)).status).toBe(taken ? "inProgress" : "pending");
     // refused, the session still holds: nothing signed it out
-    expect((await asStaff(cookie, "GET", "/api/shop/me")).status).toBe(taken ? 401 : 200);
+    expect((await c.asStaff(cookie, "GET", "/api/shop/me")).status).toBe(taken ? 401 : 200);
   });
 });
 
@@ -250,11 +174,15 @@ describe("orders in the console", () => {
   it("lists every order newest first, by status, and finds them by id, phone or name", async () => {
     const a = await signUp(s.url);
     const b = await signUp(s.url);
-    const old = await placeOrder(a, {}, 60);
-    const newer = await placeOrder(b, { userName: "Bilal Ahmed", userPhone: "0321-7654321", status: "inProgress" }, 5);
-    const cookie = await staffSession();
+    const old = await c.placeOrder(a.uid, {}, 60);
+    const newer = await c.placeOrder(
+      b.uid,
+      { userName: "Bilal Ahmed", userPhone: "0321-7654321", status: "inProgress" },
+      5,
+    );
+    const cookie = await c.staffSession();
     const ids = async (query = "") =>
-      ((await asStaff(cookie, "GET", `/api/shop/orders${query}`)).body.orders as { orderId: string }[]).map(
+      ((await c.asStaff(cookie, "GET", `/api/shop/orders${query}`)).body.orders as { orderId: string }[]).map(
         (o) => o.orderId,
       );
     expect(await ids()).toEqual([newer, old]);
@@ -263,7 +191,9 @@ describe("orders in the console", () => {
     expect(await ids("?q=7654321")).toEqual([newer]);
     expect(await ids("?q=bilal")).toEqual([newer]);
     expect(await ids("?q=nobody")).toEqual([]);
-    expect((await asStaff(cookie, "GET", "/api/shop/orders?status=shipped")).body.error?.code).toBe("invalid-argument");
+    expect((await c.asStaff(cookie, "GET", "/api/shop/orders?status=shipped")).body.error?.code).toBe(
+      "invalid-argument",
+    );
   });
 
   it("reads a page of a large shop's orders, never the whole collection, and follows on with its cursor", async () => {
@@ -288,28 +218,28 @@ describe("orders in the console", () => {
         }),
       );
     }
-    const cookie = await staffSession();
+    const cookie = await c.staffSession();
     const whole = [vi.spyOn(ctx.store.documents, "list"), vi.spyOn(ctx.store.documents, "listTexts")];
-    const first = (await asStaff(cookie, "GET", "/api/shop/orders?status=completed")).body as unknown as OrdersAnswer;
+    const first = (await c.asStaff(cookie, "GET", "/api/shop/orders?status=completed")).body as unknown as OrdersAnswer;
     expect(first.orders.map((o) => o.orderId)).toEqual(
       Array.from({ length: 50 }, (_, i) => String(4_999 - 2 * i).padStart(8, "0")),
     );
     expect(first).toMatchObject({ more: true, count: 5_000 });
-    const second = (await asStaff(cookie, "GET", `/api/shop/orders?status=completed&limit=2&after=${first.next}`))
+    const second = (await c.asStaff(cookie, "GET", `/api/shop/orders?status=completed&limit=2&after=${first.next}`))
       .body as unknown as OrdersAnswer;
     expect(second.orders.map((o) => o.orderId)).toEqual(["00004899", "00004897"]);
-    const found = (await asStaff(cookie, "GET", "/api/shop/orders?q=0004321")).body as unknown as OrdersAnswer;
+    const found = (await c.asStaff(cookie, "GET", "/api/shop/orders?q=0004321")).body as unknown as OrdersAnswer;
     expect(found.orders.map((o) => o.orderId)).toEqual(["00004321"]);
     for (const spy of whole) expect(spy).not.toHaveBeenCalled();
     for (const bad of ["limit=0", "limit=501", "after=nothing"]) {
-      expect((await asStaff(cookie, "GET", `/api/shop/orders?${bad}`)).body.error?.code).toBe("invalid-argument");
+      expect((await c.asStaff(cookie, "GET", `/api/shop/orders?${bad}`)).body.error?.code).toBe("invalid-argument");
     }
   });
 
   it("shows an order's line, money, delivery details and the moves it may make", async () => {
-    const orderId = await placeOrder(await signUp(s.url));
-    const cookie = await staffSession();
-    const { body } = await asStaff(cookie, "GET", `/api/shop/orders/${orderId}`);
+    const orderId = await c.placeOrder((await signUp(s.url)).uid);
+    const cookie = await c.staffSession();
+    const { body } = await c.asStaff(cookie, "GET", `/api/shop/orders/${orderId}`);
     expect(body.order).toMatchObject({
       orderId,
       status: "pending",
@@ -325,7 +255,7 @@ describe("orders in the console", () => {
       allowedMoves: ["inProgress", "cancelled"],
     });
     expect(body.moves).toEqual([]);
-    expect((await asStaff(cookie, "GET", "/api/shop/orders/99999999")).body.error?.code).toBe("not-found");
+    expect((await c.asStaff(cookie, "GET", "/api/shop/orders/99999999")).body.error?.code).toBe("not-found");
   });
 
   it.each([
@@ -338,14 +268,14 @@ describe("orders in the console", () => {
     ["an unknown key", "pending", { to: "inProgress", price: 1 }, /price|Unrecognized/],
   ])("refuse %s and change nothing", async (_what, from, body, message) => {
     const customer = await customerWithDevice();
-    const orderId = await placeOrder(customer, { status: from });
-    const cookie = await staffSession();
+    const orderId = await c.placeOrder(customer.uid, { status: from });
+    const cookie = await c.staffSession();
     const before = await orderData(orderId);
-    const answer = await asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, body);
+    const answer = await c.asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, body);
     expect([answer.status, answer.body.error?.code]).toEqual([400, "invalid-argument"]);
     expect(answer.body.error?.message).toMatch(message);
     expect(await orderData(orderId)).toEqual(before);
-    expect((await asStaff(cookie, "GET", `/api/shop/orders/${orderId}`)).body.moves).toEqual([]);
+    expect((await c.asStaff(cookie, "GET", `/api/shop/orders/${orderId}`)).body.moves).toEqual([]);
     expect(await customer.messages()).toEqual([]);
   });
 });
@@ -353,11 +283,11 @@ describe("orders in the console", () => {
 describe("a move", () => {
   it("is recorded with who, when, from and to, and tells the customer's device once", async () => {
     const customer = await customerWithDevice();
-    const orderId = await placeOrder(customer);
-    const cookie = await staffSession();
+    const orderId = await c.placeOrder(customer.uid);
+    const cookie = await c.staffSession();
     const start = Date.now();
 
-    const moved = await asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, { to: "inProgress" });
+    const moved = await c.asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, { to: "inProgress" });
     expect(moved.body.order).toMatchObject({ status: "inProgress", allowedMoves: ["completed", "cancelled"] });
     expect(moved.body.moves).toEqual([
       { at: expect.any(String), by: "desk@example.com", from: "pending", to: "inProgress", reason: null },
@@ -376,7 +306,7 @@ describe("a move", () => {
       },
     });
 
-    const cancelled = await asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, {
+    const cancelled = await c.asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, {
       to: "cancelled",
       reason: " Out of stock ",
     });
@@ -398,12 +328,12 @@ describe("a move", () => {
 
   it("tells the customer in the language of their user document, their order's id and product whole", async () => {
     const customer = await customerWithDevice();
-    const orderId = await placeOrder(customer);
-    await asAdmin("POST", "/api/commit", {
+    const orderId = await c.placeOrder(customer.uid);
+    await c.asAdmin("POST", "/api/commit", {
       writes: [{ op: "set", path: `Users/${customer.uid}`, data: { language: "ur" }, merge: true }],
     });
-    const cookie = await staffSession();
-    await asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, { to: "cancelled", reason: "Out of stock" });
+    const cookie = await c.staffSession();
+    await c.asStaff(cookie, "POST", `/api/shop/orders/${orderId}/move`, { to: "cancelled", reason: "Out of stock" });
     await expect.poll(async () => (await customer.messages()).length).toBe(1);
     const told = (await customer.messages())[0]?.notification;
     expect(told?.title).toBe(`آپ کا آرڈر \u2068${orderId}\u2069 منسوخ کر دیا گیا: \u2068Out of stock\u2069`);
@@ -412,9 +342,9 @@ describe("a move", () => {
 
   it("by the admin command tells the customer too, once per change of stage and never for other keys", async () => {
     const customer = await customerWithDevice();
-    const orderId = await placeOrder(customer);
+    const orderId = await c.placeOrder(customer.uid);
     const merge = (data: Record<string, unknown>) =>
-      asAdmin("POST", "/api/commit", { writes: [{ op: "set", path: `Orders/${orderId}`, data, merge: true }] });
+      c.asAdmin("POST", "/api/commit", { writes: [{ op: "set", path: `Orders/${orderId}`, data, merge: true }] });
     await merge({ status: "inProgress" });
     await merge({ status: "inProgress" });
     await merge({ address: "14 Mall Road" });
@@ -424,8 +354,8 @@ describe("a move", () => {
       `Your order ${orderId} is on its way`,
       `Your order ${orderId} is completed`,
     ]);
-    const cookie = await staffSession();
-    expect((await asStaff(cookie, "GET", `/api/shop/orders/${orderId}`)).body.moves).toMatchObject([
+    const cookie = await c.staffSession();
+    expect((await c.asStaff(cookie, "GET", `/api/shop/orders/${orderId}`)).body.moves).toMatchObject([
       { by: "the admin command", from: "pending", to: "inProgress" },
       { by: "the admin command", from: "inProgress", to: "completed" },
     ]);
@@ -433,8 +363,8 @@ describe("a move", () => {
 
   it("in a commit that fails is neither recorded nor sent", async () => {
     const customer = await customerWithDevice();
-    const orderId = await placeOrder(customer);
-    const answer = await asAdmin("POST", "/api/commit", {
+    const orderId = await c.placeOrder(customer.uid);
+    const answer = await c.asAdmin("POST", "/api/commit", {
       writes: [
         { op: "set", path: `Orders/${orderId}`, data: { status: "inProgress" }, merge: true },
         { op: "update", path: "Orders/missing", data: { status: "inProgress" } },
@@ -442,7 +372,7 @@ describe("a move", () => {
     });
     expect(answer.body.error?.code).toBe("not-found");
     // a later move proves the queue is empty of the failed one, not merely slow
-    await asAdmin("POST", "/api/commit", {
+    await c.asAdmin("POST", "/api/commit", {
       writes: [
         { op: "set", path: `Orders/${orderId}`, data: { status: "cancelled", cancelledReason: "x" }, merge: true },
       ],
@@ -453,17 +383,17 @@ describe("a move", () => {
 
   it("made twice at once by two staff members happens once", async () => {
     const customer = await customerWithDevice();
-    const orderId = await placeOrder(customer);
-    const [one, two] = [await staffSession("one@example.com"), await staffSession("two@example.com")];
+    const orderId = await c.placeOrder(customer.uid);
+    const [one, two] = [await c.staffSession("one@example.com"), await c.staffSession("two@example.com")];
     const answers = await Promise.all([
-      asStaff(one, "POST", `/api/shop/orders/${orderId}/move`, { to: "inProgress" }),
-      asStaff(two, "POST", `/api/shop/orders/${orderId}/move`, { to: "inProgress" }),
+      c.asStaff(one, "POST", `/api/shop/orders/${orderId}/move`, { to: "inProgress" }),
+      c.asStaff(two, "POST", `/api/shop/orders/${orderId}/move`, { to: "inProgress" }),
     ]);
     // the later one is refused by the route's look (400) or, when both looked first, by the rules (403)
     const statuses = answers.map((a) => a.status).sort();
     expect(statuses[0]).toBe(200);
     expect([400, 403]).toContain(statuses[1]);
-    expect((await asStaff(one, "GET", `/api/shop/orders/${orderId}`)).body.moves).toHaveLength(1);
+    expect((await c.asStaff(one, "GET", `/api/shop/orders/${orderId}`)).body.moves).toHaveLength(1);
     await expect.poll(async () => (await customer.messages()).length).toBe(1);
     await new Promise((r) => setTimeout(r, 200));
     expect(await customer.messages()).toHaveLength(1);
@@ -507,11 +437,12 @@ describe("the order desk", () => {
     return { heard, close: () => controller.abort() };
   }
 
+  let committed = 0;
   /** An order placed through a commit, as a shopper's placement is (an import tells no console). */
   async function placeByCommit(uid: string): Promise<string> {
-    const orderId = String(5811230 + ++orders).padStart(8, "0");
+    const orderId = String(4711230 + ++committed).padStart(8, "0");
     const data = { orderId, userId: uid, status: "pending", "orderDate&Time": { $timestamp: Date.now() * 1000 } };
-    const answer = await asAdmin("POST", "/api/commit", {
+    const answer = await c.asAdmin("POST", "/api/commit", {
       writes: [{ op: "set", path: `Orders/${orderId}`, merge: false, data }],
     });
     expect(answer.status).toBe(200);
@@ -520,15 +451,15 @@ describe("the order desk", () => {
 
   it("tells an open console of each placement and move at once, and a reconnect of what it missed", async () => {
     const customer = await signUp(s.url);
-    const cookie = await staffSession();
-    expect((await call("GET", "/api/shop/orders/events")).status).toBe(401);
+    const cookie = await c.staffSession();
+    expect((await c.call("GET", "/api/shop/orders/events")).status).toBe(401);
     const first = await openEvents(cookie);
     await expect.poll(() => first.heard.map((e) => e.event)).toEqual(["ready"]);
     const placed = await placeByCommit(customer.uid);
     await expect
       .poll(() => first.heard.at(-1)?.data)
       .toMatchObject({ orderId: placed, status: "pending", placed: true });
-    await asStaff(cookie, "POST", `/api/shop/orders/${placed}/move`, { to: "inProgress" });
+    await c.asStaff(cookie, "POST", `/api/shop/orders/${placed}/move`, { to: "inProgress" });
     await expect
       .poll(() => first.heard.at(-1)?.data)
       .toMatchObject({ orderId: placed, status: "inProgress", placed: false });
@@ -536,7 +467,7 @@ describe("the order desk", () => {
     first.close();
 
     // while away: one move and one new order
-    await asStaff(cookie, "POST", `/api/shop/orders/${placed}/move`, { to: "completed" });
+    await c.asStaff(cookie, "POST", `/api/shop/orders/${placed}/move`, { to: "completed" });
     const another = await placeByCommit(customer.uid);
     const again = await openEvents(cookie, lastSeen);
     await expect
@@ -554,10 +485,14 @@ describe("the order desk", () => {
 
   it("moves several orders at once, each recorded and told as if alone, and refuses only the ones that may not move", async () => {
     const customer = await customerWithDevice();
-    const pending = [await placeOrder(customer), await placeOrder(customer), await placeOrder(customer)];
-    const closed = await placeOrder(customer, { status: "completed" });
-    const cookie = await staffSession();
-    const answer = await asStaff(cookie, "POST", "/api/shop/orders/moves", {
+    const pending = [
+      await c.placeOrder(customer.uid),
+      await c.placeOrder(customer.uid),
+      await c.placeOrder(customer.uid),
+    ];
+    const closed = await c.placeOrder(customer.uid, { status: "completed" });
+    const cookie = await c.staffSession();
+    const answer = await c.asStaff(cookie, "POST", "/api/shop/orders/moves", {
       orderIds: [...pending, closed, "99999999", pending[0]],
       to: "inProgress",
     });
@@ -569,7 +504,7 @@ describe("the order desk", () => {
     ]);
     for (const orderId of pending) {
       expect((await orderData(orderId)).status).toBe("inProgress");
-      expect((await asStaff(cookie, "GET", `/api/shop/orders/${orderId}`)).body.moves).toEqual([
+      expect((await c.asStaff(cookie, "GET", `/api/shop/orders/${orderId}`)).body.moves).toEqual([
         expect.objectContaining({ by: "desk@example.com", from: "pending", to: "inProgress" }),
       ]);
     }
@@ -583,13 +518,15 @@ describe("the order desk", () => {
       { orderIds: Array.from({ length: 201 }, (_, i) => String(i)), to: "inProgress" },
       { orderIds: ["a/b"], to: "inProgress" },
     ]) {
-      expect((await asStaff(cookie, "POST", "/api/shop/orders/moves", body)).body.error?.code).toBe("invalid-argument");
+      expect((await c.asStaff(cookie, "POST", "/api/shop/orders/moves", body)).body.error?.code).toBe(
+        "invalid-argument",
+      );
     }
   });
 
   it("exports the filter as CSV: a byte-order mark, quoted cells, Urdu as written, formulas made plain, every page", async () => {
     const customer = await signUp(s.url);
-    const urdu = await placeOrder(customer, {
+    const urdu = await c.placeOrder(customer.uid, {
       userName: "عائشہ خان",
       address: 'House 12, "Gulberg"\nLahore',
       productName: '=HYPERLINK("http://x")',
@@ -610,7 +547,7 @@ describe("the order desk", () => {
     }));
     for (let i = 0; i < many.length; i += MAX_WRITES)
       await ctx.documents.commit({ kind: "admin" }, many.slice(i, i + MAX_WRITES));
-    const cookie = await staffSession();
+    const cookie = await c.staffSession();
     const csv = async (query: string) => {
       const res = await fetch(`${s.url}/api/shop/orders/export.csv${query}`, { headers: { cookie } });
       expect(res.headers.get("content-type")).toBe("text/csv; charset=utf-8");
@@ -644,44 +581,44 @@ describe("the order desk", () => {
     expect(completed[1]?.[0]).toBe("00000001");
     expect(completed.at(-1)?.[0]).toBe("00001099");
     expect((await csv("")).length).toBe(1 + 1_101);
-    expect((await call("GET", "/api/shop/orders/export.csv")).status).toBe(401);
-    expect((await asStaff(cookie, "GET", "/api/shop/orders/export.csv?from=5&to=4")).body.error?.code).toBe(
+    expect((await c.call("GET", "/api/shop/orders/export.csv")).status).toBe(401);
+    expect((await c.asStaff(cookie, "GET", "/api/shop/orders/export.csv?from=5&to=4")).body.error?.code).toBe(
       "invalid-argument",
     );
   });
 
   it("counts the filter: the stages in its time range and its total, on a first page without a range", async () => {
     const customer = await signUp(s.url);
-    await placeOrder(customer, {}, 60 * 48);
-    await placeOrder(customer, { status: "completed" }, 60);
-    await placeOrder(customer, {}, 30);
-    const cookie = await staffSession();
+    await c.placeOrder(customer.uid, {}, 60 * 48);
+    await c.placeOrder(customer.uid, { status: "completed" }, 60);
+    await c.placeOrder(customer.uid, {}, 30);
+    const cookie = await c.staffSession();
     const since = Date.now() - 2 * 3600_000;
-    const ranged = (await asStaff(cookie, "GET", `/api/shop/orders?from=${since}&status=pending&limit=1`))
+    const ranged = (await c.asStaff(cookie, "GET", `/api/shop/orders?from=${since}&status=pending&limit=1`))
       .body as unknown as OrdersAnswer;
     expect(ranged.tally).toBeUndefined();
-    expect((await asStaff(cookie, "GET", `/api/shop/orders/tally?from=${since}&status=pending`)).body).toEqual({
+    expect((await c.asStaff(cookie, "GET", `/api/shop/orders/tally?from=${since}&status=pending`)).body).toEqual({
       total: 1,
       totalExact: true,
       stages: { pending: 1, inProgress: 0, completed: 1, cancelled: 0 },
     });
-    const first = (await asStaff(cookie, "GET", "/api/shop/orders?limit=1")).body as unknown as OrdersAnswer;
+    const first = (await c.asStaff(cookie, "GET", "/api/shop/orders?limit=1")).body as unknown as OrdersAnswer;
     expect(first.tally).toMatchObject({ total: 3, stages: { pending: 2, completed: 1 } });
-    const next = (await asStaff(cookie, "GET", `/api/shop/orders?limit=1&after=${first.next ?? ""}`)).body;
+    const next = (await c.asStaff(cookie, "GET", `/api/shop/orders?limit=1&after=${first.next ?? ""}`)).body;
     expect(next.tally).toBeUndefined();
   });
 });
 
 describe("products in the console", () => {
   it("switch between draft and published; anything else is refused and changes nothing", async () => {
-    await asAdmin("POST", "/api/admin/import", {
+    await c.asAdmin("POST", "/api/admin/import", {
       collections: { Products: { p1: { productId: "p1", name: "Cotton shirt", price: "1200", status: "published" } } },
     });
-    const cookie = await staffSession();
-    expect((await asStaff(cookie, "GET", "/api/shop/products")).body.products).toEqual([
+    const cookie = await c.staffSession();
+    expect((await c.asStaff(cookie, "GET", "/api/shop/products")).body.products).toEqual([
       { productId: "p1", name: "Cotton shirt", status: "published", price: "1200" },
     ]);
-    expect((await asStaff(cookie, "POST", "/api/shop/products/p1/status", { status: "draft" })).body).toEqual({
+    expect((await c.asStaff(cookie, "POST", "/api/shop/products/p1/status", { status: "draft" })).body).toEqual({
       productId: "p1",
       status: "draft",
     });
@@ -690,9 +627,9 @@ describe("products in the console", () => {
       ["/api/shop/products/p1/status", { status: "published", name: "Silk" }, "invalid-argument"],
       ["/api/shop/products/p9/status", { status: "published" }, "not-found"],
     ] as const) {
-      expect((await asStaff(cookie, "POST", path, body)).body.error?.code).toBe(code);
+      expect((await c.asStaff(cookie, "POST", path, body)).body.error?.code).toBe(code);
     }
-    expect((await asAdmin("GET", "/api/docs/Products/p1")).body.data).toEqual({
+    expect((await c.asAdmin("GET", "/api/docs/Products/p1")).body.data).toEqual({
       productId: "p1",
       name: "Cotton shirt",
       price: "1200",

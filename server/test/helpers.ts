@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BuildOptions, type BuiltServer, buildServer } from "../src/app.js";
 import type { Config } from "../src/http/context.js";
-import { databaseOfFolder } from "./fixtures/database.js";
+import { databaseOfFolder, dropDatabaseOfFolder } from "./fixtures/database.js";
 
 export interface TestServer {
   url: string;
@@ -18,6 +18,12 @@ export interface TestServer {
 
 export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "brenvik-test-"));
+}
+
+/** Removes a data folder a test named, with its store's database on PostgreSQL. */
+export async function removeDataDir(dataDir: string): Promise<void> {
+  await dropDatabaseOfFolder(dataDir);
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
 export async function startTestServer(

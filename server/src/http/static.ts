@@ -48,13 +48,8 @@ interface DrawnPages {
   sitemap: { sitemap: Answer; robots: Answer };
 }
 
-export async function registerStatic(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  drawnPages: (appDir: string) => Promise<DrawnPages>,
-): Promise<void> {
-  const appDir = ctx.config.appDir;
-  if (!appDir || !fs.existsSync(path.join(appDir, "index.html"))) return;
+/** Every file the build wrote, each at its one address (the server's own build excepted). */
+async function serveBuiltFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const assetsDir = path.join(path.resolve(appDir), "assets") + path.sep;
   // the shop's console, built apart under shop/ (app/shop)
   const consoleAssetsDir = path.join(path.resolve(appDir), "shop", "assets") + path.sep;
@@ -79,31 +74,46 @@ export async function registerStatic(
       );
     },
   });
+}
+
+/** A named route: the drawn first screen where there is one, else the plain page. */
+function appRouteAnswer({ firstScreen }: DrawnPages, route: string): Answer {
+  if (firstScreen && FIRST_SCREEN_ROUTES.has(route)) return (request, reply) => firstScreen.answer(request, reply);
+  return async (_request, reply) => reply.sendFile("index.html");
+}
+
+/** A product's or a category's address: its page, or the not-found page when it shows nothing. */
+function addressedAnswer({ firstScreen, addressShows }: DrawnPages): Answer {
+  return async (request, reply) => {
+    const [path = "", query = ""] = request.url.split("?");
+    const address = readAddress(path, query);
+    if (address?.kind !== "product" && address?.kind !== "category") {
+      reply.callNotFound();
+      return reply;
+    }
+    if (firstScreen) return firstScreen.answerAddress(request, reply, address);
+    if (await addressShows(address)) return reply.sendFile("index.html");
+    reply.callNotFound();
+    return reply;
+  };
+}
+
+export async function registerStatic(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  drawnPages: (appDir: string) => Promise<DrawnPages>,
+): Promise<void> {
+  const appDir = ctx.config.appDir;
+  if (!appDir || !fs.existsSync(path.join(appDir, "index.html"))) return;
+  await serveBuiltFiles(app, appDir);
 
   // The home screen's first view comes drawn, and so do a product's and a category's page, which shared
   // links open; the other routes start from the plain page.
-  const { firstScreen, addressShows, sitemap } = await drawnPages(appDir);
-  for (const route of APP_ROUTES) {
-    if (firstScreen && FIRST_SCREEN_ROUTES.has(route))
-      app.get(route, (request, reply) => firstScreen.answer(request, reply));
-    else app.get(route, (_request, reply) => reply.sendFile("index.html"));
-  }
-  for (const route of ADDRESSED_ROUTES) {
-    app.get(route, async (request, reply) => {
-      const [path = "", query = ""] = request.url.split("?");
-      const address = readAddress(path, query);
-      if (address?.kind !== "product" && address?.kind !== "category") {
-        reply.callNotFound();
-        return reply;
-      }
-      if (firstScreen) return firstScreen.answerAddress(request, reply, address);
-      if (await addressShows(address)) return reply.sendFile("index.html");
-      reply.callNotFound();
-      return reply;
-    });
-  }
-  app.get("/sitemap.xml", (request, reply) => sitemap.sitemap(request, reply));
-  app.get("/robots.txt", (request, reply) => sitemap.robots(request, reply));
+  const pages = await drawnPages(appDir);
+  for (const route of APP_ROUTES) app.get(route, appRouteAnswer(pages, route));
+  for (const route of ADDRESSED_ROUTES) app.get(route, addressedAnswer(pages));
+  app.get("/sitemap.xml", (request, reply) => pages.sitemap.sitemap(request, reply));
+  app.get("/robots.txt", (request, reply) => pages.sitemap.robots(request, reply));
   if (fs.existsSync(path.join(appDir, "shop", "index.html"))) {
     for (const route of ["/shop", "/shop/"]) app.get(route, (_request, reply) => reply.sendFile("shop/index.html"));
   }

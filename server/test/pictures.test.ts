@@ -205,7 +205,13 @@ describe("a kept picture answered again", () => {
   it("sends the bytes and headers of its first answer, and is counted and logged the same", async () => {
     process.env.BRENVIK_LOG_LEVEL = "info";
     const log = captureLog();
-    const logged = await startTestServer({ logFormat: "json" }, { logStream: log.logStream });
+    // Behind a proxy, so that the client's address in the lines is the one the proxy names.
+    const logged = await startTestServer({ logFormat: "json", trustProxy: 1 }, { logStream: log.logStream });
+    const fetch = (address: string, init: RequestInit = {}) =>
+      globalThis.fetch(address, {
+        ...init,
+        headers: { ...init.headers, "x-forwarded-for": "203.0.113.9, 198.51.100.7" },
+      });
     try {
       const session = await staffSession(logged);
       const { url } = (await (await upload(logged, await photograph(600, 400), session)).json()) as { url: string };
@@ -233,6 +239,7 @@ describe("a kept picture answered again", () => {
         ...Array(4).fill("/pictures/:id"),
       ]);
       expect(shape(lines[2] ?? {})).toEqual(shape(lines[1] ?? {}));
+      expect(lines[2]?.req).toMatchObject({ remoteAddress: "198.51.100.7" });
       expect(new Set(lines.map((l) => l.reqId)).size).toBe(lines.length);
       const metrics = await (await fetch(`${logged.url}/metrics`, { headers: adminHeaders(logged.adminKey) })).text();
       expect(metrics).toMatch(

@@ -61,7 +61,8 @@ function clientAddress(request: IncomingMessage, trust: Config["trustProxy"]): s
   if (trust === false) return socket;
   if (typeof trust !== "number") return null;
   const forwarded = request.headers["x-forwarded-for"];
-  const hops = [socket, ...(typeof forwarded === "string" ? forwarded.split(",").reverse() : []).map((a) => a.trim())];
+  const sent = typeof forwarded === "string" ? forwarded.split(",").map((a) => a.trim()) : [];
+  const hops = [socket, ...sent.filter((a) => a !== "").reverse()];
   return hops[Math.min(trust, hops.length - 1)];
 }
 

@@ -1,7 +1,7 @@
 // Answers held whole in memory (a kept picture: its bytes and its headers, made once), given before
 // Fastify routes the request: the most asked-for answers then cost a lookup and one write instead
-// of the hooks every route runs. A request they do not hold (another method, another spelling of
-// the path, a query, a server that is stopping) goes the full way, as every request did before.
+// of the hooks every route runs. A request they do not hold (another method, an address not held
+// as it is written, a server that is stopping) goes the full way, as every request did before.
 // Such an answer is still counted and logged as the full way would: the owner of the lookup sees it
 // through `answered`, and the request's id comes from the one counter Fastify's requests use.
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from "node:http";

@@ -69,8 +69,9 @@ export function registerSecurity(app: FastifyInstance, _ctx: ServerContext): voi
     }
   });
 
-  app.addHook("onSend", async (_request, reply, payload) => {
+  // A callback rather than an async function: every answer passes here, and a promise per answer is spared.
+  app.addHook("onSend", (_request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
-    return payload;
+    done(null, payload);
   });
 }

@@ -5,7 +5,7 @@ import type { HeldAnswer } from "../http/held_answers.js";
 import { SECURITY_HEADERS } from "../http/security.js";
 import type { Variant } from "./variants.js";
 
-export const IMMUTABLE = "public, max-age=31536000, immutable";
+const IMMUTABLE = "public, max-age=31536000, immutable";
 
 export const tagOf = (id: string, width: PictureWidth, ext: PictureExt) => `"${id}-${width}.${ext}"`;
 

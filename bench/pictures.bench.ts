@@ -114,7 +114,8 @@ function cpuMs(pid: number | undefined): number {
 
 /**
  * A burst of 200 at once, a few times, then 200 clients closed-loop: the load from threads of this
- * process. The server's CPU time per answer does not depend on what else the machine runs.
+ * process. The server's CPU time per answer moves less than its latency with what else the machine runs,
+ * though a busy machine raises it too: compare lines of one run.
  */
 async function underLoad(label: string, base: URL, path: string, pid: number | undefined): Promise<void> {
   const rounds = await burst(label, base, { threads: kLoadThreads, parallel: kParallel, rounds: 5, path });

@@ -1,8 +1,8 @@
 // The shop's own pictures, on a server process of their own: the time to make the first tile-sized
 // variant of a 12-megapixel camera JPEG (median and worst of several pictures, each asked for once);
-// the latency of a kept variant under 200 parallel requests (a burst of 200 at once, then 200 clients
-// closed-loop for a few seconds, from threads of the bench's process), beside the server's smallest
-// answer and a bare node:http process sending the same bytes, under the same load; and the picture
+// the latency of a kept variant under 200 parallel requests (bursts of 200 at once, then 200 clients
+// closed-loop, from threads of the bench's process), in turns with the server's smallest answer and
+// a bare node:http process sending the same bytes, under the same load; and the picture
 // bytes the home page of the demo catalogue downloads on a phone with its pictures uploaded to the
 // shop, against the bytes of the same pictures as they were uploaded (camera-sized JPEGs drawn from
 // the demo's drawings). It asserts nothing.
@@ -112,27 +112,60 @@ function cpuMs(pid: number | undefined): number {
   }
 }
 
+interface Target {
+  label: string;
+  base: URL;
+  path: string;
+  pid: number | undefined;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
 /**
- * A burst of 200 at once, a few times, then 200 clients closed-loop: the load from threads of this
- * process. The server's CPU time per answer moves less than its latency with what else the machine runs,
- * though a busy machine raises it too: compare lines of one run.
+ * Bursts of 200 at once, then 200 clients closed-loop for a while, on each target in turn, round after
+ * round, so that each is measured through the same moments of a machine others share; the load from
+ * threads of this process. Medians of the rounds; the server's CPU time per answer moves less than its
+ * latency with what else the machine runs.
  */
-async function underLoad(label: string, base: URL, path: string, pid: number | undefined): Promise<void> {
-  const rounds = await burst(label, base, { threads: kLoadThreads, parallel: kParallel, rounds: 5, path });
-  const burstP99 = rounds.map((r) => r.p99).sort((a, b) => a - b);
-  console.log(
-    `${label}, a burst of ${kParallel} at once (${rounds.length} rounds): p50 ${ms(rounds.map((r) => r.p50).sort((a, b) => a - b)[2] ?? 0)}, p99 best ${ms(burstP99[0] ?? 0)}, median ${ms(burstP99[2] ?? 0)}, worst ${ms(burstP99[4] ?? 0)} (target p99 ≤ 5 ms)`,
-  );
-  const cpuBefore = cpuMs(pid);
-  const loop = await measureThreaded(label, base, {
-    threads: kLoadThreads,
-    seconds: 5,
-    perClient: Array.from({ length: kParallel }, () => [{ method: "GET", path }]),
-  });
-  const cpuPerAnswer = ((cpuMs(pid) - cpuBefore) * 1000) / loop.requests;
-  console.log(
-    `${label}, ${kParallel} clients for ${loop.seconds.toFixed(1)} s: ${loop.rate.toFixed(0)} answers/s, p50 ${ms(loop.p50)}, p99 ${ms(loop.p99)}, ${loop.errors} errors; ${cpuPerAnswer.toFixed(0)} µs of server CPU per answer`,
-  );
+async function underLoad(targets: Target[], rounds = 3): Promise<void> {
+  const seen = targets.map(() => ({
+    burstP50: [] as number[],
+    burstP99: [] as number[],
+    rate: [] as number[],
+    p50: [] as number[],
+    p99: [] as number[],
+    cpu: [] as number[],
+  }));
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, { label, base, path, pid }] of targets.entries()) {
+      const figures = seen[i] as (typeof seen)[number];
+      for (const burstRound of await burst(label, base, {
+        threads: kLoadThreads,
+        parallel: kParallel,
+        rounds: 3,
+        path,
+      })) {
+        figures.burstP50.push(burstRound.p50);
+        figures.burstP99.push(burstRound.p99);
+      }
+      const cpuBefore = cpuMs(pid);
+      const loop = await measureThreaded(label, base, {
+        threads: kLoadThreads,
+        seconds: 2,
+        perClient: Array.from({ length: kParallel }, () => [{ method: "GET", path }]),
+      });
+      figures.cpu.push(((cpuMs(pid) - cpuBefore) * 1000) / loop.requests);
+      figures.rate.push(loop.rate);
+      figures.p50.push(loop.p50);
+      figures.p99.push(loop.p99);
+    }
+  }
+  for (const [i, { label }] of targets.entries()) {
+    const f = seen[i] as (typeof seen)[number];
+    console.log(
+      `${label}: a burst of ${kParallel} at once p50 ${ms(median(f.burstP50))}, p99 ${ms(median(f.burstP99))} (best ${ms(Math.min(...f.burstP99))}, target p99 ≤ 5 ms); ${kParallel} clients closed-loop ${median(f.rate).toFixed(0)} answers/s, p50 ${ms(median(f.p50))}, p99 ${ms(median(f.p99))}; ${median(f.cpu).toFixed(0)} µs of server CPU per answer`,
+    );
+  }
 }
 
 async function keptVariant(base: string, cookie: string, pid: number | undefined): Promise<void> {
@@ -142,12 +175,14 @@ async function keptVariant(base: string, cookie: string, pid: number | undefined
   const made = await fetch(`${base}${path}`);
   const bytes = Buffer.from(await made.arrayBuffer());
   console.log(`the kept variant: ${(bytes.length / 1024).toFixed(1)} KiB, the load from ${kLoadThreads} threads`);
-  await underLoad("kept variant", address, path, pid);
-  // The floor of this server on this machine: its smallest answer under the same load.
-  await underLoad("the health answer, for comparison", address, "/api/health", pid);
   const floor = await bareFloor(made, bytes);
   try {
-    await underLoad("the same bytes from a bare node:http process, the floor", floor.url, path, floor.pid);
+    await underLoad([
+      { label: "kept variant", base: address, path, pid },
+      // this server's smallest answer through every route's hooks
+      { label: "the health answer, for comparison", base: address, path: "/api/health", pid },
+      { label: "the same bytes from a bare node:http process, the floor", base: floor.url, path, pid: floor.pid },
+    ]);
   } finally {
     floor.close();
   }

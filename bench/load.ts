@@ -180,3 +180,56 @@ export async function measureThreaded(
     p99: percentile(latencies, 99),
   };
 }
+
+/**
+ * Bursts of `parallel` requests sent at once on connections opened beforehand, the senders spread
+ * over `threads` threads so that the load generator's own event loop is not what is measured.
+ * Answers each round's figures.
+ */
+export async function burst(
+  name: string,
+  base: URL,
+  options: { threads: number; parallel: number; rounds: number; path: string },
+): Promise<Figures[]> {
+  const { Worker } = await import("node:worker_threads");
+  const workers = Array.from({ length: options.threads }, (_, t) => {
+    const connections =
+      Math.floor(options.parallel / options.threads) + (t < options.parallel % options.threads ? 1 : 0);
+    return new Worker(new URL("./burst_worker.mjs", import.meta.url), {
+      workerData: { base: base.toString(), path: options.path, connections },
+    });
+  });
+  const next = (worker: InstanceType<typeof Worker>) =>
+    new Promise<unknown>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+  try {
+    await Promise.all(workers.map(next));
+    const rounds: Figures[] = [];
+    for (let round = 0; round < options.rounds; round++) {
+      const start = performance.now();
+      const parts = (await Promise.all(
+        workers.map((worker) => {
+          const answered = next(worker);
+          worker.postMessage("go");
+          return answered;
+        }),
+      )) as { latencies: number[]; errors: number }[];
+      const seconds = (performance.now() - start) / 1000;
+      const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+      rounds.push({
+        name,
+        requests: latencies.length,
+        errors: parts.reduce((sum, p) => sum + p.errors, 0),
+        seconds,
+        rate: latencies.length / seconds,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+      });
+    }
+    return rounds;
+  } finally {
+    for (const worker of workers) worker.postMessage("stop");
+  }
+}

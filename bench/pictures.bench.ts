@@ -1,23 +1,28 @@
 // The shop's own pictures, on a server process of their own: the time to make the first tile-sized
 // variant of a 12-megapixel camera JPEG (median and worst of several pictures, each asked for once);
-// the latency of a kept variant under 200 parallel requests (a burst of 200 at once, then 200 clients
-// closed-loop for a few seconds, beside the server's smallest answer under the same load); and the picture bytes the home page of the demo catalogue downloads
-// on a phone with its pictures uploaded to the shop, against the bytes of the same pictures as they
-// were uploaded (camera-sized JPEGs drawn from the demo's drawings). It asserts nothing.
+// the latency of a kept variant under 200 parallel requests (bursts of 200 at once, then 200 clients
+// closed-loop, from threads of the bench's process), in turns with the server's smallest answer and
+// a bare node:http process sending the same bytes, under the same load; and the picture
+// bytes the home page of the demo catalogue downloads on a phone with its pictures uploaded to the
+// shop, against the bytes of the same pictures as they were uploaded (camera-sized JPEGs drawn from
+// the demo's drawings). It asserts nothing.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
-import http from "node:http";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { demoCatalogue, importCatalogue } from "../e2e/catalogue_steps";
 import { launchPhone } from "../e2e/helpers";
 import { staffSession } from "../server/test/fixtures/staff_session";
-import { measure, send } from "./load";
+import { burst, measureThreaded } from "./load";
 import { startServerProcess } from "./server_process";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const kFirstVariants = Number(process.env.PICTURES_FIRST_RUNS ?? 5);
 const kParallel = 200;
+// Spread over threads so that the load generator's own event loop is not what is measured.
+const kLoadThreads = Number(process.env.PICTURES_LOAD_THREADS ?? 4);
 
 async function upload(base: string, cookie: string, bytes: Buffer): Promise<string> {
   const answer = await fetch(`${base}/api/shop/pictures`, {
@@ -70,45 +75,117 @@ async function firstVariants(base: string, cookie: string): Promise<void> {
   );
 }
 
-async function keptVariant(base: string, cookie: string): Promise<void> {
+/** The same bytes and headers from a bare node:http server in a process of its own: the floor. */
+async function bareFloor(
+  answer: Response,
+  bytes: Buffer,
+): Promise<{ url: URL; pid: number | undefined; close(): void }> {
+  const file = path.join(os.tmpdir(), `brenvik-floor-${process.pid}`);
+  fs.writeFileSync(file, bytes);
+  const headers = Object.fromEntries(
+    [...answer.headers].filter(([name]) => !["date", "connection", "keep-alive", "content-length"].includes(name)),
+  );
+  const child = spawn(process.execPath, [path.join(root, "bench/bare_answer.mjs"), file, JSON.stringify(headers)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<string>((resolve) =>
+    child.stdout.once("data", (d: Buffer) => resolve(d.toString().trim())),
+  );
+  return {
+    url: new URL(`http://127.0.0.1:${port}`),
+    pid: child.pid,
+    close() {
+      child.kill("SIGTERM");
+      fs.rmSync(file, { force: true });
+    },
+  };
+}
+
+/** The CPU time a process has used so far, in milliseconds (Linux; NaN elsewhere). */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+interface Target {
+  label: string;
+  base: URL;
+  path: string;
+  pid: number | undefined;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+/**
+ * Bursts of 200 at once, then 200 clients closed-loop for a while, on each target in turn, round after
+ * round, so that each is measured through the same moments of a machine others share; the load from
+ * threads of this process. Medians of the rounds; the server's CPU time per answer moves less than its
+ * latency with what else the machine runs.
+ */
+async function underLoad(targets: Target[], rounds = 3): Promise<void> {
+  const seen = targets.map(() => ({
+    burstP50: [] as number[],
+    burstP99: [] as number[],
+    rate: [] as number[],
+    p50: [] as number[],
+    p99: [] as number[],
+    cpu: [] as number[],
+  }));
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, { label, base, path, pid }] of targets.entries()) {
+      const figures = seen[i] as (typeof seen)[number];
+      for (const burstRound of await burst(label, base, {
+        threads: kLoadThreads,
+        parallel: kParallel,
+        rounds: 3,
+        path,
+      })) {
+        figures.burstP50.push(burstRound.p50);
+        figures.burstP99.push(burstRound.p99);
+      }
+      const cpuBefore = cpuMs(pid);
+      const loop = await measureThreaded(label, base, {
+        threads: kLoadThreads,
+        seconds: 2,
+        perClient: Array.from({ length: kParallel }, () => [{ method: "GET", path }]),
+      });
+      figures.cpu.push(((cpuMs(pid) - cpuBefore) * 1000) / loop.requests);
+      figures.rate.push(loop.rate);
+      figures.p50.push(loop.p50);
+      figures.p99.push(loop.p99);
+    }
+  }
+  for (const [i, { label }] of targets.entries()) {
+    const f = seen[i] as (typeof seen)[number];
+    console.log(
+      `${label}: a burst of ${kParallel} at once p50 ${ms(median(f.burstP50))}, p99 ${ms(median(f.burstP99))} (best ${ms(Math.min(...f.burstP99))}, target p99 ≤ 5 ms); ${kParallel} clients closed-loop ${median(f.rate).toFixed(0)} answers/s, p50 ${ms(median(f.p50))}, p99 ${ms(median(f.p99))}; ${median(f.cpu).toFixed(0)} µs of server CPU per answer`,
+    );
+  }
+}
+
+async function keptVariant(base: string, cookie: string, pid: number | undefined): Promise<void> {
   const url = await upload(base, cookie, await cameraJpeg(99));
   const address = new URL(base);
   const path = `${url}/400.avif`;
-  await fetch(`${base}${path}`).then((r) => r.arrayBuffer());
-  const agent = new http.Agent({ keepAlive: true, maxSockets: kParallel });
-  // Connections opened first: the burst measures answers, not TCP handshakes.
-  await Promise.all(Array.from({ length: kParallel }, () => send(address, agent, { method: "GET", path })));
-  for (let round = 0; round < 3; round++) {
-    const times = await Promise.all(
-      Array.from({ length: kParallel }, async () => {
-        const t0 = performance.now();
-        await send(address, agent, { method: "GET", path });
-        return performance.now() - t0;
-      }),
-    );
-    times.sort((a, b) => a - b);
-    console.log(
-      `kept variant, a burst of ${kParallel} at once: p50 ${ms(times[Math.floor(kParallel / 2)] ?? 0)}, p99 ${ms(times[Math.floor(kParallel * 0.99)] ?? 0)} (target p99 ≤ 5 ms)`,
-    );
+  const made = await fetch(`${base}${path}`);
+  const bytes = Buffer.from(await made.arrayBuffer());
+  console.log(`the kept variant: ${(bytes.length / 1024).toFixed(1)} KiB, the load from ${kLoadThreads} threads`);
+  const floor = await bareFloor(made, bytes);
+  try {
+    await underLoad([
+      { label: "kept variant", base: address, path, pid },
+      // this server's smallest answer through every route's hooks
+      { label: "the health answer, for comparison", base: address, path: "/api/health", pid },
+      { label: "the same bytes from a bare node:http process, the floor", base: floor.url, path, pid: floor.pid },
+    ]);
+  } finally {
+    floor.close();
   }
-  agent.destroy();
-  const loop = await measure("kept variant", address, {
-    clients: kParallel,
-    seconds: 5,
-    next: () => ({ method: "GET", path }),
-  });
-  console.log(
-    `kept variant, ${kParallel} clients for ${loop.seconds.toFixed(1)} s: ${loop.rate.toFixed(0)} answers/s, p50 ${ms(loop.p50)}, p99 ${ms(loop.p99)}, ${loop.errors} errors`,
-  );
-  // The floor of this server on this machine: its smallest answer under the same load.
-  const floor = await measure("health", address, {
-    clients: kParallel,
-    seconds: 5,
-    next: () => ({ method: "GET", path: "/api/health" }),
-  });
-  console.log(
-    `the health answer, ${kParallel} clients, for comparison: ${floor.rate.toFixed(0)} answers/s, p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}`,
-  );
 }
 
 /** The demo's drawings as a shop would upload them: 3000 pixels on the long side, camera JPEG. */
@@ -177,7 +254,7 @@ const server = await startServerProcess({ BRENVIK_APP_DIR: path.join(root, "app/
 try {
   const cookie = await staffSession(server);
   await firstVariants(server.url, cookie);
-  await keptVariant(server.url, cookie);
+  await keptVariant(server.url, cookie, server.process.pid);
   await homePageBytes(server, cookie);
 } finally {
   await server.close();

@@ -24,6 +24,7 @@ import { CONNECTION_OPTIONS, cutSilentConnections } from "./http/connections.js"
 import type { Config, ServerContext } from "./http/context.js";
 import { errorBody, registerErrorHandling } from "./http/errors.js";
 import { registerHealth } from "./http/health.js";
+import { createHeldAnswers } from "./http/held_answers.js";
 import { loggerOptions, requestLines } from "./http/logging.js";
 import { collectApiRoutes, openApiDocument } from "./http/openapi.js";
 import { redactUrl } from "./http/redact.js";
@@ -61,7 +62,7 @@ export interface BuildOptions {
 }
 
 // Addresses carry secrets (a device token document, the reset link's token): the log keeps them redacted.
-const requestSerializer = (request: FastifyRequest) => ({
+const requestSerializer = (request: Pick<FastifyRequest, "method" | "originalUrl" | "ip">) => ({
   method: request.method,
   // as sent, before the path was tidied for routing
   url: redactUrl(request.originalUrl),
@@ -81,7 +82,14 @@ function trustProxyOption(
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<BuiltServer> {
+  // A held answer is counted and logged as the routes' answers are (metrics/routes.ts, http/logging.ts).
+  const held = createHeldAnswers(config, ({ id, request, ip, route, status, ms }) => {
+    metrics.requests.observe({ route, method: "GET", status: String(status) }, ms / 1000);
+    const req = { method: "GET", originalUrl: request.url ?? "", ip };
+    app.log.info({ reqId: id, req, res: { statusCode: status }, route, responseTime: ms }, "request completed");
+  });
   const app = Fastify({
+    ...held.fastifyOptions,
     logger: {
       ...loggerOptions(config, options.logStream),
       serializers: { req: requestSerializer },
@@ -165,7 +173,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(async (scope) => registerBackupRoutes(scope, ctx));
   await app.register(async (scope) => registerStaffRoutes(scope, ctx));
   await app.register(async (scope) => registerConsoleRoutes(scope, ctx));
-  await app.register(async (scope) => registerPictureRoutes(scope, ctx));
+  await app.register(async (scope) => registerPictureRoutes(scope, ctx, held));
   await registerStatic(app, ctx, async (appDir) => ({
     firstScreen: await createFirstScreenPage(ctx, appDir),
     addressShows: (address) => addressShows(ctx, address),
@@ -193,6 +201,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     async close() {
       stop.begin();
+      held.stop();
       // Requests under way get a few seconds to finish; a connection still held after that is cut,
       // so a stop never hangs on a client that keeps its connection open.
       const cut = setTimeout(() => app.server.closeAllConnections(), 5000);

@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { onPostgres, testDatabase } from "./fixtures/database.js";
 import { staffSession } from "./fixtures/staff_session.js";
-import { adminHeaders, startTestServer, type TestServer } from "./helpers.js";
+import { adminHeaders, captureLog, startTestServer, type TestServer } from "./helpers.js";
 
 let s: TestServer;
 let cookie: string;
@@ -187,6 +187,73 @@ describe("serving a picture", () => {
       expect(await sharp(served).metadata()).toMatchObject({ format: "jpeg", width: 40, height: 60 });
     } finally {
       await elsewhere.close();
+    }
+  });
+});
+
+describe("a kept picture answered again", () => {
+  const level = process.env.BRENVIK_LOG_LEVEL;
+  afterEach(() => {
+    if (level === undefined) delete process.env.BRENVIK_LOG_LEVEL;
+    else process.env.BRENVIK_LOG_LEVEL = level;
+  });
+
+  // What a cache or a browser sees; the date and the connection's own headers aside.
+  const headersOf = (answer: Response) =>
+    Object.fromEntries([...answer.headers].filter(([name]) => !["date", "connection", "keep-alive"].includes(name)));
+
+  it("sends the bytes and headers of its first answer, and is counted and logged the same", async () => {
+    process.env.BRENVIK_LOG_LEVEL = "info";
+    const log = captureLog();
+    // Behind a proxy, so that the client's address in the lines is the one the proxy names.
+    const logged = await startTestServer({ logFormat: "json", trustProxy: 1 }, { logStream: log.logStream });
+    const fetch = (address: string, init: RequestInit = {}) =>
+      globalThis.fetch(address, {
+        ...init,
+        headers: { ...init.headers, "x-forwarded-for": "203.0.113.9, 198.51.100.7" },
+      });
+    try {
+      const session = await staffSession(logged);
+      const { url } = (await (await upload(logged, await photograph(600, 400), session)).json()) as { url: string };
+      for (const address of [`${url}/200.webp`, url]) {
+        const tag = `"${url.slice(10)}-${address === url ? "800.jpg" : "200.webp"}"`;
+        // Before the picture is made, a tag is answered by the route; once kept, from memory.
+        const notMade = await fetch(logged.url + address, { headers: { "if-none-match": tag } });
+        const made = await fetch(logged.url + address);
+        const again = await fetch(logged.url + address);
+        const notModified = await fetch(logged.url + address, { headers: { "if-none-match": tag } });
+        expect([notMade.status, made.status, again.status, notModified.status]).toEqual([304, 200, 200, 304]);
+        expect(Buffer.from(await again.arrayBuffer())).toEqual(Buffer.from(await made.arrayBuffer()));
+        expect(headersOf(again)).toEqual(headersOf(made));
+        expect(headersOf(notModified)).toEqual(headersOf(notMade));
+      }
+      const lines = log
+        .text()
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => l.msg === "request completed" && String(l.route).startsWith("/pictures/"));
+      const shape = (l: Record<string, unknown>) => ({ ...l, reqId: typeof l.reqId, time: 0, responseTime: 0 });
+      expect(lines.map((l) => l.route)).toEqual([
+        ...Array(4).fill("/pictures/:id/:variant"),
+        ...Array(4).fill("/pictures/:id"),
+      ]);
+      expect(shape(lines[2] ?? {})).toEqual(shape(lines[1] ?? {}));
+      expect(lines[2]?.req).toMatchObject({ remoteAddress: "198.51.100.7" });
+      expect(new Set(lines.map((l) => l.reqId)).size).toBe(lines.length);
+      const metrics = await (await fetch(`${logged.url}/metrics`, { headers: adminHeaders(logged.adminKey) })).text();
+      expect(metrics).toMatch(
+        /brenvik_http_request_seconds_count\{[^}]*route="\/pictures\/:id\/:variant"[^}]*status="200"[^}]*\} 2/,
+      );
+
+      // A picture changed is a picture uploaded anew: another id, so another address, never the old bytes.
+      const other = (await (await upload(logged, await photograph(500, 400), session)).json()) as { url: string };
+      expect(other.url).not.toBe(url);
+      const first = Buffer.from(await (await fetch(`${logged.url}${url}/200.webp`)).arrayBuffer());
+      const changed = Buffer.from(await (await fetch(`${logged.url}${other.url}/200.webp`)).arrayBuffer());
+      expect(changed).not.toEqual(first);
+    } finally {
+      await logged.close();
     }
   });
 });

@@ -42,8 +42,9 @@ export function registerHealth(app: FastifyInstance, ctx: ServerContext): Stop {
   );
   // A connection kept alive would hold the stop until it is cut: the answers to the requests under
   // way close theirs, and the client's next request goes to a process that is serving.
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (stopping) reply.header("connection", "close");
+    done(null, payload);
   });
   return {
     begin() {

@@ -23,6 +23,13 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join("; ");
 
+/** The headers every response carries. */
+export const SECURITY_HEADERS = {
+  "content-security-policy": CONTENT_SECURITY_POLICY,
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+} as const;
+
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 export const changesState = (request: FastifyRequest) => STATE_CHANGING.has(request.method);
@@ -62,10 +69,9 @@ export function registerSecurity(app: FastifyInstance, _ctx: ServerContext): voi
     }
   });
 
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("content-security-policy", CONTENT_SECURITY_POLICY);
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    return payload;
+  // A callback rather than an async function: every answer passes here, and a promise per answer is spared.
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done(null, payload);
   });
 }

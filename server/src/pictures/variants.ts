@@ -35,6 +35,8 @@ async function encode(original: Buffer, width: PictureWidth, ext: PictureExt): P
 interface Variants {
   /** The picture at that width and format; null when the shop holds no such picture. */
   get(id: string, width: PictureWidth, ext: PictureExt): Promise<Variant | null>;
+  /** The picture at that width and format if this process holds it in memory now. */
+  held(id: string, width: PictureWidth, ext: PictureExt): Variant | undefined;
 }
 
 export function createVariants(pictures: PictureStore, dataDir: string): Variants {
@@ -75,5 +77,6 @@ export function createVariants(pictures: PictureStore, dataDir: string): Variant
       if (variant) kept.set(key, variant);
       return variant;
     },
+    held: (id, width, ext) => kept.get(`${id}/${width}.${ext}`),
   };
 }

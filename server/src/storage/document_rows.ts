@@ -216,12 +216,20 @@ function toDoc(row: Row): EngineDoc {
 async function storedClock(db: SqlRunner): Promise<number> {
   const clock = await db.get<{ last_time: number }>("SELECT last_time FROM document_clock WHERE one = 1");
   // Several processes share no clock row (it would make every commit wait for every other): each
-  // takes up the newest stored time at its start and keeps its own times after every document's.
+  // takes up the newest stored time at its start and keeps its own times after every document's;
+  // read from the end of the index of update times, not from every document.
   const newest =
     db.dialect === "postgres"
       ? await db.get<{ t: number | null }>("SELECT MAX(update_time) AS t FROM documents")
       : undefined;
   return Math.max(clock?.last_time ?? 0, newest?.t ?? 0);
+}
+
+/** On a database server, the index that a start reads the newest document's time from (see storedClock). */
+export async function migrateUpdateTimes(db: SqlRunner): Promise<void> {
+  if (db.dialect === "postgres") {
+    await db.run("CREATE INDEX IF NOT EXISTS documents_by_update ON documents (update_time)");
+  }
 }
 
 /** Makes the documents' table and their clock. */

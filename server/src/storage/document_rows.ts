@@ -545,6 +545,9 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         return { version, docs, next: { version: last.version, id: last.id }, removed: [], reset: false };
       const removed = since >= 0 ? await removedSince(db, collection, since, limit) : [];
       if (removed.length > limit) return none;
+      // Removals forgotten by the housekeeping after the floor was read raised it in the same
+      // transaction: read again now, it says whether those read were all there were.
+      if (since >= 0 && since < ((await readVersions(db, [collection])).get(collection)?.floor ?? 0)) return none;
       return { version, docs, next: null, removed, reset: false };
     },
     async orderPage(query) {

@@ -19,15 +19,14 @@ import {
   fillOrderIndex,
   indexOrders,
   isOrderPath,
-  matchCount,
   ORDERS,
   type OrderQuery,
   orderIndexWrite,
   orderPage,
   ordersWrittenAfter,
+  orderTally,
   orderTermsWrite,
   RIDING_TERMS,
-  stageCounts,
   unindexAllOrders,
   unindexOrder,
 } from "./order_index.js";
@@ -563,10 +562,7 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       if (cacheable && before === orderWrites) orderCounts.set(key, count);
       return count;
     },
-    async orderTally(query) {
-      const [{ count, exact }, stages] = await Promise.all([matchCount(db, query), stageCounts(db, query)]);
-      return { total: count, exact, stages };
-    },
+    orderTally: (query) => orderTally(db, query),
     ordersWrittenAfter: (updated, limit) => ordersWrittenAfter(db, updated, limit),
     async collections() {
       const rows = await db.all<{ collection: string }>(

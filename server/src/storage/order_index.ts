@@ -558,10 +558,14 @@ function matching(
       wayParams.push(query.after.ordered, query.after.id);
     }
     const t = way.table;
+    // A database server may take a search's narrow range for a wide one and walk the index of
+    // times instead, filtering, until it has a page: past thousands of orders, and all of them when
+    // few match. Sorted by an expression no index holds, the search reads its own range, then sorts it.
+    const ordered = dialect === "postgres" && t === "o" && way.where !== "" ? `(${t}.ordered + 0)` : `${t}.ordered`;
     parts.push(
       `SELECT path, ordered, id FROM (SELECT ${t}.path, ${t}.ordered, ${t}.id FROM ${source(t, f.join)}
        ${where.length > 0 ? `WHERE ${where.join(" AND ")}` : ""}
-       ORDER BY ${t}.ordered ${down}, ${t}.id ${down} LIMIT ${limit}) way${n}`,
+       ORDER BY ${ordered} ${down}, ${t}.id ${down} LIMIT ${limit}) way${n}`,
     );
     params.push(...wayParams);
   });
@@ -639,6 +643,27 @@ export async function matchCount(db: SqlRunner, query: OrderQuery): Promise<{ co
   const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql}) h`, params);
   const n = Number(row?.n ?? 0);
   return n > COUNT_CAP ? { count: COUNT_CAP, exact: false } : { count: n, exact: true };
+}
+
+/** How many orders match the query (see matchCount), and per stage in its time range. */
+export async function orderTally(
+  db: SqlRunner,
+  query: OrderQuery,
+): Promise<{ total: number; exact: boolean; stages: Map<string, number> }> {
+  const filtered =
+    (query.search?.trim() ?? "") !== "" ||
+    query.customer !== undefined ||
+    query.since !== undefined ||
+    query.until !== undefined;
+  if (!filtered) {
+    // the kept counts answer both in one read: what a console's first page asks for at every poll
+    const stages = await stageCounts(db, query);
+    const total =
+      query.status === undefined ? [...stages.values()].reduce((a, b) => a + b, 0) : (stages.get(query.status) ?? 0);
+    return { total, exact: true, stages };
+  }
+  const [{ count, exact }, stages] = await Promise.all([matchCount(db, query), stageCounts(db, query)]);
+  return { total: count, exact, stages };
 }
 
 /**

@@ -497,8 +497,8 @@ async function exportFigures(engine: Engine, server: ServerProcess) {
       outcome.code === 0
         ? `written, ${(bytes / MB).toFixed(0)} MB in ${((performance.now() - t0) / 1000).toFixed(1)} s, health max ${ms(backupHealth.max)}`
         : `failed (${outcome.code}): ${said.slice(0, 200)}`,
-    target: engine.name === "PostgreSQL" ? "works" : "works (health: no target)",
-    met: outcome.code === 0,
+    target: "works, health p99 ≤ 50 ms",
+    met: outcome.code === 0 && backupHealth.p99 <= 50,
     health: backupHealth,
   });
 }

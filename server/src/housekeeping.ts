@@ -1,6 +1,7 @@
 // What the server removes on its own, so that strangers cannot fill the disk: device tokens no
-// installation used for 60 days, and anonymous accounts idle for 30 days that never got a user
-// document, with their sessions and tokens. Runs once the server listens and then every hour; each
+// installation used for 60 days, anonymous accounts idle for 30 days that never got a user
+// document, with their sessions and tokens, and the catalogue's removals of more than 30 days ago
+// (a holder of a version from before them downloads the collection again). Runs once the server listens and then every hour; each
 // step is safe to run in several processes at once. It works in batches, one transaction each,
 // with a turn of the event loop between them, so requests are served while a large store is swept.
 import { setImmediate as nextTurn } from "node:timers/promises";
@@ -8,6 +9,7 @@ import type { ServerContext } from "./http/context.js";
 import { UNUSED_TOKEN_MS } from "./storage/messaging_rows.js";
 
 const IDLE_ANONYMOUS_MS = 30 * 24 * 3600 * 1000;
+const REMOVALS_KEPT_MS = 30 * 24 * 3600 * 1000;
 const EVERY_MS = 3600 * 1000;
 /** Rows removed per transaction: short enough that a request waits a few milliseconds at most. */
 const SWEEP_BATCH = 500;
@@ -15,6 +17,7 @@ const SWEEP_BATCH = 500;
 export interface Swept {
   tokens: number;
   accounts: number;
+  removals: number;
 }
 
 export function createHousekeeping(ctx: ServerContext) {
@@ -57,12 +60,30 @@ export function createHousekeeping(ctx: ServerContext) {
     }
   }
 
+  /** Forgets the removals made before `before` (ms), collection by collection; a version is a time in microseconds. */
+  async function sweepRemovals(before: number, batch: number): Promise<number> {
+    const version = before * 1000;
+    let removals = 0;
+    for (const collection of await ctx.store.removals.collectionsWithRemovalsBefore(version)) {
+      for (;;) {
+        const forgotten = await ctx.store.removals.forget(collection, version, batch);
+        removals += forgotten;
+        if (stopped) return removals;
+        await nextTurn();
+        if (forgotten < batch) break;
+      }
+    }
+    return removals;
+  }
+
   async function sweep(now = Date.now(), batch = SWEEP_BATCH): Promise<Swept> {
     const tokens = await sweepTokens(now - UNUSED_TOKEN_MS, batch);
     const accounts = await sweepAccounts(now - IDLE_ANONYMOUS_MS, batch);
     if (tokens > 0 || accounts > 0)
       ctx.log.info({ tokens, accounts }, "removed unused device tokens and idle anonymous accounts");
-    return { tokens, accounts };
+    const removals = stopped ? 0 : await sweepRemovals(now - REMOVALS_KEPT_MS, batch);
+    if (removals > 0) ctx.log.info({ removals }, "forgot the catalogue's removals kept past their time");
+    return { tokens, accounts, removals };
   }
 
   const run = () => {

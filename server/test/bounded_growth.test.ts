@@ -102,9 +102,9 @@ describe("the sweep", () => {
     const uids = async () => (await s.server.ctx.store.accounts.all()).map((a) => a.uid).sort();
     const all = [idle.uid, withDocument.uid, registered.uid].sort();
 
-    expect(await s.server.sweep(Date.now() + 29 * DAY)).toEqual({ tokens: 0, accounts: 0 });
+    expect(await s.server.sweep(Date.now() + 29 * DAY)).toEqual({ tokens: 0, accounts: 0, removals: 0 });
     expect(await uids()).toEqual(all);
-    expect(await s.server.sweep(Date.now() + 31 * DAY)).toEqual({ tokens: 0, accounts: 1 });
+    expect(await s.server.sweep(Date.now() + 31 * DAY)).toEqual({ tokens: 0, accounts: 1, removals: 0 });
     expect(await uids()).toEqual(all.filter((u) => u !== idle.uid));
     expect((await post(s, "/api/auth/refresh", { refreshToken: idle.refreshToken })).code).toBe("invalid-token");
     expect(await s.server.ctx.store.documents.listTexts(`Users/${idle.uid}/tokens`)).toEqual([]);
@@ -142,7 +142,7 @@ describe("the sweep", () => {
     setImmediate(turn);
     const swept = await s.server.sweep(Date.now() + 31 * DAY, 5);
     sweeping = false;
-    expect(swept).toEqual({ tokens: 0, accounts: 17 });
+    expect(swept).toEqual({ tokens: 0, accounts: 17, removals: 0 });
     // Five batches of at most five: the loop turned between each.
     expect(turns).toBeGreaterThanOrEqual(4);
     expect((await s.server.ctx.store.accounts.all()).map((a) => a.uid).sort()).toEqual(

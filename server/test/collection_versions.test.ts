@@ -1,6 +1,8 @@
 // The collections' versions on either engine: raised by every commit and by nothing undone, and what
 // changed since a version (written, added, removed) read in pages.
+import { pino } from "pino";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createHousekeeping } from "../src/housekeeping.js";
 import type { Caller, Write } from "../src/http/context.js";
 import { openTestStore, type TestStore } from "./fixtures/store.js";
 
@@ -103,5 +105,31 @@ describe("collection versions", () => {
     await commit(set("Products/d"));
     const now = await version("Products");
     expect((await store.store.documents.changes("Products", now + 1, undefined, 100)).reset).toBe(true);
+  });
+
+  it("forgets removals past their time in batches, and then sends only a holder from before them back to the start", async () => {
+    const DAY = 24 * 3600 * 1000;
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+    await commit(...["a", "b", "c", "d", "e"].map((id) => set(`Products/${id}`)));
+    const beforeAll = await version("Products");
+    for (const id of ["a", "b", "c"]) await commit({ op: "delete", path: `Products/${id}` });
+    const afterOld = await version("Products");
+    await pause();
+    const cut = Date.now();
+    await pause();
+    await commit({ op: "delete", path: "Products/d" });
+    const afterD = await version("Products");
+
+    const housekeeping = createHousekeeping({ ...store.ctx, log: pino({ level: "silent" }) });
+    // the window ends between the old removals and the newer one: three forgotten, one to a batch
+    expect((await housekeeping.sweep(cut + 30 * DAY, 1)).removals).toBe(3);
+    expect((await housekeeping.sweep(cut + 30 * DAY, 1)).removals).toBe(0);
+
+    expect((await changesSince("Products", beforeAll)).reset).toBe(true);
+    expect((await changesSince("Products", afterOld - 1)).reset).toBe(true);
+    // from the newest forgotten removal on, the delta is as exact as before
+    expect(await changesSince("Products", afterOld)).toMatchObject({ docs: [], removed: ["d"], reset: false });
+    expect(await changesSince("Products", afterD)).toMatchObject({ docs: [], removed: [], reset: false });
+    expect((await changesSince("Products", -1)).docs).toEqual(["e={}"]);
   });
 });

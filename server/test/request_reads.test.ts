@@ -9,6 +9,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { hashPassword } from "../src/auth/passwords.js";
 import { DATABASE_FILE } from "../src/storage/database.js";
+import { openStore } from "../src/storage/store.js";
 import { onPostgres } from "./fixtures/database.js";
 import { adminHeaders, clientHeaders, startTestServer, type TestServer } from "./helpers.js";
 
@@ -222,5 +223,18 @@ describe("the reads of the console's order pages and searches", () => {
       await get(`/api/shop/orders?limit=${PAGE}`);
     });
     await expectPageReads(sent);
+  });
+
+  it("a start on the store reads no order and no document beyond a row or two", async () => {
+    const sent = await statementsOf(async () => {
+      // another process's start, on the same store
+      await (await openStore({ dataDir: s.dataDir, databaseUrl: s.server.ctx.config.databaseUrl })).close();
+    });
+    if (onPostgres) {
+      for (const read of await rowsReadOnPostgres(sent)) expect(read.rows, read.sql).toBeLessThanOrEqual(2);
+    } else {
+      // SQLite keeps the clock in a row of its own: a start has no statement on these tables at all
+      expect(sent.map((st) => st.sql)).toEqual([]);
+    }
   });
 });

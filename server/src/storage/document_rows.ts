@@ -19,15 +19,14 @@ import {
   fillOrderIndex,
   indexOrders,
   isOrderPath,
-  matchCount,
   ORDERS,
   type OrderQuery,
   orderIndexWrite,
   orderPage,
   ordersWrittenAfter,
+  orderTally,
   orderTermsWrite,
   RIDING_TERMS,
-  stageCounts,
   unindexAllOrders,
   unindexOrder,
 } from "./order_index.js";
@@ -216,12 +215,20 @@ function toDoc(row: Row): EngineDoc {
 async function storedClock(db: SqlRunner): Promise<number> {
   const clock = await db.get<{ last_time: number }>("SELECT last_time FROM document_clock WHERE one = 1");
   // Several processes share no clock row (it would make every commit wait for every other): each
-  // takes up the newest stored time at its start and keeps its own times after every document's.
+  // takes up the newest stored time at its start and keeps its own times after every document's;
+  // read from the end of the index of update times, not from every document.
   const newest =
     db.dialect === "postgres"
       ? await db.get<{ t: number | null }>("SELECT MAX(update_time) AS t FROM documents")
       : undefined;
   return Math.max(clock?.last_time ?? 0, newest?.t ?? 0);
+}
+
+/** On a database server, the index that a start reads the newest document's time from (see storedClock). */
+export async function migrateUpdateTimes(db: SqlRunner): Promise<void> {
+  if (db.dialect === "postgres") {
+    await db.run("CREATE INDEX IF NOT EXISTS documents_by_update ON documents (update_time)");
+  }
 }
 
 /** Makes the documents' table and their clock. */
@@ -537,6 +544,9 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         return { version, docs, next: { version: last.version, id: last.id }, removed: [], reset: false };
       const removed = since >= 0 ? await removedSince(db, collection, since, limit) : [];
       if (removed.length > limit) return none;
+      // Removals forgotten by the housekeeping after the floor was read raised it in the same
+      // transaction: read again now, it says whether those read were all there were.
+      if (since >= 0 && since < ((await readVersions(db, [collection])).get(collection)?.floor ?? 0)) return none;
       return { version, docs, next: null, removed, reset: false };
     },
     async orderPage(query) {
@@ -552,10 +562,7 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       if (cacheable && before === orderWrites) orderCounts.set(key, count);
       return count;
     },
-    async orderTally(query) {
-      const [{ count, exact }, stages] = await Promise.all([matchCount(db, query), stageCounts(db, query)]);
-      return { total: count, exact, stages };
-    },
+    orderTally: (query) => orderTally(db, query),
     ordersWrittenAfter: (updated, limit) => ordersWrittenAfter(db, updated, limit),
     async collections() {
       const rows = await db.all<{ collection: string }>(

@@ -9,9 +9,9 @@ import { migrateAccounts } from "./account_rows.js";
 import { migrateCatalogue } from "./catalogue_rows.js";
 import { migrateVersions } from "./collection_versions.js";
 import { migrateConsole } from "./console_rows.js";
-import { migrateDocuments } from "./document_rows.js";
+import { migrateDocuments, migrateUpdateTimes } from "./document_rows.js";
 import { migrateMessaging } from "./messaging_rows.js";
-import { migrateOrderIndex } from "./order_index.js";
+import { migrateOrderIndex, migrateOrderIndexFill } from "./order_index.js";
 import { migrateOutbox } from "./outbox_rows.js";
 import { migratePictures } from "./picture_rows.js";
 import { migrateRateLimits } from "./rate_limit_rows.js";
@@ -35,6 +35,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 8, name: "staff, order moves and notes", run: migrateConsole },
   { version: 9, name: "the shop's pictures", run: migratePictures },
   { version: 10, name: "the catalogue's change record and indexes", run: migrateCatalogue },
+  { version: 11, name: "the order index's mark of a finished fill", run: migrateOrderIndexFill },
+  { version: 12, name: "the documents by update time, on a database server", run: migrateUpdateTimes },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -5,6 +5,7 @@
 import { ORDER_STATUSES } from "../../../common/order_moves.js";
 import { type DocData, Timestamp } from "../../../common/wire.js";
 import { addColumns, columnsOf, ddl, runSchema, type SqlRunner, type SqlValue } from "./sql.js";
+import { ORDER_INDEX_FILL_TABLE } from "./table_rows.js";
 
 export const ORDERS = "Orders";
 
@@ -93,6 +94,32 @@ function countTriggers(dialect: SqlRunner["dialect"]): string[] {
     `CREATE OR REPLACE TRIGGER order_counts_follow AFTER INSERT OR DELETE OR UPDATE OF status ON order_index
      FOR EACH ROW EXECUTE FUNCTION order_counts_follow()`,
   ];
+}
+
+/**
+ * Whether every stored order has its index row, kept as two numbers so that a start need not look
+ * (that look walks every order): `generation` is raised whenever the rows are dropped or made
+ * anew, and a fill that found none missing sets `filled` to the generation it began at. Bookkeeping
+ * of the store itself: no copy of the store carries it.
+ */
+const FILL_MARK = `CREATE TABLE IF NOT EXISTS ${ORDER_INDEX_FILL_TABLE} (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  generation INTEGER NOT NULL,
+  filled INTEGER NOT NULL
+)`;
+
+/** The rows may lack some orders now: the next fill looks through all of them. */
+async function markUnfilled(tx: SqlRunner): Promise<void> {
+  await tx.run(
+    `INSERT INTO ${ORDER_INDEX_FILL_TABLE} (one, generation, filled) VALUES (1, 1, 0)
+     ON CONFLICT (one) DO UPDATE SET generation = ${ORDER_INDEX_FILL_TABLE}.generation + 1`,
+  );
+}
+
+/** Makes the fill's mark; the rows of a store made before it are looked through once, at its next start. */
+export async function migrateOrderIndexFill(db: SqlRunner): Promise<void> {
+  await runSchema(db, FILL_MARK);
+  await markUnfilled(db);
 }
 
 /** Orders written or checked per statement when the side table is filled from the documents. */
@@ -336,6 +363,7 @@ export async function unindexOrder(tx: SqlRunner, path: string): Promise<void> {
 }
 
 export async function unindexAllOrders(tx: SqlRunner): Promise<void> {
+  await markUnfilled(tx);
   await tx.run("DELETE FROM order_index");
   await tx.run("DELETE FROM order_terms");
   // what an import brought of the counts may not match its rows; the fill counts them again
@@ -344,13 +372,18 @@ export async function unindexAllOrders(tx: SqlRunner): Promise<void> {
 
 /**
  * Gives every stored order without an index row its row, a batch per statement (a store made before
- * the side table, or one whose tables were written beneath the engine).
+ * the side table, or one whose tables were written beneath the engine), unless the mark says none lacks one.
  */
 export async function fillOrderIndex(
   db: SqlRunner,
   parse: (stored: string) => DocData,
   pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
 ): Promise<number> {
+  const mark = await db.get<{ generation: number; filled: number }>(
+    `SELECT generation, filled FROM ${ORDER_INDEX_FILL_TABLE} WHERE one = 1`,
+  );
+  if (mark && Number(mark.filled) === Number(mark.generation)) return 0;
+  const generation = Number(mark?.generation ?? 0);
   let after = "";
   let filled = 0;
   for (;;) {
@@ -361,7 +394,15 @@ export async function fillOrderIndex(
        ORDER BY d.path LIMIT ${FILL_BATCH}`,
       [ORDERS, after],
     );
-    if (batch.length === 0) return filled;
+    if (batch.length === 0) {
+      // Not if the rows were dropped again meanwhile (an import in another process): its own fill marks them.
+      await db.run(
+        `INSERT INTO ${ORDER_INDEX_FILL_TABLE} (one, generation, filled) VALUES (1, ?, ?)
+         ON CONFLICT (one) DO UPDATE SET filled = excluded.filled WHERE ${ORDER_INDEX_FILL_TABLE}.generation = excluded.generation`,
+        [generation, generation],
+      );
+      return filled;
+    }
     const orders = batch.map((r) => ({ path: r.path, id: r.id, data: parse(r.data), updated: Number(r.update_time) }));
     await db.transaction(async (tx) => {
       if (tx.dialect === "postgres") await tx.get(`SELECT set_config('${QUIET_SETTING}', 'on', true)`);
@@ -517,10 +558,14 @@ function matching(
       wayParams.push(query.after.ordered, query.after.id);
     }
     const t = way.table;
+    // A database server may take a search's narrow range for a wide one and walk the index of
+    // times instead, filtering, until it has a page: past thousands of orders, and all of them when
+    // few match. Sorted by an expression no index holds, the search reads its own range, then sorts it.
+    const ordered = dialect === "postgres" && t === "o" && way.where !== "" ? `(${t}.ordered + 0)` : `${t}.ordered`;
     parts.push(
       `SELECT path, ordered, id FROM (SELECT ${t}.path, ${t}.ordered, ${t}.id FROM ${source(t, f.join)}
        ${where.length > 0 ? `WHERE ${where.join(" AND ")}` : ""}
-       ORDER BY ${t}.ordered ${down}, ${t}.id ${down} LIMIT ${limit}) way${n}`,
+       ORDER BY ${ordered} ${down}, ${t}.id ${down} LIMIT ${limit}) way${n}`,
     );
     params.push(...wayParams);
   });
@@ -598,6 +643,27 @@ export async function matchCount(db: SqlRunner, query: OrderQuery): Promise<{ co
   const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${sql}) h`, params);
   const n = Number(row?.n ?? 0);
   return n > COUNT_CAP ? { count: COUNT_CAP, exact: false } : { count: n, exact: true };
+}
+
+/** How many orders match the query (see matchCount), and per stage in its time range. */
+export async function orderTally(
+  db: SqlRunner,
+  query: OrderQuery,
+): Promise<{ total: number; exact: boolean; stages: Map<string, number> }> {
+  const filtered =
+    (query.search?.trim() ?? "") !== "" ||
+    query.customer !== undefined ||
+    query.since !== undefined ||
+    query.until !== undefined;
+  if (!filtered) {
+    // the kept counts answer both in one read: what a console's first page asks for at every poll
+    const stages = await stageCounts(db, query);
+    const total =
+      query.status === undefined ? [...stages.values()].reduce((a, b) => a + b, 0) : (stages.get(query.status) ?? 0);
+    return { total, exact: true, stages };
+  }
+  const [{ count, exact }, stages] = await Promise.all([matchCount(db, query), stageCounts(db, query)]);
+  return { total: count, exact, stages };
 }
 
 /**

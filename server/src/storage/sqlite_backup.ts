@@ -3,7 +3,9 @@
 // a checked snapshot into a data folder.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { DATABASE_FILE, openDatabase } from "./database.js";
 
@@ -43,29 +45,72 @@ export async function renameDurably(partial: string, file: string): Promise<void
   await syncedInBackground(path.dirname(file));
 }
 
-/** Makes `file` a durable, self-contained copy: rollback journal (no -wal beside it), synced, then renamed. */
-async function finish(partial: string, file: string): Promise<void> {
-  const copy = new Database(partial);
+/**
+ * The copy, in a thread of its own: its last step syncs the whole copy to the disk, which held the
+ * server's event loop for as long as a large store took to get there. A connection of its own
+ * holds one read transaction throughout, so the copy is that one moment of the store (WAL) while
+ * the server goes on writing, and the backup never starts again for a write it did not make.
+ * Then the copy gets a rollback journal, so that it is one self-contained file.
+ */
+const COPY_IN_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+(async () => {
+  const source = new Database(workerData.source, { readonly: true, fileMustExist: true });
+  try {
+    source.exec("BEGIN");
+    source.prepare("SELECT count(*) FROM sqlite_master").get();
+    await source.backup(workerData.partial, { progress: () => 2000 });
+  } finally {
+    if (source.inTransaction) source.exec("ROLLBACK");
+    source.close();
+  }
+  const copy = new Database(workerData.partial);
   try {
     copy.pragma("journal_mode = DELETE");
   } finally {
     copy.close();
   }
-  await renameDurably(partial, file);
+})().then(
+  () => parentPort.postMessage({ done: true }),
+  (error) => parentPort.postMessage({ failed: String((error && error.message) || error) }),
+);
+`;
+
+const DRIVER = createRequire(import.meta.url).resolve("better-sqlite3");
+
+function copyInThread(source: string, partial: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(COPY_IN_THREAD, { eval: true, workerData: { driver: DRIVER, source, partial } });
+    let answered = false;
+    worker.once("message", (answer: { done?: true; failed?: string }) => {
+      answered = true;
+      if (answer.done) resolve();
+      else reject(new Error(answer.failed ?? "the copy failed"));
+    });
+    worker.once("error", (error) => {
+      answered = true;
+      reject(error);
+    });
+    worker.once("exit", (code) => {
+      if (!answered) reject(new Error(`the copy's thread ended (${code}) before the copy was whole`));
+    });
+  });
 }
 
 /**
- * Writes a consistent snapshot of the open database to `file`. The backup runs in steps between
- * the server's other work, and a write made meanwhile through `db` is carried into the copy, so
- * the snapshot holds every commit made before it finished and no commit in part.
+ * Writes a consistent snapshot of the open database to `file`, taken off the event loop while the
+ * server keeps serving: every commit made before it began, and no commit in part.
  */
 export async function snapshotSqlite(db: Database.Database, file: string): Promise<number> {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const partial = partialNameFor(file);
   try {
-    await db.backup(partial);
+    // made here, owner-only, so the copy never lies readable by others while it is written
+    fs.closeSync(fs.openSync(partial, "wx", 0o600));
+    await copyInThread(db.name, partial);
     fs.chmodSync(partial, 0o600);
-    await finish(partial, file);
+    await renameDurably(partial, file);
   } catch (error) {
     fs.rmSync(partial, { force: true });
     throw error;

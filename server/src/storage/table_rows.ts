@@ -6,8 +6,10 @@
  * its data, so no export carries it and no import writes it; a store keeps its own.
  */
 export const SCHEMA_VERSION_TABLE = "schema_version";
+/** Whether every order has its index row (see order_index.ts): bookkeeping too, kept by each store. */
+export const ORDER_INDEX_FILL_TABLE = "order_index_fill";
 /** The tables that a copy of the store's data reads and writes. */
-export const isDataTable = (name: string) => name !== SCHEMA_VERSION_TABLE;
+export const isDataTable = (name: string) => name !== SCHEMA_VERSION_TABLE && name !== ORDER_INDEX_FILL_TABLE;
 
 export type ColumnValue = string | number | bigint | Buffer | null;
 export type Row = Record<string, ColumnValue>;

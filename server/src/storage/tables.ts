@@ -15,6 +15,7 @@ import { type OrderOverviewStore, orderOverviewRows } from "./order_overview.js"
 import { type OutboxStore, outboxRows } from "./outbox_rows.js";
 import { type PictureStore, pictureRows } from "./picture_rows.js";
 import { type RateLimitStore, rateLimitRows } from "./rate_limit_rows.js";
+import { type RemovalStore, removalRows } from "./removal_rows.js";
 import type { SqlRunner } from "./sql.js";
 
 export interface Tables {
@@ -28,6 +29,7 @@ export interface Tables {
   orderOverview: OrderOverviewStore;
   pictures: PictureStore;
   catalogue: CatalogueStore;
+  removals: RemovalStore;
 }
 
 export function tablesOn(db: SqlRunner): Tables {
@@ -42,5 +44,6 @@ export function tablesOn(db: SqlRunner): Tables {
     orderOverview: orderOverviewRows(db),
     pictures: pictureRows(db),
     catalogue: catalogueRows(db),
+    removals: removalRows(db),
   };
 }

@@ -230,6 +230,21 @@ async function countRows(place: { dataDir: string; databaseUrl?: string }, sql: 
   }
 }
 
+/**
+ * The store as PostgreSQL's autovacuum leaves it a minute after a burst of writes: right after the
+ * seed, the kept order counts' few rows trail a million dead versions that every console page reads.
+ */
+async function atRest(place: { databaseUrl?: string }): Promise<void> {
+  if (!place.databaseUrl) return;
+  const c = new pg.Client({ connectionString: place.databaseUrl });
+  await c.connect();
+  try {
+    await c.query("VACUUM (ANALYZE)");
+  } finally {
+    await c.end();
+  }
+}
+
 // ---- the parts
 
 /** What the app reads for the catalogue, as a phone's first visit asks for it (whatever shape the API has). */
@@ -720,6 +735,7 @@ try {
         await seedOrders(store, size);
         await seedStaff(store);
       });
+      await atRest(place);
       console.log(`  seeded in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
       const server = await startFigures(engine, place, "the whole shop");
       try {

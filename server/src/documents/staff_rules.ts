@@ -57,7 +57,10 @@ type Lookup = (path: string) => DocData | null;
 
 function refuseFaults(faults: Fault[]): void {
   const first = faults[0];
-  if (first) throw new ServiceError("invalid-argument", faultMessage(first));
+  if (first) {
+    const { field, code: reason, values } = first;
+    throw new ServiceError("invalid-argument", faultMessage(first), { reason, field, ...(values && { values }) });
+  }
 }
 
 export function checkStaffWrite(ref: DocRef, before: DocData | null, after: DocData | null, lookup: Lookup): void {

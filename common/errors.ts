@@ -57,7 +57,6 @@ export class ServiceError extends Error {
   constructor(
     readonly code: ErrorCode | string,
     message?: string,
-    readonly detail?: ErrorDetail,
   ) {
     super(message ?? code);
     this.name = "ServiceError";

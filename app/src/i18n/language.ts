@@ -55,7 +55,7 @@ export async function switchLanguage(next: Language, install: InstallTexts): Pro
     current = next;
   } catch (e) {
     // Not reached yet and offline: the app still opens, in English.
-    console.debug(`The texts of "${next}" could not be loaded:`, e);
+    console.debug("The Urdu texts could not be loaded:", e);
     await install("en");
     current = "en";
   }

@@ -11,10 +11,10 @@ import {
   homeImagesFaults,
   productFaults,
 } from "../../../common/catalogue_rules.js";
-import { ServiceError } from "../../../common/errors.js";
 import { moveFault } from "../../../common/order_moves.js";
 import { type DocData, valuesEqual } from "../../../common/wire.js";
 import type { Caller } from "../http/context.js";
+import { Refusal } from "../http/errors.js";
 import { deny } from "./deny.js";
 import type { CollectionRef, DocRef } from "./paths.js";
 
@@ -59,7 +59,7 @@ function refuseFaults(faults: Fault[]): void {
   const first = faults[0];
   if (first) {
     const { field, code: reason, values } = first;
-    throw new ServiceError("invalid-argument", faultMessage(first), { reason, field, ...(values && { values }) });
+    throw new Refusal("invalid-argument", faultMessage(first), { reason, field, ...(values && { values }) });
   }
 }
 

@@ -13,6 +13,17 @@ import { isApiPath } from "./url_path.js";
 
 export { ServiceError };
 
+/** A refusal that tells, beside its message, its finer reason and the values it names (ErrorDetail). */
+export class Refusal extends ServiceError {
+  constructor(
+    code: ErrorCode,
+    message: string,
+    readonly detail: ErrorDetail,
+  ) {
+    super(code, message);
+  }
+}
+
 const STATUS: Partial<Record<string, number>> = {
   "invalid-argument": 400,
   "weak-password": 400,
@@ -91,7 +102,9 @@ export function registerErrorHandling(app: FastifyInstance, notFoundPage?: strin
       if (status >= 500) request.log.error({ err: error }, "request failed");
       // Unavailable for now, nothing done: the same request may come again shortly.
       if (status === 503) reply.header("retry-after", RETRY_AFTER_SECONDS);
-      return reply.status(status).send(errorBody(error.code, error.message, error.detail));
+      return reply
+        .status(status)
+        .send(errorBody(error.code, error.message, error instanceof Refusal ? error.detail : undefined));
     }
     if (error instanceof ZodError) {
       return reply.status(400).send(errorBody("invalid-argument", describeZod(error)));

@@ -3,8 +3,8 @@
 // metadata (camera, time, place).
 import { createHash } from "node:crypto";
 import sharp, { type Metadata, type OutputInfo } from "sharp";
-import { ServiceError } from "../../../common/errors.js";
 import { MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS } from "../../../common/pictures.js";
+import { Refusal } from "../http/errors.js";
 
 const ACCEPTED = new Set(["jpeg", "png", "webp", "avif", "gif"]);
 
@@ -18,7 +18,7 @@ interface Original {
 
 /** `reason`: the refusal's own code, which the console words in its reader's language with `values`. */
 function refuse(message: string, reason: string, values?: Record<string, string | number>): never {
-  throw new ServiceError("invalid-argument", message, { reason, ...(values && { values }) });
+  throw new Refusal("invalid-argument", message, { reason, ...(values && { values }) });
 }
 
 export async function takePicture(upload: Buffer): Promise<Original> {

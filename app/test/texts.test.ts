@@ -2,6 +2,7 @@ import { parse, type Token } from "@messageformat/parser";
 import { describe, expect, it } from "vitest";
 import { emptyForm, productDocument } from "../../common/catalogue_api";
 import { categoryFaults, type Fault, homeImagesFaults, productFaults } from "../../common/catalogue_rules";
+import type { ErrorDetail } from "../../common/errors";
 import { STAGE_LABELS } from "../../common/order_moves";
 import type { DocData } from "../../common/wire";
 import { takePicture } from "../../server/src/pictures/intake";
@@ -300,9 +301,9 @@ describe("the faults that name a value", () => {
     const refused = (upload: Buffer) =>
       takePicture(upload).then(
         () => Promise.reject(new Error("taken")),
-        (e: { message: string; detail: never }) => e,
+        (e: { message: string; detail?: ErrorDetail }) => e,
       );
-    const answers = [
+    const answers: { message: string; detail?: ErrorDetail | undefined }[] = [
       await refused(Buffer.alloc(0)),
       await refused(Buffer.from("not a picture")),
       {

@@ -5,17 +5,17 @@
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from "../../../common/client_header";
 import type { ErrorBody } from "../../../common/errors";
 import { MAX_PICTURE_BYTES } from "../../../common/pictures";
-import { ConsoleError, refusal } from "./api";
+import { ConsoleError, refusal, type Said, said } from "./api";
 import { t } from "./i18n";
 
 /** Bytes sent of all the files so far, and of all of them in all. */
 export type UploadProgress = (sent: number, total: number) => void;
 
-/** One refused file, and why (the shop's error code, and its words in the language in force). */
+/** One refused file, and why: the shop's error code, and its words kept to be said when drawn. */
 export interface RefusedPicture {
   file: string;
   code: string;
-  readonly message: string;
+  why: Said;
 }
 
 /** Some files were refused: `urls` holds the kept ones' addresses in the files' order (null where refused). */
@@ -25,7 +25,7 @@ export class PictureUploadError extends ConsoleError {
     readonly urls: (string | null)[],
   ) {
     super(refused[0]?.code ?? "invalid-argument", () =>
-      refused.map((r) => t("{file}: {message}", { file: r.file, message: r.message })).join("\n"),
+      refused.map((r) => t("{file}: {message}", { file: r.file, message: r.why.message })).join("\n"),
     );
   }
 }
@@ -78,27 +78,15 @@ export async function uploadPictures(files: File[], onProgress?: UploadProgress)
   for (const file of files) {
     if (file.size > MAX_PICTURE_BYTES) {
       // Not sent at all: a phone's data is not spent on a picture the shop will refuse.
-      refused.push({
-        file: file.name,
-        code: "invalid-argument",
-        get message() {
-          return t("a picture may be at most 20 MB");
-        },
-      });
+      refused.push({ file: file.name, code: "invalid-argument", why: said("a picture may be at most 20 MB") });
       urls.push(null);
       continue;
     }
     try {
       urls.push(await send(file, (sent) => onProgress?.(done + Math.min(sent, file.size), total)));
     } catch (error) {
-      const refusedFile = error as ConsoleError;
-      refused.push({
-        file: file.name,
-        code: refusedFile.code,
-        get message() {
-          return refusedFile.message;
-        },
-      });
+      const why = error as ConsoleError;
+      refused.push({ file: file.name, code: why.code, why });
       urls.push(null);
     }
     done += file.size;

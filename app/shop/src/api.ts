@@ -18,7 +18,7 @@ import type {
 } from "../../../common/console_api";
 import type { ErrorBody, ErrorDetail } from "../../../common/errors";
 import type { OrderStatus, ProductStatus } from "../../../common/order_moves";
-import { type ConsoleKey, t } from "./i18n";
+import { t } from "./i18n";
 import { refusalText } from "./refusals";
 
 /**
@@ -39,21 +39,6 @@ export class ConsoleError extends Error {
     return this.words();
   }
 }
-
-/** What a page says and keeps: worded when drawn, so a switch of language rewords it. */
-export interface Said {
-  readonly message: string;
-}
-
-/** A text of the catalogue, kept as its key and values. */
-export const said = (key: ConsoleKey, values?: Record<string, unknown>): Said => ({
-  get message() {
-    return t(key, values);
-  },
-});
-
-/** What failed, as a page keeps it. */
-export const saidOf = (e: unknown): Said => (e instanceof ConsoleError ? e : { message: String(e) });
 
 const sessionEnded = new Set<() => void>();
 

@@ -3,10 +3,11 @@
 import { type FormEvent, useState } from "react";
 import type { BulkMoveAnswer } from "../../../common/console_api";
 import type { OrderStatus } from "../../../common/order_moves";
-import { type Said, said, saidOf, shopApi } from "./api";
+import { shopApi } from "./api";
 import { moveLabel } from "./format";
 import { t } from "./i18n";
 import { refusalText } from "./refusals";
+import { type Said, said, saidOf } from "./said";
 
 const TARGETS: OrderStatus[] = ["inProgress", "completed"];
 

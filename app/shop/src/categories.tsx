@@ -3,10 +3,10 @@
 import { useEffect, useState } from "react";
 import type { CategoryView } from "../../../common/catalogue_api";
 import { categoryFaults, type Fault } from "../../../common/catalogue_rules";
-import { type Said, saidOf } from "./api";
 import { catalogueApi } from "./catalogue_api";
-import { faultSaid, fieldFault } from "./field_faults";
+import { fieldFault } from "./field_faults";
 import { t } from "./i18n";
+import { faultSaid, type Said, saidOf } from "./said";
 
 const blank = (): CategoryView => ({ id: "", title: "", image: "", order: null, titleUr: "" });
 

@@ -1,11 +1,11 @@
 // The home page's carousel: its pictures in the order they turn.
 import { useEffect, useState } from "react";
 import { homeImagesFaults } from "../../../common/catalogue_rules";
-import { type Said, said, saidOf } from "./api";
 import { catalogueApi } from "./catalogue_api";
-import { faultSaid, fieldFault } from "./field_faults";
+import { fieldFault } from "./field_faults";
 import { t } from "./i18n";
 import { PictureField } from "./picture_field";
+import { faultSaid, type Said, said, saidOf } from "./said";
 
 interface Props {
   upload?: (files: File[]) => Promise<string[]>;

@@ -2,10 +2,11 @@
 import { type FormEvent, useEffect, useState } from "react";
 import type { NotesAnswer } from "../../../common/console_api";
 import { MAX_NOTE_LENGTH } from "../../../common/console_api";
-import { type Said, said, saidOf, shopApi } from "./api";
+import { shopApi } from "./api";
 import { Dotted } from "./dotted";
 import { when } from "./format";
 import { t } from "./i18n";
+import { type Said, said, saidOf } from "./said";
 import { usePoll } from "./use_poll";
 
 const NOTES_POLL_MS = 10_000;

@@ -4,7 +4,7 @@
 import { type FormEvent, useEffect, useState } from "react";
 import type { OrderAnswer } from "../../../common/console_api";
 import type { OrderStatus } from "../../../common/order_moves";
-import { type Said, said, saidOf, shopApi } from "./api";
+import { shopApi } from "./api";
 import { Dotted } from "./dotted";
 import { moveLabel, paymentName, rupees, stageName, when } from "./format";
 import { t } from "./i18n";
@@ -12,6 +12,7 @@ import { MoveLine } from "./move_line";
 import { OrderNotes } from "./order_notes";
 import { OtherOrders } from "./other_orders";
 import { PackingSlip } from "./packing_slip";
+import { type Said, said, saidOf } from "./said";
 import { usePoll } from "./use_poll";
 
 const ORDER_POLL_MS = 10_000;

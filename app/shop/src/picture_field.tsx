@@ -3,9 +3,9 @@
 // `upload` is given, from files (a phone offers its camera for these).
 import { useId, useState } from "react";
 import { isPictureAddress } from "../../../common/catalogue_rules";
-import { type Said, said, saidOf } from "./api";
 import { t } from "./i18n";
 import { PictureUploadError } from "./picture_upload";
+import { type Said, said, saidOf } from "./said";
 
 interface Props {
   label: string;

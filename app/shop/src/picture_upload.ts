@@ -5,8 +5,9 @@
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from "../../../common/client_header";
 import type { ErrorBody } from "../../../common/errors";
 import { MAX_PICTURE_BYTES } from "../../../common/pictures";
-import { ConsoleError, refusal, type Said, said } from "./api";
+import { ConsoleError, refusal } from "./api";
 import { t } from "./i18n";
+import { type Said, said } from "./said";
 
 /** Bytes sent of all the files so far, and of all of them in all. */
 export type UploadProgress = (sent: number, total: number) => void;

@@ -12,14 +12,14 @@ import {
 } from "../../../common/catalogue_api";
 import { productFaults } from "../../../common/catalogue_rules";
 import type { Wire } from "../../../common/wire";
-import { type Said, said, saidOf } from "./api";
 import { catalogueApi } from "./catalogue_api";
 import { Dotted } from "./dotted";
-import { faultSaid, fieldFault } from "./field_faults";
+import { fieldFault } from "./field_faults";
 import { when } from "./format";
 import { type ConsoleKey, t } from "./i18n";
 import { PictureField } from "./picture_field";
 import { go } from "./route";
+import { faultSaid, type Said, said, saidOf } from "./said";
 
 type Field = keyof ProductForm;
 type Faults = Partial<Record<Field, Said>>;

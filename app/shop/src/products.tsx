@@ -5,12 +5,13 @@ import { useEffect, useRef, useState } from "react";
 import type { CatalogueRow, CategoryView, ImportAnswer } from "../../../common/catalogue_api";
 import { isPublished } from "../../../common/catalogue_rules";
 import { PRODUCT_STATUSES, type ProductStatus } from "../../../common/order_moves";
-import { type Said, saidOf, shopApi } from "./api";
+import { shopApi } from "./api";
 import { catalogueApi, PRODUCTS_CSV } from "./catalogue_api";
 import { Dotted } from "./dotted";
 import { plainFigure } from "./format";
 import { shownText, t } from "./i18n";
 import { hashOf } from "./route";
+import { type Said, saidOf } from "./said";
 
 export function Products() {
   const [typed, setTyped] = useState("");

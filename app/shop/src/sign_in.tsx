@@ -1,9 +1,10 @@
 // Staff sign-in, and the form that a set-password link from the shop's mail opens.
 import { type FormEvent, useState } from "react";
 import type { SignedIn } from "../../../common/console_api";
-import { type Said, said, saidOf, shopApi } from "./api";
+import { shopApi } from "./api";
 import { t } from "./i18n";
 import { LanguageSwitch } from "./language_switch";
+import { type Said, said, saidOf } from "./said";
 
 interface Props {
   /** The secret of a set-password link, when the page was opened from one. */

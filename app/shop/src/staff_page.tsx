@@ -2,10 +2,11 @@
 // choose a password) and removing one, whose sessions end at once.
 import { type FormEvent, useState } from "react";
 import type { StaffAnswer } from "../../../common/console_api";
-import { type Said, said, saidOf, shopApi } from "./api";
+import { shopApi } from "./api";
 import { Dotted } from "./dotted";
 import { when } from "./format";
 import { t } from "./i18n";
+import { type Said, said, saidOf } from "./said";
 import { usePoll } from "./use_poll";
 
 export function StaffPage({ me }: { me: string }) {

@@ -1,6 +1,6 @@
 // A list read in pages with "Show more": the pages so far, the cursor of the next, and the read's state.
 import { useCallback, useEffect, useState } from "react";
-import { type Said, saidOf } from "./api";
+import { type Said, saidOf } from "./said";
 
 export function usePages<T, C>(
   read: (cursor: C | null) => Promise<{ items: T[]; next: C | null }>,

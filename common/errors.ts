@@ -37,9 +37,19 @@ export const REFUSED_CREDENTIAL_CODES: ReadonlySet<string> = new Set<ErrorCode>(
   "user-token-revoked",
 ]);
 
-/** The body of every refused request: `{ "error": { "code": ..., "message": ... } }`. */
+/**
+ * What a refusal may tell beyond its code, for a caller that words it in its reader's language: the
+ * finer reason, the field it is about, and the values its message names.
+ */
+export interface ErrorDetail {
+  reason: string;
+  field?: string;
+  values?: Record<string, string | number>;
+}
+
+/** The body of every refused request: `{ "error": { "code": ..., "message": ... } }`, a detail beside them. */
 export interface ErrorBody {
-  error: { code: ErrorCode; message: string };
+  error: { code: ErrorCode; message: string } & Partial<ErrorDetail>;
 }
 
 /** An error that carries its text code, as the app's callers see it. */

@@ -4,7 +4,15 @@
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { expectNoViolations } from "./axe_steps";
-import { addStaff, consoleOrder, kStaffPassword, placedOrder } from "./console_steps";
+import {
+  addStaff,
+  choosePassword,
+  consoleOrder,
+  fillProduct,
+  kStaffPassword,
+  openNewProduct,
+  placedOrder,
+} from "./console_steps";
 import { adminApi, shopForTests } from "./helpers";
 
 const shop = shopForTests();
@@ -78,4 +86,42 @@ it("opens in Urdu, right to left, moves an order there, and switches back to Eng
   expect(await direction(desk)).toEqual(["en-US", null]);
   expect(await desk.getByRole("button", { name: "Sign out" }).isVisible()).toBe(true);
   expect(await desk.getByTestId("console-language").innerText()).toBe("اردو");
+});
+
+it("words a field's fault with its value in the language chosen, and says again what is on screen after a switch", async () => {
+  const category = { id: "c-scarves", title: "Scarves", image: "/demo/images/c1.svg", order: 1 };
+  await adminApi(shop.server, "POST", "/api/commit", {
+    writes: [{ op: "set", path: "Categories/c-scarves", data: category }],
+  });
+  const desk = (await shop.phone()).page;
+  await choosePassword(desk, await addStaff(shop.server, "faults@example.com"));
+  const page = await openNewProduct(desk);
+  await fillProduct(page, { name: "S".repeat(201), price: "950", category: "Scarves" });
+  await page.getByRole("button", { name: "Create product" }).tap();
+  // the fields by their place (a field's name changes with the language, and its fault joins it)
+  const nameFault = page.locator("form label").first().locator(".sc-error");
+  await expect.poll(() => nameFault.innerText()).toBe("at most 200 characters");
+  const said = page.getByRole("alert");
+  expect(await said.innerText()).toBe("Nothing was saved: see the fields marked below.");
+
+  // both redrawn in Urdu, the bound written in as a value of its own
+  await desk.getByTestId("console-language").tap();
+  await expect.poll(() => nameFault.innerText()).toBe("زیادہ سے زیادہ \u2068200\u2069 حروف");
+  expect(await said.innerText()).toBe("کچھ محفوظ نہیں ہوا: نیچے نشان زدہ خانے دیکھیں۔");
+
+  // a fault only the shop can find (the category went meanwhile) comes back at its field, in Urdu
+  await page.locator("form label").first().locator("input").fill("Silk scarf");
+  await adminApi(shop.server, "POST", "/api/commit", { writes: [{ op: "delete", path: "Categories/c-scarves" }] });
+  await page.getByRole("button", { name: "پروڈکٹ بنائیں" }).tap();
+  const categoryFault = page
+    .locator("form label", { has: desk.locator("select") })
+    .first()
+    .locator(".sc-error");
+  await expect.poll(() => categoryFault.innerText()).toBe('زمرہ "\u2068c-scarves\u2069" موجود نہیں');
+  await expect.poll(() => nameFault.count()).toBe(0);
+
+  // and in the shop's own English words after a switch back
+  await desk.getByTestId("console-language").tap();
+  await expect.poll(() => categoryFault.innerText()).toBe('there is no category "c-scarves"');
+  expect(await said.innerText()).toBe("Nothing was saved: see the fields marked below.");
 });

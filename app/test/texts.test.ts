@@ -1,13 +1,16 @@
 import { parse, type Token } from "@messageformat/parser";
 import { describe, expect, it } from "vitest";
 import { emptyForm, productDocument } from "../../common/catalogue_api";
-import { categoryFaults, homeImagesFaults, productFaults } from "../../common/catalogue_rules";
+import { categoryFaults, type Fault, homeImagesFaults, productFaults } from "../../common/catalogue_rules";
+import type { ErrorDetail } from "../../common/errors";
 import { STAGE_LABELS } from "../../common/order_moves";
+import type { DocData } from "../../common/wire";
+import { takePicture } from "../../server/src/pictures/intake";
 import { ageOf, rupees, stageName, when } from "../shop/src/format";
 import { consoleCatalogues } from "../shop/src/i18n/catalogues";
 import { consoleEnTexts } from "../shop/src/i18n/console_en";
 import { setConsoleLanguage, shownText, t } from "../shop/src/i18n/index";
-import { refusalText } from "../shop/src/refusals";
+import { faultText, refusalText } from "../shop/src/refusals";
 import { catalogues } from "../src/i18n/compile_texts";
 import { enTexts } from "../src/i18n/en";
 import { amountText, dateTimeText } from "../src/i18n/format";
@@ -179,6 +182,160 @@ describe("the console's texts", () => {
       await setConsoleLanguage("en");
     }
     expect(rupees(125000)).toBe("125,000 PKR");
+  });
+});
+
+describe("the faults that name a value", () => {
+  const shirts = { id: "c1", title: "Shirts", image: "/demo/images/icon-shirt.svg" };
+  const categoryOf = (id: string): DocData | null => (id === "c1" ? shirts : null);
+  const product: DocData = { productId: "p1", name: "Cotton shirt", price: "1200", category: shirts, status: "draft" };
+  const productFault = (doc: DocData) => productFaults("p1", { ...product, ...doc }, categoryOf)[0];
+  const category = { id: "c1", title: "Shirts", image: "/demo/images/icon-shirt.svg" };
+  const categoryFault = (doc: DocData) => categoryFaults("c1", { ...category, ...doc })[0];
+  const pictures = (n: number) => Array.from({ length: n }, (_, i) => ({ url: `/p${i}.jpg` }));
+
+  it.each<[string, () => Fault | undefined, string, string]>([
+    [
+      "a key a product holds not",
+      () => productFault({ colour: "red" }),
+      'a product holds no "colour"',
+      'پروڈکٹ میں "\u2068colour\u2069" نہیں ہوتا',
+    ],
+    [
+      "a product's id that is not its own",
+      () => productFault({ productId: "p2" }),
+      '"productId" must be the product\'s id, p1',
+      '"productId" پروڈکٹ کی شناخت، \u2068p1\u2069، ہی ہونی چاہیے',
+    ],
+    [
+      "a name too long",
+      () => productFault({ name: "x".repeat(201) }),
+      "at most 200 characters",
+      "زیادہ سے زیادہ \u2068200\u2069 حروف",
+    ],
+    [
+      "a description too long, its bound grouped in Urdu",
+      () => productFault({ description: "x".repeat(5001) }),
+      "a text of at most 5000 characters",
+      "زیادہ سے زیادہ \u20685,000\u2069 حروف کی عبارت",
+    ],
+    [
+      "too many pictures",
+      () => productFault({ images: pictures(21) }),
+      "at most 20 pictures",
+      "زیادہ سے زیادہ \u206820\u2069 تصاویر",
+    ],
+    [
+      "a picture that is no address",
+      () => productFault({ images: [{ url: "/a.jpg" }, { url: "nowhere" }] }),
+      "picture 2 is not a picture's address (a /path or an http(s) address)",
+      "تصویر \u20682\u2069 کا پتہ درست نہیں (اس دکان کا /path یا http(s) پتہ دیں)",
+    ],
+    [
+      "too many free-shipping cities",
+      () => productFault({ freeShippingCities: Array.from({ length: 101 }, () => ({ city: "Lahore" })) }),
+      "a list of at most 100 cities",
+      "زیادہ سے زیادہ \u2068100\u2069 شہروں کی فہرست",
+    ],
+    [
+      "a status the shop has not",
+      () => productFault({ status: "sold" }),
+      "a product's status is one of draft, published",
+      "پروڈکٹ کی حالت ان میں سے ایک ہو: \u2068draft, published\u2069",
+    ],
+    [
+      "a category that is not there",
+      () => productFault({ category: { id: "c9", title: "Hats" } }),
+      'there is no category "Hats"',
+      'زمرہ "\u2068Hats\u2069" موجود نہیں',
+    ],
+    [
+      "a category under another name",
+      () => productFault({ category: { id: "c1", title: "Shirt" } }),
+      'the category c1 is called "Shirts"',
+      'زمرہ \u2068c1\u2069 کا نام "\u2068Shirts\u2069" ہے',
+    ],
+    [
+      "a key a category holds not",
+      () => categoryFault({ icon: "x" }),
+      'a category holds no "icon"',
+      'زمرے میں "\u2068icon\u2069" نہیں ہوتا',
+    ],
+    [
+      "a category's id that is not its own",
+      () => categoryFault({ id: "c2" }),
+      '"id" must be the category\'s id, c1',
+      '"id" زمرے کی شناخت، \u2068c1\u2069، ہی ہونی چاہیے',
+    ],
+    [
+      "a category's Urdu name too long",
+      () => categoryFault({ titleUr: "x".repeat(201) }),
+      "a text of at most 200 characters",
+      "زیادہ سے زیادہ \u2068200\u2069 حروف کی عبارت",
+    ],
+    [
+      "a key the home pictures hold not",
+      () => homeImagesFaults({ images: [], title: "x" })[0],
+      'the home pictures hold no "title"',
+      'ہوم پیج کی تصاویر میں "\u2068title\u2069" نہیں ہوتا',
+    ],
+    [
+      "a home picture that is no address",
+      () => homeImagesFaults({ images: ["/a.jpg", "/b.jpg", "nowhere"] })[0],
+      "picture 3 is not a picture's address",
+      "تصویر \u20683\u2069 کا پتہ درست نہیں",
+    ],
+  ])("%s: the rules' English, then the console's Urdu with the values written in", async (_, found, english, urdu) => {
+    const fault = found();
+    if (!fault) throw new Error("no fault found");
+    expect([fault.message, faultText(fault)]).toEqual([english, english]);
+    await setConsoleLanguage("ur");
+    try {
+      expect(faultText(fault)).toBe(urdu);
+    } finally {
+      await setConsoleLanguage("en");
+    }
+  });
+
+  it("reach the console as the shop's refusals give them: a picture's, a rule's, or one without a reason", async () => {
+    const refused = (upload: Buffer) =>
+      takePicture(upload).then(
+        () => Promise.reject(new Error("taken")),
+        (e: { message: string; detail?: ErrorDetail }) => e,
+      );
+    const answers: { message: string; detail?: ErrorDetail | undefined }[] = [
+      await refused(Buffer.alloc(0)),
+      await refused(Buffer.from("not a picture")),
+      {
+        message: "a picture may hold at most 40 megapixels; this one is 8000 × 6000",
+        detail: { reason: "picture-pixels", values: { width: 8000, height: 6000 } },
+      },
+      {
+        message: 'category: the category c1 is called "Shirts"',
+        detail: { reason: "category-called", field: "category", values: { id: "c1", title: "Shirts" } },
+      },
+      { message: "price: Expected string", detail: undefined },
+    ];
+    const shown = () => answers.map((a) => refusalText(a.message, a.detail));
+    expect(shown()).toEqual([
+      "the picture is empty",
+      "the file is not a picture (JPEG, PNG, WebP, AVIF or GIF)",
+      "a picture may hold at most 40 megapixels; this one is 8000 × 6000",
+      'the category c1 is called "Shirts"',
+      "price: Expected string",
+    ]);
+    await setConsoleLanguage("ur");
+    try {
+      expect(shown()).toEqual([
+        "تصویر خالی ہے",
+        "یہ فائل تصویر نہیں (JPEG، PNG، WebP، AVIF یا GIF بھیجیں)",
+        "تصویر زیادہ سے زیادہ 40 میگاپکسل کی ہو سکتی ہے؛ یہ \u20688,000\u2069 × \u20686,000\u2069 کی ہے",
+        'زمرہ \u2068c1\u2069 کا نام "\u2068Shirts\u2069" ہے',
+        "price: Expected string",
+      ]);
+    } finally {
+      await setConsoleLanguage("en");
+    }
   });
 });
 

@@ -16,16 +16,27 @@ import type {
   SignedIn,
   StaffAnswer,
 } from "../../../common/console_api";
+import type { ErrorBody, ErrorDetail } from "../../../common/errors";
 import type { OrderStatus, ProductStatus } from "../../../common/order_moves";
 import { t } from "./i18n";
 import { refusalText } from "./refusals";
 
+/**
+ * A refusal or a failure, worded each time it is read, in the language in force: a page that keeps
+ * one and draws its `message` says it again in the new language after a switch.
+ */
 export class ConsoleError extends Error {
   constructor(
     readonly code: string,
-    message: string,
+    private readonly words: () => string,
+    /** The refusal's reason, field and values, where the shop gave them. */
+    readonly detail?: ErrorDetail,
   ) {
-    super(message);
+    super();
+  }
+
+  override get message(): string {
+    return this.words();
   }
 }
 
@@ -47,22 +58,22 @@ export async function call<T>(method: "GET" | "POST", path: string, body?: unkno
       ...(method === "POST" ? { body: JSON.stringify(body ?? {}) } : {}),
     });
   } catch {
-    throw new ConsoleError("network-request-failed", t("The shop cannot be reached; check the connection"));
+    throw new ConsoleError("network-request-failed", () => t("The shop cannot be reached; check the connection"));
   }
-  const answer = (await response.json().catch(() => null)) as
-    | (T & { error?: { code: string; message: string } })
-    | null;
+  const answer = (await response.json().catch(() => null)) as (T & Partial<ErrorBody>) | null;
   if (!response.ok || answer === null) {
     if (answer?.error?.code === "unauthenticated") for (const listener of sessionEnded) listener();
-    throw new ConsoleError(
-      answer?.error?.code ?? "internal",
-      // the shop's plain refusals (a wrong password, an ended session) in the console's language
-      answer?.error?.message
-        ? refusalText(answer.error.message)
-        : t("The shop answered {status}", { status: response.status }),
-    );
+    throw refusal(answer?.error, response.status);
   }
   return answer;
+}
+
+/** The shop's refusal (its reason where it gives one, its plain refusals too) in the console's language. */
+export function refusal(error: ErrorBody["error"] | undefined, status: number): ConsoleError {
+  if (!error?.message) return new ConsoleError("internal", () => t("The shop answered {status}", { status }));
+  const { code, message, reason, field, values } = error;
+  const detail = reason === undefined ? undefined : { reason, ...(field && { field }), ...(values && { values }) };
+  return new ConsoleError(code, () => refusalText(message, detail), detail);
 }
 
 export interface OrdersFilter {

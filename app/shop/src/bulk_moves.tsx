@@ -3,10 +3,11 @@
 import { type FormEvent, useState } from "react";
 import type { BulkMoveAnswer } from "../../../common/console_api";
 import type { OrderStatus } from "../../../common/order_moves";
-import { ConsoleError, shopApi } from "./api";
+import { shopApi } from "./api";
 import { moveLabel } from "./format";
 import { t } from "./i18n";
 import { refusalText } from "./refusals";
+import { type Said, said, saidOf } from "./said";
 
 const TARGETS: OrderStatus[] = ["inProgress", "completed"];
 
@@ -21,7 +22,7 @@ export function BulkMoves({ picked, onDone }: Props) {
   const [cancelling, setCancelling] = useState(false);
   const [reason, setReason] = useState("");
   const [answer, setAnswer] = useState<BulkMoveAnswer | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Said | null>(null);
 
   async function move(to: OrderStatus, why?: string) {
     setBusy(true);
@@ -33,7 +34,7 @@ export function BulkMoves({ picked, onDone }: Props) {
       setReason("");
       onDone(done.moved.length);
     } catch (e) {
-      setError(e instanceof ConsoleError ? e.message : String(e));
+      setError(saidOf(e));
     } finally {
       setBusy(false);
     }
@@ -42,7 +43,7 @@ export function BulkMoves({ picked, onDone }: Props) {
   function cancel(event: FormEvent) {
     event.preventDefault();
     if (reason.trim() === "") {
-      setError(t("A cancellation needs a reason: the customers see it"));
+      setError(said("A cancellation needs a reason: the customers see it"));
       return;
     }
     void move("cancelled", reason);
@@ -83,7 +84,7 @@ export function BulkMoves({ picked, onDone }: Props) {
       )}
       {error && (
         <p className="sc-error" role="alert">
-          {error}
+          {error.message}
         </p>
       )}
       {answer && (

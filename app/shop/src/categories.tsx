@@ -2,12 +2,12 @@
 // its place in the order. Renaming one renames it on its products too; one with products stays.
 import { useEffect, useState } from "react";
 import type { CategoryView } from "../../../common/catalogue_api";
-import { categoryFaults, type Fault, faultOf } from "../../../common/catalogue_rules";
-import { ConsoleError } from "./api";
+import { categoryFaults, type Fault } from "../../../common/catalogue_rules";
 import { catalogueApi } from "./catalogue_api";
-import { shownText, t } from "./i18n";
+import { fieldFault } from "./field_faults";
+import { t } from "./i18n";
+import { faultSaid, type Said, saidOf } from "./said";
 
-const errorText = (e: unknown) => (e instanceof ConsoleError ? e.message : String(e));
 const blank = (): CategoryView => ({ id: "", title: "", image: "", order: null, titleUr: "" });
 
 /** The category's faults as the rules see the document it makes. */
@@ -24,14 +24,14 @@ function faultsOf(category: CategoryView): Fault[] {
 
 export function Categories() {
   const [categories, setCategories] = useState<CategoryView[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Said | null>(null);
   const [turn, setTurn] = useState(0);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `turn` asks again after a change
   useEffect(() => {
     catalogueApi.categories().then(
       (a) => setCategories(a.categories),
-      (e: unknown) => setError(errorText(e)),
+      (e: unknown) => setError(saidOf(e)),
     );
   }, [turn]);
 
@@ -41,7 +41,7 @@ export function Categories() {
       <p className="sc-muted">{t("The home page lists the categories by their place, lowest first.")}</p>
       {error && (
         <p className="sc-error" role="alert">
-          {error}
+          {error.message}
         </p>
       )}
       <ul className="sc-product-rows">
@@ -57,8 +57,8 @@ export function Categories() {
 function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged(): void }) {
   const [category, setCategory] = useState<CategoryView>(held ?? blank());
   const [place, setPlace] = useState(held && held.order !== null ? String(held.order) : "");
-  const [faults, setFaults] = useState<Record<string, string>>({});
-  const [message, setMessage] = useState<string | null>(null);
+  const [faults, setFaults] = useState<Record<string, Said>>({});
+  const [message, setMessage] = useState<Said | null>(null);
   const [busy, setBusy] = useState(false);
 
   async function run(work: () => Promise<unknown>) {
@@ -68,10 +68,9 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
       await work();
       onChanged();
     } catch (e) {
-      const text = errorText(e);
-      const fault = faultOf(text);
-      if (fault) setFaults({ [fault.field]: shownText(fault.message) });
-      else setMessage(text);
+      const fault = fieldFault(e);
+      if (fault) setFaults({ [fault.field]: fault.said });
+      else setMessage(saidOf(e));
     } finally {
       setBusy(false);
     }
@@ -82,7 +81,7 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
     const order = typed === "" ? null : /^-?\d{1,9}$/.test(typed) ? Number(typed) : Number.NaN;
     // a new category's id is the server's to choose; judged here under a stand-in
     const found = faultsOf({ ...category, order, id: held?.id ?? "new" }).filter((f) => f.field !== "id");
-    setFaults(Object.fromEntries(found.map((f) => [f.field, shownText(f.message)])));
+    setFaults(Object.fromEntries(found.map((f) => [f.field, faultSaid(f)])));
     if (found.length > 0) return;
     const values = { title: category.title, image: category.image, order, titleUr: category.titleUr };
     void run(() =>
@@ -104,7 +103,7 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
         <label>
           {t("Name")}
           <input value={category.title} onChange={(e) => setCategory({ ...category, title: e.target.value })} />
-          {faults.title && <span className="sc-error">{faults.title}</span>}
+          {faults.title && <span className="sc-error">{faults.title.message}</span>}
         </label>
         <label>
           <span lang="ur">اردو میں نام</span>
@@ -114,7 +113,7 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
             value={category.titleUr}
             onChange={(e) => setCategory({ ...category, titleUr: e.target.value })}
           />
-          {faults.titleUr && <span className="sc-error">{faults.titleUr}</span>}
+          {faults.titleUr && <span className="sc-error">{faults.titleUr.message}</span>}
         </label>
         <label>
           {t("Icon or picture")}
@@ -124,13 +123,13 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
             value={category.image}
             onChange={(e) => setCategory({ ...category, image: e.target.value })}
           />
-          {faults.image && <span className="sc-error">{faults.image}</span>}
+          {faults.image && <span className="sc-error">{faults.image.message}</span>}
         </label>
         <label>
           {t("Place")}
           <input inputMode="numeric" value={place} onChange={(e) => setPlace(e.target.value)} />
           <span className="sc-muted sc-hint">{t("A whole number; empty to come after the others")}</span>
-          {faults.order && <span className="sc-error">{faults.order}</span>}
+          {faults.order && <span className="sc-error">{faults.order.message}</span>}
         </label>
         <div className="sc-buttons">
           <button type="submit" className="sc-primary" disabled={busy}>
@@ -151,7 +150,7 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
         </div>
         {message && (
           <p className="sc-error" role="alert">
-            {message}
+            {message.message}
           </p>
         )}
       </form>

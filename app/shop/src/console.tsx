@@ -6,7 +6,7 @@ import type { SignedIn } from "../../../common/console_api";
 import { onSessionEnded, shopApi } from "./api";
 import { Categories } from "./categories";
 import { HomePictures } from "./home_pictures";
-import { type ConsoleKey, t, useConsoleLanguage } from "./i18n";
+import { type ConsoleKey, t, useLanguage } from "./i18n";
 import { LanguageSwitch } from "./language_switch";
 import { MovesPage } from "./moves_page";
 import { OrderPage } from "./order_page";
@@ -40,7 +40,7 @@ export function ShopConsole() {
   const [version, setVersion] = useState(0);
   const place = usePlace();
   // read here so that a switch of language redraws the whole console
-  useConsoleLanguage();
+  useLanguage();
 
   useEffect(() => {
     if (session.kind !== "checking") return;

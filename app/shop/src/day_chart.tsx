@@ -3,7 +3,7 @@ import { useEffect, useRef } from "react";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
 import { amountText } from "../../src/i18n/format";
-import { t, useConsoleLanguage } from "./i18n";
+import { t, useLanguage } from "./i18n";
 
 const HEIGHT = 200;
 const HALF_DAY_S = 12 * 3600;
@@ -12,7 +12,7 @@ const AXIS_FONT = '12px "Muli", system-ui, sans-serif';
 
 export function DayChart({ days }: { days: { start: number; orders: number }[] }) {
   const box = useRef<HTMLDivElement>(null);
-  const language = useConsoleLanguage();
+  const language = useLanguage();
 
   useEffect(() => {
     const target = box.current;

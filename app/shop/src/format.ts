@@ -1,21 +1,21 @@
 // How the console writes dates, money, counts and stages, in its language.
 import { isOrderStatus, type OrderStatus, STAGE_LABELS } from "../../../common/order_moves";
 import { amountText, dateTimeText } from "../../src/i18n/format";
-import { type ConsoleKey, consoleLanguage, t } from "./i18n";
+import { type ConsoleKey, language, t } from "./i18n";
 
 const dateTime = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
 
 export const when = (ms: number | string | null) => {
   if (ms === null) return t("no date");
   const date = new Date(ms);
-  return consoleLanguage() === "ur" ? dateTimeText(date, "ur") : dateTime.format(date);
+  return language() === "ur" ? dateTimeText(date, "ur") : dateTime.format(date);
 };
 
 /** A count or an amount, its thousands grouped. */
-export const figure = (n: number) => (consoleLanguage() === "ur" ? amountText(n, "ur") : n.toLocaleString("en-US"));
+export const figure = (n: number) => (language() === "ur" ? amountText(n, "ur") : n.toLocaleString("en-US"));
 
 /** A count or a stored amount as the console has always written it there: as it is in English, grouped in Urdu. */
-export const plainFigure = (n: number | string) => amountText(n, consoleLanguage());
+export const plainFigure = (n: number | string) => amountText(n, language());
 
 export const rupees = (n: number | null) => (n === null ? "?" : t("{amount} PKR", { amount: figure(n) }));
 

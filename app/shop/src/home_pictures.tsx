@@ -1,10 +1,11 @@
 // The home page's carousel: its pictures in the order they turn.
 import { useEffect, useState } from "react";
-import { faultOf, homeImagesFaults } from "../../../common/catalogue_rules";
-import { ConsoleError } from "./api";
+import { homeImagesFaults } from "../../../common/catalogue_rules";
 import { catalogueApi } from "./catalogue_api";
-import { shownText, t } from "./i18n";
+import { fieldFault } from "./field_faults";
+import { t } from "./i18n";
 import { PictureField } from "./picture_field";
+import { faultSaid, type Said, said, saidOf } from "./said";
 
 interface Props {
   upload?: (files: File[]) => Promise<string[]>;
@@ -12,31 +13,30 @@ interface Props {
 
 export function HomePictures({ upload }: Props) {
   const [images, setImages] = useState<string[] | null>(null);
-  const [fault, setFault] = useState<string | undefined>(undefined);
-  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [fault, setFault] = useState<Said | undefined>(undefined);
+  const [message, setMessage] = useState<{ error: boolean; said: Said } | null>(null);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     catalogueApi.homePictures().then(
       (a) => setImages(a.images),
-      (e: unknown) => setMessage({ error: true, text: e instanceof ConsoleError ? e.message : String(e) }),
+      (e: unknown) => setMessage({ error: true, said: saidOf(e) }),
     );
   }, []);
 
   async function save(list: string[]) {
     setMessage(null);
     const found = homeImagesFaults({ images: list })[0];
-    setFault(found && shownText(found.message));
+    setFault(found && faultSaid(found));
     if (found) return;
     setBusy(true);
     try {
       setImages((await catalogueApi.saveHomePictures(list)).images);
-      setMessage({ error: false, text: t("Saved.") });
+      setMessage({ error: false, said: said("Saved.") });
     } catch (e) {
-      const text = e instanceof ConsoleError ? e.message : String(e);
-      const at = faultOf(text);
-      if (at) setFault(shownText(at.message));
-      else setMessage({ error: true, text });
+      const at = fieldFault(e);
+      if (at) setFault(at.said);
+      else setMessage({ error: true, said: saidOf(e) });
     } finally {
       setBusy(false);
     }
@@ -48,7 +48,7 @@ export function HomePictures({ upload }: Props) {
       <p className="sc-muted">{t("The carousel at the top of the shopper's home page, first picture first.")}</p>
       {message && (
         <p className={message.error ? "sc-error" : "sc-muted"} role={message.error ? "alert" : "status"}>
-          {message.text}
+          {message.said.message}
         </p>
       )}
       {images !== null && (
@@ -61,7 +61,7 @@ export function HomePictures({ upload }: Props) {
               setFault(undefined);
             }}
             upload={upload}
-            error={fault}
+            error={fault?.message}
           />
           <div className="sc-buttons">
             <button type="button" className="sc-primary" disabled={busy} onClick={() => void save(images)}>

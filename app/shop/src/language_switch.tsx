@@ -1,8 +1,8 @@
 // The switch between the console's two languages: it names the other one, in its own words.
-import { chooseConsoleLanguage, useConsoleLanguage } from "./i18n";
+import { chooseConsoleLanguage, useLanguage } from "./i18n";
 
 export function LanguageSwitch() {
-  const language = useConsoleLanguage();
+  const language = useLanguage();
   const other = language === "ur" ? "en" : "ur";
   return (
     <button

@@ -22,7 +22,7 @@ export function MovesPage() {
       <p className="sc-muted">{t("Every change of an order's stage, newest first.")}</p>
       {error && (
         <p className="sc-error" role="alert">
-          {error}
+          {error.message}
         </p>
       )}
       {moves === null && !error && <p className="sc-muted">{t("Loading…")}</p>}

@@ -2,10 +2,11 @@
 import { type FormEvent, useEffect, useState } from "react";
 import type { NotesAnswer } from "../../../common/console_api";
 import { MAX_NOTE_LENGTH } from "../../../common/console_api";
-import { ConsoleError, shopApi } from "./api";
+import { shopApi } from "./api";
 import { Dotted } from "./dotted";
 import { when } from "./format";
 import { t } from "./i18n";
+import { type Said, said, saidOf } from "./said";
 import { usePoll } from "./use_poll";
 
 const NOTES_POLL_MS = 10_000;
@@ -15,7 +16,7 @@ export function OrderNotes({ orderId }: { orderId: string }) {
   const [added, setAdded] = useState<NotesAnswer | null>(null);
   const [text, setText] = useState("");
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Said | null>(null);
 
   // the answer of an add stands until the next poll, which comes after it
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new poll answer is the trigger
@@ -25,7 +26,7 @@ export function OrderNotes({ orderId }: { orderId: string }) {
   async function add(event: FormEvent) {
     event.preventDefault();
     if (text.trim() === "") {
-      setError(t("Write the note first"));
+      setError(said("Write the note first"));
       return;
     }
     setBusy(true);
@@ -34,7 +35,7 @@ export function OrderNotes({ orderId }: { orderId: string }) {
       setAdded(await shopApi.addNote(orderId, text));
       setText("");
     } catch (e) {
-      setError(e instanceof ConsoleError ? e.message : String(e));
+      setError(saidOf(e));
     } finally {
       setBusy(false);
     }
@@ -71,7 +72,7 @@ export function OrderNotes({ orderId }: { orderId: string }) {
       </form>
       {error && (
         <p className="sc-error" role="alert">
-          {error}
+          {error.message}
         </p>
       )}
     </div>

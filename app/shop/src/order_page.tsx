@@ -4,7 +4,7 @@
 import { type FormEvent, useEffect, useState } from "react";
 import type { OrderAnswer } from "../../../common/console_api";
 import type { OrderStatus } from "../../../common/order_moves";
-import { ConsoleError, shopApi } from "./api";
+import { shopApi } from "./api";
 import { Dotted } from "./dotted";
 import { moveLabel, paymentName, rupees, stageName, when } from "./format";
 import { t } from "./i18n";
@@ -12,6 +12,7 @@ import { MoveLine } from "./move_line";
 import { OrderNotes } from "./order_notes";
 import { OtherOrders } from "./other_orders";
 import { PackingSlip } from "./packing_slip";
+import { type Said, said, saidOf } from "./said";
 import { usePoll } from "./use_poll";
 
 const ORDER_POLL_MS = 10_000;
@@ -29,7 +30,7 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
   const [cancelling, setCancelling] = useState(false);
   const [reason, setReason] = useState("");
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Said | null>(null);
 
   // the answer of a move is newer than the last poll until the next poll, asked after it, comes in
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new poll answer is the trigger
@@ -46,7 +47,7 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
       polled.reload();
       onMoved();
     } catch (e) {
-      setError(e instanceof ConsoleError ? e.message : String(e));
+      setError(saidOf(e));
       // refused most often because another move landed meanwhile: show the order as it is now,
       // here and in the list
       setCancelling(false);
@@ -61,7 +62,7 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
   function cancel(event: FormEvent) {
     event.preventDefault();
     if (reason.trim() === "") {
-      setError(t("A cancellation needs a reason: the customer sees it"));
+      setError(said("A cancellation needs a reason: the customer sees it"));
       return;
     }
     void move("cancelled", reason);
@@ -201,7 +202,7 @@ export function OrderPage({ orderId, onBack, onMoved }: Props) {
         )}
         {error && (
           <p className="sc-error" role="alert">
-            {error}
+            {error.message}
           </p>
         )}
 

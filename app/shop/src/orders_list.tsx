@@ -88,7 +88,8 @@ export function OrdersList({ selected, version, onOpen }: Props) {
         setError(null);
       },
       (e: unknown) => {
-        if (mine === turn.current) setError(e instanceof ConsoleError ? e : new ConsoleError("internal", String(e)));
+        if (mine === turn.current)
+          setError(e instanceof ConsoleError ? e : new ConsoleError("internal", () => String(e)));
       },
     );
   }, []);

@@ -22,7 +22,7 @@ export function OtherOrders({ orderId }: { orderId: string }) {
       <h3>{t("The customer's other orders")}</h3>
       {error && (
         <p className="sc-error" role="alert">
-          {error}
+          {error.message}
         </p>
       )}
       {orders === null && !error && <p className="sc-muted">{t("Loading…")}</p>}

@@ -5,6 +5,7 @@ import { useId, useState } from "react";
 import { isPictureAddress } from "../../../common/catalogue_rules";
 import { t } from "./i18n";
 import { PictureUploadError } from "./picture_upload";
+import { type Said, said, saidOf } from "./said";
 
 interface Props {
   label: string;
@@ -25,7 +26,7 @@ export function moved<T>(list: readonly T[], from: number, to: number): T[] {
 
 export function PictureField({ label, pictures, onChange, upload, error }: Props) {
   const [address, setAddress] = useState("");
-  const [addressError, setAddressError] = useState<string | null>(null);
+  const [addressError, setAddressError] = useState<Said | null>(null);
   const [uploading, setUploading] = useState(false);
   const [dragged, setDragged] = useState<number | null>(null);
   const errorId = useId();
@@ -33,7 +34,7 @@ export function PictureField({ label, pictures, onChange, upload, error }: Props
   function add() {
     const url = address.trim();
     if (!isPictureAddress(url)) {
-      setAddressError(t("Give a picture's address: a /path of this shop or an http(s) address"));
+      setAddressError(said("Give a picture's address: a /path of this shop or an http(s) address"));
       return;
     }
     setAddressError(null);
@@ -52,13 +53,13 @@ export function PictureField({ label, pictures, onChange, upload, error }: Props
       if (e instanceof PictureUploadError) {
         onChange([...pictures, ...e.urls.filter((url): url is string => url !== null)]);
       }
-      setAddressError(e instanceof Error ? e.message : String(e));
+      setAddressError(saidOf(e));
     } finally {
       setUploading(false);
     }
   }
 
-  const shownError = error ?? addressError;
+  const shownError = error ?? addressError?.message;
   return (
     <fieldset className="sc-pictures" aria-label={label} aria-describedby={shownError ? errorId : undefined}>
       <legend>{label}</legend>

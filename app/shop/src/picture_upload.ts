@@ -3,18 +3,20 @@
 // judges each by its content; a file it refuses (or one too large to send) is named in the error.
 
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from "../../../common/client_header";
+import type { ErrorBody } from "../../../common/errors";
 import { MAX_PICTURE_BYTES } from "../../../common/pictures";
-import { ConsoleError } from "./api";
+import { ConsoleError, refusal } from "./api";
 import { t } from "./i18n";
+import { type Said, said } from "./said";
 
 /** Bytes sent of all the files so far, and of all of them in all. */
 export type UploadProgress = (sent: number, total: number) => void;
 
-/** One refused file, and why (the shop's error code and message). */
+/** One refused file, and why: the shop's error code, and its words kept to be said when drawn. */
 export interface RefusedPicture {
   file: string;
   code: string;
-  message: string;
+  why: Said;
 }
 
 /** Some files were refused: `urls` holds the kept ones' addresses in the files' order (null where refused). */
@@ -23,13 +25,14 @@ export class PictureUploadError extends ConsoleError {
     readonly refused: RefusedPicture[],
     readonly urls: (string | null)[],
   ) {
-    super(refused[0]?.code ?? "invalid-argument", refused.map((r) => `${r.file}: ${r.message}`).join("\n"));
+    super(refused[0]?.code ?? "invalid-argument", () =>
+      refused.map((r) => t("{file}: {message}", { file: r.file, message: r.why.message })).join("\n"),
+    );
   }
 }
 
-interface Answer {
+interface Answer extends Partial<ErrorBody> {
   url?: string;
-  error?: { code: string; message: string };
 }
 
 function readAnswer(text: string): Answer | null {
@@ -55,15 +58,10 @@ function send(file: File, onSent: (bytes: number) => void): Promise<string> {
         resolve(answer.url);
         return;
       }
-      reject(
-        new ConsoleError(
-          answer?.error?.code ?? "internal",
-          answer?.error?.message ?? t("The shop answered {status}", { status: request.status }),
-        ),
-      );
+      reject(refusal(answer?.error, request.status));
     };
     request.onerror = () =>
-      reject(new ConsoleError("network-request-failed", t("The shop cannot be reached; check the connection")));
+      reject(new ConsoleError("network-request-failed", () => t("The shop cannot be reached; check the connection")));
     request.send(file);
   });
 }
@@ -81,15 +79,15 @@ export async function uploadPictures(files: File[], onProgress?: UploadProgress)
   for (const file of files) {
     if (file.size > MAX_PICTURE_BYTES) {
       // Not sent at all: a phone's data is not spent on a picture the shop will refuse.
-      refused.push({ file: file.name, code: "invalid-argument", message: t("a picture may be at most 20 MB") });
+      refused.push({ file: file.name, code: "invalid-argument", why: said("a picture may be at most 20 MB") });
       urls.push(null);
       continue;
     }
     try {
       urls.push(await send(file, (sent) => onProgress?.(done + Math.min(sent, file.size), total)));
     } catch (error) {
-      const { code, message } = error as ConsoleError;
-      refused.push({ file: file.name, code, message });
+      const why = error as ConsoleError;
+      refused.push({ file: file.name, code: why.code, why });
       urls.push(null);
     }
     done += file.size;

@@ -10,18 +10,19 @@ import {
   type ProductForm,
   productDocument,
 } from "../../../common/catalogue_api";
-import { faultOf, productFaults } from "../../../common/catalogue_rules";
+import { productFaults } from "../../../common/catalogue_rules";
 import type { Wire } from "../../../common/wire";
-import { ConsoleError } from "./api";
 import { catalogueApi } from "./catalogue_api";
 import { Dotted } from "./dotted";
+import { fieldFault } from "./field_faults";
 import { when } from "./format";
-import { type ConsoleKey, shownText, t } from "./i18n";
+import { type ConsoleKey, t } from "./i18n";
 import { PictureField } from "./picture_field";
 import { go } from "./route";
+import { faultSaid, type Said, said, saidOf } from "./said";
 
 type Field = keyof ProductForm;
-type Faults = Partial<Record<Field, string>>;
+type Faults = Partial<Record<Field, Said>>;
 
 interface Props {
   /** null for a new product. */
@@ -40,13 +41,13 @@ export function ProductPage({ productId, upload }: Props) {
   const [history, setHistory] = useState<CatalogueChangeView[]>([]);
   const [categories, setCategories] = useState<{ id: string; title: string; image: string }[]>([]);
   const [faults, setFaults] = useState<Faults>({});
-  const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
+  const [message, setMessage] = useState<{ error: boolean; said: Said } | null>(null);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     catalogueApi.categories().then(
       (answer) => setCategories(answer.categories),
-      (e: unknown) => setMessage({ error: true, text: String(e instanceof Error ? e.message : e) }),
+      (e: unknown) => setMessage({ error: true, said: saidOf(e) }),
     );
     if (productId === null) return;
     catalogueApi.product(productId).then(
@@ -55,7 +56,7 @@ export function ProductPage({ productId, upload }: Props) {
         setLoaded(answer.form);
         setHistory(answer.history);
       },
-      (e: unknown) => setMessage({ error: true, text: String(e instanceof Error ? e.message : e) }),
+      (e: unknown) => setMessage({ error: true, said: saidOf(e) }),
     );
   }, [productId]);
 
@@ -73,7 +74,7 @@ export function ProductPage({ productId, upload }: Props) {
     const doc = productDocument(id, form, categoryOf);
     for (const fault of productFaults(id, doc, categoryOf, changed?.map(documentKey))) {
       const field = fieldOfKey(fault.field);
-      if (field && !found[field]) found[field] = shownText(fault.message);
+      if (field && !found[field]) found[field] = faultSaid(fault);
     }
     return found;
   }
@@ -85,7 +86,7 @@ export function ProductPage({ productId, upload }: Props) {
     const found = judge();
     setFaults(found);
     if (Object.keys(found).length > 0) {
-      setMessage({ error: true, text: t("Nothing was saved: see the fields marked below.") });
+      setMessage({ error: true, said: said("Nothing was saved: see the fields marked below.") });
       return;
     }
     setBusy(true);
@@ -101,13 +102,12 @@ export function ProductPage({ productId, upload }: Props) {
       setForm(answer.form);
       setLoaded(answer.form);
       setHistory(answer.history);
-      setMessage({ error: false, text: t("Saved.") });
+      setMessage({ error: false, said: said("Saved.") });
     } catch (e) {
-      const text = e instanceof ConsoleError ? e.message : String(e);
-      const fault = faultOf(text);
-      const field = fault ? fieldOfKey(fault.field) : null;
-      if (fault && field) setFaults({ [field]: shownText(fault.message) });
-      setMessage({ error: true, text: field ? t("Nothing was saved: see the fields marked below.") : text });
+      const at = fieldFault(e);
+      const field = at ? fieldOfKey(at.field) : null;
+      if (at && field) setFaults({ [field]: at.said });
+      setMessage({ error: true, said: field ? said("Nothing was saved: see the fields marked below.") : saidOf(e) });
     } finally {
       setBusy(false);
     }
@@ -120,7 +120,7 @@ export function ProductPage({ productId, upload }: Props) {
       await catalogueApi.removeProduct(productId);
       go({ kind: "products" });
     } catch (e) {
-      setMessage({ error: true, text: e instanceof ConsoleError ? e.message : String(e) });
+      setMessage({ error: true, said: saidOf(e) });
     } finally {
       setBusy(false);
     }
@@ -136,7 +136,7 @@ export function ProductPage({ productId, upload }: Props) {
         onChange={(e) => set(field, e.target.value)}
       />
       {hint && <span className="sc-muted sc-hint">{t(hint)}</span>}
-      {faults[field] && <span className="sc-error">{faults[field]}</span>}
+      {faults[field] && <span className="sc-error">{faults[field].message}</span>}
     </label>
   );
 
@@ -153,7 +153,7 @@ export function ProductPage({ productId, upload }: Props) {
       <h2>{productId === null ? t("New product") : <bdi>{form.name || productId}</bdi>}</h2>
       {message && (
         <p className={message.error ? "sc-error" : "sc-muted"} role={message.error ? "alert" : "status"}>
-          {message.text}
+          {message.said.message}
         </p>
       )}
       <form
@@ -167,12 +167,12 @@ export function ProductPage({ productId, upload }: Props) {
         <label>
           {t("Description")}
           <textarea rows={4} value={form.description} onChange={(e) => set("description", e.target.value)} />
-          {faults.description && <span className="sc-error">{faults.description}</span>}
+          {faults.description && <span className="sc-error">{faults.description.message}</span>}
         </label>
         <label>
           <span lang="ur">اردو میں نام</span>
           <input dir="rtl" lang="ur" value={form.nameUr} onChange={(e) => set("nameUr", e.target.value)} />
-          {faults.nameUr && <span className="sc-error">{faults.nameUr}</span>}
+          {faults.nameUr && <span className="sc-error">{faults.nameUr.message}</span>}
         </label>
         <label>
           <span lang="ur">اردو میں تفصیل</span>
@@ -183,7 +183,7 @@ export function ProductPage({ productId, upload }: Props) {
             value={form.descriptionUr}
             onChange={(e) => set("descriptionUr", e.target.value)}
           />
-          {faults.descriptionUr && <span className="sc-error">{faults.descriptionUr}</span>}
+          {faults.descriptionUr && <span className="sc-error">{faults.descriptionUr.message}</span>}
         </label>
         {text("price", "Price", "Whole rupees")}
         <label>
@@ -203,7 +203,7 @@ export function ProductPage({ productId, upload }: Props) {
               <option value={form.categoryId}>{t("{id} (no such category)", { id: form.categoryId })}</option>
             )}
           </select>
-          {faults.categoryId && <span className="sc-error">{faults.categoryId}</span>}
+          {faults.categoryId && <span className="sc-error">{faults.categoryId.message}</span>}
         </label>
         {text("sellerName", "Seller")}
         {text("sellerUid", "Seller's id")}
@@ -219,14 +219,14 @@ export function ProductPage({ productId, upload }: Props) {
             onChange={(e) => set("freeShippingCities", e.target.value.split("\n"))}
           />
           <span className="sc-muted sc-hint">{t("One city per line")}</span>
-          {faults.freeShippingCities && <span className="sc-error">{faults.freeShippingCities}</span>}
+          {faults.freeShippingCities && <span className="sc-error">{faults.freeShippingCities.message}</span>}
         </label>
         <PictureField
           label={t("Pictures")}
           pictures={form.images}
           onChange={(images) => set("images", images)}
           upload={upload}
-          error={faults.images}
+          error={faults.images?.message}
         />
         <label>
           {t("Status")}
@@ -237,7 +237,7 @@ export function ProductPage({ productId, upload }: Props) {
               </option>
             ))}
           </select>
-          {faults.status && <span className="sc-error">{faults.status}</span>}
+          {faults.status && <span className="sc-error">{faults.status.message}</span>}
         </label>
         {text("stock", "Stock", "How many are left; empty when not counted")}
         <div className="sc-buttons">

@@ -5,14 +5,13 @@ import { useEffect, useRef, useState } from "react";
 import type { CatalogueRow, CategoryView, ImportAnswer } from "../../../common/catalogue_api";
 import { isPublished } from "../../../common/catalogue_rules";
 import { PRODUCT_STATUSES, type ProductStatus } from "../../../common/order_moves";
-import { ConsoleError, shopApi } from "./api";
+import { shopApi } from "./api";
 import { catalogueApi, PRODUCTS_CSV } from "./catalogue_api";
 import { Dotted } from "./dotted";
 import { plainFigure } from "./format";
 import { shownText, t } from "./i18n";
 import { hashOf } from "./route";
-
-const errorText = (e: unknown) => (e instanceof ConsoleError ? e.message : String(e));
+import { type Said, saidOf } from "./said";
 
 export function Products() {
   const [typed, setTyped] = useState("");
@@ -23,14 +22,14 @@ export function Products() {
   const [next, setNext] = useState<string | null>(null);
   const [categories, setCategories] = useState<CategoryView[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Said | null>(null);
   const [turn, setTurn] = useState(0);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     catalogueApi.categories().then(
       (a) => setCategories(a.categories),
-      (e: unknown) => setError(errorText(e)),
+      (e: unknown) => setError(saidOf(e)),
     );
   }, []);
 
@@ -44,7 +43,7 @@ export function Products() {
         setNext(answer.next);
         setError(null);
       },
-      (e: unknown) => current && setError(errorText(e)),
+      (e: unknown) => current && setError(saidOf(e)),
     );
     return () => {
       current = false;
@@ -58,7 +57,7 @@ export function Products() {
       setRows((held) => [...(held ?? []), ...answer.products]);
       setNext(answer.next);
     } catch (e) {
-      setError(errorText(e));
+      setError(saidOf(e));
     }
   }
 
@@ -69,7 +68,7 @@ export function Products() {
       await shopApi.setProductStatus(productId, to);
       setRows((held) => held?.map((r) => (r.productId === productId ? { ...r, status: to } : r)) ?? null);
     } catch (e) {
-      setError(errorText(e));
+      setError(saidOf(e));
     } finally {
       setBusy(null);
     }
@@ -121,7 +120,7 @@ export function Products() {
       </div>
       {error && (
         <p className="sc-error" role="alert">
-          {error}
+          {error.message}
         </p>
       )}
       {rows !== null && rows.length === 0 && <p className="sc-muted">{t("No products match.")}</p>}
@@ -176,7 +175,7 @@ export function Products() {
 function ProductsSpreadsheet({ onWritten }: { onWritten(): void }) {
   const [csv, setCsv] = useState<string | null>(null);
   const [answer, setAnswer] = useState<ImportAnswer | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Said | null>(null);
   const [busy, setBusy] = useState(false);
 
   async function load(text: string, write: boolean) {
@@ -190,7 +189,7 @@ function ProductsSpreadsheet({ onWritten }: { onWritten(): void }) {
         onWritten();
       }
     } catch (e) {
-      setError(errorText(e));
+      setError(saidOf(e));
     } finally {
       setBusy(false);
     }
@@ -223,7 +222,7 @@ function ProductsSpreadsheet({ onWritten }: { onWritten(): void }) {
       </label>
       {error && (
         <p className="sc-error" role="alert">
-          {error}
+          {error.message}
         </p>
       )}
       {answer && answer.faults.length > 0 && (

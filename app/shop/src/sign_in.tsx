@@ -1,9 +1,10 @@
 // Staff sign-in, and the form that a set-password link from the shop's mail opens.
 import { type FormEvent, useState } from "react";
 import type { SignedIn } from "../../../common/console_api";
-import { ConsoleError, shopApi } from "./api";
+import { shopApi } from "./api";
 import { t } from "./i18n";
 import { LanguageSwitch } from "./language_switch";
+import { type Said, said, saidOf } from "./said";
 
 interface Props {
   /** The secret of a set-password link, when the page was opened from one. */
@@ -17,14 +18,14 @@ export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [repeat, setRepeat] = useState("");
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Said | null>(null);
   const [busy, setBusy] = useState(false);
   const choosing = linkToken !== null;
 
   async function submit(event: FormEvent) {
     event.preventDefault();
     if (choosing && password !== repeat) {
-      setError(t("The two passwords differ"));
+      setError(said("The two passwords differ"));
       return;
     }
     setBusy(true);
@@ -33,7 +34,7 @@ export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
       const answer = choosing ? await shopApi.setPassword(linkToken, password) : await shopApi.signIn(email, password);
       onSignedIn(answer);
     } catch (e) {
-      setError(e instanceof ConsoleError ? e.message : String(e));
+      setError(saidOf(e));
     } finally {
       setBusy(false);
     }
@@ -88,7 +89,7 @@ export function SignIn({ linkToken, onSignedIn, onForgetLink }: Props) {
         )}
         {error && (
           <p className="sc-error" role="alert">
-            {error}
+            {error.message}
           </p>
         )}
         <button type="submit" className="sc-primary" disabled={busy}>

@@ -2,10 +2,11 @@
 // choose a password) and removing one, whose sessions end at once.
 import { type FormEvent, useState } from "react";
 import type { StaffAnswer } from "../../../common/console_api";
-import { ConsoleError, shopApi } from "./api";
+import { shopApi } from "./api";
 import { Dotted } from "./dotted";
 import { when } from "./format";
 import { t } from "./i18n";
+import { type Said, said, saidOf } from "./said";
 import { usePoll } from "./use_poll";
 
 export function StaffPage({ me }: { me: string }) {
@@ -13,11 +14,11 @@ export function StaffPage({ me }: { me: string }) {
   const [changed, setChanged] = useState<StaffAnswer | null>(null);
   const [email, setEmail] = useState("");
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [told, setTold] = useState<string | null>(null);
+  const [error, setError] = useState<Said | null>(null);
+  const [told, setTold] = useState<Said | null>(null);
   const staff = (changed ?? polled.value)?.staff;
 
-  async function act(work: () => Promise<StaffAnswer>, done: string) {
+  async function act(work: () => Promise<StaffAnswer>, done: Said) {
     setBusy(true);
     setError(null);
     setTold(null);
@@ -26,7 +27,7 @@ export function StaffPage({ me }: { me: string }) {
       setTold(done);
       return true;
     } catch (e) {
-      setError(e instanceof ConsoleError ? e.message : String(e));
+      setError(saidOf(e));
       return false;
     } finally {
       setBusy(false);
@@ -39,7 +40,7 @@ export function StaffPage({ me }: { me: string }) {
     if (
       await act(
         () => shopApi.addStaff(address),
-        t("Added {email}: a link to choose a password was mailed.", { email: address }),
+        said("Added {email}: a link to choose a password was mailed.", { email: address }),
       )
     ) {
       setEmail("");
@@ -63,12 +64,12 @@ export function StaffPage({ me }: { me: string }) {
       </form>
       {(error ?? polled.error) && (
         <p className="sc-error" role="alert">
-          {error ?? polled.error?.message}
+          {(error ?? polled.error)?.message}
         </p>
       )}
       {told && (
         <p className="sc-told" role="status">
-          {told}
+          {told.message}
         </p>
       )}
       {staff === undefined && !polled.error && <p className="sc-muted">{t("Loading the staff…")}</p>}
@@ -96,7 +97,7 @@ export function StaffPage({ me }: { me: string }) {
                   if (
                     window.confirm(t("Remove {email} from the staff? Their sessions end at once.", { email: m.email }))
                   ) {
-                    void act(() => shopApi.removeStaff(m.email), t("Removed {email}.", { email: m.email }));
+                    void act(() => shopApi.removeStaff(m.email), said("Removed {email}.", { email: m.email }));
                   }
                 }}
               >

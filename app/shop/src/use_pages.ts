@@ -1,6 +1,6 @@
 // A list read in pages with "Show more": the pages so far, the cursor of the next, and the read's state.
 import { useCallback, useEffect, useState } from "react";
-import { ConsoleError } from "./api";
+import { type Said, saidOf } from "./said";
 
 export function usePages<T, C>(
   read: (cursor: C | null) => Promise<{ items: T[]; next: C | null }>,
@@ -10,7 +10,7 @@ export function usePages<T, C>(
   const [items, setItems] = useState<T[] | null>(null);
   const [next, setNext] = useState<C | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Said | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for what is read
   const load = useCallback(
@@ -22,7 +22,7 @@ export function usePages<T, C>(
         setItems((held) => [...(cursor === null ? [] : (held ?? [])), ...page.items]);
         setNext(page.next);
       } catch (e) {
-        setError(e instanceof ConsoleError ? e.message : String(e));
+        setError(saidOf(e));
       } finally {
         setBusy(false);
       }

@@ -27,7 +27,7 @@ export function usePoll<T>(load: () => Promise<T>, everyMs: number, key: string)
       },
       (e: unknown) => {
         if (mine !== turn.current) return;
-        setError(e instanceof ConsoleError ? e : new ConsoleError("internal", String(e)));
+        setError(e instanceof ConsoleError ? e : new ConsoleError("internal", () => String(e)));
       },
     );
   }, [key]);

@@ -1,7 +1,7 @@
 // Numbers and dates as the reader's language writes them. English keeps the shop's own forms (plain
 // amounts, "Jan 5, 2022 5:08 PM"); Urdu groups the thousands of amounts (125,000) and names months
 // in Urdu, as Intl has them for Pakistan. Only what is shown changes: stored values stay as they are.
-import { type Language, language } from "./index";
+import { type Language, language } from "./language";
 
 let urdu: { amount: Intl.NumberFormat; date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | undefined;
 let english: { date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | undefined;
@@ -17,7 +17,7 @@ function urduFormats() {
 }
 
 /** An amount of rupees as stored (a number or its text); a text that is no number is shown as it is.
- * `reader`: the language to write it in, when not the app's (the console keeps its own). */
+ * `reader`: the language to write it in, when not the one in force. */
 export function amountText(value: string | number, reader: Language = language()): string {
   if (reader !== "ur") return String(value);
   const n = typeof value === "number" ? value : value.trim() === "" ? Number.NaN : Number(value);

@@ -11,10 +11,10 @@ import {
   homeImagesFaults,
   productFaults,
 } from "../../../common/catalogue_rules.js";
-import { ServiceError } from "../../../common/errors.js";
 import { moveFault } from "../../../common/order_moves.js";
 import { type DocData, valuesEqual } from "../../../common/wire.js";
 import type { Caller } from "../http/context.js";
+import { Refusal } from "../http/errors.js";
 import { deny } from "./deny.js";
 import type { CollectionRef, DocRef } from "./paths.js";
 
@@ -57,7 +57,10 @@ type Lookup = (path: string) => DocData | null;
 
 function refuseFaults(faults: Fault[]): void {
   const first = faults[0];
-  if (first) throw new ServiceError("invalid-argument", faultMessage(first));
+  if (first) {
+    const { field, code: reason, values } = first;
+    throw new Refusal("invalid-argument", faultMessage(first), { reason, field, ...(values && { values }) });
+  }
 }
 
 export function checkStaffWrite(ref: DocRef, before: DocData | null, after: DocData | null, lookup: Lookup): void {

@@ -2,10 +2,27 @@
 // unexpected becomes a bare "internal": its details go to the log, never to the caller.
 import type { FastifyError, FastifyInstance } from "fastify";
 import { ZodError, type z } from "zod";
-import { type ErrorBody, type ErrorCode, REFUSED_CREDENTIAL_CODES, ServiceError } from "../../../common/errors.js";
+import {
+  type ErrorBody,
+  type ErrorCode,
+  type ErrorDetail,
+  REFUSED_CREDENTIAL_CODES,
+  ServiceError,
+} from "../../../common/errors.js";
 import { isApiPath } from "./url_path.js";
 
 export { ServiceError };
+
+/** A refusal that tells, beside its message, its finer reason and the values it names (ErrorDetail). */
+export class Refusal extends ServiceError {
+  constructor(
+    code: ErrorCode,
+    message: string,
+    readonly detail: ErrorDetail,
+  ) {
+    super(code, message);
+  }
+}
 
 const STATUS: Partial<Record<string, number>> = {
   "invalid-argument": 400,
@@ -52,8 +69,8 @@ function describeZod(error: ZodError): string {
   return `${where}${issue.message}`;
 }
 
-export function errorBody(code: string, message: string): ErrorBody {
-  return { error: { code: code as ErrorCode, message } };
+export function errorBody(code: string, message: string, detail?: ErrorDetail): ErrorBody {
+  return { error: { code: code as ErrorCode, message, ...detail } };
 }
 
 function fromFastify(error: FastifyError): { status: number; message: string } | null {
@@ -79,13 +96,15 @@ function fromFastify(error: FastifyError): { status: number; message: string } |
  * one, those get the JSON error too.
  */
 export function registerErrorHandling(app: FastifyInstance, notFoundPage?: string): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (error instanceof ServiceError) {
       const status = statusOf(error.code);
       if (status >= 500) request.log.error({ err: error }, "request failed");
       // Unavailable for now, nothing done: the same request may come again shortly.
       if (status === 503) reply.header("retry-after", RETRY_AFTER_SECONDS);
-      return reply.status(status).send(errorBody(error.code, error.message));
+      return reply
+        .status(status)
+        .send(errorBody(error.code, error.message, error instanceof Refusal ? error.detail : undefined));
     }
     if (error instanceof ZodError) {
       return reply.status(400).send(errorBody("invalid-argument", describeZod(error)));

@@ -18,7 +18,16 @@ const WILDCARD = "*";
 const WILDCARD_NAME = "path";
 const DIALECT = "https://json-schema.org/draft/2020-12/schema";
 
-const errorSchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+const errorSchema = z.object({
+  error: z.object({
+    code: z.string(),
+    message: z.string(),
+    // a finer reason, the field and the values the message names, where the refusal has them
+    reason: z.string().optional(),
+    field: z.string().optional(),
+    values: z.record(z.string(), z.union([z.string(), z.number()])).optional(),
+  }),
+});
 
 /** Starts recording the API's routes; call before any route is registered. */
 export function collectApiRoutes(app: FastifyInstance): ApiRoute[] {

@@ -3,8 +3,8 @@
 // metadata (camera, time, place).
 import { createHash } from "node:crypto";
 import sharp, { type Metadata, type OutputInfo } from "sharp";
-import { ServiceError } from "../../../common/errors.js";
 import { MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS } from "../../../common/pictures.js";
+import { Refusal } from "../http/errors.js";
 
 const ACCEPTED = new Set(["jpeg", "png", "webp", "avif", "gif"]);
 
@@ -16,30 +16,36 @@ interface Original {
   bytes: Buffer;
 }
 
-function refuse(message: string): never {
-  throw new ServiceError("invalid-argument", message);
+/** `reason`: the refusal's own code, which the console words in its reader's language with `values`. */
+function refuse(message: string, reason: string, values?: Record<string, string | number>): never {
+  throw new Refusal("invalid-argument", message, { reason, ...(values && { values }) });
 }
 
 export async function takePicture(upload: Buffer): Promise<Original> {
-  if (upload.length === 0) refuse("the picture is empty");
-  if (upload.length > MAX_PICTURE_BYTES) refuse("a picture may be at most 20 MB");
+  if (upload.length === 0) refuse("the picture is empty", "picture-empty");
+  if (upload.length > MAX_PICTURE_BYTES) refuse("a picture may be at most 20 MB", "picture-bytes");
   let meta: Metadata;
   try {
     // Reads the header only: nothing is decoded yet.
     meta = await sharp(upload).metadata();
   } catch {
-    refuse("the file is not a picture (JPEG, PNG, WebP, AVIF or GIF)");
+    refuse("the file is not a picture (JPEG, PNG, WebP, AVIF or GIF)", "picture-not");
   }
   // AVIF is a HEIF holding AV1; a HEIF of another kind (a camera's HEVC) cannot be decoded here.
   const format = meta.format === "heif" && meta.compression === "av1" ? "avif" : meta.format;
   if (!format || !ACCEPTED.has(format)) {
-    refuse(
-      `${format === "heif" ? "HEIC" : (format ?? "this kind of file").toUpperCase()} is not taken: send JPEG, PNG, WebP, AVIF or GIF`,
-    );
+    const kind = format === "heif" ? "HEIC" : (format ?? "this kind of file").toUpperCase();
+    // a file whose kind is not told reads, in another language, as no picture at all
+    refuse(`${kind} is not taken: send JPEG, PNG, WebP, AVIF or GIF`, format ? "picture-type" : "picture-not", {
+      type: kind,
+    });
   }
   const { width = 0, height = 0 } = meta;
   if (width * height > MAX_PICTURE_PIXELS || width === 0 || height === 0) {
-    refuse(`a picture may hold at most 40 megapixels; this one is ${width} × ${height}`);
+    refuse(`a picture may hold at most 40 megapixels; this one is ${width} × ${height}`, "picture-pixels", {
+      width,
+      height,
+    });
   }
   // Photographs stay JPEG; drawings and pictures with transparency stay lossless.
   const kept = format === "png" || format === "gif" || meta.hasAlpha ? "png" : "jpeg";
@@ -50,8 +56,8 @@ export async function takePicture(upload: Buffer): Promise<Original> {
     out = await (kept === "png" ? image.png() : image.jpeg({ quality: 90 })).toBuffer({ resolveWithObject: true });
   } catch (error) {
     const message = (error as Error).message;
-    if (/pixel limit/i.test(message)) refuse("a picture may hold at most 40 megapixels");
-    refuse("the picture cannot be read: the file is damaged or cut short");
+    if (/pixel limit/i.test(message)) refuse("a picture may hold at most 40 megapixels", "picture-pixels");
+    refuse("the picture cannot be read: the file is damaged or cut short", "picture-damaged");
   }
   return {
     id: createHash("sha256").update(out.data).digest("hex").slice(0, 32),

@@ -1,6 +1,8 @@
 // The console's texts in English, the default language. As in the shopper's app (app/src/i18n/en.ts),
 // each text is its own key, so English reads exactly as the console has always written it. ICU
 // messages: `{name}` for a value, `{count, plural, ...}` where the number changes the words.
+import { FAULT_TEXTS } from "../../../../common/catalogue_rules.js";
+
 export const consoleEnTexts = [
   // the frame and its places
   "Brenvik · Shop console",
@@ -229,20 +231,16 @@ export const consoleEnTexts = [
   "Remove",
   "The carousel at the top of the shopper's home page, first picture first.",
   "Carousel pictures",
-  // the faults the catalogue's rules find, as a field shows them (those naming a value stay in English)
-  "a product needs a name",
-  "a price is a whole number of rupees, such as 1200",
-  "a shipping charge is a whole number of rupees, or empty",
-  "not a picture's address",
-  "every free-shipping city needs a name",
-  "stock is a whole number, 0 or more, or empty when not counted",
-  "a product needs a category",
-  "not a picture",
-  "the pictures are a list of addresses",
-  "a category needs a name",
-  "a category needs an icon or a picture (its address)",
-  "the place in the order is a whole number",
-  "the home pictures are a list of addresses",
+  // the faults the catalogue's rules find, as a field shows them, the values they name written in
+  ...Object.values(FAULT_TEXTS),
+  // the shop's refusals of an uploaded picture
+  "the picture is empty",
+  "the file is not a picture (JPEG, PNG, WebP, AVIF or GIF)",
+  "{type} is not taken: send JPEG, PNG, WebP, AVIF or GIF",
+  "a picture may hold at most 40 megapixels; this one is {width} × {height}",
+  "a picture may hold at most 40 megapixels",
+  "the picture cannot be read: the file is damaged or cut short",
+  "{file}: {message}",
   // the staff
   "E-mail of the new member",
   "Add to the staff",

@@ -1,64 +1,45 @@
-// The language the console speaks and its texts. The reader's language is told as in the shopper's
-// app and kept on the same device choice; English is built in, Urdu loaded with its face only for
-// those who read it. A switch redraws the console in place, so what a member has typed stays.
+// The console's texts in the language in force. The language is the shopper's app's one state
+// (app/src/i18n/language.ts), started and kept on the same device choice; the console brings only its
+// own texts: English built in, Urdu loaded with its face only for those who read it. A switch redraws
+// the console in place, so what a member has typed stays.
 import en from "virtual:console-texts/en";
-import { useSyncExternalStore } from "react";
 import type { Language } from "../../../../common/languages";
 import { keepLanguage, startingLanguage } from "../../../src/i18n/choice";
-import { isolated } from "../../../src/i18n/index";
+import { isolated, language, switchLanguage } from "../../../src/i18n/language";
 import type { ConsoleKey } from "./console_en";
 
 export type { Language } from "../../../../common/languages";
+export { language, useLanguage } from "../../../src/i18n/language";
 export type { ConsoleKey } from "./console_en";
 
 type Compiled = Record<string, (values?: Record<string, unknown>) => string>;
 
-let current: Language = "en";
 let texts: Compiled = en;
-const listeners = new Set<() => void>();
-
-export function consoleLanguage(): Language {
-  return current;
-}
 
 /** The text in the console's language; a value in it keeps its own direction inside Urdu. */
 export function t(key: ConsoleKey, values?: Record<string, unknown>): string {
   const format = texts[key] ?? en[key];
-  return format ? format(current === "ur" && values ? isolated(values) : values) : key;
+  return format ? format(language() === "ur" && values ? isolated(values) : values) : key;
 }
 
-/** A text that may be one of the catalogue's (a fault the catalogue's rules name), in the console's
- * language; any other (one naming a value) as it is. */
+/** A text that may be one of the catalogue's (a stage as the shop words it), in the console's
+ * language; any other as it is. */
 export function shownText(text: string): string {
   const format = texts[text];
   return format ? format() : text;
 }
 
-/** Loads the texts of `next`, makes it the console's language and redraws what reads it. */
-export async function setConsoleLanguage(next: Language): Promise<void> {
+async function installTexts(next: Language): Promise<void> {
   if (next === "ur") {
-    try {
-      const [ur] = await Promise.all([import("virtual:console-texts/ur"), import("./urdu_face")]);
-      texts = ur.default;
-      current = "ur";
-    } catch (e) {
-      // not reached yet and offline: the console still opens, in English
-      console.debug("The Urdu texts could not be loaded:", e);
-      texts = en;
-      current = "en";
-    }
-  } else {
-    texts = en;
-    current = "en";
-  }
-  if (typeof document !== "undefined") {
-    const root = document.documentElement;
-    root.lang = current === "ur" ? "ur" : "en-US";
-    if (current === "ur") root.dir = "rtl";
-    else root.removeAttribute("dir");
-    document.title = t("Brenvik · Shop console");
-  }
-  for (const listener of listeners) listener();
+    const [ur] = await Promise.all([import("virtual:console-texts/ur"), import("./urdu_face")]);
+    texts = ur.default;
+  } else texts = en;
+  if (typeof document !== "undefined") document.title = t("Brenvik · Shop console");
+}
+
+/** Loads the texts of `next`, makes it the language in force and redraws what reads it. */
+export async function setConsoleLanguage(next: Language): Promise<void> {
+  await switchLanguage(next, installTexts);
 }
 
 /** The language the console starts in: the one the shopper's app would start in on this device. */
@@ -68,14 +49,4 @@ export const startConsoleLanguage = () => setConsoleLanguage(startingLanguage())
 export function chooseConsoleLanguage(next: Language): Promise<void> {
   keepLanguage(next);
   return setConsoleLanguage(next);
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** The console's language, for a component that draws in it: redrawn when it changes. */
-export function useConsoleLanguage(): Language {
-  return useSyncExternalStore(subscribe, consoleLanguage);
 }

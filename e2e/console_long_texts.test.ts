@@ -90,3 +90,30 @@ it("a product with a name of the longest kind wraps in the list and on its page"
   expect(await scrollsSideways(desk)).toBe(false);
   expect(await overflowing(row)).toEqual([]);
 });
+
+it("the orders search takes at most what the shop reads, and a refused search lists nothing of the one before", async () => {
+  await placedOrder(shop.server, "u2", "04740002", 20);
+  const desk = await signedInDesk("search@example.com");
+  const search = desk.getByLabel("Search orders");
+  const total = desk.getByTestId("console-orders-total");
+
+  await search.fill("Ayesha");
+  await expect.poll(() => listedOrders(desk)).toEqual(["04740002"]);
+
+  await search.fill("Ayesha".repeat(500));
+  await expect.poll(() => search.inputValue().then((typed) => typed.length)).toBe(200);
+  await expect.poll(() => listedOrders(desk)).toEqual([]);
+  await expect.poll(() => total.innerText()).toMatch(/^No orders of 0/);
+  expect(await desk.getByRole("alert").count()).toBe(0);
+
+  // a search the shop refuses all the same (a box without its limit)
+  await search.fill("Ayesha");
+  await expect.poll(() => listedOrders(desk)).toEqual(["04740002"]);
+  await search.evaluate((box) => box.removeAttribute("maxlength"));
+  await search.fill("Ayesha".repeat(500));
+  await expect
+    .poll(() => desk.getByRole("alert").innerText())
+    .toBe("These orders cannot be listed: check the search and the dates.");
+  expect(await listedOrders(desk)).toEqual([]);
+  expect(await total.innerText()).not.toContain("Orders 1–1");
+});

@@ -45,7 +45,7 @@ it("an order with a long name and address wraps on a phone: the money, the moves
     address: kLongAddress,
     productName: kLongProduct,
   });
-  const desk = await signedInDesk("long@example.com");
+  const desk = await signedInDesk("the-packing-bench-at-the-back-of-the-shop@orders.brenvik.example.com");
 
   const row = consoleOrder(desk, "04740001");
   await row.waitFor();
@@ -116,4 +116,17 @@ it("the orders search takes at most what the shop reads, and a refused search li
     .toBe("These orders cannot be listed: check the search and the dates.");
   expect(await listedOrders(desk)).toEqual([]);
   expect(await total.innerText()).not.toContain("Orders 1–1");
+});
+
+it("the staff page keeps a member's long e-mail address within a phone's width", async () => {
+  const owner = (await shop.phone()).page;
+  await choosePassword(owner, await addStaff(shop.server, "owner@example.com", "owner"));
+  await owner.getByRole("link", { name: "Staff" }).tap();
+  const staff = owner.getByRole("region", { name: "Staff" });
+  const email = `${"packer".repeat(10)}@${"warehouse".repeat(5)}.example.com`;
+  await staff.getByLabel("E-mail of the new member").fill(email);
+  await staff.getByRole("button", { name: "Add to the staff" }).tap();
+  await owner.locator(`[data-testid=console-member][data-email="${email}"]`).waitFor();
+  expect(await scrollsSideways(owner)).toBe(false);
+  expect(await overflowing(staff)).toEqual([]);
 });

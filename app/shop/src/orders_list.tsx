@@ -88,14 +88,7 @@ export function OrdersList({ selected, version, onOpen }: Props) {
         setError(null);
       },
       (e: unknown) => {
-        if (mine !== turn.current) return;
-        const error = e instanceof ConsoleError ? e : new ConsoleError("internal", String(e));
-        // a filter the shop refuses lists nothing: the rows and counts of the one before would pass for its own
-        if (error.code === "invalid-argument") {
-          setShown(null);
-          setTally(null);
-        }
-        setError(error);
+        if (mine === turn.current) setError(e instanceof ConsoleError ? e : new ConsoleError("internal", String(e)));
       },
     );
   }, []);
@@ -120,6 +113,13 @@ export function OrdersList({ selected, version, onOpen }: Props) {
     setStale(false);
     load([undefined]);
   }, [filterKey, load]);
+
+  // a filter the shop refuses lists nothing: the rows and counts of the one before would pass for its own
+  useEffect(() => {
+    if (error?.code !== "invalid-argument") return;
+    setShown(null);
+    setTally(null);
+  }, [error]);
 
   // a move made here changes the counts
   useEffect(() => {

@@ -90,6 +90,9 @@ export interface SignedIn {
   role: StaffRole;
 }
 
+/** The most characters a search of the console takes. */
+export const MAX_SEARCH_LENGTH = 200;
+
 /** The most characters a note holds. */
 export const MAX_NOTE_LENGTH = 2000;
 

@@ -79,3 +79,30 @@ it("a spreadsheet's faults are named by row and column; a clean one is previewed
     await desk.context().browser()?.close();
   }
 });
+
+it("a category whose icon is a path of the shop is saved; an icon that is no address is refused at its field", async () => {
+  const desk = (await launchPhone({ baseURL: shop.server.url })).page;
+  try {
+    await choosePassword(desk, await addStaff(shop.server, "categories@example.com"));
+    await desk.getByRole("link", { name: "Categories", exact: true }).tap();
+    const shirts = desk.getByRole("listitem", { name: "Shirts" });
+    const category = () =>
+      adminApi<{ data: { title: string; image: string } }>(shop.server, "GET", "/api/docs/Categories/c1").then(
+        (a) => a.data,
+      );
+
+    await shirts.getByLabel("Icon or picture").fill("icon shirt");
+    await shirts.getByRole("button", { name: "Save" }).tap();
+    await expect
+      .poll(() => shirts.getByText("a category needs an icon or a picture (its address)").isVisible())
+      .toBe(true);
+    expect(await category()).toMatchObject({ title: "Shirts", image: "/demo/images/icon-shirt.svg" });
+
+    await shirts.getByLabel("Icon or picture").fill("/demo/images/icon-shirt.svg");
+    await shirts.getByLabel("Name").fill("Shirts and tops");
+    await shirts.getByRole("button", { name: "Save" }).tap();
+    await expect.poll(category).toMatchObject({ title: "Shirts and tops", image: "/demo/images/icon-shirt.svg" });
+  } finally {
+    await desk.context().browser()?.close();
+  }
+});

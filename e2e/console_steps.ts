@@ -44,9 +44,19 @@ export async function openConsoleOrder(page: Page, orderId: string): Promise<Loc
   return shown;
 }
 
-/** An order as placement writes it, with the customer's delivery details copied in: a commit, which open consoles hear of. */
-export async function placedOrder(server: TestServer, uid: string, orderId: string, minutesAgo = 0): Promise<void> {
-  const writes = [{ op: "set", path: `Orders/${orderId}`, merge: false, data: orderData(uid, orderId, minutesAgo) }];
+/**
+ * An order as placement writes it, with the customer's delivery details copied in (`details` in place of
+ * the usual ones): a commit, which open consoles hear of.
+ */
+export async function placedOrder(
+  server: TestServer,
+  uid: string,
+  orderId: string,
+  minutesAgo = 0,
+  details: Record<string, string> = {},
+): Promise<void> {
+  const data = { ...orderData(uid, orderId, minutesAgo), ...details };
+  const writes = [{ op: "set", path: `Orders/${orderId}`, merge: false, data }];
   await adminApi(server, "POST", "/api/commit", { writes });
 }
 

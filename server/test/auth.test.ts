@@ -160,7 +160,7 @@ describe("accounts", () => {
     [
       "reset confirm unknown token",
       "/api/auth/reset/confirm",
-      { token: "nope", password: PASSWORD },
+      { token: "nope", password: "correct horse 2" },
       401,
       "invalid-token",
     ],
@@ -339,19 +339,26 @@ describe("password reset", () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<script type="module" src="/reset/reset.js">');
 
-    expect((await post(s, "/api/auth/reset/confirm", { token, password: "short" })).body.error?.code).toBe(
-      "weak-password",
-    );
-    expect(await post(s, "/api/auth/reset/confirm", { token, password: "a new password" })).toMatchObject({
+    // the app's sign-up rule, letters and numbers before the length; a refusal leaves the link unspent
+    for (const [password, message] of [
+      ["abcdefgh", "Password must contain both letters and numbers"],
+      ["12345678", "Password must contain both letters and numbers"],
+      ["short", "Password must contain both letters and numbers"],
+      ["abc123", "The password must be at least 8 characters long"],
+    ]) {
+      const answer = await post(s, "/api/auth/reset/confirm", { token, password });
+      expect([answer.status, answer.body.error]).toEqual([400, { code: "weak-password", message }]);
+    }
+    expect(await post(s, "/api/auth/reset/confirm", { token, password: "a new password 2" })).toMatchObject({
       status: 200,
       body: {},
     });
-    expect((await post(s, "/api/auth/reset/confirm", { token, password: "a third password" })).body.error?.code).toBe(
+    expect((await post(s, "/api/auth/reset/confirm", { token, password: "a third password 3" })).body.error?.code).toBe(
       "invalid-token",
     );
 
     expect((await signIn(s, "ana@example.com", PASSWORD)).body.error?.code).toBe("wrong-password");
-    expect((await signIn(s, "ana@example.com", "a new password")).status).toBe(200);
+    expect((await signIn(s, "ana@example.com", "a new password 2")).status).toBe(200);
     expect((await refresh(s, phone)).body.error?.code).toBe("invalid-token");
     expect((await refresh(s, laptop)).body.error?.code).toBe("invalid-token");
   });

@@ -61,7 +61,7 @@ it("holds no device token, reset or set-password secret, ID or refresh token aft
   const resetToken = (await lastMailText(shopper.email)).match(/\/reset\?token=([\w-]+)/)?.[1] ?? "";
   secrets.resetToken = resetToken;
   expect((await fetch(`${s.url}/reset?token=${resetToken}`)).status).toBe(200);
-  expect((await post("/api/auth/reset/confirm", { token: resetToken, password: "a new long password" })).status).toBe(
+  expect((await post("/api/auth/reset/confirm", { token: resetToken, password: "a new long password 2" })).status).toBe(
     200,
   );
 

@@ -117,8 +117,11 @@ function CategoryRow({ held, onChanged }: { held: CategoryView | null; onChanged
         </label>
         <label>
           {t("Icon or picture")}
+          {/* a /path is an address here too, which the browser's own address check refuses */}
           <input
-            type="url"
+            inputMode="url"
+            autoCapitalize="off"
+            spellCheck={false}
             placeholder={t("https://… or /path")}
             value={category.image}
             onChange={(e) => setCategory({ ...category, image: e.target.value })}

@@ -2,7 +2,7 @@
 // count and a search. It listens to the orders' stream: a move changes its row where it stands, and
 // new orders wait behind a strip until the member asks for them, so rows never jump under a finger.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { OrderEvent, OrderSummary, OrdersTally } from "../../../common/console_api";
+import { MAX_SEARCH_LENGTH, type OrderEvent, type OrderSummary, type OrdersTally } from "../../../common/console_api";
 import { ORDER_STATUSES, type OrderStatus } from "../../../common/order_moves";
 import { ConsoleError, type OrdersFilter, shopApi } from "./api";
 import { BulkMoves } from "./bulk_moves";
@@ -115,6 +115,13 @@ export function OrdersList({ selected, version, onOpen }: Props) {
     load([undefined]);
   }, [filterKey, load]);
 
+  // a filter the shop refuses lists nothing: the rows and counts of the one before would pass for its own
+  useEffect(() => {
+    if (error?.code !== "invalid-argument") return;
+    setShown(null);
+    setTally(null);
+  }, [error]);
+
   // a move made here changes the counts
   useEffect(() => {
     if (version > 0) tallyAgain();
@@ -177,6 +184,7 @@ export function OrdersList({ selected, version, onOpen }: Props) {
           type="search"
           placeholder={t("Order id, phone, name, city, product or e-mail")}
           aria-label={t("Search orders")}
+          maxLength={MAX_SEARCH_LENGTH}
           value={typed}
           onChange={(e) => search(e.target.value)}
         />
@@ -234,7 +242,9 @@ export function OrdersList({ selected, version, onOpen }: Props) {
       )}
       {error && (
         <p className="sc-error" role="alert">
-          {error.message}
+          {error.code === "invalid-argument"
+            ? t("These orders cannot be listed: check the search and the dates.")
+            : error.message}
         </p>
       )}
       {shown === null && !error && <p className="sc-muted">{t("Loading orders…")}</p>}

@@ -114,9 +114,11 @@ export function PictureField({ label, pictures, onChange, upload, error }: Props
         ))}
       </ol>
       <div className="sc-picture-add">
+        {/* judged by the catalogue rules on adding: the browser's address check refuses a /path */}
         <input
-          type="url"
           inputMode="url"
+          autoCapitalize="off"
+          spellCheck={false}
           aria-label={t("{label}: address of a picture to add", { label })}
           placeholder={t("https://… or /path")}
           value={address}

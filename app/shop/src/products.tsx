@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { CatalogueRow, CategoryView, ImportAnswer } from "../../../common/catalogue_api";
 import { isPublished } from "../../../common/catalogue_rules";
+import { MAX_SEARCH_LENGTH } from "../../../common/console_api";
 import { PRODUCT_STATUSES, type ProductStatus } from "../../../common/order_moves";
 import { shopApi } from "./api";
 import { catalogueApi, PRODUCTS_CSV } from "./catalogue_api";
@@ -94,6 +95,7 @@ export function Products() {
           type="search"
           placeholder={t("Name or seller")}
           aria-label={t("Search products")}
+          maxLength={MAX_SEARCH_LENGTH}
           value={typed}
           onChange={(e) => search(e.target.value)}
         />

@@ -1,7 +1,15 @@
 // The validation patterns and the field rules of the sign-in, sign-up and password reset forms.
 // A validator that rejects adds its message to the list and answers false; messages leave the list
 // only through the change handlers, never through a later validation.
+import {
+  kLettersNumbersPassError,
+  kShortPassError,
+  LETTERS_AND_NUMBERS,
+  newPasswordFault,
+} from "../../../common/password_rule";
 import type { FormErrorList } from "./form_errors";
+
+export { kLettersNumbersPassError, kShortPassError };
 
 // Local part: the standard's common characters, dots anywhere (addresses made before were allowed those);
 // domain: labels of letters, digits and inner hyphens, at least two, the last one starting with a letter.
@@ -17,7 +25,7 @@ export const constants = {
   // Checked on the number as normalisePhoneNumber gives it.
   phoneNumValidatorRegExp: /^[0-9]{11}$/,
   emailValidatorRegExp: new RegExp(`^${kEmailLocal}@(?:${kDomainLabel}\\.)+${kTopLabel}$`),
-  passwordValidatorRegExp: /^(?=.*?[a-zA-Z])(?=.*?[0-9])/,
+  passwordValidatorRegExp: LETTERS_AND_NUMBERS,
 } as const;
 
 const kEasternDigits = /[\u0660-\u0669\u06f0-\u06f9]/g;
@@ -38,8 +46,6 @@ export function normalisePhoneNumber(text: string): string {
 export const kEmailNullError = "Please Enter your email";
 export const kInvalidEmailError = "Please Enter a valid email";
 export const kPassNullError = "Please Enter your password";
-export const kShortPassError = "Password must contain at least 8 characters";
-export const kLettersNumbersPassError = "Password must contain both letters and numbers";
 export const kMatchPassError = "Passwords don't match";
 export const kNameNullError = "Please Enter your name";
 export const kInvalidNameError = "Name must contain letters only";
@@ -122,8 +128,9 @@ export function signUpPasswordRule(pair: PasswordPair): FieldRule {
   return {
     validate(text, errors) {
       if (text === "") return reject(errors, kPassNullError);
-      if (!matches(constants.passwordValidatorRegExp, text)) return reject(errors, kLettersNumbersPassError);
-      if (text.length < 8) return reject(errors, kShortPassError);
+      const fault = newPasswordFault(text);
+      if (fault === "letters-numbers") return reject(errors, kLettersNumbersPassError);
+      if (fault === "too-short") return reject(errors, kShortPassError);
       return true;
     },
     onChanged(text, errors) {

@@ -9,7 +9,7 @@ import type { Config, Mailer } from "../http/context.js";
 import type { Store } from "../storage/store.js";
 import { hashPassword } from "./passwords.js";
 import { hashToken, newSecretToken } from "./secret_tokens.js";
-import { checkNewPassword } from "./validation.js";
+import { checkChosenPassword } from "./validation.js";
 
 const RESET_LIFETIME_MS = 3600 * 1000;
 
@@ -81,7 +81,7 @@ export function createResets(store: Store, mailer: Mailer) {
     },
 
     async confirm(token: string, password: string): Promise<void> {
-      checkNewPassword(password);
+      checkChosenPassword(password);
       const hash = hashToken(token);
       const invalid = () => new ServiceError("invalid-token", "The reset link is not valid or has expired");
       if ((await rows.resetTokenOwner(hash, Date.now())) === null) throw invalid();

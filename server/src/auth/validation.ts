@@ -1,7 +1,11 @@
 // The rules for e-mail addresses and passwords that sign-up, link, sign-in and reset share.
 import { ServiceError } from "../../../common/errors.js";
+import {
+  kLettersNumbersPassError,
+  MIN_PASSWORD_LENGTH as MIN_PASSWORD,
+  newPasswordFault,
+} from "../../../common/password_rule.js";
 
-const MIN_PASSWORD = 8;
 // argon2 takes the whole password; the cap only keeps hashing cost bounded.
 const MAX_PASSWORD = 1024;
 
@@ -20,6 +24,13 @@ export function checkNewPassword(password: string): void {
     throw new ServiceError("weak-password", `The password must be at least ${MIN_PASSWORD} characters long`);
   }
   checkPasswordLength(password);
+}
+
+/** A password the customer chooses on the reset page: the app's sign-up rule on top of the length. */
+export function checkChosenPassword(password: string): void {
+  if (newPasswordFault(password) === "letters-numbers")
+    throw new ServiceError("weak-password", kLettersNumbersPassError);
+  checkNewPassword(password);
 }
 
 export function checkPasswordLength(password: string): void {

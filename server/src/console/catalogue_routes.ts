@@ -16,6 +16,7 @@ import {
   productDocument,
 } from "../../../common/catalogue_api.js";
 import { HOME_IMAGES, inPlaceOrder, productCategory } from "../../../common/catalogue_rules.js";
+import { MAX_SEARCH_LENGTH } from "../../../common/console_api.js";
 import { ServiceError } from "../../../common/errors.js";
 import { isMap } from "../../../common/money.js";
 import { PRODUCT_STATUSES } from "../../../common/order_moves.js";
@@ -38,7 +39,7 @@ const id = z.string().regex(/^[^/]{1,200}$/, "an id is one path segment");
 const IdParams = z.object({ id }).strict();
 const ProductsQuery = z
   .object({
-    q: z.string().max(200).optional(),
+    q: z.string().max(MAX_SEARCH_LENGTH).optional(),
     category: id.optional(),
     status: z.enum(PRODUCT_STATUSES).optional(),
     after: id.optional(),

@@ -4,7 +4,7 @@ import { pipeline, Readable } from "node:stream";
 import { stringify } from "csv-stringify";
 import type { FastifyInstance, RouteOptions } from "fastify";
 import { z } from "zod";
-import type { OrderEvent, OrdersTally } from "../../../common/console_api.js";
+import { MAX_SEARCH_LENGTH, type OrderEvent, type OrdersTally } from "../../../common/console_api.js";
 import { ServiceError } from "../../../common/errors.js";
 import { ORDER_STATUSES } from "../../../common/order_moves.js";
 import { parse } from "../http/errors.js";
@@ -36,7 +36,7 @@ const LATEST_MS = 8.64e15;
 const instant = z.coerce.number().int().min(0).max(LATEST_MS);
 const filterFields = {
   status: z.enum(ORDER_STATUSES).optional(),
-  q: z.string().max(200).optional(),
+  q: z.string().max(MAX_SEARCH_LENGTH).optional(),
   from: instant.optional(),
   to: instant.optional(),
   order: z.enum(["newest", "oldest"]).optional(),

@@ -74,6 +74,7 @@ export const consoleEnTexts = [
   "The list changed: show",
   "Loading orders…",
   "No orders match.",
+  "These orders cannot be listed: check the search and the dates.",
   "Select the page",
   "Select order {orderId}",
   "New",

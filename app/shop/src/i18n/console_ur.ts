@@ -72,6 +72,8 @@ export const consoleUrTexts: Record<ConsoleKey, string> = {
   "The list changed: show": "فہرست بدل گئی ہے: دکھائیں",
   "Loading orders…": "آرڈرز لوڈ ہو رہے ہیں…",
   "No orders match.": "ایسا کوئی آرڈر نہیں ملا۔",
+  "These orders cannot be listed: check the search and the dates.":
+    "یہ آرڈرز نہیں دکھائے جا سکتے: تلاش کے الفاظ اور تاریخیں دیکھیں۔",
   "Select the page": "پورا صفحہ چنیں",
   "Select order {orderId}": "آرڈر {orderId} چنیں",
   New: "نیا",

@@ -1,4 +1,6 @@
 // The reset page: sends the new password with the token of the link.
+import { LETTERS_AND_NUMBERS, MIN_PASSWORD_LENGTH } from "/reset/password_rule.js";
+
 const params = new URLSearchParams(location.search);
 const token = params.get("token") ?? "";
 // The token leaves the address bar and the history at once.
@@ -15,6 +17,7 @@ const TEXTS = {
     done: "Your password was changed. You can now sign in with it in the app.",
     back: "Back to the shop",
     "weak-password": "The password must be at least 8 characters long.",
+    "letters-numbers": "Password must contain both letters and numbers",
     "invalid-token": "This link is no longer valid. Ask for a new one in the app.",
     "invalid-argument": "The password is too long.",
     differ: "The two passwords differ.",
@@ -30,6 +33,7 @@ const TEXTS = {
     done: "آپ کا پاس ورڈ بدل دیا گیا ہے۔ اب آپ ایپ میں اس سے سائن اِن کر سکتے ہیں۔",
     back: "دکان پر واپس جائیں",
     "weak-password": "پاس ورڈ کم از کم 8 حروف کا ہونا چاہیے۔",
+    "letters-numbers": "پاس ورڈ میں حروف اور ہندسے دونوں ہونے چاہییں۔",
     "invalid-token": "یہ لنک اب کارآمد نہیں۔ ایپ سے نیا لنک منگوائیں۔",
     "invalid-argument": "پاس ورڈ بہت لمبا ہے۔",
     differ: "دونوں پاس ورڈ ایک جیسے نہیں۔",
@@ -64,6 +68,12 @@ const form = document.getElementById("form");
 const message = document.getElementById("message");
 const submit = document.getElementById("submit");
 
+function passwordFault(password) {
+  if (!LETTERS_AND_NUMBERS.test(password)) return "letters-numbers";
+  if (password.length < MIN_PASSWORD_LENGTH) return "weak-password";
+  return null;
+}
+
 function show(text) {
   message.textContent = text;
 }
@@ -75,7 +85,9 @@ form.addEventListener("submit", async (event) => {
   const password = document.getElementById("password").value;
   const repeat = document.getElementById("repeat").value;
   if (!token) return show(MESSAGES["invalid-token"]);
-  if (password.length < 8) return show(MESSAGES["weak-password"]);
+  // as sign-up judges it: letters and numbers first, then the length
+  const fault = passwordFault(password);
+  if (fault) return show(MESSAGES[fault]);
   if (password !== repeat) return show(MESSAGES.differ);
   show("");
   submit.disabled = true;
@@ -91,7 +103,8 @@ form.addEventListener("submit", async (event) => {
       return;
     }
     const body = await response.json().catch(() => null);
-    show(MESSAGES[body?.error?.code] ?? MESSAGES.failed);
+    const code = body?.error?.code;
+    show(MESSAGES[code === "weak-password" ? (passwordFault(password) ?? code) : code] ?? MESSAGES.failed);
   } catch {
     show(MESSAGES.offline);
   } finally {

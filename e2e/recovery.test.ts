@@ -223,6 +223,19 @@ describe("a start without a connection, then a retry with it back", () => {
     expect(await cart.getByTestId("offline-view").count()).toBe(0);
     await page.close();
   });
+
+  it("cart: once home's retry has reached the server, the cart shows its lines without a retry of its own", async () => {
+    const { page, reconnect } = await startOffline();
+    const cart = page.getByTestId("cart-screen");
+    await cart.getByTestId("offline-view").waitFor({ state: "attached", timeout: 15_000 });
+    await reconnect();
+    await page.getByTestId("home-body").getByRole("button", { name: "Retry" }).click();
+    await homeShown(page);
+    await page.getByRole("tab", { name: "Cart" }).click();
+    await expect.poll(() => cart.getByTestId("cart-card").count(), { timeout: 15_000 }).toBe(1);
+    expect(await cart.getByTestId("offline-view").count()).toBe(0);
+    await page.close();
+  });
 });
 
 it("a start-up that failed starts by itself once the browser is back online, in the app's look", async () => {

@@ -72,6 +72,9 @@ export function HomeScreen() {
   // Each tab has its own address, which the navigator reads from the store.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new tab is what makes the address due
   useEffect(() => navigatorKey.current?.refreshAddress(), [selected]);
+  useEffect(() => {
+    if (selected === 1) store.favouritesShown();
+  }, [store, selected]);
   return (
     <div className="bv-home">
       {/* The screen has no visible title; screen readers still find one to start from. */}

@@ -23,9 +23,8 @@ export function connectionMark(app: App = getApp()): number {
 }
 
 /**
- * Calls `listener` once the server is known to answer again after a request went unanswered at or
- * after `mark`: soon, if that happened already; else at the next answer after a failure. Answers the
- * function that stops waiting.
+ * Calls `listener` once the server has answered again after requests went unanswered, counting from
+ * `mark`: soon, if it has since; else at the next such answer. Answers the function that stops waiting.
  */
 export function onceReachableSince(mark: number, listener: () => void, app: App = getApp()): () => void {
   if (app.transport.reconnectCount > mark) {

@@ -141,6 +141,26 @@ describe("a reload", () => {
     await shows(page);
   });
 
+  it("keeps the tab beneath a product: Back shows the tab its address names", async () => {
+    const page = shop.phone.page;
+    await openHome(page);
+    await openProduct(page, "Cotton shirt");
+    await page.locator("[data-testid=details-screen]:visible [data-testid=favourite-toggle]").tap();
+    await page.goBack();
+    await page.getByRole("tab", { name: "Cart" }).click();
+    await page.getByRole("tab", { name: "Favourites" }).click();
+    await expectAt(page, "/favs", "/");
+    await page.locator("[data-testid=fav-screen] [data-testid=product-card]").first().click();
+    await page.locator("section.bv-route[data-top=true][data-route='/details']").waitFor();
+    await page.reload();
+    await waitForApp(page);
+    await expectAt(page, await address(page), "/details");
+    await page.goBack();
+    await expectAt(page, "/favs", "/");
+    expect(await selectedTab(page)).toBe("Favourites");
+    expect(await page.getByTestId("home-page-1").isVisible()).toBe(true);
+  });
+
   it("follows the tabs in the address bar", async () => {
     const page = shop.phone.page;
     await openHome(page);

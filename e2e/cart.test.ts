@@ -204,3 +204,26 @@ it("the heart marks a favourite in the document; a refused write takes the chang
   await expect.poll(settled, { timeout: 6_000 }).toBe("true");
   expect((await readDoc(session.server, `Users/${uid}`)).data?.favorites).toEqual(["p4"]);
 });
+
+it("favourites marked while no read got an answer show in their tab once reads are answered again", async () => {
+  const { page } = session.phone;
+  const uid = await makeCustomer(session.server, "sana@example.com", "Multan");
+  await signInInApp(page, "sana@example.com");
+  // the writes go through, every read is lost
+  const loseReads = (route: Route) =>
+    route.request().method() === "GET" ? route.abort("internetdisconnected") : route.fallback();
+  await page.route("**/api/**", loseReads);
+  for (const name of ["Wool cap", "Striped shirt"]) {
+    await openProduct(page, name);
+    const { heart, settled } = detailsHeart(page);
+    await heart.tap();
+    await expect.poll(settled).toBe("true");
+    await page.goBack();
+  }
+  await expect.poll(async () => (await readDoc(session.server, `Users/${uid}`)).data?.favorites).toHaveLength(2);
+  await page.unroute("**/api/**", loseReads);
+  await openTab(page, "Favourites");
+  const favourites = page.getByTestId("fav-screen");
+  await expect.poll(() => favourites.getByTestId("product-card").count(), { timeout: 10_000 }).toBe(2);
+  expect(await favourites.getByText("No Favourite Items").count()).toBe(0);
+});

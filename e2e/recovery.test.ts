@@ -135,7 +135,11 @@ describe("a start without a connection, then a retry with it back", () => {
       { orderId: "04000002", date: new Date("2025-01-06T12:00:00Z"), status: "inProgress" },
     ]);
     const { data } = await readDoc(shop.server, `Users/${uid}`);
-    await writeDoc(shop.server, `Users/${uid}`, { ...data, cart: [{ productId: "p1", size: "S", quantity: 1 }] });
+    await writeDoc(shop.server, `Users/${uid}`, {
+      ...data,
+      cart: [{ productId: "p1", size: "S", quantity: 1 }],
+      favorites: ["p1"],
+    });
     await signInInApp(phone.page, email);
     return phone;
   }
@@ -221,6 +225,31 @@ describe("a start without a connection, then a retry with it back", () => {
     await expect.poll(() => cart.getByTestId("cart-card").count(), { timeout: 15_000 }).toBe(1);
     expect(await cart.getByText("Cotton shirt").isVisible()).toBe(true);
     expect(await cart.getByTestId("offline-view").count()).toBe(0);
+    await page.close();
+  });
+
+  it("cart: once home's retry has reached the server, the cart shows its lines without a retry of its own", async () => {
+    const { page, reconnect } = await startOffline();
+    const cart = page.getByTestId("cart-screen");
+    await cart.getByTestId("offline-view").waitFor({ state: "attached", timeout: 15_000 });
+    await reconnect();
+    await page.getByTestId("home-body").getByRole("button", { name: "Retry" }).click();
+    await homeShown(page);
+    await page.getByRole("tab", { name: "Cart" }).click();
+    await expect.poll(() => cart.getByTestId("cart-card").count(), { timeout: 15_000 }).toBe(1);
+    expect(await cart.getByTestId("offline-view").count()).toBe(0);
+    await page.close();
+  });
+
+  it("favourites: once home's retry has reached the server, their tab shows them", async () => {
+    const { page, reconnect } = await startOffline();
+    await page.getByTestId("home-body").getByTestId("offline-view").waitFor({ timeout: 15_000 });
+    await reconnect();
+    await page.getByTestId("home-body").getByRole("button", { name: "Retry" }).click();
+    await homeShown(page);
+    await page.getByRole("tab", { name: "Favourites" }).click();
+    const favourites = page.getByTestId("fav-screen");
+    await expect.poll(() => favourites.getByTestId("product-card").count(), { timeout: 15_000 }).toBe(1);
     await page.close();
   });
 });

@@ -1,5 +1,6 @@
 // What a shopper's hands meet: Enter in the forms, an invalid sign-up's outcome in view, a swipe that starts
-// on a button, the sign-in sheet closed by a tap outside, named sheets, and a sign-out seen by a second tab.
+// on a button, the sign-in sheet closed by a tap outside, named sheets, and a sign-out, sign-in or sign-up seen by
+// a second tab.
 import type { Locator, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import {
@@ -12,6 +13,7 @@ import {
   openSignIn,
   openSignUp,
   profileButton,
+  storedUid,
   topScreen,
 } from "./accounts_steps";
 import { expectNoViolations } from "./axe_steps";
@@ -169,4 +171,45 @@ it("signing out in one tab signs the other tab out too", async () => {
   expect(await second.locator(".profile-screen .prof-button", { hasText: "Log-Out" }).count()).toBe(0);
   await profileButton(second, "My Details");
   await sheetAtRest(second.getByRole("dialog", { name: "Sign-In" }));
+});
+
+it.each([
+  ["a sign-up", 1],
+  ["a sign-in", 2],
+])("after %s in one tab, the other shows the new account: its profile, its cart", async (kind, lines) => {
+  const { page } = session.phone;
+  const { server } = session;
+  await page.goto("/");
+  await openTab(page, "Home");
+  const second = await session.phone.newPage();
+  await second.goto("/");
+  await openTab(second, "ProfIle");
+  await second.locator(".prof-button", { hasText: "Sign-In" }).waitFor();
+
+  if (kind === "a sign-up") {
+    await openSignUp(page);
+    await fillSignUp(page, customer("ayesha@example.com"));
+    await actionButton(topScreen(page)).tap();
+    await expectHomeAlone(page);
+  } else {
+    await makeCustomer(server, "bushra@example.com", "Quetta", [{ productId: "p4", size: "S" }]);
+    await openSignIn(page);
+    await fillSignIn(page, "bushra@example.com", kPassword);
+    await actionButton(topScreen(page)).tap();
+    await expectHomeAlone(page);
+  }
+
+  const profile = second.locator(".profile-screen");
+  await expect.poll(() => profile.locator(".prof-name").innerText(), { timeout: 15_000 }).toBe("Ayesha Khan");
+  await openTab(second, "ProfIle");
+  await profile.locator(".prof-button", { hasText: "Log-Out" }).waitFor();
+  // the second tab's cart is the account's
+  await openProduct(second, "Striped shirt");
+  await addToCartButton(second).tap();
+  await openTab(second, "Cart");
+  await expectCartLines(second, lines);
+  // the first tab kept the account it made or signed in to
+  expect(await storedUid(page)).toBe(await storedUid(second));
+  await openTab(page, "ProfIle");
+  await page.locator(".profile-screen .prof-button", { hasText: "Log-Out" }).waitFor();
 });

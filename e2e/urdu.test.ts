@@ -162,6 +162,12 @@ describe("a shopper whose browser prefers Urdu", () => {
     await page.getByRole("tab", { name: "پروفائل" }).tap();
     await profileButton(page, "سائن اِن");
     await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/sign_in");
+    const signIn = topScreen(page);
+    expect(await signIn.innerText()).not.toMatch(/[A-Za-z]/);
+    await signIn.getByRole("button", { name: "پاس ورڈ بھول گئے" }).tap();
+    await sheetAtRest(page.getByRole("dialog", { name: "نیا پاس ورڈ" }));
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await topScreen(page).getByRole("button", { name: "اکاؤنٹ بنائیں" }).tap();
     await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/sign_up");
     const signUp = topScreen(page);

@@ -1,6 +1,7 @@
 // Identical reads under way share one request; a write, another account or an abortable read start their own.
+// After requests went unanswered, the next answer is told to those waiting for the server.
 import { describe, expect, it } from "vitest";
-import { getAuth, getDocumentStore } from "../src/platform/index";
+import { connectionMark, getAuth, getDocumentStore, onceReachableSince } from "../src/platform/index";
 import { freshServerPerTest } from "./platform_helpers";
 
 const session = freshServerPerTest("transport");
@@ -98,5 +99,38 @@ describe("reads under way", () => {
     ]);
     expect(reads()).toBe(3);
     expect(sent).toHaveLength(3);
+  });
+});
+
+describe("the server answering again", () => {
+  it("is told once per return, after requests went unanswered, and to a wait begun before or after it", async () => {
+    let cut = false;
+    const app = session.newApp({
+      fetch: (input, init) => (cut ? Promise.reject(new TypeError("Failed to fetch")) : fetch(input, init)),
+    });
+    await getAuth(app).ready();
+    const health = () => app.transport.request("GET", "/api/health").catch(() => undefined);
+    let heard = 0;
+    app.transport.onReconnected(() => heard++);
+    await health();
+    const before = connectionMark(app);
+    cut = true;
+    await health();
+    await health();
+    let waitedBefore = 0;
+    onceReachableSince(before, () => waitedBefore++, app);
+    cut = false;
+    await health();
+    await health();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([heard, waitedBefore]).toEqual([1, 1]);
+    // a wait that starts after the return, from a mark taken before it, runs at once
+    let waitedAfter = 0;
+    onceReachableSince(before, () => waitedAfter++, app);
+    // and one from a mark taken after it waits for the next return
+    let waitedNext = 0;
+    onceReachableSince(connectionMark(app), () => waitedNext++, app);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([waitedAfter, waitedNext]).toEqual([1, 0]);
   });
 });

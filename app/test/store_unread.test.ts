@@ -1,4 +1,4 @@
-// A cart or orders load that got no answer tells so, so that screens offer a retry instead of claiming
+// A cart, favourites or orders load that got no answer tells so, so that screens offer a retry instead of claiming
 // "empty"; a document that is only shaped unexpectedly is not such a failure.
 import { describe, expect, it, vi } from "vitest";
 import { ServiceError } from "../../common/errors";
@@ -82,5 +82,32 @@ describe("orders", () => {
     const store = app.store();
     await store.loadProduct();
     expect([store.ordersReadFailed, store.myOrders]).toEqual([false, []]);
+  });
+});
+
+describe("favourites", () => {
+  it.each([
+    ["the user document", (path: string) => path.startsWith("Users/"), []],
+    ["one product", (path: string) => path === "Products/p2", ["p1"]],
+  ])("%s unanswered: the load is unread; shown again, the favourites are read again", async (_, cut, shown) => {
+    await seeded({ favorites: ["p1", "p2"] });
+    const store = app.store();
+    const restore = cutReads(cut);
+    await store.getUserFavourites();
+    expect([store.favReadFailed, store.favProducts.map((p) => p.productId)]).toEqual([true, shown]);
+
+    restore();
+    store.favouritesShown();
+    await vi.waitFor(() => expect(store.favProducts.map((p) => p.productId)).toEqual(["p1", "p2"]));
+    expect(store.favReadFailed).toBe(false);
+  });
+
+  it("a load that was answered is not read again when shown", async () => {
+    await seeded({ favorites: ["p1"] });
+    const store = app.store();
+    await store.getUserFavourites();
+    const reads = vi.spyOn(store, "getUserFavourites");
+    store.favouritesShown();
+    expect([store.favReadFailed, reads.mock.calls.length]).toEqual([false, 0]);
   });
 });

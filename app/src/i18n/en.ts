@@ -96,6 +96,7 @@ export const enTexts = [
   "CONFIRM Password",
   "Enter your email",
   "Continue",
+  "Forgot Password",
   "Reset Password",
   "Emial Sent",
   "Don't have an account?",

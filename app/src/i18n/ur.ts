@@ -90,6 +90,7 @@ export const urTexts: Record<MessageKey, string> = {
   "CONFIRM Password": "پاس ورڈ دوبارہ",
   "Enter your email": "اپنا ای میل لکھیں",
   Continue: "آگے بڑھیں",
+  "Forgot Password": "پاس ورڈ بھول گئے",
   "Reset Password": "نیا پاس ورڈ",
   "Emial Sent": "ای میل بھیج دی گئی",
   "Don't have an account?": "اکاؤنٹ نہیں ہے؟",

@@ -392,9 +392,14 @@ export class Auth {
       }
       return;
     }
-    // Another account in place of ours: screens that hold the old one start again from the new.
-    const uid = readUserInfo(newValue)?.uid;
-    if (this.user !== null && uid !== undefined && uid !== this.user.uid) {
+    // Another account in place of ours, or ours made a customer's by a sign-up there: screens that
+    // hold the old one start again from the new.
+    const info = readUserInfo(newValue);
+    if (
+      this.user !== null &&
+      info !== null &&
+      (info.uid !== this.user.uid || info.isAnonymous !== this.user.isAnonymous)
+    ) {
       this.restartPage();
       return;
     }

@@ -11,7 +11,7 @@ export {
   type User,
   type UserCredential,
 } from "./auth";
-export { hasInternetConnection } from "./connectivity";
+export { connectionMark, hasInternetConnection, onceReachableSince } from "./connectivity";
 export {
   CollectionReference,
   type DocData,

@@ -26,11 +26,26 @@ export class Transport {
   /** GETs under way, by path and authorization: an identical GET meanwhile shares the answer. */
   private readonly pending = new Map<string, Promise<Answer>>();
   private writesInFlight = 0;
+  /** The last request got no answer: the next answer means the server is reachable again. */
+  private unreachable = false;
+  private reconnections = 0;
+  private readonly reconnectListeners = new Set<() => void>();
 
   constructor(private readonly options: TransportOptions) {}
 
   get baseUrl(): string {
     return this.options.baseUrl;
+  }
+
+  /** Counts the times the server answered again after requests had gone unanswered. */
+  get reconnectCount(): number {
+    return this.reconnections;
+  }
+
+  /** Calls `listener` each time the server answers again after a request got no answer; answers the unsubscribe. */
+  onReconnected(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
   }
 
   url(path: string): string {
@@ -105,7 +120,13 @@ export class Transport {
         signal: opts.signal,
       });
     } catch (e) {
+      this.unreachable = true;
       throw new ServiceError("network-request-failed", `network request failed: ${(e as Error).message ?? e}`);
+    }
+    if (this.unreachable) {
+      this.unreachable = false;
+      this.reconnections++;
+      for (const listener of this.reconnectListeners) queueMicrotask(listener);
     }
     let text: string | undefined;
     try {

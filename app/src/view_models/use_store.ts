@@ -20,3 +20,15 @@ export function useStorePart(...parts: StorePart[]): GlobalVars {
   useSyncExternalStore(subscribe, version, version);
   return store;
 }
+
+// The server draws every page on the home tab.
+const kDrawnTab = () => 0;
+
+/**
+ * The store's selected tab. A page drawn by the server is taken over on the tab it was drawn with,
+ * then redrawn on the store's: a reload that rebuilt a stack over another tab chose that one already.
+ */
+export function useSelectedTab(): number {
+  const store = globalVars();
+  return useSyncExternalStore(store.subscribe, () => store.page, kDrawnTab);
+}

@@ -3,11 +3,11 @@ import type { Value } from "../../../../common/wire";
 import { cartItem } from "../../models/cartItem";
 import { ProductModel } from "../../models/product_model";
 import { isMap } from "../../models/record_fields";
-import type { DocumentSnapshot, User } from "../../platform/index";
+import { type DocumentSnapshot, isNetworkError, type User } from "../../platform/index";
 import { settledWrite } from "../settled_write";
 import { user_info_viewModel } from "../user_info_viewModel";
 import { CartQuantityStore } from "./cart_quantities";
-import { couldNotRead, storedEntry } from "./store_base";
+import { couldNotRead, someUnanswered, storedEntry } from "./store_base";
 
 export const CART_CHANGED_NOTICE = "Your cart was changed elsewhere. Please check it and place your order again.";
 
@@ -29,6 +29,7 @@ export class CartStore extends CartQuantityStore {
    */
   async getUserCart(): Promise<void> {
     const run = ++this.cartRun;
+    const mark = this.loadStarted("cart");
     // "+" stops at the server's largest quantity, read alongside the cart's first load
     void this.readOrderLimits();
     // A quantity whose write has not settled yet is newer than the stored one.
@@ -44,6 +45,7 @@ export class CartStore extends CartQuantityStore {
     } catch (e) {
       if (run === this.cartRun && couldNotRead(e)) {
         this.cartReadFailed = true;
+        if (isNetworkError(e)) this.loadAgainWhenReachable("cart", mark, () => this.getUserCart());
         this.notifyListeners("cart");
       }
       throw e;
@@ -76,6 +78,7 @@ export class CartStore extends CartQuantityStore {
     const settled = await Promise.allSettled(reads);
     if (run !== this.cartRun) return;
     this.cartReadFailed = settled.some((r) => r.status === "rejected" && couldNotRead(r.reason));
+    if (someUnanswered(settled)) this.loadAgainWhenReachable("cart", mark, () => this.getUserCart());
     if (this.cartReadFailed) this.notifyListeners("cart");
     this.TotalPrice();
   }
@@ -129,6 +132,7 @@ export class CartStore extends CartQuantityStore {
    */
   resetCart(): void {
     this.cartRun++;
+    this.stopWaitingLoad("cart");
     for (const key of [...this.quantityWrites.keys()]) this.dropQuantityWrite(key);
     this.cart = [];
     this.cartNotice = null;

@@ -1,13 +1,17 @@
 // The favourites: the ids in the user document, and the products they name.
 import { ProductModel } from "../../models/product_model";
 import { textForm } from "../../models/record_fields";
+import { isNetworkError } from "../../platform/index";
 import { settledWrite } from "../settled_write";
 import type { user_info_viewModel } from "../user_info_viewModel";
 import { CartStore } from "./cart_store";
+import { someUnanswered } from "./store_base";
 
 export class FavouritesStore extends CartStore {
   favProducts: ProductModel[] = [];
   favLoading = false;
+  /** The last load got no answer for some of its reads: it runs again once the server answers. */
+  favReadFailed = false;
   protected favRun = 0;
 
   isFavourite(productId: string): boolean {
@@ -60,15 +64,22 @@ export class FavouritesStore extends CartStore {
     this.notifyListeners("favourites");
   }
 
+  /** The favourites are on screen again: a load that got no answer is tried now, not at the next answer. */
+  favouritesShown(): void {
+    if (this.favReadFailed && !this.favLoading) void this.getUserFavourites();
+  }
+
   /**
    * Resolves the "favorites" ids into products, in the list's order; a product that cannot be read is
    * left out. Completes, with `favLoading` lowered and announced, once every read has settled. Never fails.
    */
   async getUserFavourites(): Promise<void> {
     const run = ++this.favRun;
+    const mark = this.loadStarted("favourites");
     this.favProducts = [];
     this.favLoading = true;
     let found: (ProductModel | undefined)[] = [];
+    let unanswered = false;
     try {
       const snapshot = await this.usersRef.doc(this.requireUser().uid).get();
       if (!snapshot.exists) throw new TypeError("the user has no document");
@@ -81,11 +92,16 @@ export class FavouritesStore extends CartStore {
         console.debug(data);
         return data === undefined ? undefined : ProductModel.fromJson(data);
       });
-      found = (await Promise.allSettled(reads)).map((r) => (r.status === "fulfilled" ? r.value : undefined));
+      const settled = await Promise.allSettled(reads);
+      unanswered = someUnanswered(settled);
+      found = settled.map((r) => (r.status === "fulfilled" ? r.value : undefined));
     } catch (e) {
       console.debug(e);
+      unanswered = isNetworkError(e);
     }
     if (run !== this.favRun) return;
+    this.favReadFailed = unanswered;
+    if (unanswered) this.loadAgainWhenReachable("favourites", mark, () => this.getUserFavourites());
     this.favProducts = found.filter((p): p is ProductModel => p !== undefined);
     this.favLoading = false;
     this.notifyListeners("favourites");

@@ -5,10 +5,13 @@ import type { DocData, Value } from "../../../../common/wire";
 import { isCartEntryOf } from "../../models/cartItem";
 import {
   type CollectionReference,
+  connectionMark,
   type DocumentReference,
   getAuth,
   getDocumentStore,
   heldCollection,
+  isNetworkError,
+  onceReachableSince,
   type User,
 } from "../../platform/index";
 
@@ -30,6 +33,8 @@ export class StoreBase {
   private readonly partListeners = new Map<StorePart, Set<Listener>>();
   private announcements = 0;
   private readonly partVersions = new Map<StorePart, number>();
+  /** The loads waiting for the server to answer again, by the part they load: each one's cancel. */
+  private readonly waitingLoads = new Map<StorePart, () => void>();
 
   /** Screens use `globalVars()`; a fresh object is for tests only. */
   constructor() {
@@ -95,6 +100,33 @@ export class StoreBase {
     for (const listener of hearing) listener();
   }
 
+  // --- loads that failed for want of a connection ---------------------------------------------
+
+  /** Taken as a load starts; `loadAgainWhenReachable` compares it with the connection's later history. */
+  protected loadStarted(part: StorePart): number {
+    this.stopWaitingLoad(part);
+    return connectionMark();
+  }
+
+  /**
+   * A load of the part started at `mark` could not reach the server: `load` runs once the server
+   * answers again (at once, if it has since the load started), so the screen drawing the part
+   * catches up without a retry of its own.
+   */
+  protected loadAgainWhenReachable(part: StorePart, mark: number, load: () => Promise<void>): void {
+    this.stopWaitingLoad(part);
+    const stop = onceReachableSince(mark, () => {
+      this.waitingLoads.delete(part);
+      load().catch((e: unknown) => console.debug(e));
+    });
+    this.waitingLoads.set(part, stop);
+  }
+
+  protected stopWaitingLoad(part: StorePart): void {
+    this.waitingLoads.get(part)?.();
+    this.waitingLoads.delete(part);
+  }
+
   protected requireUser(): User {
     const user = getAuth().currentUser;
     if (user === null) throw new TypeError("nobody is signed in");
@@ -105,6 +137,11 @@ export class StoreBase {
 /** A read that got no answer (or a refusal), as opposed to a document that is not shaped as expected. */
 export function couldNotRead(e: unknown): boolean {
   return !(e instanceof TypeError);
+}
+
+/** Whether any of the settled reads got no answer from the server. */
+export function someUnanswered(settled: readonly PromiseSettledResult<unknown>[]): boolean {
+  return settled.some((r) => r.status === "rejected" && isNetworkError(r.reason));
 }
 
 /** The stored cart entry of a product and size in a user document, whatever its quantity, if any. */

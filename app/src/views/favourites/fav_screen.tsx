@@ -32,6 +32,19 @@ export function FavScreen() {
     );
   }, [store]);
 
+  // A user document that could not be read is read again once the favourites have been: the reads
+  // are answered again.
+  const favouritesRead = !store.favLoading && !store.favReadFailed;
+  useEffect(() => {
+    if (userInfoFuture !== "failed" || !favouritesRead) return;
+    const user = authViewModel().CurrentUser();
+    if (user === null) return;
+    store.getUserInfo(user).then(
+      () => setUserInfoFuture("done"),
+      (e: unknown) => console.debug(e),
+    );
+  }, [store, userInfoFuture, favouritesRead]);
+
   let body: React.ReactNode;
   if (userInfoFuture === "done" && store.productsLoaded && store.userInfo) {
     if (store.favLoading) {

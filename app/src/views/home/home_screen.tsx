@@ -12,7 +12,7 @@ import { kBrandGreen, kInk } from "../../utils/theme";
 import { useAccountReady } from "../../view_models/first_screen";
 import type { globalVars } from "../../view_models/globalVariables_viewModel";
 import { usePushSubscriptions } from "../../view_models/push_handlers";
-import { useGlobalVars } from "../../view_models/use_store";
+import { useGlobalVars, useSelectedTab } from "../../view_models/use_store";
 import { CartScreen } from "../cart/cart_screen";
 import { FavScreen } from "../favourites/fav_screen";
 import { ProfileScreen } from "../profile/profile_screen";
@@ -68,10 +68,13 @@ export function HomeScreen() {
     rebuild();
   };
 
-  const selected = store.page;
+  const selected = useSelectedTab();
   // Each tab has its own address, which the navigator reads from the store.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new tab is what makes the address due
   useEffect(() => navigatorKey.current?.refreshAddress(), [selected]);
+  useEffect(() => {
+    if (selected === 1) store.favouritesShown();
+  }, [store, selected]);
   return (
     <div className="bv-home">
       {/* The screen has no visible title; screen readers still find one to start from. */}

@@ -121,7 +121,7 @@ function SignForm() {
           void showModalBottomSheet((close) => <ResetPassBottomSheet close={close} />, {
             isScrollControlled: true,
             backgroundColor: "transparent",
-            label: "Reset Password",
+            label: tr("Reset Password"),
           })
         }
         style={{
@@ -137,7 +137,7 @@ function SignForm() {
           cursor: "pointer",
         }}
       >
-        Forgot Password
+        {tr("Forgot Password")}
       </button>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", margin: "16px 0" }}>
         <span style={{ color: kInk, fontSize: 14, fontFamily: kFontPantonBold }}>{tr("Don't have an account?")}</span>

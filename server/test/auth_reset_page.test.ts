@@ -27,13 +27,13 @@ it("sets a new password from the mailed link", async () => {
   await page.goto(link);
   await expect.poll(() => new URL(page.url()).search).toBe("");
 
-  await page.fill("#password", "short");
-  await page.fill("#repeat", "short");
+  await page.fill("#password", "short1");
+  await page.fill("#repeat", "short1");
   await page.tap("#submit");
   await expect.poll(() => page.textContent("#message")).toContain("at least 8 characters");
 
-  await page.fill("#password", "a brand new password");
-  await page.fill("#repeat", "a brand new password");
+  await page.fill("#password", "a brand new password 2");
+  await page.fill("#repeat", "a brand new password 2");
   await page.tap("#submit");
   await page.waitForSelector("#done", { state: "visible" });
   expect(await page.textContent("#done")).toContain("Your password was changed");
@@ -42,13 +42,13 @@ it("sets a new password from the mailed link", async () => {
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(235, 237, 237)");
   expect(console.filter((line) => /Content.Security.Policy/i.test(line))).toEqual([]);
 
-  const signIn = await post("/api/auth/signin", { email: "ana@example.com", password: "a brand new password" });
+  const signIn = await post("/api/auth/signin", { email: "ana@example.com", password: "a brand new password 2" });
   expect(signIn.status).toBe(200);
 
   // the same link, opened again, no longer works
   await page.goto(link);
-  await page.fill("#password", "yet another password");
-  await page.fill("#repeat", "yet another password");
+  await page.fill("#password", "yet another password 3");
+  await page.fill("#repeat", "yet another password 3");
   await page.tap("#submit");
   await expect.poll(() => page.textContent("#message")).toContain("no longer valid");
 });

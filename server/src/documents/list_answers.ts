@@ -89,30 +89,29 @@ export interface Answer {
  * Reads of collections' versions shared by the requests that wait for them: a request joins a read
  * that has not started yet, never one under way (which may have begun before the request's own
  * reason to look, a write it just saw answered through another process). So every answer is checked
- * against a version read after the request arrived, and a burst of requests costs a read or two.
+ * against a version read after the request arrived. One read waits at a time, for every collection
+ * asked of it (the table is small, a row per catalogue collection), so a burst of requests of any
+ * collections costs a read or two.
  */
 function sharedVersionReads(engine: DocumentEngine) {
-  const queued = new Map<string, Promise<Map<string, number>>>();
-  const running = new Map<string, Promise<unknown>>();
+  let waiting: { wanted: Set<string>; read: Promise<Map<string, number>> } | null = null;
+  let running: Promise<unknown> = Promise.resolve();
   return (collections: string[]): Promise<Map<string, number>> => {
-    const key = collections.join("\0");
-    const waiting = queued.get(key);
-    if (waiting) return waiting;
-    const read = (running.get(key) ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(async () => {
-        if (queued.get(key) === read) queued.delete(key);
-        const versions = await engine.versions(collections);
-        return new Map(collections.map((c) => [c, versions.get(c)?.version ?? 0]));
-      });
-    queued.set(key, read);
-    running.set(key, read);
-    void read
-      .finally(() => {
-        if (running.get(key) === read) running.delete(key);
-      })
-      .catch(() => undefined);
-    return read;
+    if (!waiting) {
+      const wanted = new Set<string>();
+      const read = running
+        .catch(() => undefined)
+        .then(async () => {
+          // From here on, a request that comes waits for the next read.
+          if (waiting?.read === read) waiting = null;
+          const versions = await engine.versions([...wanted]);
+          return new Map([...wanted].map((c) => [c, versions.get(c)?.version ?? 0]));
+        });
+      waiting = { wanted, read };
+      running = read;
+    }
+    for (const c of collections) waiting.wanted.add(c);
+    return waiting.read;
   };
 }
 

@@ -7,7 +7,7 @@ import type { ServerContext, Write } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import type { ChangeCursor } from "../storage/collection_versions.js";
-import { type Answer, digestTag, tagMatches } from "./list_answers.js";
+import type { Answer } from "./list_answers.js";
 import { checkSegments } from "./paths.js";
 import { type AnswerAsk, asServiceError, createDocumentTexts, type DocumentTexts, MAX_WRITES } from "./service.js";
 
@@ -93,13 +93,7 @@ const read: Endpoint = ({ ctx, texts }) => ({
     const caller = await ctx.identify(request);
     const joined = segments.join("/");
     if (segments.length % 2 === 1) return send(reply, await texts.listAnswer(caller, joined, askOf(request)));
-    const doc = await texts.get(caller, joined);
-    const id = JSON.stringify(segments[segments.length - 1]);
-    const body = doc ? `{"exists":true,"id":${id},"data":${doc.text}}` : `{"exists":false,"id":${id}}`;
-    const tag = digestTag(body);
-    const matches = tagMatches(askOf(request).ifNoneMatch, tag);
-    // Left to the compression of every answer: a document is small, and read by one caller.
-    return send(reply, { tag, body: matches ? null : Buffer.from(body), encoding: "identity" });
+    return send(reply, await texts.docAnswer(caller, joined, askOf(request)));
   },
 });
 

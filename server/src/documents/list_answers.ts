@@ -101,6 +101,8 @@ function sharedVersionReads(engine: DocumentEngine) {
       const wanted = new Set<string>();
       const read = running
         .catch(() => undefined)
+        // At the end of this turn of the event loop: the requests read from the network in it join too.
+        .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
         .then(async () => {
           // From here on, a request that comes waits for the next read.
           if (waiting?.read === read) waiting = null;

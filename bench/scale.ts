@@ -251,8 +251,13 @@ async function catalogueReads(browser: Browser, server: ServerProcess): Promise<
   return [...reads];
 }
 
+/** Clients of the catalogue's load for each server process, each sending its next read when answered. */
+const CLIENTS_PER_PROCESS = 64;
+
 async function catalogueFigures(browser: Browser, pictures: PictureHost): Promise<void> {
-  console.log("\n-- catalogue reads, 1,000 products, accept-encoding: br");
+  console.log(
+    `\n-- catalogue reads, 1,000 products, accept-encoding: br, ${CLIENTS_PER_PROCESS} clients per server process`,
+  );
   const setups: { engine: Engine; workers: number }[] = engines.flatMap((engine) =>
     engine.name === "SQLite"
       ? [{ engine, workers: 1 }]
@@ -277,11 +282,14 @@ async function catalogueFigures(browser: Browser, pictures: PictureHost): Promis
       const reads: Request[] = paths.map((p) => ({ method: "GET", path: p, headers: auth }));
       const base = new URL(server.url);
       const [load, health] = await withHealth(base, () =>
-        // Load threads enough that four server processes, not the threads, are what is measured.
+        // Load threads enough that four server processes, not the threads, are what is measured, and
+        // as many clients for each process as one process has: with a quarter of them each, four
+        // processes would spend their time waiting for their clients, as every read waits a round
+        // trip to the database, and the figure would be the clients' latency, not the servers'.
         measureThreaded(label, base, {
           threads: 8,
           seconds: SECONDS,
-          perClient: Array.from({ length: 64 }, () => reads),
+          perClient: Array.from({ length: CLIENTS_PER_PROCESS * workers }, () => reads),
         }),
       );
       rates[label] = load.rate;

@@ -1,5 +1,5 @@
 // One thread of the threaded load generator (load.ts, measureThreaded): its clients send their
-// requests round and round for the given time and answer every latency.
+// requests round and round for the given time and answer every latency, and the time they sent for.
 import http from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
 
@@ -31,7 +31,9 @@ function send(req) {
 
 const latencies = [];
 let errors = 0;
-const end = performance.now() + seconds * 1000;
+// Timed from this thread's first request, not from its start: the thread's own start-up is no load.
+const start = performance.now();
+const end = start + seconds * 1000;
 await Promise.all(
   perClient.map(async (requests) => {
     for (let n = 0; performance.now() < end; n++) {
@@ -41,5 +43,6 @@ await Promise.all(
     }
   }),
 );
+const sent = (performance.now() - start) / 1000;
 agent.destroy();
-parentPort.postMessage({ latencies, errors });
+parentPort.postMessage({ latencies, errors, seconds: sent });

@@ -1,5 +1,5 @@
-// The answers to collection reads, as the bytes sent, kept per process beside their brotli and gzip
-// forms. The catalogue is read far more often than it is written: an answer is made and compressed
+// The answers to collection reads (and to reads of a catalogue document), as the bytes sent, kept
+// per process beside their brotli and gzip forms. The catalogue is read far more often than it is written: an answer is made and compressed
 // once per version of its collection and checked before each use, by the writes this process saw
 // and, where other processes write to the store too, by one primary-key read of the version. The
 // rules are checked by the caller before an answer is asked for, as an answer does not depend on
@@ -89,9 +89,9 @@ export interface Answer {
  * Reads of collections' versions shared by the requests that wait for them: a request joins a read
  * that has not started yet, never one under way (which may have begun before the request's own
  * reason to look, a write it just saw answered through another process). So every answer is checked
- * against a version read after the request arrived. One read waits at a time, for every collection
- * asked of it (the table is small, a row per catalogue collection), so a burst of requests of any
- * collections costs a read or two.
+ * against a version read after the request arrived. One read runs and one waits at a time, the
+ * waiting one for every collection asked of it (a primary-key read of a row or three), so a burst
+ * of requests of any collections costs a read or two.
  */
 function sharedVersionReads(engine: DocumentEngine) {
   let waiting: { wanted: Set<string>; read: Promise<Map<string, number>> } | null = null;

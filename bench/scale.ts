@@ -304,7 +304,10 @@ async function catalogueFigures(browser: Browser, pictures: PictureHost): Promis
       for (const workers of engine.name === "SQLite" ? [1] : [1, 4]) {
         const place = await engine.fresh(`catalogue_${workers}`);
         await seeded(place, (store) => seedCatalogue(store, 1000, pictureUrls(pictures)));
-        const server = await startServerProcess({ ...place.env, BRENVIK_WORKERS: String(workers) }, [], {
+        // The scheduled backups off, as in the other parts: a fresh folder takes its first at once,
+        // inside the first slices of the load.
+        const env = { ...place.env, BRENVIK_WORKERS: String(workers), BRENVIK_BACKUP_EVERY: "off" };
+        const server = await startServerProcess(env, [], {
           dataDir: place.dataDir,
           built: true,
         });

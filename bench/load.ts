@@ -155,11 +155,10 @@ export async function measureThreaded(
   const slices = Array.from({ length: options.threads }, (_, t) =>
     options.perClient.filter((_, c) => c % options.threads === t),
   );
-  const start = performance.now();
   const parts = await Promise.all(
     slices.map(
       (perClient) =>
-        new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
+        new Promise<{ latencies: number[]; errors: number; seconds: number }>((resolve, reject) => {
           const worker = new Worker(new URL("./load_worker.mjs", import.meta.url), {
             workerData: { base: base.toString(), perClient, seconds: options.seconds },
           });
@@ -168,14 +167,16 @@ export async function measureThreaded(
         }),
     ),
   );
-  const seconds = (performance.now() - start) / 1000;
+  // Each thread's rate over the time it sent, added up: the threads' start-ups (some tenths of a
+  // second, more for more clients) are not counted as time the server served.
+  const seconds = Math.max(...parts.map((p) => p.seconds));
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   return {
     name,
     requests: latencies.length,
     errors: parts.reduce((sum, p) => sum + p.errors, 0),
     seconds,
-    rate: latencies.length / seconds,
+    rate: parts.reduce((sum, p) => sum + p.latencies.length / p.seconds, 0),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
   };

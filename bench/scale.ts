@@ -23,7 +23,7 @@ import { launchPhone } from "../e2e/helpers";
 import { DATABASE_FILE } from "../server/src/storage/database.js";
 import { openStore, type Store } from "../server/src/storage/store.js";
 import { adminPush, newDeviceToken, Socket, signUp, storeToken } from "../server/test/messaging_client.js";
-import { measureThreaded, type Paced, paced, type Request } from "./load.js";
+import { type Figures, measureThreaded, type Paced, paced, type Request } from "./load.js";
 import {
   floorPage,
   median,
@@ -266,75 +266,135 @@ async function catalogueReads(browser: Browser, server: ServerProcess): Promise<
   return [...reads];
 }
 
+/** Clients of the catalogue's load for each server process, each sending its next read when answered. */
+const CLIENTS_PER_PROCESS = 64;
+/** Each setup's load comes in this many slices, taken in turn with the other setups'. */
+const CATALOGUE_SLICES = 5;
+
+interface CatalogueSetup {
+  label: string;
+  engine: Engine;
+  workers: number;
+  server: ServerProcess;
+  auth: Record<string, string>;
+  reads: Request[];
+  slices: { load: Figures; health: Paced }[];
+}
+
+/** The slices' figures together: every request over the whole time, and the highest of their p99s. */
+function together(slices: CatalogueSetup["slices"]): { load: Figures; health: Paced } {
+  const loads = slices.map((s) => s.load);
+  const requests = loads.reduce((sum, l) => sum + l.requests, 0);
+  const seconds = loads.reduce((sum, l) => sum + l.seconds, 0);
+  const worst = (values: number[]) => Math.max(...values);
+  const healths = slices.map((s) => s.health);
+  return {
+    load: {
+      name: loads[0]?.name ?? "",
+      requests,
+      errors: loads.reduce((sum, l) => sum + l.errors, 0),
+      seconds,
+      rate: requests / seconds,
+      p50: worst(loads.map((l) => l.p50)),
+      p99: worst(loads.map((l) => l.p99)),
+    },
+    health: {
+      sent: healths.reduce((sum, h) => sum + h.sent, 0),
+      errors: healths.reduce((sum, h) => sum + h.errors, 0),
+      p50: worst(healths.map((h) => h.p50)),
+      p99: worst(healths.map((h) => h.p99)),
+      max: worst(healths.map((h) => h.max)),
+    },
+  };
+}
+
 async function catalogueFigures(browser: Browser, pictures: PictureHost): Promise<void> {
-  console.log("\n-- catalogue reads, 1,000 products, accept-encoding: br");
-  const setups: { engine: Engine; workers: number }[] = engines.flatMap((engine) =>
-    engine.name === "SQLite"
-      ? [{ engine, workers: 1 }]
-      : [
-          { engine, workers: 1 },
-          { engine, workers: 4 },
-        ],
+  console.log(
+    `\n-- catalogue reads, 1,000 products, accept-encoding: br, ${CLIENTS_PER_PROCESS} clients per server process`,
   );
-  const rates: Record<string, number> = {};
+  const setups: CatalogueSetup[] = [];
   let paths: string[] | undefined;
-  for (const { engine, workers } of setups) {
-    const label = `${engine.name}, ${workers} process${workers > 1 ? "es" : ""}`;
-    const place = await engine.fresh(`catalogue_${workers}`);
-    await seeded(place, (store) => seedCatalogue(store, 1000, pictureUrls(pictures)));
-    const server = await startServerProcess({ ...place.env, BRENVIK_WORKERS: String(workers) }, [], {
-      dataDir: place.dataDir,
-      built: true,
-    });
-    try {
-      paths ??= await catalogueReads(browser, server);
-      const auth = { authorization: `Bearer ${await anonymousToken(server)}`, "accept-encoding": "br" };
-      const reads: Request[] = paths.map((p) => ({ method: "GET", path: p, headers: auth }));
-      const base = new URL(server.url);
-      const [load, health] = await withHealth(base, () =>
-        // Load threads enough that four server processes, not the threads, are what is measured.
-        measureThreaded(label, base, {
-          threads: 8,
-          seconds: SECONDS,
-          perClient: Array.from({ length: 64 }, () => reads),
-        }),
-      );
-      rates[label] = load.rate;
-      const vs = rates["SQLite, 1 process"];
+  try {
+    for (const engine of engines) {
+      for (const workers of engine.name === "SQLite" ? [1] : [1, 4]) {
+        const place = await engine.fresh(`catalogue_${workers}`);
+        await seeded(place, (store) => seedCatalogue(store, 1000, pictureUrls(pictures)));
+        // The scheduled backups off, as in the other parts: a fresh folder takes its first at once,
+        // inside the first slices of the load.
+        const env = { ...place.env, BRENVIK_WORKERS: String(workers), BRENVIK_BACKUP_EVERY: "off" };
+        const server = await startServerProcess(env, [], {
+          dataDir: place.dataDir,
+          built: true,
+        });
+        const label = `${engine.name}, ${workers} process${workers > 1 ? "es" : ""}`;
+        const setup: CatalogueSetup = { label, engine, workers, server, auth: {}, reads: [], slices: [] };
+        setups.push(setup);
+        paths ??= await catalogueReads(browser, server);
+        setup.auth = { authorization: `Bearer ${await anonymousToken(server)}`, "accept-encoding": "br" };
+        setup.reads = paths.map((p) => ({ method: "GET", path: p, headers: setup.auth }));
+      }
+    }
+    // The setups take turns, a slice at a time, each round starting with the next one: what else
+    // the machine runs meanwhile falls on all of them alike, and the ratios stand.
+    for (let round = 0; round < CATALOGUE_SLICES; round++) {
+      for (let i = 0; i < setups.length; i++) {
+        const setup = setups[(round + i) % setups.length] as CatalogueSetup;
+        const base = new URL(setup.server.url);
+        const [load, health] = await withHealth(base, () =>
+          // Load threads enough that four server processes, not the threads, are what is measured, and
+          // as many clients for each process as one process has: with a quarter of them each, four
+          // processes would spend their time waiting for their clients, as every read waits a round
+          // trip to the database, and the figure would be the clients' latency, not the servers'.
+          measureThreaded(setup.label, base, {
+            threads: 8,
+            seconds: SECONDS / CATALOGUE_SLICES,
+            perClient: Array.from({ length: CLIENTS_PER_PROCESS * setup.workers }, () => setup.reads),
+          }),
+        );
+        setup.slices.push({ load, health });
+      }
+    }
+    const vs = setups.find((s) => s.engine.name === "SQLite")?.slices;
+    const reference = vs ? together(vs).load.rate : undefined;
+    for (const setup of setups) {
+      const { load, health } = together(setup.slices);
       const target =
-        engine.name === "SQLite"
+        setup.engine.name === "SQLite"
           ? { text: "the reference", met: null }
-          : workers === 1
-            ? { text: "≥ 0.8 × SQLite", met: vs ? load.rate >= 0.8 * vs : null }
-            : { text: "≥ 2.5 × SQLite's 1 process", met: vs ? load.rate >= 2.5 * vs : null };
+          : setup.workers === 1
+            ? { text: "≥ 0.8 × SQLite", met: reference ? load.rate >= 0.8 * reference : null }
+            : { text: "≥ 2.5 × SQLite's 1 process", met: reference ? load.rate >= 2.5 * reference : null };
+      const ratio =
+        reference && setup.engine.name !== "SQLite" ? `, ${(load.rate / reference).toFixed(2)} × SQLite` : "";
       report({
-        engine: label,
-        name: `catalogue reads (${paths.join(" + ")})`,
-        value: `${load.rate.toFixed(0)}/s, p99 ${ms(load.p99)}${load.errors ? `, ${load.errors} errors` : ""}${vs && engine.name !== "SQLite" ? `, ${(load.rate / vs).toFixed(2)} × SQLite` : ""}`,
+        engine: setup.label,
+        name: `catalogue reads (${(paths ?? []).join(" + ")}), ${CATALOGUE_SLICES} slices in turn with the others`,
+        value: `${load.rate.toFixed(0)}/s, p99 ${ms(load.p99)}${load.errors ? `, ${load.errors} errors` : ""}${ratio}`,
         target: target.text,
         met: target.met,
         health,
       });
       const repeats = await Promise.all(
-        paths.map(async (p) => {
-          const first = await request(`${server.url}${p}`, { headers: auth });
+        (paths ?? []).map(async (p) => {
+          const headers = setup.auth;
+          const first = await request(`${setup.server.url}${p}`, { headers });
           const tag = first.headers.etag;
           if (!tag) return `${p}: no entity tag`;
-          const again = await request(`${server.url}${p}`, { headers: { ...auth, "if-none-match": tag } });
+          const again = await request(`${setup.server.url}${p}`, { headers: { ...headers, "if-none-match": tag } });
           return again.status === 304 ? null : `${p}: ${again.status}`;
         }),
       );
       const faults = repeats.filter((r) => r !== null);
       report({
-        engine: label,
+        engine: setup.label,
         name: "a repeat read with its entity tag",
         value: faults.length === 0 ? "304" : faults.join(", "),
         target: "304",
         met: faults.length === 0,
       });
-    } finally {
-      await server.close();
     }
+  } finally {
+    for (const setup of setups) await setup.server.close();
   }
 }
 

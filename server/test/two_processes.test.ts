@@ -52,12 +52,12 @@ describe.skipIf(!onPostgres)("two server processes on one database", () => {
     }
   });
 
-  it("never serves through one a kept answer older than a write made through the other, under a burst of writes", async () => {
+  it("never serves through one a kept answer, of the collection or of one document, older than a write made through the other, under a burst of writes", async () => {
     const get = async (server: Child, path: string, encoding: string) => {
       const res = await fetch(`${server.url}${path}`, {
         headers: { ...adminHeaders(server.key), "accept-encoding": encoding },
       });
-      return (await res.json()) as { docs: { id: string; data: { n: number; pad: string } }[] };
+      return (await res.json()) as { docs: { id: string; data: { n: number } }[]; data?: { n: number } };
     };
     const pad = "p".repeat(1500);
     const write = (n: number) =>
@@ -81,13 +81,14 @@ describe.skipIf(!onPostgres)("two server processes on one database", () => {
     for (let n = 1; n <= 40; n++) {
       expect((await write(n)).status).toBe(200);
       last = n;
-      const [br, gz, plain, changes] = await Promise.all([
+      const [br, gz, plain, changes, doc] = await Promise.all([
         get(two, "/api/docs/Categories", "br"),
         get(two, "/api/docs/Categories", "gzip"),
         get(two, "/api/docs/Categories", "identity"),
         get(two, "/api/changes/Categories", "br"),
+        get(two, "/api/docs/Categories/burst", "br"),
       ]);
-      expect([seen(br), seen(gz), seen(plain), seen(changes)]).toEqual([n, n, n, n]);
+      expect([seen(br), seen(gz), seen(plain), seen(changes), doc.data?.n]).toEqual([n, n, n, n, n]);
     }
     stop = true;
     await Promise.all(readers);

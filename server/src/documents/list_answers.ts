@@ -1,5 +1,5 @@
-// The answers to collection reads, as the bytes sent, kept per process beside their brotli and gzip
-// forms. The catalogue is read far more often than it is written: an answer is made and compressed
+// The answers to collection reads (and to reads of a catalogue document), as the bytes sent, kept
+// per process beside their brotli and gzip forms. The catalogue is read far more often than it is written: an answer is made and compressed
 // once per version of its collection and checked before each use, by the writes this process saw
 // and, where other processes write to the store too, by one primary-key read of the version. The
 // rules are checked by the caller before an answer is asked for, as an answer does not depend on
@@ -89,30 +89,31 @@ export interface Answer {
  * Reads of collections' versions shared by the requests that wait for them: a request joins a read
  * that has not started yet, never one under way (which may have begun before the request's own
  * reason to look, a write it just saw answered through another process). So every answer is checked
- * against a version read after the request arrived, and a burst of requests costs a read or two.
+ * against a version read after the request arrived. One read runs and one waits at a time, the
+ * waiting one for every collection asked of it (a primary-key read of a row or three), so a burst
+ * of requests of any collections costs a read or two.
  */
 function sharedVersionReads(engine: DocumentEngine) {
-  const queued = new Map<string, Promise<Map<string, number>>>();
-  const running = new Map<string, Promise<unknown>>();
+  let waiting: { wanted: Set<string>; read: Promise<Map<string, number>> } | null = null;
+  let running: Promise<unknown> = Promise.resolve();
   return (collections: string[]): Promise<Map<string, number>> => {
-    const key = collections.join("\0");
-    const waiting = queued.get(key);
-    if (waiting) return waiting;
-    const read = (running.get(key) ?? Promise.resolve())
-      .catch(() => undefined)
-      .then(async () => {
-        if (queued.get(key) === read) queued.delete(key);
-        const versions = await engine.versions(collections);
-        return new Map(collections.map((c) => [c, versions.get(c)?.version ?? 0]));
-      });
-    queued.set(key, read);
-    running.set(key, read);
-    void read
-      .finally(() => {
-        if (running.get(key) === read) running.delete(key);
-      })
-      .catch(() => undefined);
-    return read;
+    if (!waiting) {
+      const wanted = new Set<string>();
+      const read = running
+        .catch(() => undefined)
+        // At the end of this turn of the event loop: the requests read from the network in it join too.
+        .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+        .then(async () => {
+          // From here on, a request that comes waits for the next read.
+          if (waiting?.read === read) waiting = null;
+          const versions = await engine.versions([...wanted]);
+          return new Map([...wanted].map((c) => [c, versions.get(c)?.version ?? 0]));
+        });
+      waiting = { wanted, read };
+      running = read;
+    }
+    for (const c of collections) waiting.wanted.add(c);
+    return waiting.read;
   };
 }
 

@@ -1,5 +1,5 @@
 // GET /api/docs/<path>, GET /api/changes/<collection> and POST /api/commit.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from "fastify";
 import { z } from "zod";
 import { ServiceError } from "../../../common/errors.js";
 import { decodeWriteData } from "../../../common/wire.js";
@@ -7,9 +7,9 @@ import type { ServerContext, Write } from "../http/context.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import type { ChangeCursor } from "../storage/collection_versions.js";
-import { type Answer, digestTag, tagMatches } from "./list_answers.js";
+import type { Answer } from "./list_answers.js";
 import { checkSegments } from "./paths.js";
-import { type AnswerAsk, asServiceError, createDocumentTexts, MAX_WRITES } from "./service.js";
+import { type AnswerAsk, asServiceError, createDocumentTexts, type DocumentTexts, MAX_WRITES } from "./service.js";
 
 const PREFIX = "/api/docs/";
 const CHANGES = "/api/changes/";
@@ -77,64 +77,71 @@ function send(reply: FastifyReply, answer: Answer): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(answer.body);
 }
 
+interface Parts {
+  ctx: ServerContext;
+  texts: DocumentTexts;
+}
+type Endpoint = (parts: Parts) => RouteOptions;
+
+// Stored data is already wire JSON: answers are put together from it without parsing it.
+const read: Endpoint = ({ ctx, texts }) => ({
+  method: "GET",
+  url: `${PREFIX}*`,
+  ...takes({ summary: "A document `{exists, id, data?}` or a collection `{docs}`", params: DocParams }),
+  async handler(request, reply) {
+    const segments = segmentsOf(request);
+    const caller = await ctx.identify(request);
+    const joined = segments.join("/");
+    if (segments.length % 2 === 1) return send(reply, await texts.listAnswer(caller, joined, askOf(request)));
+    return send(reply, await texts.docAnswer(caller, joined, askOf(request)));
+  },
+});
+
+const changes: Endpoint = ({ ctx, texts }) => ({
+  method: "GET",
+  url: `${CHANGES}*`,
+  ...takes({
+    summary:
+      "What changed in a collection since a version: `{version, docs, removed, next}`, or `{version, reset}` to start again",
+    params: DocParams,
+    query: changesQuery,
+  }),
+  async handler(request, reply) {
+    const query = parse(changesQuery, request.query);
+    const segments = segmentsOf(request, CHANGES);
+    const caller = await ctx.identify(request);
+    if (segments.length % 2 !== 1) throw new ServiceError("invalid-argument", "changes are asked of a collection");
+    const since = query.since === undefined ? -1 : Number(query.since);
+    let after: ChangeCursor | undefined;
+    if (query.after !== undefined) {
+      const colon = query.after.indexOf(":");
+      after = { version: Number(query.after.slice(0, colon)), id: query.after.slice(colon + 1) };
+    }
+    return send(reply, await texts.changesAnswer(caller, segments.join("/"), since, after, askOf(request)));
+  },
+});
+
+const commit: Endpoint = ({ ctx }) => ({
+  method: "POST",
+  url: "/api/commit",
+  ...takes({ summary: "Writes all or nothing: `{commitTime}`", body: commitSchema }),
+  async handler(request) {
+    const body = parse(commitSchema, request.body);
+    let writes: Write[];
+    try {
+      writes = body.writes.map(toWrite);
+    } catch (error) {
+      throw asServiceError(error);
+    }
+    const caller = await ctx.identify(request);
+    const micros = await ctx.documents.commit(caller, writes);
+    return { commitTime: { $timestamp: micros } };
+  },
+});
+
+const ENDPOINTS: readonly Endpoint[] = [read, changes, commit];
+
 export function registerDocumentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const texts = createDocumentTexts(ctx);
-  // Stored data is already wire JSON: answers are put together from it without parsing it.
-  app.get(
-    `${PREFIX}*`,
-    takes({ summary: "A document `{exists, id, data?}` or a collection `{docs}`", params: DocParams }),
-    async (request, reply) => {
-      const segments = segmentsOf(request);
-      const caller = await ctx.identify(request);
-      const joined = segments.join("/");
-      if (segments.length % 2 === 1) return send(reply, await texts.listAnswer(caller, joined, askOf(request)));
-      const doc = await texts.get(caller, joined);
-      const id = JSON.stringify(segments[segments.length - 1]);
-      const body = doc ? `{"exists":true,"id":${id},"data":${doc.text}}` : `{"exists":false,"id":${id}}`;
-      const tag = digestTag(body);
-      const matches = tagMatches(askOf(request).ifNoneMatch, tag);
-      // Left to the compression of every answer: a document is small, and read by one caller.
-      return send(reply, { tag, body: matches ? null : Buffer.from(body), encoding: "identity" });
-    },
-  );
-
-  app.get(
-    `${CHANGES}*`,
-    takes({
-      summary:
-        "What changed in a collection since a version: `{version, docs, removed, next}`, or `{version, reset}` to start again",
-      params: DocParams,
-      query: changesQuery,
-    }),
-    async (request, reply) => {
-      const query = parse(changesQuery, request.query);
-      const segments = segmentsOf(request, CHANGES);
-      const caller = await ctx.identify(request);
-      if (segments.length % 2 !== 1) throw new ServiceError("invalid-argument", "changes are asked of a collection");
-      const since = query.since === undefined ? -1 : Number(query.since);
-      let after: ChangeCursor | undefined;
-      if (query.after !== undefined) {
-        const colon = query.after.indexOf(":");
-        after = { version: Number(query.after.slice(0, colon)), id: query.after.slice(colon + 1) };
-      }
-      return send(reply, await texts.changesAnswer(caller, segments.join("/"), since, after, askOf(request)));
-    },
-  );
-
-  app.post(
-    "/api/commit",
-    takes({ summary: "Writes all or nothing: `{commitTime}`", body: commitSchema }),
-    async (request) => {
-      const body = parse(commitSchema, request.body);
-      let writes: Write[];
-      try {
-        writes = body.writes.map(toWrite);
-      } catch (error) {
-        throw asServiceError(error);
-      }
-      const caller = await ctx.identify(request);
-      const micros = await ctx.documents.commit(caller, writes);
-      return { commitTime: { $timestamp: micros } };
-    },
-  );
+  const parts = { ctx, texts: createDocumentTexts(ctx) };
+  for (const endpoint of ENDPOINTS) app.route(endpoint(parts));
 }

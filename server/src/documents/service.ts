@@ -16,7 +16,7 @@ import {
 } from "../storage/document_rows.js";
 import { ORDERS } from "../storage/order_index.js";
 import type { Tables } from "../storage/tables.js";
-import { type Answer, listAnswersOf, listBody } from "./list_answers.js";
+import { type Answer, digestTag, listAnswersOf, listBody, tagMatches } from "./list_answers.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
 import {
   type Change,
@@ -305,6 +305,11 @@ class MissingRead extends Error {
 /** Reads that answer the stored wire JSON as it is, for the HTTP routes; the same rules apply. */
 export interface DocumentTexts {
   get(caller: Caller, path: string): Promise<StoredText | null>;
+  /**
+   * A document read as it is sent: {"exists", "id", "data"?}, or none when its tag matches. A
+   * catalogue document's answer is kept beside its collection's and checked as they are.
+   */
+  docAnswer(caller: Caller, path: string, ask: AnswerAsk): Promise<Answer>;
   /** The whole answer body of a collection read: {"docs": [{id, data}, ...]}. */
   listBody(caller: Caller, collectionPath: string): Promise<Buffer>;
   /**
@@ -347,6 +352,11 @@ function cursorText(cursor: ChangeCursor): string {
   return `${cursor.version}:${cursor.id}`;
 }
 
+function docBody(ref: DocRef, stored: StoredText | null): string {
+  const id = JSON.stringify(ref.id);
+  return stored ? `{"exists":true,"id":${id},"data":${stored.text}}` : `{"exists":false,"id":${id}}`;
+}
+
 function changesBody(page: ChangesPage): string {
   if (page.reset) return `{"version":${page.version},"reset":true}`;
   const docs = listBody(page.docs);
@@ -374,6 +384,22 @@ export function createDocumentTexts(ctx: ServerContext): DocumentTexts {
       const stored = await engine.getText(ref.path);
       checkGet(caller, ref, () => (stored === null ? null : parseStored(stored.text)));
       return stored;
+    },
+    async docAnswer(caller, path, ask) {
+      const ref = parseDocPath(path);
+      if (!engine.versioned(ref.collection)) {
+        const body = docBody(ref, await this.get(caller, path));
+        const tag = digestTag(body);
+        // Left to the compression of every answer: a document is small, and read by one caller.
+        return { tag, body: tagMatches(ask.ifNoneMatch, tag) ? null : Buffer.from(body), encoding: "identity" };
+      }
+      // Kept for every reader alike: the rules of a catalogue document do not look into it.
+      checkGet(caller, ref, () => {
+        throw new Error(`the rules read ${ref.path}, whose answer is kept for all readers`);
+      });
+      return lists.answer(ref.collection, `doc\0${ref.path}`, ask.accepted, ask.ifNoneMatch, async () =>
+        Buffer.from(docBody(ref, await engine.getText(ref.path))),
+      );
     },
     async listBody(caller, collectionPath) {
       return (await this.listAnswer(caller, collectionPath, {})).body as Buffer;

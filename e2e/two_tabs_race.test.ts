@@ -30,7 +30,9 @@ function countRequests(page: Page, path: string): { sent: number; pending: numbe
   const count = { sent: 0, pending: 0 };
   const ours = (r: { url(): string }) => new URL(r.url()).pathname === path;
   page.on("request", (r) => {
-    if (ours(r)) count.sent++, count.pending++;
+    if (!ours(r)) return;
+    count.sent++;
+    count.pending++;
   });
   const done = (r: { url(): string }) => {
     if (ours(r)) count.pending--;

@@ -146,6 +146,17 @@ export class Auth {
     }, ANONYMOUS_LOCK_NAME);
   }
 
+  /**
+   * Runs `change` (a sign-out and the sign-in after it) while no tab starts an anonymous session. The
+   * sign-out restarts the other tabs, and a tab that starts with nobody signed in makes an anonymous
+   * account; made between the two steps, its session would take the shared cookie from the account
+   * signed in here. Held back instead, such a tab follows the account this change leaves in place.
+   * `change` must not wait for an anonymous sign-in of its own.
+   */
+  changeAccount<T>(change: () => Promise<T>): Promise<T> {
+    return this.o.watchOtherTabs ? withLock(change, ANONYMOUS_LOCK_NAME) : change();
+  }
+
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.startSession("/api/auth/signup", { email, password });
   }

@@ -104,6 +104,17 @@ export class auth_viewModel {
     return credential;
   }
 
+  /**
+   * Signs the current account out and `email` in, as one change that other tabs restarting meanwhile
+   * wait for. Null when the sign-in is refused (nobody is signed in then); other failures reach the caller.
+   */
+  async switchTo(email: string, password: string): Promise<UserCredential | null> {
+    return this.auth.changeAccount(async () => {
+      await this.signOut();
+      return this.signIn(email, password);
+    });
+  }
+
   /** Null when the authentication service refuses the attempt; other failures reach the caller. */
   async signIn(email: string, password: string): Promise<UserCredential | null> {
     try {

@@ -74,8 +74,7 @@ function SignForm() {
     const lapsed = account.LapsedAccount();
     attempting.current = true;
     try {
-      await account.signOut();
-      await account.signIn(email, password);
+      await account.switchTo(email, password);
     } finally {
       attempting.current = false;
       if (!isMounted()) restoreAccount(account);

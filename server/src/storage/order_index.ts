@@ -594,11 +594,21 @@ export async function orderPage(db: SqlRunner, query: OrderQuery): Promise<{ row
 
 /** How many orders the shop holds, by status when one is named: read from the kept counts. */
 export async function countOrders(db: SqlRunner, status?: string): Promise<number> {
-  const row =
-    status === undefined
-      ? await db.get<{ n: number | null }>("SELECT SUM(n) AS n FROM order_counts")
-      : await db.get<{ n: number | null }>("SELECT SUM(n) AS n FROM order_counts WHERE status = ?", [status]);
+  if (status === undefined) return [...(await keptStageCounts(db)).values()].reduce((a, b) => a + b, 0);
+  const row = await db.get<{ n: number | null }>("SELECT SUM(n) AS n FROM order_counts WHERE status = ?", [status]);
   return Number(row?.n ?? 0);
+}
+
+/**
+ * The kept counts of every status, grouped: in its key's order, so a database server may read them
+ * by their index. A sum over the whole table has no use for the index and reads every page, and the
+ * table's few rows lie spread over as many pages as the updates of its busiest hour left behind.
+ */
+async function keptStageCounts(db: SqlRunner): Promise<Map<string, number>> {
+  const rows = await db.all<{ status: string; n: number }>(
+    "SELECT status, SUM(n) AS n FROM order_counts GROUP BY status ORDER BY status",
+  );
+  return new Map(rows.map((r) => [r.status, Number(r.n)]));
 }
 
 /** The orders of each stage among those placed in the query's time range (the search aside). */
@@ -606,12 +616,7 @@ export async function stageCounts(
   db: SqlRunner,
   query: Pick<OrderQuery, "since" | "until">,
 ): Promise<Map<string, number>> {
-  if (query.since === undefined && query.until === undefined) {
-    const rows = await db.all<{ status: string; n: number }>(
-      "SELECT status, SUM(n) AS n FROM order_counts GROUP BY status",
-    );
-    return new Map(rows.map((r) => [r.status, Number(r.n)]));
-  }
+  if (query.since === undefined && query.until === undefined) return keptStageCounts(db);
   // a count per stage over the stage's own index: a range of time grouped by stage would read every row
   const f = filters({ limit: 0, since: query.since, until: query.until }, "o");
   const rows = await db.all<{ status: string; n: number }>(

@@ -462,8 +462,9 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
     },
     async orderPage(caller, query) {
       checkList(caller, parseCollectionPath(ORDERS));
-      const [{ docs, more }, count] = await Promise.all([engine.orderPage(query), engine.orderCount()]);
-      return { orders: docs.map((d) => ({ id: d.id, path: d.path, data: d.data })), more, count };
+      const { docs, more, stages } = await engine.orderPage(query);
+      const count = [...stages.values()].reduce((a, b) => a + b, 0);
+      return { orders: docs.map((d) => ({ id: d.id, path: d.path, data: d.data })), more, count, stages };
     },
     orderTally(caller, query) {
       checkList(caller, parseCollectionPath(ORDERS));

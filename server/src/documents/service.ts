@@ -14,7 +14,7 @@ import {
   parseStored,
   type StoredText,
 } from "../storage/document_rows.js";
-import { ORDERS } from "../storage/order_index.js";
+import { keptTally, ORDERS } from "../storage/order_index.js";
 import type { Tables } from "../storage/tables.js";
 import { type Answer, listAnswersOf, listBody } from "./list_answers.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
@@ -463,8 +463,8 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
     async orderPage(caller, query) {
       checkList(caller, parseCollectionPath(ORDERS));
       const { docs, more, stages } = await engine.orderPage(query);
-      const count = [...stages.values()].reduce((a, b) => a + b, 0);
-      return { orders: docs.map((d) => ({ id: d.id, path: d.path, data: d.data })), more, count, stages };
+      const orders = docs.map((d) => ({ id: d.id, path: d.path, data: d.data }));
+      return { orders, more, count: keptTally({}, stages).total, stages };
     },
     orderTally(caller, query) {
       checkList(caller, parseCollectionPath(ORDERS));

@@ -604,7 +604,7 @@ export async function orderPage(
       ? "CROSS JOIN LATERAL (SELECT path, id, data, create_time, update_time FROM documents WHERE path = h.path LIMIT 1) d"
       : "JOIN documents d ON d.path = h.path";
   // the counts' one row joined to the page's: there even when the page is empty
-  const rows = await db.all<PageRow & { path: string | null; counts: string }>(
+  const rows = await db.all<Omit<PageRow, "path"> & { path: string | null; counts: string | null }>(
     `SELECT c.counts, p.path, p.id, p.data, p.create_time, p.update_time FROM (SELECT ${KEPT_COUNTS[db.dialect]} AS counts) c
      LEFT JOIN (SELECT d.path, d.id, d.data, d.create_time, d.update_time, h.ordered, h.id AS at_id FROM (${sql}) h ${documents}
        ORDER BY h.ordered ${down}, h.id ${down} LIMIT ${limit + 1}) p ON 1 = 1
@@ -613,14 +613,14 @@ export async function orderPage(
   );
   const counts = JSON.parse(rows[0]?.counts ?? "[]") as [string, number][] | null;
   const stages = new Map((counts ?? []).map(([status, n]) => [status, Number(n)]));
-  const found: PageRow[] = rows.flatMap(({ counts: _, ...row }) => (row.path === null ? [] : [row]));
+  const found = rows.flatMap(({ counts: _, path, ...row }) => (path === null ? [] : [{ ...row, path }]));
   const more = found.length > limit;
   return { rows: more ? found.slice(0, limit) : found, more, stages };
 }
 
 /** How many orders the shop holds, by status when one is named: read from the kept counts. */
 export async function countOrders(db: SqlRunner, status?: string): Promise<number> {
-  if (status === undefined) return [...(await keptStageCounts(db)).values()].reduce((a, b) => a + b, 0);
+  if (status === undefined) return keptTally({}, await keptStageCounts(db)).total;
   const row = await db.get<{ n: number | null }>("SELECT SUM(n) AS n FROM order_counts WHERE status = ?", [status]);
   return Number(row?.n ?? 0);
 }

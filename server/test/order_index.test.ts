@@ -210,10 +210,12 @@ describe("the side table", () => {
     expect(listed.ids).toEqual(stored.map((d) => d.id));
     expect(listed.count).toBe(25);
     expect((await page({ status: "completed" })).ids).toEqual(Array.from({ length: 10 }, (_, i) => String(109 - i)));
-    expect((await page({ status: "cancelled" })).ids).toEqual([]);
-    // the kept counts follow the same commits
+    const none = await store.docs.orderPage(admin, { limit: 100, status: "cancelled" });
+    expect(none).toMatchObject({ orders: [], more: false, count: 25 });
+    // the kept counts follow the same commits, and come with every page, an empty one too
     const tally = await store.docs.orderTally(admin, { limit: 0 });
     expect(Object.fromEntries(tally.stages)).toMatchObject({ pending: 15, completed: 10 });
+    expect(none.stages).toEqual(tally.stages);
     expect((await page({ search: "lahore" })).count).toBe(25);
     expect((await store.docs.orderTally(admin, { limit: 0, search: "lahore" })).total).toBe(25);
   });

@@ -157,6 +157,68 @@ describe.skipIf(!onPostgres)("two server processes on one database", () => {
     }
   });
 
+  it("lists and counts through one, on the next page, an order placed and moved through the other", async () => {
+    const admin = (server: Child, path: string, body?: unknown) =>
+      fetch(`${server.url}${path}`, {
+        method: body === undefined ? "GET" : "POST",
+        headers: adminHeaders(server.key),
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const email = "counts@example.com";
+    expect((await admin(two, "/api/admin/staff", { email })).status).toBe(200);
+    const { mails } = (await (await admin(two, "/api/admin/outbox")).json()) as {
+      mails: { to: string; text: string }[];
+    };
+    const linkToken = mails.find((m) => m.to === email)?.text.match(/set-password=([\w-]+)/)?.[1];
+    const signedIn = await fetch(`${two.url}/api/shop/password`, {
+      method: "POST",
+      headers: clientHeaders(),
+      body: JSON.stringify({ token: linkToken, password: "staff counts password" }),
+    });
+    const cookie = signedIn.headers.get("set-cookie")?.split(";")[0] ?? "";
+    type Page = {
+      orders: { orderId: string }[];
+      count: number;
+      next: string | null;
+      tally?: { total: number; stages: Record<string, number> };
+    };
+    const page = async (query: string) => {
+      const res = await fetch(`${one.url}/api/shop/orders?${query}`, { headers: { cookie } });
+      expect(res.status).toBe(200);
+      return (await res.json()) as Page;
+    };
+    const place = (id: string, status: string, at: number) =>
+      admin(two, "/api/commit", {
+        writes: [{ op: "set", path: `Orders/${id}`, data: { status, "orderDate&Time": { $timestamp: at * 1000 } } }],
+      });
+    const now = Date.now();
+    for (const [n, id] of ["27182801", "27182802"].entries())
+      expect((await place(id, "pending", now + n)).status).toBe(200);
+
+    const before = await page("limit=1");
+    const second = before.next;
+    expect(second).not.toBeNull();
+    // read once through one (its kept answers, if any, warmed), then written through the other
+    expect((await place("27182803", "pending", now + 10)).status).toBe(200);
+    const first = await page("limit=1");
+    expect(first.orders.map((o) => o.orderId)).toEqual(["27182803"]);
+    expect(first.count).toBe(before.count + 1);
+    expect(first.tally?.total).toBe(before.count + 1);
+    expect(first.tally?.stages.pending).toBe((before.tally?.stages.pending ?? 0) + 1);
+    expect((await page(`limit=1&after=${encodeURIComponent(second ?? "")}`)).count).toBe(before.count + 1);
+
+    const moved = await admin(two, "/api/commit", {
+      writes: [{ op: "set", path: "Orders/27182803", merge: true, data: { status: "completed" } }],
+    });
+    expect(moved.status).toBe(200);
+    const pending = await page("limit=50&status=pending");
+    expect(pending.orders.map((o) => o.orderId)).not.toContain("27182803");
+    expect(pending.tally).toMatchObject({
+      total: before.tally?.stages.pending,
+      stages: { pending: before.tally?.stages.pending, completed: (before.tally?.stages.completed ?? 0) + 1 },
+    });
+  });
+
   it("delivers a message sent through one to a socket on the other once, and it stays acknowledged", async () => {
     const shopper = await signUp(one.url);
     const token = await newDeviceToken(one.url, shopper);

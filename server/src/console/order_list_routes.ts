@@ -10,7 +10,7 @@ import { ORDER_STATUSES } from "../../../common/order_moves.js";
 import { parse } from "../http/errors.js";
 import { takes } from "../http/route_schemas.js";
 import { nowMicros } from "../storage/collection_versions.js";
-import type { OrderQuery } from "../storage/order_index.js";
+import { countedAsKept, keptTally, type OrderQuery } from "../storage/order_index.js";
 import { moveOrder } from "./move_order.js";
 import { CSV_HEADER, orderCsvRow } from "./order_csv.js";
 import { CATCH_UP_SKEW_MICROS, createOrderEvents } from "./order_events.js";
@@ -113,13 +113,14 @@ const orderList: ListEndpoint = ({ ctx, member }) => ({
       ...orderQuery(query, query.limit ?? LISTED),
       after: query.after === undefined ? undefined : fromCursor(query.after),
     };
-    const [page, tally] = await Promise.all([
+    // a time range is counted over its index entries: asked for on its own, so the page never waits for it
+    const tallied = asked.after === undefined && asked.since === undefined && asked.until === undefined;
+    const [page, searched] = await Promise.all([
       ctx.documents.orderPage(caller, asked),
-      // a time range is counted over its index entries: asked for on its own, so the page never waits for it
-      asked.after === undefined && asked.since === undefined && asked.until === undefined
-        ? ctx.documents.orderTally(caller, asked)
-        : null,
+      // a search is counted apart; the kept counts came with the page
+      tallied && !countedAsKept(asked) ? ctx.documents.orderTally(caller, asked) : null,
     ]);
+    const tally = tallied ? (searched ?? keptTally(asked, page.stages)) : null;
     const orders = page.orders.map(orderSummary);
     const last = orders[orders.length - 1];
     return {

@@ -14,7 +14,7 @@ import {
   parseStored,
   type StoredText,
 } from "../storage/document_rows.js";
-import { ORDERS } from "../storage/order_index.js";
+import { keptTally, ORDERS } from "../storage/order_index.js";
 import type { Tables } from "../storage/tables.js";
 import { type Answer, digestTag, listAnswersOf, listBody, tagMatches } from "./list_answers.js";
 import { type DocRef, parseCollectionPath, parseDocPath } from "./paths.js";
@@ -488,8 +488,9 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
     },
     async orderPage(caller, query) {
       checkList(caller, parseCollectionPath(ORDERS));
-      const [{ docs, more }, count] = await Promise.all([engine.orderPage(query), engine.orderCount()]);
-      return { orders: docs.map((d) => ({ id: d.id, path: d.path, data: d.data })), more, count };
+      const { docs, more, stages } = await engine.orderPage(query);
+      const orders = docs.map((d) => ({ id: d.id, path: d.path, data: d.data }));
+      return { orders, more, count: keptTally({}, stages).total, stages };
     },
     orderTally(caller, query) {
       checkList(caller, parseCollectionPath(ORDERS));

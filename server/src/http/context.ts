@@ -104,8 +104,14 @@ export interface StoredDoc {
 export interface DocumentService {
   get(caller: Caller, path: string): Promise<StoredDoc | null>;
   list(caller: Caller, collectionPath: string): Promise<StoredDoc[]>;
-  /** A page of orders through their index, newest first, and the count of every order; checked as a read of the collection. */
-  orderPage(caller: Caller, query: OrderQuery): Promise<{ orders: StoredDoc[]; more: boolean; count: number }>;
+  /**
+   * A page of orders through their index, newest first, the count of every order and the kept counts
+   * of each status, all of one moment; checked as a read of the collection.
+   */
+  orderPage(
+    caller: Caller,
+    query: OrderQuery,
+  ): Promise<{ orders: StoredDoc[]; more: boolean; count: number; stages: Map<string, number> }>;
   /** How many orders match the query, and per stage in its time range; checked as a read of the collection. */
   orderTally(
     caller: Caller,

@@ -122,8 +122,11 @@ export interface DocumentEngine {
   list(collection: string): Promise<EngineDoc[]>;
   /** Every collection that holds a document. */
   collections(): Promise<string[]>;
-  /** A page of orders read through their index, newest first (ties by id, descending). */
-  orderPage(query: OrderQuery): Promise<{ docs: EngineDoc[]; more: boolean }>;
+  /**
+   * A page of orders read through their index, newest first (ties by id, descending), with the kept
+   * counts of every status read in the same statement.
+   */
+  orderPage(query: OrderQuery): Promise<{ docs: EngineDoc[]; more: boolean; stages: Map<string, number> }>;
   /** How many orders the store holds (of this status). */
   orderCount(status?: string): Promise<number>;
   /** How many orders match the query (a search's count stops at a cap), and per stage in its time range. */
@@ -550,8 +553,8 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       return { version, docs, next: null, removed, reset: false };
     },
     async orderPage(query) {
-      const { rows, more } = await orderPage(db, query);
-      return { docs: rows.map(toDoc), more };
+      const { rows, more, stages } = await orderPage(db, query);
+      return { docs: rows.map(toDoc), more, stages };
     },
     async orderCount(status) {
       const key = status ?? "";

@@ -49,6 +49,13 @@ const COUNTS = `
     PRIMARY KEY (status, shard)
   ) WITHOUT ROWID`;
 
+/**
+ * The kept counts of every status, grouped in their key's order, so that a database server may read
+ * them by their index: a sum over the whole table has no use for it and reads every page, and the
+ * table's few rows lie spread over as many pages as the updates since its last vacuum left behind.
+ */
+const GROUPED_COUNTS = "SELECT status, SUM(n) AS n FROM order_counts GROUP BY status ORDER BY status";
+
 /** Where a database server tells of placements and moves: `{orderId, status, updated, placed}`. */
 export const ORDERS_CHANNEL = "brenvik_orders";
 /** Set in a transaction that writes index rows nobody should hear of (the fill). */
@@ -572,8 +579,21 @@ function matching(
   return { sql: parts.join(" UNION "), params };
 }
 
-/** A page of orders in the query's order (ties by id) and whether more follow; the documents' stored texts. */
-export async function orderPage(db: SqlRunner, query: OrderQuery): Promise<{ rows: PageRow[]; more: boolean }> {
+/** The kept counts of every status as one text, `[[status, n], ...]`: what a page carries along. */
+const KEPT_COUNTS = {
+  sqlite: `(SELECT json_group_array(json_array(status, n)) FROM (${GROUPED_COUNTS}))`,
+  postgres: `(SELECT json_agg(json_build_array(status, n))::text FROM (${GROUPED_COUNTS}) k)`,
+};
+
+/**
+ * A page of orders in the query's order (ties by id) and whether more follow, the documents' stored
+ * texts; and the kept counts of every status, read in the same statement (one round trip, and the
+ * counts of the very state the page shows).
+ */
+export async function orderPage(
+  db: SqlRunner,
+  query: OrderQuery,
+): Promise<{ rows: PageRow[]; more: boolean; stages: Map<string, number> }> {
   const limit = Math.floor(query.limit);
   const { sql, params } = matching(db.dialect, query, limit + 1, true);
   const down = query.oldestFirst ? "ASC" : "DESC";
@@ -583,22 +603,32 @@ export async function orderPage(db: SqlRunner, query: OrderQuery): Promise<{ row
     db.dialect === "postgres"
       ? "CROSS JOIN LATERAL (SELECT path, id, data, create_time, update_time FROM documents WHERE path = h.path LIMIT 1) d"
       : "JOIN documents d ON d.path = h.path";
-  const rows = await db.all<PageRow>(
-    `SELECT d.path, d.id, d.data, d.create_time, d.update_time FROM (${sql}) h ${documents}
-     ORDER BY h.ordered ${down}, h.id ${down} LIMIT ${limit + 1}`,
+  // the counts' one row joined to the page's: there even when the page is empty
+  const rows = await db.all<Omit<PageRow, "path"> & { path: string | null; counts: string | null }>(
+    `SELECT c.counts, p.path, p.id, p.data, p.create_time, p.update_time FROM (SELECT ${KEPT_COUNTS[db.dialect]} AS counts) c
+     LEFT JOIN (SELECT d.path, d.id, d.data, d.create_time, d.update_time, h.ordered, h.id AS at_id FROM (${sql}) h ${documents}
+       ORDER BY h.ordered ${down}, h.id ${down} LIMIT ${limit + 1}) p ON 1 = 1
+     ORDER BY p.ordered ${down}, p.at_id ${down}`,
     params,
   );
-  const more = rows.length > limit;
-  return { rows: more ? rows.slice(0, limit) : rows, more };
+  const counts = JSON.parse(rows[0]?.counts ?? "[]") as [string, number][] | null;
+  const stages = new Map((counts ?? []).map(([status, n]) => [status, Number(n)]));
+  const found = rows.flatMap(({ counts: _, path, ...row }) => (path === null ? [] : [{ ...row, path }]));
+  const more = found.length > limit;
+  return { rows: more ? found.slice(0, limit) : found, more, stages };
 }
 
 /** How many orders the shop holds, by status when one is named: read from the kept counts. */
 export async function countOrders(db: SqlRunner, status?: string): Promise<number> {
-  const row =
-    status === undefined
-      ? await db.get<{ n: number | null }>("SELECT SUM(n) AS n FROM order_counts")
-      : await db.get<{ n: number | null }>("SELECT SUM(n) AS n FROM order_counts WHERE status = ?", [status]);
+  if (status === undefined) return keptTally({}, await keptStageCounts(db)).total;
+  const row = await db.get<{ n: number | null }>("SELECT SUM(n) AS n FROM order_counts WHERE status = ?", [status]);
   return Number(row?.n ?? 0);
+}
+
+/** The kept counts of every status. */
+async function keptStageCounts(db: SqlRunner): Promise<Map<string, number>> {
+  const rows = await db.all<{ status: string; n: number }>(GROUPED_COUNTS);
+  return new Map(rows.map((r) => [r.status, Number(r.n)]));
 }
 
 /** The orders of each stage among those placed in the query's time range (the search aside). */
@@ -606,12 +636,7 @@ export async function stageCounts(
   db: SqlRunner,
   query: Pick<OrderQuery, "since" | "until">,
 ): Promise<Map<string, number>> {
-  if (query.since === undefined && query.until === undefined) {
-    const rows = await db.all<{ status: string; n: number }>(
-      "SELECT status, SUM(n) AS n FROM order_counts GROUP BY status",
-    );
-    return new Map(rows.map((r) => [r.status, Number(r.n)]));
-  }
+  if (query.since === undefined && query.until === undefined) return keptStageCounts(db);
   // a count per stage over the stage's own index: a range of time grouped by stage would read every row
   const f = filters({ limit: 0, since: query.since, until: query.until }, "o");
   const rows = await db.all<{ status: string; n: number }>(
@@ -645,23 +670,33 @@ export async function matchCount(db: SqlRunner, query: OrderQuery): Promise<{ co
   return n > COUNT_CAP ? { count: COUNT_CAP, exact: false } : { count: n, exact: true };
 }
 
+/** Whether the query's counts are the kept ones: no search, no customer, no time range. */
+export function countedAsKept(query: OrderQuery): boolean {
+  return (
+    (query.search?.trim() ?? "") === "" &&
+    query.customer === undefined &&
+    query.since === undefined &&
+    query.until === undefined
+  );
+}
+
+/** The tally of a query that is countedAsKept, from the kept counts of every status. */
+export function keptTally(
+  query: Pick<OrderQuery, "status">,
+  stages: Map<string, number>,
+): { total: number; exact: boolean; stages: Map<string, number> } {
+  const total =
+    query.status === undefined ? [...stages.values()].reduce((a, b) => a + b, 0) : (stages.get(query.status) ?? 0);
+  return { total, exact: true, stages };
+}
+
 /** How many orders match the query (see matchCount), and per stage in its time range. */
 export async function orderTally(
   db: SqlRunner,
   query: OrderQuery,
 ): Promise<{ total: number; exact: boolean; stages: Map<string, number> }> {
-  const filtered =
-    (query.search?.trim() ?? "") !== "" ||
-    query.customer !== undefined ||
-    query.since !== undefined ||
-    query.until !== undefined;
-  if (!filtered) {
-    // the kept counts answer both in one read: what a console's first page asks for at every poll
-    const stages = await stageCounts(db, query);
-    const total =
-      query.status === undefined ? [...stages.values()].reduce((a, b) => a + b, 0) : (stages.get(query.status) ?? 0);
-    return { total, exact: true, stages };
-  }
+  // the kept counts answer both in one read
+  if (countedAsKept(query)) return keptTally(query, await keptStageCounts(db));
   const [{ count, exact }, stages] = await Promise.all([matchCount(db, query), stageCounts(db, query)]);
   return { total: count, exact, stages };
 }

@@ -149,12 +149,19 @@ export async function paced(
 export async function measureThreaded(
   name: string,
   base: URL,
-  options: { threads: number; seconds: number; perClient: Request[][] },
+  options: {
+    threads: number;
+    seconds: number;
+    perClient: Request[][];
+    /** Called once every thread is sending: their start-ups, which hold this thread too, are over. */
+    sending?: () => void;
+  },
 ): Promise<Figures> {
   const { Worker } = await import("node:worker_threads");
   const slices = Array.from({ length: options.threads }, (_, t) =>
     options.perClient.filter((_, c) => c % options.threads === t),
   );
+  let starting = slices.length;
   const parts = await Promise.all(
     slices.map(
       (perClient) =>
@@ -162,7 +169,10 @@ export async function measureThreaded(
           const worker = new Worker(new URL("./load_worker.mjs", import.meta.url), {
             workerData: { base: base.toString(), perClient, seconds: options.seconds },
           });
-          worker.once("message", resolve);
+          worker.on("message", (message: { sending?: true; latencies: number[]; errors: number; seconds: number }) => {
+            if (!message.sending) resolve(message);
+            else if (--starting === 0) options.sending?.();
+          });
           worker.once("error", reject);
         }),
     ),

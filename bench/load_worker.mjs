@@ -96,6 +96,7 @@ function connection() {
 const latencies = [];
 let errors = 0;
 // Timed from this thread's first request, not from its start: the thread's own start-up is no load.
+parentPort.postMessage({ sending: true });
 const start = performance.now();
 const end = start + seconds * 1000;
 const connections = [];

@@ -86,15 +86,29 @@ function report(figure: Figure): void {
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-/** Health requests at a steady pace while `work` runs: how long the server's event loop kept them waiting. */
-async function withHealth<T>(base: URL, work: () => Promise<T>): Promise<[T, Paced]> {
+/**
+ * Health requests at a steady pace while `work` runs: how long the server's event loop kept them waiting.
+ * With `fromSending`, they start when `work` says its load threads are sending: while threads start,
+ * this thread is held too, and its health requests would wait on the benchmark, not on the server.
+ */
+async function withHealth<T>(
+  base: URL,
+  work: (sending: () => void) => Promise<T>,
+  fromSending = false,
+): Promise<[T, Paced]> {
   let stop = () => {};
   const stopped = new Promise<void>((resolve) => {
     stop = resolve;
   });
-  const health = paced(base, HEALTH_RATE, () => ({ method: "GET", path: "/api/health" }), stopped);
+  let sending = () => {};
+  const begun = new Promise<void>((resolve) => {
+    sending = resolve;
+  });
+  if (!fromSending) sending();
+  const health = begun.then(() => paced(base, HEALTH_RATE, () => ({ method: "GET", path: "/api/health" }), stopped));
   try {
-    const result = await work();
+    const result = await work(sending);
+    sending();
     stop();
     return [result, await health];
   } finally {
@@ -340,16 +354,20 @@ async function catalogueFigures(browser: Browser, pictures: PictureHost): Promis
       for (let i = 0; i < setups.length; i++) {
         const setup = setups[(round + i) % setups.length] as CatalogueSetup;
         const base = new URL(setup.server.url);
-        const [load, health] = await withHealth(base, () =>
-          // Load threads enough that four server processes, not the threads, are what is measured, and
-          // as many clients for each process as one process has: with a quarter of them each, four
-          // processes would spend their time waiting for their clients, as every read waits a round
-          // trip to the database, and the figure would be the clients' latency, not the servers'.
-          measureThreaded(setup.label, base, {
-            threads: 8,
-            seconds: SECONDS / CATALOGUE_SLICES,
-            perClient: Array.from({ length: CLIENTS_PER_PROCESS * setup.workers }, () => setup.reads),
-          }),
+        const [load, health] = await withHealth(
+          base,
+          (sending) =>
+            // Load threads enough that four server processes, not the threads, are what is measured, and
+            // as many clients for each process as one process has: with a quarter of them each, four
+            // processes would spend their time waiting for their clients, as every read waits a round
+            // trip to the database, and the figure would be the clients' latency, not the servers'.
+            measureThreaded(setup.label, base, {
+              threads: 8,
+              seconds: SECONDS / CATALOGUE_SLICES,
+              perClient: Array.from({ length: CLIENTS_PER_PROCESS * setup.workers }, () => setup.reads),
+              sending,
+            }),
+          true,
         );
         setup.slices.push({ load, health });
       }

@@ -604,6 +604,7 @@ async function reloadBytes(browser: Browser, url: string): Promise<number> {
     const page = await context.newPage();
     await page.goto(url);
     await catalogueHeld(page);
+    await catalogueShelved(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     const urls = new Map<string, string>();
@@ -626,6 +627,39 @@ async function reloadBytes(browser: Browser, url: string): Promise<number> {
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The app has put the whole catalogue on its shelf (IndexedDB): a shopper who returns has it. At
+ * 100,000 products the shelving goes on in small tasks for some seconds after the network is quiet,
+ * and a reload before its end is a first visit again, not a return.
+ */
+async function catalogueShelved(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open("brenvik-held");
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("collections")) return resolve(false);
+          const heads = db.transaction("collections").objectStore("collections").getAllKeys();
+          heads.onerror = () => resolve(false);
+          heads.onsuccess = () => {
+            const keys = (heads.result as string[]).filter((k) => /Products\|head$/.test(String(k)));
+            if (keys.length === 0) return resolve(false);
+            const head = db
+              .transaction("collections")
+              .objectStore("collections")
+              .get(keys[0] as string);
+            head.onsuccess = () => resolve(((head.result as { version?: number } | undefined)?.version ?? -1) >= 0);
+            head.onerror = () => resolve(false);
+          };
+        };
+      }),
+    undefined,
+    { timeout: 180_000, polling: 500 },
+  );
 }
 
 /** The first tiles are drawn and the page has fetched what it fetches. */

@@ -635,31 +635,32 @@ async function reloadBytes(browser: Browser, url: string): Promise<number> {
  * and a reload before its end is a first visit again, not a return.
  */
 async function catalogueShelved(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open("brenvik-held");
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("collections")) return resolve(false);
-          const heads = db.transaction("collections").objectStore("collections").getAllKeys();
-          heads.onerror = () => resolve(false);
-          heads.onsuccess = () => {
-            const keys = (heads.result as string[]).filter((k) => /Products\|head$/.test(String(k)));
-            if (keys.length === 0) return resolve(false);
-            const head = db
-              .transaction("collections")
-              .objectStore("collections")
-              .get(keys[0] as string);
-            head.onsuccess = () => resolve(((head.result as { version?: number } | undefined)?.version ?? -1) >= 0);
-            head.onerror = () => resolve(false);
+  const shelved = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open("brenvik-held");
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains("collections")) return resolve(false);
+            const keys = db.transaction("collections").objectStore("collections").getAllKeys();
+            keys.onerror = () => resolve(false);
+            keys.onsuccess = () => {
+              const key = keys.result.find((k) => String(k).endsWith("|Products|head"));
+              if (key === undefined) return resolve(false);
+              const head = db.transaction("collections").objectStore("collections").get(key);
+              head.onerror = () => resolve(false);
+              head.onsuccess = () => resolve(((head.result as { version?: number } | undefined)?.version ?? -1) >= 0);
+            };
           };
-        };
-      }),
-    undefined,
-    { timeout: 180_000, polling: 500 },
-  );
+        }),
+    );
+  const until = Date.now() + 180_000;
+  while (!(await shelved())) {
+    if (Date.now() > until) throw new Error("the app never shelved its catalogue");
+    await page.waitForTimeout(250);
+  }
 }
 
 /** The first tiles are drawn and the page has fetched what it fetches. */

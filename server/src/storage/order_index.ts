@@ -579,11 +579,8 @@ function matching(
   return { sql: parts.join(" UNION "), params };
 }
 
-/** The kept counts of every status as one text, `[[status, n], ...]`: what a page carries along. */
-const KEPT_COUNTS = {
-  sqlite: `(SELECT json_group_array(json_array(status, n)) FROM (${GROUPED_COUNTS}))`,
-  postgres: `(SELECT json_agg(json_build_array(status, n))::text FROM (${GROUPED_COUNTS}) k)`,
-};
+/** The kept counts of every status as one text, `[[status, n], ...]`: what a page carries along on a database server. */
+const KEPT_COUNTS = `(SELECT json_agg(json_build_array(status, n))::text FROM (${GROUPED_COUNTS}) k)`;
 
 /**
  * A page of orders in the query's order (ties by id) and whether more follow, the documents' stored
@@ -603,11 +600,19 @@ export async function orderPage(
     db.dialect === "postgres"
       ? "CROSS JOIN LATERAL (SELECT path, id, data, create_time, update_time FROM documents WHERE path = h.path LIMIT 1) d"
       : "JOIN documents d ON d.path = h.path";
+  const page = `SELECT d.path, d.id, d.data, d.create_time, d.update_time, h.ordered, h.id AS at_id FROM (${sql}) h ${documents}
+       ORDER BY h.ordered ${down}, h.id ${down} LIMIT ${limit + 1}`;
+  if (db.dialect === "sqlite") {
+    // In the process itself a statement costs no round trip: the page's plan stays a walk of its index.
+    const rows = await db.all<PageRow & { ordered: unknown; at_id: string }>(page, params);
+    const found = rows.map(({ ordered: _, at_id: __, ...row }) => row);
+    const more = found.length > limit;
+    return { rows: more ? found.slice(0, limit) : found, more, stages: await keptStageCounts(db) };
+  }
   // the counts' one row joined to the page's: there even when the page is empty
   const rows = await db.all<Omit<PageRow, "path"> & { path: string | null; counts: string | null }>(
-    `SELECT c.counts, p.path, p.id, p.data, p.create_time, p.update_time FROM (SELECT ${KEPT_COUNTS[db.dialect]} AS counts) c
-     LEFT JOIN (SELECT d.path, d.id, d.data, d.create_time, d.update_time, h.ordered, h.id AS at_id FROM (${sql}) h ${documents}
-       ORDER BY h.ordered ${down}, h.id ${down} LIMIT ${limit + 1}) p ON 1 = 1
+    `SELECT c.counts, p.path, p.id, p.data, p.create_time, p.update_time FROM (SELECT ${KEPT_COUNTS} AS counts) c
+     LEFT JOIN (${page}) p ON 1 = 1
      ORDER BY p.ordered ${down}, p.at_id ${down}`,
     params,
   );

@@ -82,6 +82,8 @@ it.each([
     if (anonymous > 0) await delay(second, "/api/auth/anonymous", anonymous);
     const anonymousSignIns = countRequests(second, "/api/auth/anonymous");
 
+    // The shopper works in the first tab, and a tab behind the one in front runs throttled.
+    await page.bringToFront();
     await openSignIn(page);
     await fillSignIn(page, "ayesha@example.com", kPassword);
     await actionButton(topScreen(page)).tap();
@@ -97,6 +99,7 @@ it.each([
     await openTab(page, "ProfIle");
     await page.locator(".profile-screen .prof-button", { hasText: "Log-Out" }).waitFor();
     await second.getByRole("tab", { name: "ProfIle" }).waitFor({ timeout: 15_000 });
+    await second.bringToFront();
     await openTab(second, "ProfIle");
     await second.locator(".profile-screen .prof-button", { hasText: "Log-Out" }).waitFor();
   },
@@ -114,6 +117,7 @@ it("a sign-out while the other tab restarts leaves both tabs on the one anonymou
   await delay(second, "/api/auth/anonymous", 1_500);
   const anonymousSignIns = countRequests(second, "/api/auth/anonymous");
 
+  await page.bringToFront();
   await openTab(page, "ProfIle");
   await profileButton(page, "Log-Out");
   await expect.poll(() => topScreen(page).getAttribute("data-route")).toBe("/sign_in");

@@ -131,10 +131,11 @@ export class Auth {
     if (!this.o.watchOtherTabs) return this.startSession("/api/auth/anonymous", {});
     // Tabs share the browser's session: two tabs starting at once would each make an account, and the
     // later one would take the session from under the earlier tab. One at a time, and a session another
-    // tab made meanwhile is followed instead.
-    return withLock(async () => {
+    // tab made meanwhile is followed instead. Where another tab held the lock, the account it stored may
+    // reach this tab after the lock does, so the shared cookie is asked: it is already true.
+    return withLockTellingWait(ANONYMOUS_LOCK_NAME, async (waited) => {
       await this.restored;
-      if (this.user === null && readCachedUser(this.o.storage) !== null) {
+      if (this.user === null && (waited || readCachedUser(this.o.storage) !== null)) {
         try {
           await this.refresh();
         } catch {
@@ -143,7 +144,7 @@ export class Auth {
       }
       if (this.user !== null) return { user: this.user };
       return this.startSession("/api/auth/anonymous", {});
-    }, ANONYMOUS_LOCK_NAME);
+    });
   }
 
   /**
@@ -468,6 +469,15 @@ function withLock<T>(fn: () => Promise<T>, name = LOCK_NAME): Promise<T> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (!locks) return fn();
   return locks.request(name, fn) as Promise<T>;
+}
+
+/** As `withLock`, telling `fn` whether it had to wait for another holder of the lock. */
+function withLockTellingWait<T>(name: string, fn: (waited: boolean) => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) return fn(false);
+  return locks.request(name, { ifAvailable: true }, (lock) =>
+    lock ? fn(false) : locks.request(name, () => fn(true)),
+  ) as Promise<T>;
 }
 
 export function unrefTimer<T>(t: T): T {

@@ -5,7 +5,13 @@ import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen } from "../../../utils/theme";
+import { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { SearchKeyword } from "./search_keyword";
+
+/** Readies the search over the catalogue held now, in the results screen's own code. */
+function prepareSearch(): void {
+  void import("./search_results").then((search) => search.prepareSearch(globalVars().productsByCategory));
+}
 
 /** The search field at the top of the home body; the keyboard's search key opens the results. */
 export function SearchBar() {
@@ -30,9 +36,16 @@ export function SearchBar() {
         placeholder={tr("Search product")}
         enterKeyHint="search"
         value={text}
-        // Fetch the results screen while the shopper types, so the search key shows results at once.
-        onFocus={() => navigator.preload("/search")}
-        onChange={(e) => setText(e.target.value)}
+        // Fetch the results screen and ready the search while the shopper types, so the search key shows
+        // results at once; typing readies a catalogue that arrived after the focus.
+        onFocus={() => {
+          navigator.preload("/search");
+          prepareSearch();
+        }}
+        onChange={(e) => {
+          setText(e.target.value);
+          prepareSearch();
+        }}
         onKeyDown={(e) => {
           // The text goes as typed: not trimmed, possibly empty.
           if (e.key === "Enter" && !e.nativeEvent.isComposing) {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProductModel } from "../src/models/product_model";
 import { prepareSearch, searchProducts } from "../src/views/home/components/search_results";
 
@@ -53,7 +53,11 @@ describe("searchProducts over tricky names", () => {
   ];
   const tricky = {
     All: names.map((name, i) => product(`n${i}`, name, "All")),
-    Urdu: [product("u1", "Shoe", "Urdu", "دوڑ کا جوتا"), product("u2", "Straße", "Urdu")],
+    Urdu: [
+      product("u1", "Shoe", "Urdu", "دوڑ کا جوتا"),
+      product("u2", "Straße", "Urdu"),
+      product("u3", "Kurta", "Urdu", "کرتا Kurta"),
+    ],
   };
   it.each([
     ["strasse", ["n0", "u2"]],
@@ -75,6 +79,7 @@ describe("searchProducts over tricky names", () => {
     ["𐐀", ["n11"]],
     ["جوتا", ["u1"]],
     ["کا ج", ["u1"]],
+    ["kurta", ["u3"]],
   ])("keyword %j finds %j", (keyword, ids) => {
     expect(searchProducts(tricky, keyword).map((p) => p.productId)).toEqual(ids);
   });
@@ -91,26 +96,58 @@ describe("searchProducts after the field readied it", () => {
       )
       .map((p) => p.productId);
 
-  it("gives the plain filter's results with lists readied in part, whole, or grown since", () => {
-    const odd = ["Straße", "ﬁle", "ılık", "جوتا"];
-    const big = Array.from({ length: 25_000 }, (_, n) =>
+  const odd = ["Straße", "ﬁle", "ılık", "جوتا"];
+  const bigList = () =>
+    Array.from({ length: 25_000 }, (_, n) =>
       product(`b${n}`, n % 997 === 0 ? `${odd[n % odd.length]} ${n}` : `Product ${n}`, "Big"),
     );
-    const byCategory = { Big: big, Small: [product("s1", "Product 7 ß", "Small")] };
-    const idle: (() => void)[] = [];
-    vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.push(run));
-    vi.stubGlobal("cancelIdleCallback", () => {});
-    try {
-      prepareSearch(byCategory);
-      // one slice of the big list, then the search itself finishes it
-      idle.shift()?.();
-      const keywords = ["product 1", "SS", "fi", "ILIK", "جو", "7 ", "24999", "x"];
-      for (const keyword of keywords)
-        expect(searchProducts(byCategory, keyword).map((p) => p.productId)).toEqual(plain(byCategory, keyword));
-      big.push(product("late", "Product late", "Big"));
-      expect(searchProducts(byCategory, "late").map((p) => p.productId)).toEqual(["late"]);
-    } finally {
-      vi.unstubAllGlobals();
+  const ids = (products: ProductModel[]) => products.map((p) => p.productId);
+
+  // The page's idle time, run by hand: `idle(n)` runs the next n slices.
+  let queue: Map<number, () => void>;
+  const idle = (n = Number.POSITIVE_INFINITY) => {
+    for (let i = 0; i < n && queue.size > 0; i++) {
+      const [id, run] = queue.entries().next().value as [number, () => void];
+      queue.delete(id);
+      run();
     }
+  };
+  beforeEach(() => {
+    queue = new Map();
+    let next = 0;
+    vi.stubGlobal("requestIdleCallback", (run: () => void) => {
+      queue.set(++next, run);
+      return next;
+    });
+    vi.stubGlobal("cancelIdleCallback", (id: number) => queue.delete(id));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("gives the plain filter's results with a list readied in part", () => {
+    const byCategory = { Big: bigList(), Small: [product("s1", "Product 7 ß", "Small")] };
+    prepareSearch(byCategory, "");
+    // one slice of the big list; the search itself does the rest
+    idle(1);
+    for (const keyword of ["product 1", "SS", "fi", "ILIK", "جو", "7 ", "24999", "x"]) {
+      expect(ids(searchProducts(byCategory, keyword))).toEqual(plain(byCategory, keyword));
+    }
+  });
+
+  it("answers the results readied for the typed text only while their lists stand as they were", () => {
+    const big = bigList();
+    const byCategory: Record<string, ProductModel[]> = { Big: big, Small: [product("s1", "Product 1 ß", "Small")] };
+    prepareSearch(byCategory, "product 2");
+    prepareSearch(byCategory, "product 1");
+    idle();
+    const readied = ids(searchProducts(byCategory, "product 1"));
+    expect(readied).toEqual(plain(byCategory, "product 1"));
+    expect(ids(searchProducts(byCategory, "product 2"))).toEqual(plain(byCategory, "product 2"));
+
+    big.push(product("late", "Product 1 late", "Big"));
+    expect(ids(searchProducts(byCategory, "product 1"))).toEqual([...readied.slice(0, -1), "late", "s1"]);
+    byCategory.Small = [product("s2", "Product 10", "Small")];
+    expect(ids(searchProducts(byCategory, "product 1")).slice(-2)).toEqual(["late", "s2"]);
   });
 });

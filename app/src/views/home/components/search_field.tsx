@@ -8,9 +8,9 @@ import { kBrandGreen } from "../../../utils/theme";
 import { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { SearchKeyword } from "./search_keyword";
 
-/** Readies the search over the catalogue held now, in the results screen's own code. */
-function prepareSearch(): void {
-  void import("./search_results").then((search) => search.prepareSearch(globalVars().productsByCategory));
+/** Readies the search for `text` over the catalogue held now, in the results screen's own code. */
+function prepareSearch(text: string): void {
+  void import("./search_results").then((search) => search.prepareSearch(globalVars().productsByCategory, text));
 }
 
 /** The search field at the top of the home body; the keyboard's search key opens the results. */
@@ -40,11 +40,11 @@ export function SearchBar() {
         // results at once; typing readies a catalogue that arrived after the focus.
         onFocus={() => {
           navigator.preload("/search");
-          prepareSearch();
+          prepareSearch(text);
         }}
         onChange={(e) => {
           setText(e.target.value);
-          prepareSearch();
+          prepareSearch(e.target.value);
         }}
         onKeyDown={(e) => {
           // The text goes as typed: not trimmed, possibly empty.

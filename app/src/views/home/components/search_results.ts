@@ -1,9 +1,11 @@
 // The search over the held catalogue. Upper-casing every name anew at each search cost a phone most of
 // the time between the search key and the results at 100,000 products, so each category list's names
-// are upper-cased once, joined into one text, and searched with the engine's own substring scan; the
-// field warms these up while the shopper types.
+// are upper-cased once, joined into one text, and searched with the engine's own substring scan. The
+// field readies these while the shopper types, and the results for the text typed so far.
 import type { ProductModel } from "../../../models/product_model";
 import { whenIdle } from "../../../ui/idle";
+
+type Lists = readonly (readonly ProductModel[])[];
 
 /**
  * Every product whose name (or Urdu name) contains the keyword, ignoring letter case only: no trimming, no word splitting.
@@ -14,9 +16,39 @@ export function searchProducts(
   productsByCategory: Readonly<Record<string, readonly ProductModel[]>>,
   keyword: string,
 ): ProductModel[] {
+  const lists = Object.values(productsByCategory);
+  if (readied !== undefined && readied.keyword === keyword && sameLists(readied, lists)) return readied.results.slice();
+  return search(lists, keyword);
+}
+
+/**
+ * Readies the search for `keyword` while the page is idle: upper-cases the names of the lists not yet indexed,
+ * a slice at a time, then finds the keyword's results, so that the search key finds them ready. A later call
+ * takes over from an earlier one.
+ */
+export function prepareSearch(
+  productsByCategory: Readonly<Record<string, readonly ProductModel[]>>,
+  keyword: string,
+): void {
+  cancelWarming?.();
+  const step = () => {
+    const lists = Object.values(productsByCategory);
+    const list = lists.find((l) => !indexOf(l).complete);
+    if (list !== undefined) {
+      indexOf(list).advance(kSlice);
+      cancelWarming = whenIdle(step, kWarmingTimeoutMs);
+      return;
+    }
+    cancelWarming = undefined;
+    readied = { lists, lengths: lists.map((l) => l.length), keyword, results: search(lists, keyword) };
+  };
+  cancelWarming = whenIdle(step, kWarmingTimeoutMs);
+}
+
+function search(lists: Lists, keyword: string): ProductModel[] {
   const needle = keyword.toUpperCase();
   const results: ProductModel[] = [];
-  for (const list of Object.values(productsByCategory)) {
+  for (const list of lists) {
     if (needle === "") {
       for (const product of list) results.push(product);
     } else if (needle.includes(kSeparator)) {
@@ -33,22 +65,13 @@ export function searchProducts(
   return results;
 }
 
-/**
- * Upper-cases the names of the lists not yet indexed a slice at a time while the page is idle, so that the
- * search key finds them ready. A later call takes over from an earlier one.
- */
-export function prepareSearch(productsByCategory: Readonly<Record<string, readonly ProductModel[]>>): void {
-  cancelWarming?.();
-  const step = () => {
-    const list = Object.values(productsByCategory).find((l) => !indexOf(l).complete);
-    if (list === undefined) {
-      cancelWarming = undefined;
-      return;
-    }
-    indexOf(list).advance(kSlice);
-    cancelWarming = whenIdle(step, kWarmingTimeoutMs);
-  };
-  cancelWarming = whenIdle(step, kWarmingTimeoutMs);
+/** The results readied for the text typed last, and the lists they came from. */
+let readied: { lists: Lists; lengths: number[]; keyword: string; results: ProductModel[] } | undefined;
+
+function sameLists(held: { lists: Lists; lengths: number[] }, lists: Lists): boolean {
+  return (
+    lists.length === held.lists.length && lists.every((l, i) => l === held.lists[i] && l.length === held.lengths[i])
+  );
 }
 
 const kSeparator = "\u0000";
@@ -142,30 +165,46 @@ class NameIndex {
   /** Appends, in list order, the products whose upper-cased name contains `needle` (not empty, no separator). */
   collect(needle: string, results: ProductModel[]): void {
     const { names, urdu } = this.advance() as { names: Joined; urdu: Joined };
-    const found = new Uint8Array(this.count);
-    mark(names, needle, found);
-    mark(urdu, needle, found);
-    for (let i = 0; i < this.count; i++) if (found[i] === 1) results.push(this.list[i] as ProductModel);
+    const byName = matches(names, needle);
+    const byUrdu = matches(urdu, needle);
+    // both lists rise: merged, a product found by both names comes once
+    let i = 0;
+    let j = 0;
+    while (i < byName.length || j < byUrdu.length) {
+      const a = byName[i] ?? this.count;
+      const b = byUrdu[j] ?? this.count;
+      const next = Math.min(a, b);
+      if (a === next) i++;
+      if (b === next) j++;
+      results.push(this.list[next] as ProductModel);
+    }
   }
 }
 
-function mark({ text, starts }: Joined, needle: string, found: Uint8Array): void {
-  const last = found.length - 1;
-  let from = 0;
+/** The places, rising, of the names in `text` that contain `needle`. */
+function matches({ text, starts }: Joined, needle: string): number[] {
+  const found: number[] = [];
+  const last = starts.length - 1;
   let lo = 0;
-  for (;;) {
-    const at = text.indexOf(needle, from);
-    if (at < 0) return;
-    // the name the match lies in: the last one starting at or before it
-    let hi = last;
+  let at = text.indexOf(needle);
+  while (at >= 0) {
+    // the name the match lies in, the last one starting at or before it: a gallop from the one
+    // before, since matches come close together as often as far apart
+    let step = 1;
+    while (lo + step <= last && (starts[lo + step] as number) <= at) {
+      lo += step;
+      step *= 2;
+    }
+    let hi = Math.min(last, lo + step - 1);
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
       if ((starts[mid] as number) <= at) lo = mid;
       else hi = mid - 1;
     }
-    found[lo] = 1;
+    found.push(lo);
     lo += 1;
-    if (lo > last) return;
-    from = starts[lo] as number;
+    if (lo > last) break;
+    at = text.indexOf(needle, starts[lo] as number);
   }
+  return found;
 }

@@ -10,7 +10,10 @@ import { SearchKeyword } from "./search_keyword";
 
 /** Readies the search for `text` over the catalogue held now, in the results screen's own code. */
 function prepareSearch(text: string): void {
-  void import("./search_results").then((search) => search.prepareSearch(globalVars().productsByCategory, text));
+  // Offline before this code came: nothing is readied, and the results screen searches without it.
+  import("./search_results")
+    .then((search) => search.prepareSearch(globalVars().productsByCategory, text))
+    .catch(() => {});
 }
 
 /** The search field at the top of the home body; the keyboard's search key opens the results. */

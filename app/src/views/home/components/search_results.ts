@@ -1,7 +1,7 @@
-// The search over the held catalogue. Upper-casing every name anew at each search cost a phone most of
-// the time between the search key and the results at 100,000 products, so each category list's names
-// are upper-cased once, joined into one text, and searched with the engine's own substring scan. The
-// field readies these while the shopper types, and the results for the text typed so far.
+// The search over the held catalogue. Upper-casing every name at each search would take a slow phone
+// most of the time between the search key and the results at 100,000 products, so each category list's
+// names are upper-cased once, joined into one text, and searched with the engine's own substring scan.
+// The field readies these while the shopper types, and the results for the text typed so far.
 import type { ProductModel } from "../../../models/product_model";
 import { whenIdle } from "../../../ui/idle";
 

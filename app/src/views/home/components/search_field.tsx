@@ -5,7 +5,16 @@ import { Icon } from "../../../ui/icons";
 import { useNavigator } from "../../../ui/navigator";
 import { getProportionateScreenWidth as w } from "../../../utils/size_config";
 import { kBrandGreen } from "../../../utils/theme";
+import { globalVars } from "../../../view_models/globalVariables_viewModel";
 import { SearchKeyword } from "./search_keyword";
+
+/** Readies the search for `text` over the catalogue held now, in the results screen's own code. */
+function prepareSearch(text: string): void {
+  // Offline before this code came: nothing is readied, and the results screen searches without it.
+  import("./search_results")
+    .then((search) => search.prepareSearch(globalVars().productsByCategory, text))
+    .catch(() => {});
+}
 
 /** The search field at the top of the home body; the keyboard's search key opens the results. */
 export function SearchBar() {
@@ -30,9 +39,16 @@ export function SearchBar() {
         placeholder={tr("Search product")}
         enterKeyHint="search"
         value={text}
-        // Fetch the results screen while the shopper types, so the search key shows results at once.
-        onFocus={() => navigator.preload("/search")}
-        onChange={(e) => setText(e.target.value)}
+        // Fetch the results screen and ready the search while the shopper types, so the search key shows
+        // results at once; typing readies a catalogue that arrived after the focus.
+        onFocus={() => {
+          navigator.preload("/search");
+          prepareSearch(text);
+        }}
+        onChange={(e) => {
+          setText(e.target.value);
+          prepareSearch(e.target.value);
+        }}
         onKeyDown={(e) => {
           // The text goes as typed: not trimmed, possibly empty.
           if (e.key === "Enter" && !e.nativeEvent.isComposing) {

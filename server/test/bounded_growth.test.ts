@@ -3,6 +3,7 @@
 // their schema and a byte cap.
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
+import { nextBatchSize } from "../src/housekeeping.js";
 import type { Config } from "../src/http/context.js";
 import { limitsOf } from "../src/http/limits.js";
 import { adminHeaders, clientHeaders, startTestServer, type TestServer, tempDataDir } from "./helpers.js";
@@ -149,6 +150,21 @@ describe("the sweep", () => {
       [...kept, registered.uid].sort(),
     );
   });
+
+  it.each([
+    // [rows, ms the batch held the event loop, rows asked for at most, the next batch's rows]
+    [64, 0.5, 500, 128],
+    [256, 2, 500, 256],
+    [256, 9, 500, 128],
+    [16, 40, 500, 16],
+    [400, 0.5, 500, 500],
+    [5, 40, 5, 5],
+  ])(
+    "a batch of %i rows that held the event loop %f ms, at most %i asked for, is followed by one of %i",
+    (size, held, most, next) => {
+      expect(nextBatchSize(size, held, most)).toBe(next);
+    },
+  );
 
   it("listens before the first sweep of a large store ends, and the sweep then empties it", async () => {
     const dataDir = tempDataDir();

@@ -48,8 +48,7 @@ export function createHousekeeping(ctx: ServerContext) {
 
   /**
    * Runs `step` batch after batch, with room for at most `size` rows each, while it answers that more
-   * is left and the sweeps go on. What a batch held the event loop for is its active time: on a
-   * database server the waits for the answers leave the loop free.
+   * is left and the sweeps go on.
    */
   async function inBatches(most: number, step: (size: number) => Promise<boolean>): Promise<void> {
     let size = Math.min(most, FIRST_BATCH);
@@ -57,7 +56,10 @@ export function createHousekeeping(ctx: ServerContext) {
       const start = performance.eventLoopUtilization();
       const more = await step(size);
       if (!more || stopped) return;
-      size = nextBatchSize(size, performance.eventLoopUtilization(start).active, most);
+      const use = performance.eventLoopUtilization(start);
+      // A batch that let the loop idle waited for a database server's answers: it held the loop in
+      // pieces between them, each far shorter than the whole, and a smaller batch would only add round trips.
+      size = nextBatchSize(size, use.idle > 0 ? 0 : use.active, most);
       await nextTurn();
     }
   }

@@ -85,7 +85,7 @@ export function createHousekeeping(ctx: ServerContext) {
     await inBatches(most, async (size) => {
       const { removed, next } = await documents.transaction(async (tx, tables) => {
         const { idle, next } = await tables.accounts.idleAnonymous(before, after, size);
-        for (const { uid, tokens } of idle) if (tokens) await tx.removeCollection(`Users/${uid}/tokens`);
+        await tx.removeCollections(idle.filter((a) => a.tokens).map((a) => `Users/${a.uid}/tokens`));
         const uids = idle.map((a) => a.uid);
         await tables.messaging.removeAccounts(uids);
         await tables.accounts.remove(uids);

@@ -24,12 +24,12 @@ const LEAST_BATCH = 16;
 const BATCH_MS = 3;
 
 /**
- * The next batch's size, after one of `size` rows held the event loop for `heldMs`: half as many
- * when it took longer than BATCH_MS, twice as many when it took less than half of that. Sizes
- * step by halves and doubles, so a sweep's statements come in a few shapes and stay prepared.
+ * The next batch's size, after one of `size` rows held the event loop for `heldMs`: about half as
+ * many when it took longer than BATCH_MS, twice as many when it took less than half of that. Sizes
+ * are powers of two or `most`, so a sweep's statements come in a few shapes and stay prepared.
  */
 export function nextBatchSize(size: number, heldMs: number, most: number): number {
-  if (heldMs > BATCH_MS) return Math.max(Math.min(most, LEAST_BATCH), Math.floor(size / 2));
+  if (heldMs > BATCH_MS) return Math.max(Math.min(most, LEAST_BATCH), 2 ** Math.ceil(Math.log2(size) - 1));
   if (heldMs < BATCH_MS / 2) return Math.min(most, size * 2);
   return size;
 }

@@ -13,9 +13,11 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import pg from "pg";
 import type { Browser, Page } from "playwright-core";
@@ -245,6 +247,43 @@ async function countRows(place: { dataDir: string; databaseUrl?: string }, sql: 
 }
 
 /**
+ * `countRows` again and again on a thread of its own: SQLite answers synchronously, and a count on
+ * this thread, which times the health requests, added its milliseconds to those of the answers it held.
+ */
+function rowCounter(place: { dataDir: string; databaseUrl?: string }, sql: string) {
+  if (place.databaseUrl) return { count: () => countRows(place, sql), close: async () => {} };
+  const worker = new Worker(
+    `const { parentPort, workerData } = require("node:worker_threads");
+     const Database = require(workerData.sqlite);
+     parentPort.on("message", () => {
+       const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+       try {
+         parentPort.postMessage(Number(db.prepare(workerData.sql).get().n));
+       } finally {
+         db.close();
+       }
+     });`,
+    {
+      eval: true,
+      workerData: {
+        sqlite: createRequire(import.meta.url).resolve("better-sqlite3"),
+        file: path.join(place.dataDir, DATABASE_FILE),
+        sql,
+      },
+    },
+  );
+  return {
+    count: () =>
+      new Promise<number>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.postMessage(null);
+      }).finally(() => worker.removeAllListeners("error")),
+    close: () => worker.terminate().then(() => undefined),
+  };
+}
+
+/**
  * The store as PostgreSQL's autovacuum leaves it a minute after a burst of writes: right after the
  * seed, the kept order counts' few rows trail a million dead versions that every console page reads.
  */
@@ -423,7 +462,6 @@ function pictureUrls(host: PictureHost): string[] {
   ) as string[];
 }
 
-/** The start on a store with idle accounts to sweep: when it answers, and health meanwhile. */
 /** The start on a store with idle accounts to sweep (`what` says which store): when it answers, and health meanwhile. */
 async function startFigures(
   engine: Engine,
@@ -431,35 +469,40 @@ async function startFigures(
   what: string,
 ) {
   const idle = "SELECT count(*) AS n FROM accounts WHERE anonymous = 1";
-  const before = await countRows(place, idle);
-  const server = await startServerProcess(place.env, [], { dataDir: place.dataDir, built: true });
-  report({
-    engine: engine.name,
-    name: `the server answers, ${what} (${before.toLocaleString("en")} idle anonymous accounts)`,
-    value: ms(server.answeredMs),
-    target: "≤ 2000 ms",
-    met: server.answeredMs <= 2000,
-  });
-  const started = performance.now();
-  const [left, health] = await withHealth(new URL(server.url), async () => {
-    // until none is left, or none went for 15 s (the sweep failed: the server's log says why)
-    let last = { n: before, at: performance.now() };
-    for (;;) {
-      const n = await countRows(place, idle);
-      if (n !== last.n) last = { n, at: performance.now() };
-      if (n === 0 || performance.now() - last.at > 15_000) return n;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
-  report({
-    engine: engine.name,
-    name: `the sweep of ${before.toLocaleString("en")} idle accounts, ${what}`,
-    value: `${left ? `STALLED with ${left.toLocaleString("en")} left` : `${((performance.now() - started) / 1000).toFixed(1)} s`}, health max ${ms(health.max)}`,
-    target: "all swept, health p99 ≤ 20 ms",
-    met: left === 0 && health.p99 <= 20,
-    health,
-  });
-  return server;
+  const counter = rowCounter(place, idle);
+  try {
+    const before = await counter.count();
+    const server = await startServerProcess(place.env, [], { dataDir: place.dataDir, built: true });
+    report({
+      engine: engine.name,
+      name: `the server answers, ${what} (${before.toLocaleString("en")} idle anonymous accounts)`,
+      value: ms(server.answeredMs),
+      target: "≤ 2000 ms",
+      met: server.answeredMs <= 2000,
+    });
+    const started = performance.now();
+    const [left, health] = await withHealth(new URL(server.url), async () => {
+      // until none is left, or none went for 15 s (the sweep failed: the server's log says why)
+      let last = { n: before, at: performance.now() };
+      for (;;) {
+        const n = await counter.count();
+        if (n !== last.n) last = { n, at: performance.now() };
+        if (n === 0 || performance.now() - last.at > 15_000) return n;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    });
+    report({
+      engine: engine.name,
+      name: `the sweep of ${before.toLocaleString("en")} idle accounts, ${what}`,
+      value: `${left ? `STALLED with ${left.toLocaleString("en")} left` : `${((performance.now() - started) / 1000).toFixed(1)} s`}, health max ${ms(health.max)}`,
+      target: "all swept, health p99 ≤ 20 ms",
+      met: left === 0 && health.p99 <= 20,
+      health,
+    });
+    return server;
+  } finally {
+    await counter.close();
+  }
 }
 
 async function staffCookie(server: ServerProcess): Promise<string> {

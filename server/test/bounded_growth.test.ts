@@ -3,6 +3,7 @@
 // their schema and a byte cap.
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
+import { nextBatchSize } from "../src/housekeeping.js";
 import type { Config } from "../src/http/context.js";
 import { limitsOf } from "../src/http/limits.js";
 import { adminHeaders, clientHeaders, startTestServer, type TestServer, tempDataDir } from "./helpers.js";
@@ -91,6 +92,9 @@ describe("the sweep", () => {
     const idle = await anonymous(s);
     const token = await newDeviceToken(s.url, idle);
     await storeToken(s.url, { ...idle, email: "" }, token);
+    // a second in the same batch, whose token documents go in the same statement
+    const idleToo = await anonymous(s);
+    await storeToken(s.url, { ...idleToo, email: "" }, await newDeviceToken(s.url, idleToo));
     const withDocument = await anonymous(s);
     await post(
       s,
@@ -98,16 +102,22 @@ describe("the sweep", () => {
       { writes: [{ op: "set", path: `Users/${withDocument.uid}`, data: { favorites: ["p1"] }, merge: true }] },
       { authorization: `Bearer ${withDocument.idToken}` },
     );
+    const kept = await newDeviceToken(s.url, withDocument);
+    await storeToken(s.url, { ...withDocument, email: "" }, kept);
     const registered = await signUp(s.url);
     const uids = async () => (await s.server.ctx.store.accounts.all()).map((a) => a.uid).sort();
-    const all = [idle.uid, withDocument.uid, registered.uid].sort();
+    const all = [idle.uid, idleToo.uid, withDocument.uid, registered.uid].sort();
+    const tokensOf = async (uid: string) =>
+      (await s.server.ctx.store.documents.listTexts(`Users/${uid}/tokens`)).map((d) => d.id);
 
     expect(await s.server.sweep(Date.now() + 29 * DAY)).toEqual({ tokens: 0, accounts: 0, removals: 0 });
     expect(await uids()).toEqual(all);
-    expect(await s.server.sweep(Date.now() + 31 * DAY)).toEqual({ tokens: 0, accounts: 1, removals: 0 });
-    expect(await uids()).toEqual(all.filter((u) => u !== idle.uid));
+    expect(await s.server.sweep(Date.now() + 31 * DAY)).toEqual({ tokens: 0, accounts: 2, removals: 0 });
+    expect(await uids()).toEqual([withDocument.uid, registered.uid].sort());
     expect((await post(s, "/api/auth/refresh", { refreshToken: idle.refreshToken })).code).toBe("invalid-token");
-    expect(await s.server.ctx.store.documents.listTexts(`Users/${idle.uid}/tokens`)).toEqual([]);
+    expect(await tokensOf(idle.uid)).toEqual([]);
+    expect(await tokensOf(idleToo.uid)).toEqual([]);
+    expect(await tokensOf(withDocument.uid)).toEqual([kept]);
     expect(await s.server.ctx.messenger.ownerOf(token)).toBeNull();
   });
 
@@ -149,6 +159,22 @@ describe("the sweep", () => {
       [...kept, registered.uid].sort(),
     );
   });
+
+  it.each([
+    // [rows, ms the batch held the event loop, rows asked for at most, the next batch's rows]
+    [64, 0.5, 500, 128],
+    [256, 2, 500, 256],
+    [256, 9, 500, 128],
+    [500, 9, 500, 256],
+    [16, 40, 500, 16],
+    [400, 0.5, 500, 500],
+    [5, 40, 5, 5],
+  ])(
+    "a batch of %i rows that held the event loop %f ms, at most %i asked for, is followed by one of %i",
+    (size, held, most, next) => {
+      expect(nextBatchSize(size, held, most)).toBe(next);
+    },
+  );
 
   it("listens before the first sweep of a large store ends, and the sweep then empties it", async () => {
     const dataDir = tempDataDir();

@@ -125,6 +125,14 @@ export async function migrateAccounts(db: SqlRunner): Promise<void> {
   await db.run("DROP INDEX IF EXISTS accounts_idle");
 }
 
+/**
+ * The reset links by account: removing an account checks that none refers to it (the foreign key),
+ * and without the index each check read every link, as did dropping an account's links.
+ */
+export async function migrateResetTokensByAccount(db: SqlRunner): Promise<void> {
+  await db.run("CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid)");
+}
+
 export function accountRows(db: SqlRunner): AccountStore {
   const one = async (sql: string, params: (string | number)[]) => {
     const row = await db.get<Row>(sql, params);

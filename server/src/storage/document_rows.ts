@@ -86,6 +86,8 @@ export interface DocumentTx {
   ): Promise<void>;
   remove(path: string): Promise<void>;
   removeCollection(collection: string): Promise<number>;
+  /** Removes the documents of all of `collections` at once (a sweep's batch of accounts); answers how many. */
+  removeCollections(collections: string[]): Promise<number>;
   /**
    * The commit time in microseconds: strictly after every earlier one of this process (also
    * across restarts) and after `after`, the update time of the documents the commit rewrites.
@@ -457,15 +459,21 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
         }
         if (isOrderPath(path)) await unindexOrder(tx, path);
       },
-      async removeCollection(collection) {
-        // Rare (an import that replaces): forgetting every kept text is simpler than finding the collection's.
+      removeCollection(collection) {
+        return this.removeCollections([collection]);
+      },
+      async removeCollections(collections) {
+        if (collections.length === 0) return 0;
+        // Rare (an import that replaces, a sweep's batch): forgetting every kept text is simpler than
+        // finding the collections'. Once for the batch: clearing the cache costs its whole capacity.
         read.clear();
         kept.clear();
-        changed(collection);
-        if (collection === ORDERS) await unindexAllOrders(tx);
-        // Its removals are not kept one by one: whoever holds the collection starts again.
-        if (versioned(collection)) learn(await raiseNow(tx, [collection], true));
-        return tx.run("DELETE FROM documents WHERE collection = ?", [collection]);
+        for (const collection of collections) changed(collection);
+        if (collections.includes(ORDERS)) await unindexAllOrders(tx);
+        // Their removals are not kept one by one: whoever holds a collection starts again.
+        const raise = collections.filter((c) => versioned(c));
+        if (raise.length > 0) learn(await raiseNow(tx, raise, true));
+        return tx.run(`DELETE FROM documents WHERE collection IN (${marks(collections.length)})`, collections);
       },
       async nextCommitTime(after = 0) {
         lastTime = Math.max(nowMicros(), lastTime + 1, after + 1);

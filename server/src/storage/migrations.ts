@@ -5,7 +5,7 @@
 // earlier shape of its tables (it creates what is missing and adds the columns a table lacks), so a
 // store made before versions, which has no version row, stands at 0 and takes them all. A migration
 // added later is appended with the next number and may take the shape before it as given.
-import { migrateAccounts } from "./account_rows.js";
+import { migrateAccounts, migrateResetTokensByAccount } from "./account_rows.js";
 import { migrateCatalogue } from "./catalogue_rows.js";
 import { migrateVersions } from "./collection_versions.js";
 import { migrateConsole } from "./console_rows.js";
@@ -37,6 +37,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 10, name: "the catalogue's change record and indexes", run: migrateCatalogue },
   { version: 11, name: "the order index's mark of a finished fill", run: migrateOrderIndexFill },
   { version: 12, name: "the documents by update time, on a database server", run: migrateUpdateTimes },
+  { version: 13, name: "the reset links by account", run: migrateResetTokensByAccount },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -486,9 +486,11 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
       checkList(caller, ref);
       return (await engine.list(ref.path)).map((d) => ({ id: d.id, path: d.path, data: d.data }));
     },
-    async orderPage(caller, query) {
-      checkList(caller, parseCollectionPath(ORDERS));
-      const { docs, more, stages } = await engine.orderPage(query);
+    async orderPage(asker, query) {
+      const ref = parseCollectionPath(ORDERS);
+      if (!("gate" in asker)) checkList(asker, ref);
+      const { docs, more, stages, gated } = await engine.orderPage(query, "gate" in asker ? asker.gate : undefined);
+      if ("gate" in asker) checkList(asker.caller(gated ?? null), ref);
       const orders = docs.map((d) => ({ id: d.id, path: d.path, data: d.data }));
       return { orders, more, count: keptTally({}, stages).total, stages };
     },

@@ -488,9 +488,11 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
     },
     async orderPage(asker, query) {
       const ref = parseCollectionPath(ORDERS);
-      if (!("gate" in asker)) checkList(asker, ref);
-      const { docs, more, stages, gated } = await engine.orderPage(query, "gate" in asker ? asker.gate : undefined);
-      if ("gate" in asker) checkList(asker.caller(gated ?? null), ref);
+      // a gated caller is known with the page: judged then, before anything is answered
+      const isGated = "gate" in asker;
+      if (!isGated) checkList(asker, ref);
+      const { docs, more, stages, gated } = await engine.orderPage(query, isGated ? asker.gate : undefined);
+      if (isGated) checkList(asker.caller(gated ?? null), ref);
       const orders = docs.map((d) => ({ id: d.id, path: d.path, data: d.data }));
       return { orders, more, count: keptTally({}, stages).total, stages };
     },

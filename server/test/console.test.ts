@@ -63,7 +63,10 @@ describe("staff accounts", () => {
     expect((await c.asAdmin("GET", "/api/admin/staff")).body.staff).toMatchObject([{ hasPassword: true }]);
 
     expect((await c.asAdmin("POST", "/api/admin/staff/remove", { email: "desk@example.com" })).status).toBe(200);
-    expect((await c.asStaff(cookie, "GET", "/api/shop/me")).status).toBe(401);
+    // a page of orders checks the session in its own read; a refused query is told the session ended too
+    for (const path of ["/api/shop/me", "/api/shop/orders", "/api/shop/orders?after=1:x", "/api/shop/orders?limit=0"]) {
+      expect([path, (await c.asStaff(cookie, "GET", path)).status]).toEqual([path, 401]);
+    }
     expect((await c.asAdmin("GET", "/api/admin/staff")).body.staff).toEqual([]);
     expect(log.text()).not.toContain(STAFF_PASSWORD);
   });

@@ -1,8 +1,9 @@
-// Across a network every statement is a round trip: what a sign-in and an order placement send to
+// Across a network every statement is a round trip: what a sign-in, an order placement and a console page send to
 // PostgreSQL, counted by the database's own statistics (pg_stat_statements, loaded by the CI's
 // cluster; without it the test has nothing to count by and is skipped).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { messagingOf } from "../src/messaging/messenger.js";
+import { consoleClient } from "./console_client.js";
 import { onPostgres } from "./fixtures/database.js";
 import { customerWrite, placementWrites, shirtProductWrite } from "./fixtures/placement.js";
 import { type StatementStats, statementStats } from "./fixtures/statement_stats.js";
@@ -54,5 +55,35 @@ describe.skipIf(!onPostgres)("statements per request on PostgreSQL", () => {
     });
     expect(signIn.total, signIn.texts.join("\n")).toBeLessThanOrEqual(MOST);
     expect(placement.total, placement.texts.join("\n")).toBeLessThanOrEqual(MOST);
+  });
+
+  it("answers a console page of orders in one statement, the session checked in it", async (context) => {
+    if (!stats) context.skip();
+    const c = consoleClient(s);
+    const cookie = await c.staffSession();
+    const shopper = await signUp(s.url);
+    for (let n = 0; n < 3; n++) await c.placeOrder(shopper.uid, {}, n);
+    for (const path of ["/api/shop/orders?limit=2", "/api/shop/orders?limit=2&status=pending"]) {
+      let next: string | null = null;
+      const first = await statementsOf(async () => {
+        const answer = await c.asStaff(cookie, "GET", path);
+        expect(answer.body.more).toBe(true);
+        next = answer.body.next as string;
+      });
+      const second = await statementsOf(async () => {
+        const answer = await c.asStaff(cookie, "GET", `${path}&after=${encodeURIComponent(next ?? "")}`);
+        expect((answer.body.orders as unknown[]).length).toBeGreaterThan(0);
+      });
+      expect([path, first.total, second.total], [...first.texts, ...second.texts].join("\n")).toEqual([path, 1, 1]);
+    }
+    const ended = await statementsOf(async () => {
+      expect((await c.asStaff(cookie, "POST", "/api/shop/signout", {})).status).toBe(200);
+    });
+    const refused = await statementsOf(async () => {
+      expect((await c.asStaff(cookie, "GET", "/api/shop/orders")).status).toBe(401);
+    });
+    // the refused page read nothing past the session: its one statement found no row
+    expect(refused.total, refused.texts.join("\n")).toBe(1);
+    expect(ended.total).toBeGreaterThan(0);
   });
 });

@@ -157,7 +157,7 @@ describe.skipIf(!onPostgres)("two server processes on one database", () => {
     }
   });
 
-  it("lists and counts through one, on the next page, an order placed and moved through the other", async () => {
+  it("lists and counts through one, on the next page, an order placed and moved through the other, and ends its session with the other's sign-out", async () => {
     const admin = (server: Child, path: string, body?: unknown) =>
       fetch(`${server.url}${path}`, {
         method: body === undefined ? "GET" : "POST",
@@ -217,6 +217,15 @@ describe.skipIf(!onPostgres)("two server processes on one database", () => {
       total: before.tally?.stages.pending,
       stages: { pending: before.tally?.stages.pending, completed: (before.tally?.stages.completed ?? 0) + 1 },
     });
+
+    // a session ended through the other is refused by the next page at once
+    const out = await fetch(`${two.url}/api/shop/signout`, {
+      method: "POST",
+      headers: { ...clientHeaders(), cookie },
+      body: "{}",
+    });
+    expect(out.status).toBe(200);
+    expect((await fetch(`${one.url}/api/shop/orders?limit=1`, { headers: { cookie } })).status).toBe(401);
   });
 
   it("delivers a message sent through one to a socket on the other once, and it stays acknowledged", async () => {

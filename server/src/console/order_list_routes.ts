@@ -16,6 +16,7 @@ import { CSV_HEADER, orderCsvRow } from "./order_csv.js";
 import { CATCH_UP_SKEW_MICROS, createOrderEvents } from "./order_events.js";
 import { orderDetails, orderSummary } from "./order_view.js";
 import { type ConsoleBase, CursorText, fromCursor, IdParams } from "./request_parts.js";
+import type { GatedMemberOf } from "./staff.js";
 
 /** The most orders one list answer holds, and how many it holds unless asked. */
 export const MAX_LISTED = 500;
@@ -90,13 +91,14 @@ async function inTurns<T, R>(items: T[], atOnce: number, work: (item: T) => Prom
 }
 
 interface ListBase extends ConsoleBase {
+  gatedMember: GatedMemberOf;
   events: ReturnType<typeof createOrderEvents>;
   /** The open event streams, cut at a stop. */
   streams: Set<{ end(): void }>;
 }
 type ListEndpoint = (base: ListBase) => RouteOptions;
 
-const orderList: ListEndpoint = ({ ctx, member }) => ({
+const orderList: ListEndpoint = ({ ctx, member, gatedMember }) => ({
   method: "GET",
   url: "/api/shop/orders",
   ...takes({
@@ -105,22 +107,32 @@ const orderList: ListEndpoint = ({ ctx, member }) => ({
     query: OrdersQuery,
   }),
   async handler(request) {
-    const caller = await member(request);
-    const query = parse(OrdersQuery, request.query ?? {});
-    // taken before the page is read: a stream opened after it misses nothing placed or moved since
-    const at = nowMicros();
+    const asker = gatedMember(request);
+    let query: z.infer<typeof OrdersQuery>;
+    try {
+      query = parse(OrdersQuery, request.query ?? {});
+    } catch (error) {
+      // an ended session is told as such, whatever else the request got wrong
+      await member(request);
+      throw error;
+    }
     const asked = {
       ...orderQuery(query, query.limit ?? LISTED),
       after: query.after === undefined ? undefined : fromCursor(query.after),
     };
     // a time range is counted over its index entries: asked for on its own, so the page never waits for it
     const tallied = asked.after === undefined && asked.since === undefined && asked.until === undefined;
-    const [page, searched] = await Promise.all([
-      ctx.documents.orderPage(caller, asked),
-      // a search is counted apart; the kept counts came with the page
-      tallied && !countedAsKept(asked) ? ctx.documents.orderTally(caller, asked) : null,
-    ]);
-    const tally = tallied ? (searched ?? keptTally(asked, page.stages)) : null;
+    // taken before the page is read: a stream opened after it misses nothing placed or moved since
+    const at = nowMicros();
+    // The kept counts come with the page, and the session with it (one round trip); a search is
+    // counted apart, beside the page, once the session is known.
+    const searched = tallied && !countedAsKept(asked);
+    const [page, searchTally] = searched
+      ? await member(request).then((caller) =>
+          Promise.all([ctx.documents.orderPage(caller, asked), ctx.documents.orderTally(caller, asked)]),
+        )
+      : [await ctx.documents.orderPage(asker, asked), null];
+    const tally = tallied ? (searchTally ?? keptTally(asked, page.stages)) : null;
     const orders = page.orders.map(orderSummary);
     const last = orders[orders.length - 1];
     return {
@@ -274,7 +286,10 @@ const ordersSheet: ListEndpoint = ({ ctx, member }) => ({
   },
 });
 
-export async function registerOrderListRoutes(app: FastifyInstance, base: ConsoleBase): Promise<void> {
+export async function registerOrderListRoutes(
+  app: FastifyInstance,
+  base: ConsoleBase & { gatedMember: GatedMemberOf },
+): Promise<void> {
   const events = createOrderEvents(base.ctx);
   const streams = new Set<{ end(): void }>();
   app.addHook("preClose", async () => {

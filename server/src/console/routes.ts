@@ -19,7 +19,15 @@ import { registerOrderPageRoutes } from "./order_page_routes.js";
 import { orderDetails } from "./order_view.js";
 import { registerOverviewRoutes } from "./overview_routes.js";
 import { IdParams } from "./request_parts.js";
-import { createStaff, type MemberOf, memberCheck, STAFF_COOKIE, STAFF_SESSION_MS, type Staff } from "./staff.js";
+import {
+  createStaff,
+  gatedMemberCheck,
+  type MemberOf,
+  memberCheck,
+  STAFF_COOKIE,
+  STAFF_SESSION_MS,
+  type Staff,
+} from "./staff.js";
 import { registerTeamRoutes } from "./team_routes.js";
 
 const COOKIE_PATH = "/api/shop";
@@ -203,7 +211,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServerCon
 
   await registerCatalogueRoutes(app, { ctx, member });
   for (const endpoint of ENDPOINTS) app.route(endpoint({ ctx, staff, member, credentials, devices }));
-  await registerOrderListRoutes(app, { ctx, member });
+  await registerOrderListRoutes(app, { ctx, member, gatedMember: gatedMemberCheck(staff) });
   registerOrderPageRoutes(app, { ctx, member });
   registerTeamRoutes(app, { ctx, member }, staff);
   registerOverviewRoutes(app, { ctx, member });

@@ -8,8 +8,9 @@ import { ServiceError } from "../../../common/errors.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
 import { hashToken, newSecretToken } from "../auth/secret_tokens.js";
 import { checkNewPassword, checkPasswordLength, normaliseEmail } from "../auth/validation.js";
-import type { Caller, Mailer } from "../http/context.js";
+import type { Caller, GatedCaller, Mailer } from "../http/context.js";
 import type { SignedInMember, StaffRow, StaffStore } from "../storage/console_rows.js";
+import type { Gate, GateRow } from "../storage/sql.js";
 
 export const STAFF_COOKIE = "brenvik_staff";
 export const STAFF_SESSION_MS = 14 * 24 * 3600 * 1000;
@@ -117,6 +118,11 @@ export function createStaff(rows: StaffStore, mailer: Mailer) {
       return rows.memberOfSession(hashToken(session), Date.now());
     },
 
+    /** memberOf as the gate of another read, for one round trip: the gate, and the member of its row. */
+    sessionGate(session: string): { gate: Gate; memberOf: (row: GateRow) => StaffMember | null } {
+      return { gate: rows.sessionGate(hashToken(session), Date.now()), memberOf: (row) => rows.memberOfGate(row) };
+    },
+
     signOut(session: string): Promise<void> {
       return rows.dropSession(hashToken(session));
     },
@@ -129,12 +135,30 @@ export type StaffCaller = Extract<Caller, { kind: "staff" }>;
 /** The signed-in member of a request; unauthenticated without a live session. */
 export type MemberOf = (request: FastifyRequest) => Promise<StaffCaller>;
 
+/** The signed-in member of a request, read in the round trip of the read it is asked with. */
+export type GatedMemberOf = (request: FastifyRequest) => GatedCaller;
+
+const signInFirst = () => new ServiceError("unauthenticated", "Sign in to the shop's console first");
+
+function callerOf(found: StaffMember | null): StaffCaller {
+  if (!found) throw signInFirst();
+  return { kind: "staff", staffId: found.id, email: found.email, role: found.role };
+}
+
 /** The one check of a staff session, for every route of the console. */
 export function memberCheck(staff: Staff): MemberOf {
   return async (request) => {
     const session = request.cookies[STAFF_COOKIE];
-    const found = session ? await staff.memberOf(session) : null;
-    if (!found) throw new ServiceError("unauthenticated", "Sign in to the shop's console first");
-    return { kind: "staff", staffId: found.id, email: found.email, role: found.role };
+    return callerOf(session ? await staff.memberOf(session) : null);
+  };
+}
+
+/** The same check, made by the read it comes with (see GatedCaller); without a session, refused at once. */
+export function gatedMemberCheck(staff: Staff): GatedMemberOf {
+  return (request) => {
+    const session = request.cookies[STAFF_COOKIE];
+    if (!session) throw signInFirst();
+    const { gate, memberOf } = staff.sessionGate(session);
+    return { gate, caller: (row) => callerOf(memberOf(row)) };
   };
 }

@@ -486,9 +486,13 @@ export function createDocumentService(ctx: ServerContext): DocumentService {
       checkList(caller, ref);
       return (await engine.list(ref.path)).map((d) => ({ id: d.id, path: d.path, data: d.data }));
     },
-    async orderPage(caller, query) {
-      checkList(caller, parseCollectionPath(ORDERS));
-      const { docs, more, stages } = await engine.orderPage(query);
+    async orderPage(asker, query) {
+      const ref = parseCollectionPath(ORDERS);
+      // a gated caller is known with the page: judged then, before anything is answered
+      const isGated = "gate" in asker;
+      if (!isGated) checkList(asker, ref);
+      const { docs, more, stages, gated } = await engine.orderPage(query, isGated ? asker.gate : undefined);
+      if (isGated) checkList(asker.caller(gated ?? null), ref);
       const orders = docs.map((d) => ({ id: d.id, path: d.path, data: d.data }));
       return { orders, more, count: keptTally({}, stages).total, stages };
     },

@@ -6,6 +6,7 @@ import type { PushMessage } from "../../../common/message.js";
 import type { DocData, WriteData } from "../../../common/wire.js";
 import type { OrderQuery } from "../storage/order_index.js";
 import type { PgOptions } from "../storage/pg_sql.js";
+import type { Gate, GateRow } from "../storage/sql.js";
 import type { Store } from "../storage/store.js";
 import type { Tables } from "../storage/tables.js";
 
@@ -87,6 +88,15 @@ export type Caller =
   | { kind: "staff"; staffId: string; email: string; role: StaffRole }
   | { kind: "none" };
 
+/**
+ * A caller read in the round trip of what it asks for: `gate` reads its credentials' row (none when
+ * they are not live), and `caller` makes the caller of that row or refuses.
+ */
+export interface GatedCaller {
+  gate: Gate;
+  caller(row: GateRow): Caller;
+}
+
 /** One write of an atomic commit, already decoded from the wire. */
 export type Write =
   | { op: "set"; path: string; data: WriteData; merge: boolean }
@@ -106,10 +116,11 @@ export interface DocumentService {
   list(caller: Caller, collectionPath: string): Promise<StoredDoc[]>;
   /**
    * A page of orders through their index, newest first, the count of every order and the kept counts
-   * of each status, all of one moment; checked as a read of the collection.
+   * of each status, all of one moment; checked as a read of the collection (by a gated caller, as
+   * soon as the caller is read, before anything is answered).
    */
   orderPage(
-    caller: Caller,
+    caller: Caller | GatedCaller,
     query: OrderQuery,
   ): Promise<{ orders: StoredDoc[]; more: boolean; count: number; stages: Map<string, number> }>;
   /** How many orders match the query, and per stage in its time range; checked as a read of the collection. */

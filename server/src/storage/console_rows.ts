@@ -2,7 +2,7 @@
 // the moves of orders and the staff's notes on them (a table of their own, so that no read of an
 // order document can ever carry one to the customer).
 import type { StaffRole } from "../../../common/console_api.js";
-import { addColumns, isUniqueViolation, runSchema, type SqlRunner } from "./sql.js";
+import { addColumns, type Gate, type GateRow, isUniqueViolation, runSchema, type SqlRunner } from "./sql.js";
 
 export interface StaffRow {
   id: string;
@@ -60,6 +60,9 @@ export interface StaffStore {
   /** Stores a session, dropping the expired ones. */
   addSession(hash: string, staffId: string, expires: number, now: number): Promise<void>;
   memberOfSession(hash: string, now: number): Promise<SignedInMember | null>;
+  /** memberOfSession as the gate of another read, so that both take one round trip; its row read by memberOfGate. */
+  sessionGate(hash: string, now: number): Gate;
+  memberOfGate(row: GateRow): SignedInMember | null;
   dropSession(hash: string): Promise<void>;
 }
 
@@ -144,6 +147,11 @@ const toMember = (row: { id: string; email: string; role: string }): SignedInMem
   role: roleOf(row.role),
 });
 
+const sessionGate = (hash: string, now: number): Gate => ({
+  sql: "SELECT staff.id, staff.email, staff.role FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id WHERE hash = ? AND expires > ?",
+  params: [hash, now],
+});
+
 export function staffRows(db: SqlRunner): StaffStore {
   return {
     async byEmail(email) {
@@ -205,11 +213,17 @@ export function staffRows(db: SqlRunner): StaffStore {
       await db.run("INSERT INTO staff_sessions (hash, staff_id, expires) VALUES (?, ?, ?)", [hash, staffId, expires]);
     },
     async memberOfSession(hash, now) {
-      const row = await db.get<{ id: string; email: string; role: string }>(
-        "SELECT staff.id, staff.email, staff.role FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id WHERE hash = ? AND expires > ?",
-        [hash, now],
-      );
+      const { sql, params } = sessionGate(hash, now);
+      const row = await db.get<{ id: string; email: string; role: string }>(sql, [...params]);
       return row ? toMember(row) : null;
+    },
+    sessionGate,
+    memberOfGate(row) {
+      if (row === null) return null;
+      const { id, email, role } = row;
+      return typeof id === "string" && typeof email === "string" && typeof role === "string"
+        ? toMember({ id, email, role })
+        : null;
     },
     async dropSession(hash) {
       await db.run("DELETE FROM staff_sessions WHERE hash = ?", [hash]);

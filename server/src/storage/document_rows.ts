@@ -32,6 +32,8 @@ import {
 } from "./order_index.js";
 import {
   conflictError,
+  type Gate,
+  type GateRow,
   isUniqueViolation,
   marks,
   runSchema,
@@ -126,9 +128,13 @@ export interface DocumentEngine {
   collections(): Promise<string[]>;
   /**
    * A page of orders read through their index, newest first (ties by id, descending), with the kept
-   * counts of every status read in the same statement.
+   * counts of every status read in the same statement; and what the gate read first, if one is
+   * given (without its row, nothing else is read).
    */
-  orderPage(query: OrderQuery): Promise<{ docs: EngineDoc[]; more: boolean; stages: Map<string, number> }>;
+  orderPage(
+    query: OrderQuery,
+    gate?: Gate,
+  ): Promise<{ docs: EngineDoc[]; more: boolean; stages: Map<string, number>; gated: GateRow | undefined }>;
   /** How many orders the store holds (of this status). */
   orderCount(status?: string): Promise<number>;
   /** How many orders match the query (a search's count stops at a cap), and per stage in its time range. */
@@ -560,9 +566,9 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
       if (since >= 0 && since < ((await readVersions(db, [collection])).get(collection)?.floor ?? 0)) return none;
       return { version, docs, next: null, removed, reset: false };
     },
-    async orderPage(query) {
-      const { rows, more, stages } = await orderPage(db, query);
-      return { docs: rows.map(toDoc), more, stages };
+    async orderPage(query, gate) {
+      const { rows, more, stages, gated } = await orderPage(db, query, gate);
+      return { docs: rows.map(toDoc), more, stages, gated };
     },
     async orderCount(status) {
       const key = status ?? "";

@@ -4,7 +4,16 @@
 // by decoding the whole collection.
 import { ORDER_STATUSES } from "../../../common/order_moves.js";
 import { type DocData, Timestamp } from "../../../common/wire.js";
-import { addColumns, columnsOf, ddl, runSchema, type SqlRunner, type SqlValue } from "./sql.js";
+import {
+  addColumns,
+  columnsOf,
+  ddl,
+  type Gate,
+  type GateRow,
+  runSchema,
+  type SqlRunner,
+  type SqlValue,
+} from "./sql.js";
 import { ORDER_INDEX_FILL_TABLE } from "./table_rows.js";
 
 export const ORDERS = "Orders";
@@ -582,15 +591,26 @@ function matching(
 /** The kept counts of every status as one text, `[[status, n], ...]`: what a page carries along on a database server. */
 const KEPT_COUNTS = `(SELECT json_agg(json_build_array(status, n))::text FROM (${GROUPED_COUNTS}) k)`;
 
+interface OrderPageRows {
+  rows: PageRow[];
+  more: boolean;
+  stages: Map<string, number>;
+  /** What the gate read, when one was given; null without its row, and then the page is empty. */
+  gated: GateRow | undefined;
+}
+
+const cut = (found: PageRow[], limit: number) => ({
+  rows: found.length > limit ? found.slice(0, limit) : found,
+  more: found.length > limit,
+});
+
 /**
  * A page of orders in the query's order (ties by id) and whether more follow, the documents' stored
  * texts; and the kept counts of every status, read in the same statement (one round trip, and the
- * counts of the very state the page shows).
+ * counts of the very state the page shows). With a `gate`, its row is read first in the same
+ * statement, and without it nothing else is.
  */
-export async function orderPage(
-  db: SqlRunner,
-  query: OrderQuery,
-): Promise<{ rows: PageRow[]; more: boolean; stages: Map<string, number> }> {
+export async function orderPage(db: SqlRunner, query: OrderQuery, gate?: Gate): Promise<OrderPageRows> {
   const limit = Math.floor(query.limit);
   const { sql, params } = matching(db.dialect, query, limit + 1, true);
   const down = query.oldestFirst ? "ASC" : "DESC";
@@ -603,24 +623,33 @@ export async function orderPage(
   const page = `SELECT d.path, d.id, d.data, d.create_time, d.update_time, h.ordered, h.id AS at_id FROM (${sql}) h ${documents}
        ORDER BY h.ordered ${down}, h.id ${down} LIMIT ${limit + 1}`;
   if (db.dialect === "sqlite") {
-    // In the process itself a statement costs no round trip: the page's plan stays a walk of its index.
+    // In the process itself a statement costs no round trip: the gate, the page and the counts go
+    // one by one, and the page's plan stays a walk of its index.
+    const gated = gate ? ((await db.get<Record<string, unknown>>(gate.sql, [...gate.params])) ?? null) : undefined;
+    if (gated === null) return { rows: [], more: false, stages: new Map(), gated };
     const rows = await db.all<PageRow & { ordered: unknown; at_id: string }>(page, params);
     const found = rows.map(({ ordered: _, at_id: __, ...row }) => row);
-    const more = found.length > limit;
-    return { rows: more ? found.slice(0, limit) : found, more, stages: await keptStageCounts(db) };
+    return { ...cut(found, limit), stages: await keptStageCounts(db), gated };
   }
-  // the counts' one row joined to the page's: there even when the page is empty
-  const rows = await db.all<Omit<PageRow, "path"> & { path: string | null; counts: string | null }>(
-    `SELECT c.counts, p.path, p.id, p.data, p.create_time, p.update_time FROM (SELECT ${KEPT_COUNTS} AS counts) c
+  // The counts' one row joined to the page's: there even when the page is empty. The gate's row,
+  // as one text, leads the join: without it there is no row, and the rest is never read.
+  const gateFrom = gate ? `(SELECT row_to_json(g)::text AS gated FROM (${gate.sql}) g) g CROSS JOIN ` : "";
+  const rows = await db.all<
+    Omit<PageRow, "path"> & { path: string | null; counts: string | null; gated?: string | null }
+  >(
+    `SELECT ${gate ? "g.gated, " : ""}c.counts, p.path, p.id, p.data, p.create_time, p.update_time
+     FROM ${gateFrom}(SELECT ${KEPT_COUNTS} AS counts) c
      LEFT JOIN (${page}) p ON 1 = 1
      ORDER BY p.ordered ${down}, p.at_id ${down}`,
-    params,
+    [...(gate?.params ?? []), ...params],
   );
-  const counts = JSON.parse(rows[0]?.counts ?? "[]") as [string, number][] | null;
+  const first = rows[0];
+  if (!first) return { rows: [], more: false, stages: new Map(), gated: null };
+  const gated = gate ? (JSON.parse(first.gated ?? "null") as GateRow) : undefined;
+  const counts = JSON.parse(first.counts ?? "[]") as [string, number][] | null;
   const stages = new Map((counts ?? []).map(([status, n]) => [status, Number(n)]));
-  const found = rows.flatMap(({ counts: _, path, ...row }) => (path === null ? [] : [{ ...row, path }]));
-  const more = found.length > limit;
-  return { rows: more ? found.slice(0, limit) : found, more, stages };
+  const found = rows.flatMap(({ counts: _, gated: __, path, ...row }) => (path === null ? [] : [{ ...row, path }]));
+  return { ...cut(found, limit), stages, gated };
 }
 
 /** How many orders the shop holds, by status when one is named: read from the kept counts. */

@@ -169,5 +169,17 @@ export async function addColumns(db: SqlRunner, table: string, columns: Record<s
   return added;
 }
 
+/**
+ * A statement of one row or none that another statement reads first, in the same snapshot: without
+ * its row the other reads nothing (a credential checked in the round trip of what it asks for).
+ */
+export interface Gate {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** The row a gate read, its columns by name; null when it found none. */
+export type GateRow = Record<string, unknown> | null;
+
 /** The placeholders of an IN (...) list of `n` values. */
 export const marks = (n: number) => Array.from({ length: n }, () => "?").join(", ");

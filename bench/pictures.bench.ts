@@ -9,6 +9,7 @@
 // demo's drawings). It asserts nothing.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -260,6 +261,25 @@ async function keptVariant(shops: Shop[]): Promise<void> {
   }
 }
 
+/** Whether nothing listens on `port` of 127.0.0.1. */
+function isFree(port: number): Promise<boolean> {
+  const probe = net.createServer();
+  return new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The first of `count` free ports in a row: the several processes' metrics ports. */
+async function freePorts(count: number): Promise<number> {
+  for (;;) {
+    const first = await freePort();
+    let free = true;
+    for (let port = first + 1; free && port < first + count; port++) free = await isFree(port);
+    if (free) return first;
+  }
+}
+
 /** Until each of `count` processes answers on its metrics port (which it opens just before it listens). */
 async function allListening(metricsPort: number, count: number): Promise<void> {
   const deadline = Date.now() + 60_000;
@@ -350,7 +370,7 @@ try {
   await firstVariants(server.url, cookie);
   const shops: Shop[] = [{ label: "SQLite, 1 process", server, cookie }];
   if (cluster) {
-    const metricsPort = await freePort();
+    const metricsPort = await freePorts(kWorkers);
     grown = await startServerProcess(
       {
         ...quiet,

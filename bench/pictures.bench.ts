@@ -159,7 +159,7 @@ interface Seen {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 /**
- * Bursts of 200 at once, then 200 clients closed-loop for a while, on each target in turn, round after
+ * 200 clients closed-loop for a while, then bursts of 200 at once, on each target in turn, round after
  * round, so that each is measured through the same moments of a machine others share; the load from
  * processes of its own. Medians of the rounds; the server's CPU time per answer moves less than its
  * latency with what else the machine runs.
@@ -173,12 +173,8 @@ async function underLoad(targets: Target[], rounds = 3): Promise<Seen[]> {
       const figures = seen[i] as Seen;
       const load = await burstLoad(label, base, { processes: kLoadProcesses, parallel: kParallel, path });
       try {
-        const bursts: LoadFigures[] = await load.bursts(3);
-        for (const burst of bursts) {
-          figures.burstP50.push(burst.p50);
-          figures.burstP99.push(burst.p99);
-          figures.burstClient.push(burst.clientMicros);
-        }
+        // The closed loop first: it warms the load processes' own code too, so that the bursts after
+        // it are not timed by a client still compiling its first few requests.
         const cpuBefore = cpuMs(pid);
         const loop = await load.loop(2);
         figures.cpu.push(((cpuMs(pid) - cpuBefore) * 1000) / loop.requests);
@@ -186,6 +182,12 @@ async function underLoad(targets: Target[], rounds = 3): Promise<Seen[]> {
         figures.p50.push(loop.p50);
         figures.p99.push(loop.p99);
         figures.client.push(loop.clientMicros);
+        const bursts: LoadFigures[] = await load.bursts(5);
+        for (const burst of bursts) {
+          figures.burstP50.push(burst.p50);
+          figures.burstP99.push(burst.p99);
+          figures.burstClient.push(burst.clientMicros);
+        }
       } finally {
         load.close();
       }

@@ -1,34 +1,61 @@
-// One thread of the burst load (load.ts, burst): it opens its connections, then at each "go" sends
-// one request on every one of them at once and answers their latencies.
-import http from "node:http";
-import { parentPort, workerData } from "node:worker_threads";
+// One process of the burst load (load.ts, burstLoad): it opens its connections, then, told to, sends
+// one request on every one of them at a moment named in the message (so that the processes' requests
+// leave together), or keeps every connection busy for some seconds (a closed loop), and answers the
+// latencies and the CPU time it spent itself. A process of its own, not a thread of the benchmark:
+// what it costs is on its own clock, and the server's answers are not timed by a busy event loop.
+import { connection, requestBytes } from "./worker_wire.mjs";
 
-const { base, path, connections } = workerData;
+const [base, path, count] = process.argv.slice(2);
 const url = new URL(base);
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const request = requestBytes(url, { method: "GET", path });
+const connections = Array.from({ length: Number(count) }, () => connection(url));
 
-function send() {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    const r = http.request({ host: url.hostname, port: url.port, method: "GET", path, agent }, (res) => {
-      res.resume();
-      res.on("end", () => resolve({ ms: performance.now() - t0, ok: (res.statusCode ?? 0) < 400 }));
-      res.on("error", () => resolve({ ms: performance.now() - t0, ok: false }));
-    });
-    r.on("error", () => resolve({ ms: performance.now() - t0, ok: false }));
-    r.end();
+const now = () => performance.timeOrigin + performance.now();
+
+async function timed(client) {
+  const t0 = performance.now();
+  const ok = await client.send(request);
+  return { ms: performance.now() - t0, ok };
+}
+
+/** The answers, and the CPU time spent from the first request on (the wait before it is no load). */
+async function sending(send) {
+  const cpu = process.cpuUsage();
+  const answers = await send();
+  const spent = process.cpuUsage(cpu);
+  return { answers, cpuMicros: spent.user + spent.system };
+}
+
+async function burst(at) {
+  const wait = at - now();
+  if (wait > 2) await new Promise((resolve) => setTimeout(resolve, wait - 2));
+  // the last moments spun, not slept: a timer fires a millisecond late or so
+  while (now() < at);
+  return sending(() => Promise.all(connections.map(timed)));
+}
+
+function loop(seconds) {
+  const end = performance.now() + seconds * 1000;
+  return sending(async () => {
+    const answers = [];
+    await Promise.all(
+      connections.map(async (client) => {
+        while (performance.now() < end) answers.push(await timed(client));
+      }),
+    );
+    return answers;
   });
 }
 
-const all = () => Promise.all(Array.from({ length: connections }, send));
-await all();
-parentPort.on("message", async (message) => {
+// the connections opened, and the first answers (which make and keep the picture) given
+await Promise.all(connections.map(timed));
+process.on("message", async (message) => {
   if (message === "stop") {
-    agent.destroy();
-    parentPort.close();
+    for (const client of connections) client.close();
+    process.disconnect();
     return;
   }
-  const answers = await all();
-  parentPort.postMessage({ latencies: answers.map((a) => a.ms), errors: answers.filter((a) => !a.ok).length });
+  const { answers, cpuMicros } = message.at !== undefined ? await burst(message.at) : await loop(message.seconds);
+  process.send({ latencies: answers.map((a) => a.ms), errors: answers.filter((a) => !a.ok).length, cpuMicros });
 });
-parentPort.postMessage("ready");
+process.send("ready");

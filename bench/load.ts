@@ -192,55 +192,94 @@ export async function measureThreaded(
   };
 }
 
+/** Figures of a load from processes of its own, with what the load itself cost them. */
+export interface LoadFigures extends Figures {
+  /** The load processes' own CPU time per answer, in microseconds. */
+  clientMicros: number;
+}
+
+interface Answers {
+  latencies: number[];
+  errors: number;
+  cpuMicros: number;
+}
+
+export interface BurstLoad {
+  /** Rounds of `parallel` requests sent at once, one on every connection; each round's figures. */
+  bursts(rounds: number): Promise<LoadFigures[]>;
+  /** Every connection kept busy for `seconds`, each sending its next request on its answer. */
+  loop(seconds: number): Promise<LoadFigures>;
+  close(): void;
+}
+
 /**
- * Bursts of `parallel` requests sent at once on connections opened beforehand, the senders spread
- * over `threads` threads so that the load generator's own event loop is not what is measured.
- * Answers each round's figures.
+ * `parallel` connections to `path` at `base`, opened beforehand and held by `processes` processes of
+ * their own (burst_worker.mjs): the load is neither timed by nor charged to this process, and what
+ * it costs the processes themselves is told beside the figures.
  */
-export async function burst(
+export async function burstLoad(
   name: string,
   base: URL,
-  options: { threads: number; parallel: number; rounds: number; path: string },
-): Promise<Figures[]> {
-  const { Worker } = await import("node:worker_threads");
-  const workers = Array.from({ length: options.threads }, (_, t) => {
+  options: { processes: number; parallel: number; path: string },
+): Promise<BurstLoad> {
+  const { fork } = await import("node:child_process");
+  const { fileURLToPath } = await import("node:url");
+  const script = fileURLToPath(new URL("./burst_worker.mjs", import.meta.url));
+  const children = Array.from({ length: options.processes }, (_, p) => {
     const connections =
-      Math.floor(options.parallel / options.threads) + (t < options.parallel % options.threads ? 1 : 0);
-    return new Worker(new URL("./burst_worker.mjs", import.meta.url), {
-      workerData: { base: base.toString(), path: options.path, connections },
-    });
+      Math.floor(options.parallel / options.processes) + (p < options.parallel % options.processes ? 1 : 0);
+    // Without the benchmark's own loader: a bare process, quick to start and small.
+    return fork(script, [base.toString(), options.path, String(connections)], { execArgv: [] });
   });
-  const next = (worker: InstanceType<typeof Worker>) =>
+  const next = (child: (typeof children)[number]) =>
     new Promise<unknown>((resolve, reject) => {
-      worker.once("message", resolve);
-      worker.once("error", reject);
-    });
-  try {
-    await Promise.all(workers.map(next));
-    const rounds: Figures[] = [];
-    for (let round = 0; round < options.rounds; round++) {
-      const start = performance.now();
-      const parts = (await Promise.all(
-        workers.map((worker) => {
-          const answered = next(worker);
-          worker.postMessage("go");
-          return answered;
-        }),
-      )) as { latencies: number[]; errors: number }[];
-      const seconds = (performance.now() - start) / 1000;
-      const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-      rounds.push({
-        name,
-        requests: latencies.length,
-        errors: parts.reduce((sum, p) => sum + p.errors, 0),
-        seconds,
-        rate: latencies.length / seconds,
-        p50: percentile(latencies, 50),
-        p99: percentile(latencies, 99),
+      const failed = () => reject(new Error(`a load process of ${name} stopped`));
+      child.once("message", (message) => {
+        child.off("exit", failed);
+        resolve(message);
       });
-    }
-    return rounds;
-  } finally {
-    for (const worker of workers) worker.postMessage("stop");
+      child.once("exit", failed);
+    });
+  const all = async (message: object): Promise<LoadFigures> => {
+    const start = performance.now();
+    const parts = (await Promise.all(
+      children.map((child) => {
+        const answered = next(child);
+        child.send(message);
+        return answered;
+      }),
+    )) as Answers[];
+    const seconds = (performance.now() - start) / 1000;
+    const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+    return {
+      name,
+      requests: latencies.length,
+      errors: parts.reduce((sum, p) => sum + p.errors, 0),
+      seconds,
+      rate: latencies.length / seconds,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      clientMicros: parts.reduce((sum, p) => sum + p.cpuMicros, 0) / latencies.length,
+    };
+  };
+  try {
+    await Promise.all(children.map(next));
+  } catch (error) {
+    for (const child of children) child.kill();
+    throw error;
   }
+  return {
+    async bursts(rounds) {
+      const figures: LoadFigures[] = [];
+      for (let round = 0; round < rounds; round++) {
+        // A moment shortly ahead, on the clock every process reads: the requests leave together.
+        figures.push(await all({ at: performance.timeOrigin + performance.now() + 20 }));
+      }
+      return figures;
+    },
+    loop: (seconds) => all({ seconds }),
+    close() {
+      for (const child of children) if (child.connected) child.send("stop");
+    },
+  };
 }

@@ -25,7 +25,7 @@ import type { Config, ServerContext } from "./http/context.js";
 import { errorBody, registerErrorHandling } from "./http/errors.js";
 import { registerHealth } from "./http/health.js";
 import { createHeldAnswers } from "./http/held_answers.js";
-import { loggerOptions, requestLines } from "./http/logging.js";
+import { loggerOptions, requestLines, writesInfo } from "./http/logging.js";
 import { collectApiRoutes, openApiDocument } from "./http/openapi.js";
 import { redactUrl } from "./http/redact.js";
 import { takes } from "./http/route_schemas.js";
@@ -85,6 +85,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // A held answer is counted and logged as the routes' answers are (metrics/routes.ts, http/logging.ts).
   const held = createHeldAnswers(config, ({ id, request, ip, route, status, ms }) => {
     metrics.requests.observe({ route, method: "GET", status: String(status) }, ms / 1000);
+    if (!writesInfo(app.log)) return;
     const req = { method: "GET", originalUrl: request.url ?? "", ip };
     app.log.info({ reqId: id, req, res: { statusCode: status }, route, responseTime: ms }, "request completed");
   });

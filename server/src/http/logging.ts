@@ -1,7 +1,7 @@
 // How the server logs: JSON lines for a log collector, or coloured lines a person can read on a
 // terminal, and one line per request that names its route, its status, its time and the process.
 import os from "node:os";
-import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import { isColorSupported, prettyFactory } from "pino-pretty";
 import type { Config } from "./context.js";
 
@@ -55,13 +55,23 @@ function prettySink(out: LogSink, colorize: boolean): LogSink {
   return { write: (line) => out.write(pretty(line)) };
 }
 
+const ABOVE_INFO = new Set(["warn", "error", "fatal", "silent"]);
+
+/**
+ * Whether the logger writes info lines: a request's line is built only then, since every request
+ * would otherwise pay for a line nobody reads.
+ */
+export const writesInfo = (log: FastifyBaseLogger) => !ABOVE_INFO.has(log.level);
+
 /** One line when a request is answered, with its route; the line at its arrival only at debug level. */
 class RequestLines extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ req: request }, "incoming request");
+    const { level } = request.log;
+    if (level === "debug" || level === "trace") request.log.debug({ req: request }, "incoming request");
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!error && !writesInfo(reply.log)) return;
     const line = { req: request, res: reply, route: routeOf(request), responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, "request errored");
     else reply.log.info(line, "request completed");

@@ -61,15 +61,18 @@ export function checkOrigin(request: FastifyRequest, config: Config): void {
 }
 
 export function registerSecurity(app: FastifyInstance, _ctx: ServerContext): void {
-  app.addHook("onRequest", async (request, reply) => {
+  // Callbacks rather than async functions: every request passes here, and a promise per request is spared.
+  app.addHook("onRequest", (request, reply, done) => {
     if (changesState(request) && request.headers[CLIENT_HEADER] !== CLIENT_HEADER_VALUE) {
-      return reply
+      // answered here: the request goes no further
+      reply
         .status(403)
         .send(errorBody("permission-denied", "A request that changes state needs the header X-Brenvik-Client: 1"));
+      return;
     }
+    done();
   });
 
-  // A callback rather than an async function: every answer passes here, and a promise per answer is spared.
   app.addHook("onSend", (_request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
     done(null, payload);

@@ -89,11 +89,13 @@ function metricsPort(app: FastifyInstance, metrics: Metrics, port: number): void
 
 /** Before the other routes, so that its hook sees every request. */
 export function registerMetrics(app: FastifyInstance, ctx: ServerContext, metrics: Metrics): void {
-  app.addHook("onResponse", async (request, reply) => {
+  // A callback, as the other hooks every request passes: no promise per request.
+  app.addHook("onResponse", (request, reply, done) => {
     metrics.requests.observe(
       { route: routeOf(request), method: request.method, status: String(reply.statusCode) },
       reply.elapsedTime / 1000,
     );
+    done();
   });
   countOrders(ctx, metrics);
   readQueues(ctx, metrics, app);

@@ -25,7 +25,11 @@ import { createVariants } from "./variants.js";
 /** What the bare address of a picture answers: a JPEG every browser and mail reader draws. */
 const PLAIN: { width: PictureWidth; ext: PictureExt } = { width: 800, ext: "jpg" };
 
-const id = z.string().regex(/^[0-9a-f]{32}$/, "not a picture's id");
+// An address's parts, for the routes' schemas and for the kept answers' one test of a whole address.
+const ID = "[0-9a-f]{32}";
+const SIZE = `(${PICTURE_WIDTHS.join("|")})\\.(${PICTURE_FORMATS.map((f) => f.ext).join("|")})`;
+
+const id = z.string().regex(new RegExp(`^${ID}$`), "not a picture's id");
 const PictureParams = z.object({ id }).strict();
 const VariantParams = z
   .object({
@@ -33,7 +37,7 @@ const VariantParams = z
     variant: z
       .string()
       .regex(
-        new RegExp(`^(${PICTURE_WIDTHS.join("|")})\\.(${PICTURE_FORMATS.map((f) => f.ext).join("|")})$`),
+        new RegExp(`^${SIZE}$`),
         `a size is <width>.<format>, the width one of ${PICTURE_WIDTHS.join(", ")}, the format avif, webp or jpg`,
       ),
   })
@@ -129,7 +133,8 @@ async function registerUpload(scope: FastifyInstance, { ctx, memberOf }: Parts):
   );
 }
 
-const ADDRESS = /^\/pictures\/([^/?]*)(?:\/([^/?]*))?$/;
+/** The addresses both routes take, as sent: the id, and the width and format of a sized one. */
+const ADDRESS = new RegExp(`^/pictures/(${ID})(?:/${SIZE})?$`);
 
 /**
  * The kept variants' answers for the held-answers path, at the addresses the routes above read;
@@ -139,16 +144,16 @@ function keptAnswers({ variants }: Parts): (url: string) => HeldAnswer | undefin
   const plainAnswer = heldAnswers(PLAIN_ROUTE);
   const sizedAnswer = heldAnswers(SIZED_ROUTE);
   return (url) => {
+    // One test stands for the schemas here: this path is taken by every request for a picture.
     const match = ADDRESS.exec(url);
     if (!match) return undefined;
-    const [, pictureId = "", variant] = match;
-    if (variant === undefined) {
-      if (!PictureParams.safeParse({ id: pictureId }).success) return undefined;
+    const [, pictureId = "", sentWidth, sentExt] = match;
+    if (sentWidth === undefined) {
       const held = variants.held(pictureId, PLAIN.width, PLAIN.ext);
       return held && plainAnswer(tagOf(pictureId, PLAIN.width, PLAIN.ext), held);
     }
-    if (!VariantParams.safeParse({ id: pictureId, variant }).success) return undefined;
-    const { width, ext } = sizeOf(variant);
+    const width = Number(sentWidth) as PictureWidth;
+    const ext = sentExt as PictureExt;
     const held = variants.held(pictureId, width, ext);
     return held && sizedAnswer(tagOf(pictureId, width, ext), held);
   };

@@ -105,9 +105,11 @@ export async function changedSince(
 ): Promise<{ docs: ChangedText[]; more: boolean }> {
   const rows = after
     ? await db.all<ChangedText>(
-        `SELECT id, data AS text, version FROM documents WHERE collection = ? AND (version > ? OR (version = ? AND id > ?))
+        // As a row value, the cursor is where the index's range starts; spelled out with OR, the
+        // index is walked from the collection's first row to it, longer with every page.
+        `SELECT id, data AS text, version FROM documents WHERE collection = ? AND (version, id) > (?, ?)
          ORDER BY version, id LIMIT ?`,
-        [collection, after.version, after.version, after.id, limit + 1],
+        [collection, after.version, after.id, limit + 1],
       )
     : await db.all<ChangedText>(
         "SELECT id, data AS text, version FROM documents WHERE collection = ? AND version > ? ORDER BY version, id LIMIT ?",

@@ -1,7 +1,7 @@
 // The collections' versions on either engine: raised by every commit and by nothing undone, and what
 // changed since a version (written, added, removed) read in pages.
 import { pino } from "pino";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHousekeeping } from "../src/housekeeping.js";
 import type { Caller, Write } from "../src/http/context.js";
 import { openTestStore, type TestStore } from "./fixtures/store.js";
@@ -91,6 +91,30 @@ describe("collection versions", () => {
 
     const now = await changesSince("Products", delta.version);
     expect(now).toMatchObject({ docs: [], removed: [], reset: false });
+  });
+
+  it("reads a page larger than one statement's rows as one snapshot of the version it names", async () => {
+    const ids = Array.from({ length: 2500 }, (_, n) => `p${String(n).padStart(4, "0")}`);
+    for (let i = 0; i < ids.length; i += 500) await commit(...ids.slice(i, i + 500).map((id) => set(`Products/${id}`)));
+    // Pages read in many statements hold the same documents, in the same order, as pages read in one.
+    const large = await changesSince("Products", -1, 2400);
+    expect(large.docs).toEqual((await changesSince("Products", -1, 100)).docs);
+    expect(large.docs).toHaveLength(2500);
+
+    // A write between two statements of a page, to a document read already and to one not read yet.
+    const realImmediate = globalThis.setImmediate;
+    let written: Promise<unknown> | undefined;
+    const between = vi.spyOn(globalThis, "setImmediate").mockImplementation(((callback: () => void) => {
+      between.mockRestore();
+      written = commit(set("Products/p0000", { n: 2 }), set("Products/p2399", { n: 2 }));
+      return written.then(() => realImmediate(callback));
+    }) as unknown as typeof setImmediate);
+    const page = await store.store.documents.changes("Products", -1, undefined, 2400);
+    between.mockRestore();
+    if (store.store.engine === "sqlite") expect(written).toBeDefined();
+    await written;
+    // Of the version after the write, with both written documents as written: what a read now answers.
+    expect(page).toEqual(await store.store.documents.changes("Products", -1, undefined, 2400));
   });
 
   it("sends a holder back to the start for another store's version, or once more was removed than a page holds", async () => {

@@ -96,23 +96,40 @@ interface ChangedText {
 }
 
 /** The documents written after `since` (or after the cursor), by version then id; `limit + 1` read to tell if more follow. */
+/** Rows per statement of a page of changes on SQLite, whose reads hold the event loop: a few milliseconds each. */
+const SQLITE_SLICE = 1000;
+
 export async function changedSince(
   db: SqlRunner,
   collection: string,
   since: number,
   after: ChangeCursor | undefined,
   limit: number,
+  slice = db.dialect === "sqlite" ? SQLITE_SLICE : limit + 1,
 ): Promise<{ docs: ChangedText[]; more: boolean }> {
-  const rows = after
-    ? await db.all<ChangedText>(
-        `SELECT id, data AS text, version FROM documents WHERE collection = ? AND (version > ? OR (version = ? AND id > ?))
-         ORDER BY version, id LIMIT ?`,
-        [collection, after.version, after.version, after.id, limit + 1],
-      )
-    : await db.all<ChangedText>(
-        "SELECT id, data AS text, version FROM documents WHERE collection = ? AND version > ? ORDER BY version, id LIMIT ?",
-        [collection, since, limit + 1],
-      );
+  const rows: ChangedText[] = [];
+  let cursor = after;
+  for (;;) {
+    const take = Math.min(slice, limit + 1 - rows.length);
+    const read = cursor
+      ? await db.all<ChangedText>(
+          // As a row value, the cursor is where the index's range starts; spelled out with OR, the
+          // index is walked from the collection's first row to it, longer with every page.
+          `SELECT id, data AS text, version FROM documents WHERE collection = ? AND (version, id) > (?, ?)
+           ORDER BY version, id LIMIT ?`,
+          [collection, cursor.version, cursor.id, take],
+        )
+      : await db.all<ChangedText>(
+          "SELECT id, data AS text, version FROM documents WHERE collection = ? AND version > ? ORDER BY version, id LIMIT ?",
+          [collection, since, take],
+        );
+    for (const r of read) rows.push(r);
+    const last = read[read.length - 1];
+    if (read.length < take || rows.length > limit || !last) break;
+    cursor = { version: Number(last.version), id: last.id };
+    // Other requests are answered between the slices.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
   const docs = rows.slice(0, limit).map((r) => ({ id: r.id, text: r.text, version: Number(r.version) }));
   return { docs, more: rows.length > limit };
 }

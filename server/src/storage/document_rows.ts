@@ -551,19 +551,26 @@ export async function openDocumentRows(db: SqlDatabase, observer?: StoreObserver
     versioned: (collection) => versioned(collection),
     versions: (collections) => readVersions(db, collections),
     async changes(collection, since, after, limit) {
-      const { version, floor } = (await readVersions(db, [collection])).get(collection) as CollectionVersion;
-      const none = { version, docs: [], next: null, removed: [], reset: true };
+      const versionNow = async () => (await readVersions(db, [collection])).get(collection) as CollectionVersion;
+      let { version, floor } = await versionNow();
+      const none = () => ({ version, docs: [], next: null, removed: [], reset: true });
       // A holder ahead of the store holds what another store (or a later state, since restored over) wrote.
-      if (since >= 0 && (since < floor || since > version)) return none;
-      const { docs, more } = await changedSince(db, collection, since, after, limit);
+      if (since >= 0 && (since < floor || since > version)) return none();
+      let { docs, more } = await changedSince(db, collection, since, after, limit);
+      if (db.dialect === "sqlite" && (await versionNow()).version !== version) {
+        // Written to while read in slices: read at once instead, so that a page is of the version it names.
+        ({ version, floor } = await versionNow());
+        if (since >= 0 && (since < floor || since > version)) return none();
+        ({ docs, more } = await changedSince(db, collection, since, after, limit, limit + 1));
+      }
       const last = docs[docs.length - 1];
       if (more && last)
         return { version, docs, next: { version: last.version, id: last.id }, removed: [], reset: false };
       const removed = since >= 0 ? await removedSince(db, collection, since, limit) : [];
-      if (removed.length > limit) return none;
+      if (removed.length > limit) return none();
       // Removals forgotten by the housekeeping after the floor was read raised it in the same
       // transaction: read again now, it says whether those read were all there were.
-      if (since >= 0 && since < ((await readVersions(db, [collection])).get(collection)?.floor ?? 0)) return none;
+      if (since >= 0 && since < ((await readVersions(db, [collection])).get(collection)?.floor ?? 0)) return none();
       return { version, docs, next: null, removed, reset: false };
     },
     async orderPage(query, gate) {

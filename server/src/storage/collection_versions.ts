@@ -95,10 +95,10 @@ interface ChangedText {
   version: number;
 }
 
-/** The documents written after `since` (or after the cursor), by version then id; `limit + 1` read to tell if more follow. */
 /** Rows per statement of a page of changes on SQLite, whose reads hold the event loop: a few milliseconds each. */
 const SQLITE_SLICE = 1000;
 
+/** The documents written after `since` (or after the cursor), by version then id; `limit + 1` read to tell if more follow. */
 export async function changedSince(
   db: SqlRunner,
   collection: string,

@@ -53,12 +53,7 @@ export interface WireDoc {
 
 /** The snapshot of a collection's documents as answered, in the order given. */
 export function querySnapshotOf(collection: CollectionReference, docs: readonly WireDoc[]): QuerySnapshot {
-  return new QuerySnapshot(docs.map((d) => documentSnapshotOf(collection, d)));
-}
-
-/** One document of `collection`, as the server sent it. */
-export function documentSnapshotOf(collection: CollectionReference, doc: WireDoc): DocumentSnapshot {
-  return new DocumentSnapshot(collection.doc(doc.id), true, decodeAnswer(doc.data));
+  return new QuerySnapshot(docs.map((d) => new DocumentSnapshot(collection.doc(d.id), true, decodeAnswer(d.data))));
 }
 
 type WireWrite = { op: string; path: string; data?: unknown; merge?: boolean };

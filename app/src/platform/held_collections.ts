@@ -7,10 +7,9 @@ import { createStore, getMany, setMany } from "idb-keyval";
 import { ServiceError } from "../../../common/errors";
 import {
   CollectionReference,
-  type DocumentSnapshot,
   type DocumentStore,
-  documentSnapshotOf,
-  QuerySnapshot,
+  type QuerySnapshot,
+  querySnapshotOf,
   type WireDoc,
 } from "./documents";
 import { isNetworkError } from "./transport";
@@ -54,11 +53,6 @@ let defaultShelf: Shelf | undefined | null = null;
 
 /** Documents per shelved chunk: a chunk's copy into storage stays a short task. */
 const SHELF_CHUNK = 2000;
-/** Documents read out per task: a large catalogue's answer never holds the page for long. */
-const ANSWER_SLICE = 2000;
-
-/** Resolves in a task of its own, so that the page answers touches between two pieces of long work. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The shelf's record of a collection: its version (-1 while a write is under way), the write and its chunk count. */
 interface ShelfHead {
@@ -123,13 +117,10 @@ export class HeldCollectionReference extends CollectionReference {
     });
     own.turn = run.catch(() => undefined);
     const held = await run;
-    const entries = [...held.docs];
-    const docs: DocumentSnapshot[] = [];
-    for (let i = 0; i < entries.length; i += ANSWER_SLICE) {
-      if (i > 0) await nextTask();
-      for (const [id, data] of entries.slice(i, i + ANSWER_SLICE)) docs.push(documentSnapshotOf(this, { id, data }));
-    }
-    return new QuerySnapshot(docs);
+    return querySnapshotOf(
+      this,
+      [...held.docs].map(([id, data]) => ({ id, data })),
+    );
   }
 
   private get at(): string {
@@ -232,7 +223,7 @@ export class HeldCollectionReference extends CollectionReference {
       // What is shelved stops counting before any chunk of it is replaced.
       await shelf.setMany([[`${at}|head`, { version: -1, writer, chunks: 0 } satisfies ShelfHead]]);
       for (let i = 0; i < chunks; i++) {
-        await nextTask();
+        await new Promise((resolve) => setTimeout(resolve, 0));
         const docs = entries.slice(i * SHELF_CHUNK, (i + 1) * SHELF_CHUNK);
         await shelf.setMany([[`${at}|chunk|${i}`, { writer, docs } satisfies ShelfChunk]]);
       }

@@ -6,9 +6,6 @@ import type { QuerySnapshot } from "../../platform/index";
 import { nextTask } from "../../ui/idle";
 import { StoreBase } from "./store_base";
 
-/** Product records made per task: a large catalogue never holds the page for long. */
-const kRecordSlice = 2000;
-
 export class CatalogueStore extends StoreBase {
   categories: CategoryModel[] = [];
   /** Null prototype: a category titled "constructor" must not find Object's. */
@@ -32,29 +29,24 @@ export class CatalogueStore extends StoreBase {
         if (this.categories.length > 0) productsRead = this.productsRef.get();
       });
     }
-    // The records by their category's title, in the answer's order.
-    let products: Map<string, { product: ProductModel; hasStatus: boolean }[]> | undefined;
+    let products: { product: ProductModel; hasStatus: boolean }[] | undefined;
     for (let i = 0; i < this.categories.length; i++) {
       const category = this.categories[i] as CategoryModel;
       if (products === undefined) {
         const snapshot = await (productsRead ?? this.productsRef.get());
-        // Reading the answer, making the records and drawing them are each a task of their own, and a
-        // large catalogue's records are made a slice per task.
-        products = new Map();
-        for (let at = 0; at < snapshot.docs.length || at === 0; at += kRecordSlice) {
-          await nextTask();
-          for (const doc of snapshot.docs.slice(at, at + kRecordSlice)) {
-            const data = doc.data() ?? {};
-            const product = ProductModel.fromJson(data);
-            const record = { product, hasStatus: data.status !== undefined && data.status !== null };
-            const same = products.get(product.category.title);
-            if (same) same.push(record);
-            else products.set(product.category.title, [record]);
-          }
-        }
+        // Reading the answer, making the records and drawing them are each a task of their own.
+        await nextTask();
+        products = snapshot.docs.map((doc) => {
+          const data = doc.data() ?? {};
+          return {
+            product: ProductModel.fromJson(data),
+            hasStatus: data.status !== undefined && data.status !== null,
+          };
+        });
       }
       const list: ProductModel[] = [];
-      for (const { product, hasStatus } of products.get(category.title) ?? []) {
+      for (const { product, hasStatus } of products) {
+        if (product.category.title !== category.title) continue;
         if (!hasStatus) throw new TypeError(`product ${product.productId} has no status`);
         if (isPublished(product.status)) list.push(product);
       }

@@ -179,14 +179,24 @@ export async function measureThreaded(
   );
   // Each thread's rate over the time it sent, added up: the threads' start-ups (some tenths of a
   // second, more for more clients) are not counted as time the server served.
-  const seconds = Math.max(...parts.map((p) => p.seconds));
+  const rate = parts.reduce((sum, p) => sum + p.latencies.length / p.seconds, 0);
+  return figuresOf(name, parts, Math.max(...parts.map((p) => p.seconds)), rate);
+}
+
+/** The figures of a load whose parts ran side by side, over `seconds` at `rate` answers a second. */
+function figuresOf(
+  name: string,
+  parts: { latencies: number[]; errors: number }[],
+  seconds: number,
+  rate: number,
+): Figures {
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   return {
     name,
     requests: latencies.length,
     errors: parts.reduce((sum, p) => sum + p.errors, 0),
     seconds,
-    rate: parts.reduce((sum, p) => sum + p.latencies.length / p.seconds, 0),
+    rate,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
   };
@@ -250,16 +260,10 @@ export async function burstLoad(
       }),
     )) as Answers[];
     const seconds = (performance.now() - start) / 1000;
-    const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+    const requests = parts.reduce((sum, p) => sum + p.latencies.length, 0);
     return {
-      name,
-      requests: latencies.length,
-      errors: parts.reduce((sum, p) => sum + p.errors, 0),
-      seconds,
-      rate: latencies.length / seconds,
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
-      clientMicros: parts.reduce((sum, p) => sum + p.cpuMicros, 0) / latencies.length,
+      ...figuresOf(name, parts, seconds, requests / seconds),
+      clientMicros: parts.reduce((sum, p) => sum + p.cpuMicros, 0) / requests,
     };
   };
   try {
